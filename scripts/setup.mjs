@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// Installs what a fresh clone is missing before `npm start`, `npm test` or `npm run bench`:
+// npm packages from the lock file, then the Debian packages listed in system-packages.txt.
+// Uses only Node's own modules, since it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`[setup] ${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function npmPackagesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+function missingDebianPackages() {
+  const list = readFileSync(join(root, 'scripts', 'system-packages.txt'), 'utf8')
+    .split('\n')
+    .map((l) => l.replace(/#.*/, '').trim())
+    .filter(Boolean);
+  return list.filter((pkg) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+if (npmPackagesStale()) {
+  console.log('[setup] installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const hasDpkg = spawnSync('dpkg-query', ['--version']).status === 0;
+const missing = hasDpkg ? missingDebianPackages() : [];
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot) {
+    console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  } else {
+    console.warn('[setup] some system packages are missing; run this once, then try again:');
+    console.warn(`  sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`);
+  }
+}
+

@@ -1,0 +1,185 @@
+// The application context: one record handed to every host module's init function. Modules
+// publish their operations in their own slot and reach each other only through `ctx`, looked up
+// at call time, so a module may call one that is initialised after it.
+
+import type {
+  Clipboard,
+  Clock,
+  Dialogs,
+  Display,
+  EnumeratedWindow,
+  HostWindow,
+  Images,
+  KeySender,
+  ModelViews,
+  PageBridge,
+  Platform,
+  Processes,
+  PxRect,
+  Rect,
+  Screen,
+  WechatMonitor,
+  WindowEnumeration,
+  WindowEvent,
+  WindowOptions,
+} from '../platform/types.js';
+import type { State } from './util/state.js';
+
+export type ChatKind = 'wechat' | 'enterprise' | 'qq';
+
+export interface ChatTarget {
+  type: ChatKind;
+  hwnd: number;
+  rect: PxRect;
+  win: EnumeratedWindow;
+}
+
+/** Host log sink; every module logs through it with its bracketed tags. */
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Outside components and platform services, each with an inert fallback when missing. */
+export interface Deps {
+  app: Platform['app'];
+  bridge: PageBridge;
+  screen: Screen;
+  createWindow(options: WindowOptions): HostWindow;
+  windowEnumeration: WindowEnumeration;
+  wechatMonitor: WechatMonitor;
+  keySender: KeySender;
+  clipboard: Clipboard;
+  images: Images;
+  dialogs: Dialogs;
+  processes: Processes;
+  modelViews: ModelViews | null;
+  clock: Clock;
+  logger: Logger;
+  /** Starts a shell command line and reports its error (null on success). */
+  runCommand(commandLine: string): Promise<Error | null>;
+  registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): void;
+  registerAiHandlers(ctx: Ctx, mainWindow: HostWindow): void;
+  /** The capture service runner (injected so start-up can be tested without a real service). */
+  startDazevodiServer(ctx: Ctx, options?: { port?: number }): Promise<DazevodiStartResult>;
+  stopDazevodiServer(ctx: Ctx): void;
+  /** Program configuration the pages need (backend address, page origin). */
+  config: HostConfig;
+}
+
+export interface HostConfig {
+  backendUrl: string;
+  /** The program's own page origin, e.g. http://127.0.0.1:PORT. */
+  pageOrigin: string;
+  disableAimodels: boolean;
+}
+
+export interface DazevodiStartResult {
+  ok: boolean;
+  already?: boolean;
+  reason?: string;
+  message?: string;
+  exePath?: string;
+  outLog?: string;
+  errLog?: string;
+}
+
+export interface WindowsOps {
+  createKeeperWindow(): void;
+  createMainWindow(): HostWindow | null;
+  createMiniWindow(): HostWindow | null;
+  showMini(): void;
+  showMain(): void;
+  positionMiniWindow(): void;
+  toggleDevTools(): void;
+  createLoginWindow(): HostWindow | null;
+  showLoginWindow(): void;
+  closeLoginWindow(): void;
+  showSettingsWindow(): void;
+}
+
+export interface ChatOps {
+  classifyWindowType(win: EnumeratedWindow | null | undefined): ChatKind | null;
+  classifyHwndType(hwnd: unknown): ChatKind | null;
+  focusWindow(winOrHandle: EnumeratedWindow | number | null | undefined): boolean;
+  focusQQMainWindow(): boolean;
+  focusWeChatWindow(): void;
+  getForegroundChatTarget(): ChatTarget | null;
+  resolveDockedChatTarget(): ChatTarget | null;
+  getCurrentChatTarget(): ChatTarget | null;
+}
+
+export interface FollowOps {
+  findDisplayForPhysicalRect(pxRect: PxRect | null | undefined): Display;
+  pxToDipRect(pxRect: PxRect): Rect & { display: Display };
+  computeDockX(pxRect: PxRect, width: number): number;
+  computeAssistantHeightFromWechatRect(pxRect: PxRect | null | undefined): number;
+  isNearFull(pxRect: PxRect | null | undefined): boolean;
+  acceptAsBaseline(rect: PxRect | null | undefined): void;
+  shouldIgnoreEphemeral(rect: PxRect | null | undefined): boolean;
+  computeIsWechatActive(): boolean;
+  shouldFollowNow(): boolean;
+  applyTargetImmediate(): void;
+  updateZOrder(chatType?: ChatKind | null): void;
+  applyFrozen(): void;
+  retargetFrom(pxRect: PxRect): void;
+  getWechatWindowViaWM(): { hwnd: number; rect: PxRect } | null;
+  dockToWechatNow(force?: boolean): boolean;
+  restoreDockIfNeeded(source?: string): void;
+  startAnimationLoop(): void;
+  startForegroundFollow(): void;
+  stopLoops(): void;
+}
+
+export interface StagingResult {
+  type: 'gif-file' | 'image' | 'text' | 'fallback-static' | 'fail';
+  path?: string;
+  ext?: string;
+  animated?: boolean;
+  converted?: boolean;
+  reason?: 'download-fail' | 'gif-write-fail';
+}
+
+export interface DownloadResult {
+  buffer: Uint8Array;
+  ext: string;
+}
+
+export interface ClipboardOps {
+  ensureGifStoreDir(): Promise<string>;
+  ensureFileDropHelperReady(): Promise<string | null>;
+  setClipboardFiles(paths: string[]): Promise<boolean>;
+  downloadWithRedirect(url: string, redirectsLeft?: number): Promise<DownloadResult>;
+  ensureImageInClipboard(filePath: string): Promise<StagingResult>;
+  putImageToClipboard(src: string): Promise<StagingResult>;
+}
+
+export interface LifecycleOps {
+  enableQuit(): void;
+  cleanupAndQuit(): void;
+}
+
+export interface MiscOps {
+  detectEnterpriseForegroundFallback(): boolean;
+}
+
+export interface WechatMonitorHandlerOps {
+  handleEvent(event: WindowEvent): void;
+}
+
+export interface Ctx {
+  state: State;
+  util: {
+    clamp(n: number, a: number, b: number): number;
+    lerp(a: number, b: number, t: number): number;
+  };
+  deps: Deps;
+  windows: WindowsOps | null;
+  chat: ChatOps | null;
+  follow: FollowOps | null;
+  clipboard: ClipboardOps | null;
+  lifecycle: LifecycleOps | null;
+  misc: MiscOps | null;
+  wechatMonitorHandler: WechatMonitorHandlerOps | null;
+}

@@ -1,0 +1,332 @@
+// The platform seam: everything the host needs from the operating system, built once at start-up
+// by one adapter (memory/ for tests, linux/ for X11) and reached only through `ctx.deps`.
+// Host modules guard every call; an adapter may throw and the host keeps running.
+
+import type { PageWindowKind, ToHostChannel } from '../shared/channels.js';
+
+/** Rectangle in device-independent units (window bounds, displays, work areas). */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Rectangle in physical pixels, as chat windows are reported. Same shape, other unit. */
+export type PxRect = Rect;
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  /** 1 when the platform gives none. */
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page windows
+
+export type PageName = 'index' | 'login' | 'mini' | 'settings' | 'blank';
+
+export interface WindowOptions {
+  /** Which page window this is; the bridge checks senders against it. */
+  kind: PageWindowKind | 'keeper';
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  /** Window that owns this one (stays above it, no taskbar entry of its own). */
+  parent?: HostWindow | null;
+  modal?: boolean;
+  title?: string;
+}
+
+/** A key as seen before the page gets it. */
+export interface BeforeInputEvent {
+  type: 'keyDown' | 'keyUp' | 'mouseDown';
+  key: string;
+  alt: boolean;
+  control: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEventMap {
+  minimize: () => void;
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  show: () => void;
+  focus: () => void;
+  restore: () => void;
+  'ready-to-show': () => void;
+  /** Return true to consume the input so the page never sees it. */
+  'before-input': (input: BeforeInputEvent) => boolean | void;
+}
+
+export type WindowEventName = keyof WindowEventMap;
+
+/** Reply record of a host request, as pages receive it. */
+export type HostReply = Record<string, unknown> | null | undefined | boolean | number | string;
+
+/** Host side of a page's messages: one handler per channel, sender checked by the host. */
+export type BridgeHandler = (payload: unknown, sender: HostWindow) => HostReply | Promise<HostReply>;
+
+export interface HostWindow {
+  readonly kind: WindowOptions['kind'];
+  loadPage(name: PageName): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  center(): void;
+  minimize(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** Native handle as raw bytes (the form the window monitor's z-order call takes). */
+  getNativeWindowHandle(): Uint8Array;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
+  on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void;
+  // page side
+  /** One-way notice to the page (its `korvane.on(channel, ...)` listeners). */
+  send(channel: string, payload?: unknown): void;
+  /** Runs a named page operation and resolves with its result. */
+  evaluate(operation: string, ...args: unknown[]): Promise<unknown>;
+  isLoading(): boolean;
+  whenLoaded(): Promise<void>;
+}
+
+/** Where the host's bridge handlers plug into every page window an adapter creates. */
+export interface PageBridge {
+  handle(channel: ToHostChannel, handler: BridgeHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Other applications' windows
+
+export interface EnumeratedWindow {
+  handle: number;
+  title: string;
+  /** File name of the process, with its extension where the platform has one. */
+  processName: string;
+  processPath: string;
+  /** Physical pixels. */
+  getBounds(): PxRect;
+  bringToTop(): void;
+  focus(): void;
+}
+
+export interface WindowEnumeration {
+  getActiveWindow(): EnumeratedWindow | null;
+  getWindows(): EnumeratedWindow[];
+}
+
+export type WindowEventType = 'found' | 'position' | 'foreground' | 'restored' | 'destroyed';
+
+export interface WindowEvent {
+  type: WindowEventType | string;
+  hwnd?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  procName?: string;
+}
+
+export interface WechatMonitorOptions {
+  keywords: string[];
+}
+
+export interface WechatMonitor {
+  start(options: WechatMonitorOptions, handler: (event: WindowEvent) => void): void;
+  stop(): void;
+  isRunning(): boolean;
+  /** Places the assistant directly below the chat window in the stacking order, not activating it. */
+  setZOrder(assistantHandle: Uint8Array, chatHandle: number): void;
+  setAnyForeground(enabled: boolean): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keys, clipboard, images
+
+export interface KeySender {
+  sendCtrlV(): Promise<void>;
+  sendEnter(): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+  writeImage(png: Uint8Array): void;
+  /** Puts absolute paths on the clipboard as copied files. Resolves true on success. */
+  writeFiles(paths: string[]): Promise<boolean>;
+}
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** The picture as PNG bytes. */
+  png: Uint8Array;
+}
+
+export interface Images {
+  /** Decodes a file the platform can read as a still picture; null when it cannot. */
+  decodeFile(path: string): Promise<DecodedImage | null>;
+  /** Decodes bytes of any web format (SVG included; the first frame of an animation). */
+  toPng(bytes: Uint8Array, options?: { maxPixels?: number }): Promise<DecodedImage | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, processes
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'warning' | 'question';
+  title: string;
+  message: string;
+  buttons?: string[];
+  modal?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  saveFile(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
+  openFile(options: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface StartProcessOptions {
+  cwd?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  onStdout(fn: (chunk: Uint8Array) => void): void;
+  onStderr(fn: (chunk: Uint8Array) => void): void;
+  onExit(fn: (code: number | null, signal: string | null) => void): void;
+  onError(fn: (error: Error) => void): void;
+  kill(): void;
+}
+
+export interface Processes {
+  /** Starts a program hidden (no console window) with a working folder. */
+  start(executable: string, options?: StartProcessOptions): ChildProcessHandle;
+  /** Runs a shell command line; resolves with its error, or null on success. */
+  runCommand(commandLine: string): Promise<Error | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model views: outside websites laid over a rectangle of the assistant window
+
+export interface ModelViewOptions {
+  partition: string;
+  userAgent: string;
+  acceptLanguage: string;
+  /** Emulated viewport in CSS px. */
+  emulate?: { width: number; height: number; deviceScaleFactor: number; mobile: boolean };
+}
+
+export interface ModelViewEvents {
+  onLoading(fn: (loading: boolean, url: string, error?: string) => void): void;
+  /** A page of the view asked for a new window; the host decides where it goes. */
+  onNewWindow(fn: (url: string) => void): void;
+}
+
+export interface ModelView extends ModelViewEvents {
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  /** Bounds in DIP relative to the assistant window's content. */
+  setBounds(bounds: Rect): void;
+  setEmulation(emulate: NonNullable<ModelViewOptions['emulate']>): void;
+  setAudioMuted(muted: boolean): void;
+  attach(owner: HostWindow): void;
+  detach(): void;
+  destroy(): void;
+}
+
+export interface ModelViews {
+  create(options: ModelViewOptions): ModelView;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time
+
+export interface TimerHandle {
+  readonly id: number;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  sleep(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The process itself: data folder, quitting, readiness
+
+export interface AppControl {
+  /** Per-user data folder; set before anything else at start-up. */
+  setUserDataPath(path: string): void;
+  getUserDataPath(): string;
+  /** Folder of the program's own files (assets, helpers, the local configuration files). */
+  getAppPath(): string;
+  whenReady(): Promise<void>;
+  /** Asks the platform to quit; the host's quit guard decides whether it passes. */
+  quit(): void;
+  exit(code: number): void;
+  /** Platform events: a quit request (cancelable) and all windows closed. */
+  onBeforeQuit(fn: (event: CloseEvent) => void): void;
+  onWillQuit(fn: () => void): void;
+  onWindowAllClosed(fn: () => void): void;
+  /** The host's bridge handlers for every page window. */
+  readonly bridge: PageBridge;
+  /** Application menu entries (label, click). */
+  setApplicationMenu(items: { label: string; click: () => void }[]): void;
+}
+
+/** Everything an adapter provides; `ctx.deps` is built from it. */
+export interface Platform {
+  app: AppControl;
+  screen: Screen;
+  createWindow(options: WindowOptions): HostWindow;
+  windowEnumeration: WindowEnumeration | null;
+  wechatMonitor: WechatMonitor | null;
+  keySender: KeySender | null;
+  clipboard: Clipboard;
+  images: Images;
+  dialogs: Dialogs;
+  processes: Processes;
+  modelViews: ModelViews | null;
+  clock: Clock;
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+
+// One project per test layer: unit (memory desktop, fake time), backend (HTTP on loopback),
+// pages (built pages in headless Chromium), desktop (the whole program under Xvfb).
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
+      { test: { name: 'backend', include: ['test/backend/**/*.test.ts'] } },
+      { test: { name: 'pages', include: ['test/pages/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 } },
+      {
+        test: {
+          name: 'desktop',
+          include: ['test/desktop/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
