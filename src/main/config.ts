@@ -1,0 +1,39 @@
+// Program configuration from the environment, with defaults that run out of the box.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Default loopback port of the program's own page origin. Fixed so the page store (which the
+ * browser keys by origin) survives restarts. */
+export const DEFAULT_PAGE_PORT = 17653;
+/** Default port of the reference backend when the program starts it itself. */
+export const DEFAULT_BACKEND_PORT = 8787;
+export const CAPTURE_PORT = 5679;
+
+export interface ProgramConfig {
+  /** Backend base address; empty means "start the reference backend on loopback". */
+  backendUrl: string;
+  pagePort: number;
+  pageOrigin: string;
+  userDataPath: string;
+  disableAimodels: boolean;
+  chromiumPath: string;
+}
+
+function portFrom(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): ProgramConfig {
+  const pagePort = portFrom(env.KORVANE_PAGE_PORT, DEFAULT_PAGE_PORT);
+  const disableFlag = (env.DISABLE_AIMODELS ?? '').trim();
+  return {
+    backendUrl: (env.KORVANE_BACKEND_URL ?? '').trim().replace(/\/+$/, ''),
+    pagePort,
+    pageOrigin: `http://127.0.0.1:${pagePort}`,
+    userDataPath: (env.KORVANE_USERDATA ?? '').trim() || join(homedir(), '.local', 'share', 'korvane-userdata'),
+    disableAimodels: disableFlag === '1' || disableFlag.toLowerCase() === 'true' || argv.includes('--disable-aimodels'),
+    chromiumPath: (env.CHROMIUM_PATH ?? '').trim(),
+  };
+}
