@@ -1,0 +1,221 @@
+// The image library's data: tabs, the per-tab caches keyed by category title, reading the
+// backend's category and content replies, and the rights of the signed-in user.
+
+export const TYPE_CLASS_EMOJI = 1;
+
+export type EmojiTab = 'net' | 'corp' | 'group' | 'private';
+
+export interface TabInfo {
+  key: EmojiTab;
+  label: string;
+  /** Keys under which the backend groups this tab's categories; the first present wins. */
+  groupKeys: readonly string[];
+  /** Scope sent with writes; null for the read-only tabs. */
+  useScope: 1 | 2 | null;
+}
+
+export const TABS: readonly TabInfo[] = [
+  { key: 'net', label: '网络', groupKeys: ['network'], useScope: null },
+  { key: 'corp', label: '公司', groupKeys: ['company', 'corp', '公司'], useScope: null },
+  { key: 'group', label: '小组', groupKeys: ['team', 'group', '小组'], useScope: 1 },
+  { key: 'private', label: '私人', groupKeys: ['personal', 'private', '私人'], useScope: 2 },
+];
+
+export function tabInfo(key: EmojiTab): TabInfo {
+  return TABS.find((t) => t.key === key) ?? TABS[0];
+}
+
+export interface Tile {
+  /** Backend content id; missing when the backend gave none. */
+  id?: number | string;
+  url: string;
+  /** Every image address of the tile's content, in order. */
+  _all: string[];
+}
+
+export interface Category {
+  id: number | string;
+  title: string;
+}
+
+export interface TabCache {
+  remoteCats: string[];
+  remoteTypeIdMap: Map<string, number | string>;
+  remoteItems: Map<string, Tile[]>;
+  remoteLoaded: Map<string, boolean>;
+  /** Titles with an upload running ("uploading"); group and private tabs only. */
+  uploadStatus: Map<string, 'uploading'>;
+}
+
+export function emptyCache(): TabCache {
+  return {
+    remoteCats: [],
+    remoteTypeIdMap: new Map(),
+    remoteItems: new Map(),
+    remoteLoaded: new Map(),
+    uploadStatus: new Map(),
+  };
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function firstPresent(rec: Rec, keys: readonly string[]): unknown {
+  for (const k of keys) if (present(rec[k])) return rec[k];
+  return undefined;
+}
+
+function asId(v: unknown): number | string | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  return undefined;
+}
+
+/** The categories of one tab from the reply of `content/types`. */
+export function parseCategories(data: unknown, tab: EmojiTab): Category[] {
+  if (!isRecord(data)) return [];
+  const key = tabInfo(tab).groupKeys.find((k) => data[k] !== undefined);
+  const list = key === undefined ? undefined : data[key];
+  if (!Array.isArray(list)) return [];
+  const cats: Category[] = [];
+  for (const el of list) {
+    if (!isRecord(el)) continue;
+    const id = asId(firstPresent(el, ['id', 'typeId', 'contentTypeId']));
+    if (id === undefined) continue;
+    const title = firstPresent(el, ['title', 'name']);
+    cats.push({ id, title: typeof title === 'string' || typeof title === 'number' ? String(title) : `分类-${id}` });
+  }
+  return cats;
+}
+
+/** The contents list of a `content/list` reply, whichever of its three shapes it has. */
+function contentList(data: unknown): unknown[] {
+  if (Array.isArray(data)) {
+    const first = data[0];
+    if (isRecord(first) && isRecord(first.type) && Array.isArray(first.type.data)) return first.type.data;
+    return data;
+  }
+  if (isRecord(data) && isRecord(data.type) && Array.isArray(data.type.data)) return data.type.data;
+  return [];
+}
+
+function splitAddresses(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function contentAddresses(c: Rec): string[] {
+  if (typeof c.img === 'string' && c.img.trim() !== '') return splitAddresses(c.img);
+  if (typeof c.url === 'string' && c.url.trim() !== '') return [c.url.trim()];
+  if (typeof c.content === 'string') return splitAddresses(c.content);
+  return [];
+}
+
+/** One tile per image address, in content order and address order within a content. */
+export function parseTiles(data: unknown): Tile[] {
+  const tiles: Tile[] = [];
+  for (const c of contentList(data)) {
+    if (!isRecord(c)) continue;
+    const id = asId(firstPresent(c, ['id', 'contentId', 'cid']));
+    const all = contentAddresses(c);
+    for (const url of all) tiles.push(id === undefined ? { url, _all: all } : { id, url, _all: all });
+  }
+  return tiles;
+}
+
+/** Replaces the tab's caches with new categories; `keepTitle` survives with id 0 when gone. */
+export function replaceCategories(cache: TabCache, cats: Category[], keepTitle?: string): void {
+  cache.remoteCats = [];
+  cache.remoteTypeIdMap = new Map();
+  cache.remoteItems = new Map();
+  cache.remoteLoaded = new Map();
+  for (const c of cats) {
+    // A title listed twice keeps one button per listing; the later listing owns the id.
+    cache.remoteCats.push(c.title);
+    cache.remoteTypeIdMap.set(c.title, c.id);
+    cache.remoteItems.set(c.title, []);
+    cache.remoteLoaded.set(c.title, false);
+  }
+  if (keepTitle && !cache.remoteTypeIdMap.has(keepTitle)) {
+    cache.remoteCats.push(keepTitle);
+    cache.remoteTypeIdMap.set(keepTitle, 0);
+    cache.remoteItems.set(keepTitle, []);
+    cache.remoteLoaded.set(keepTitle, false);
+  }
+}
+
+/** Moves a category's caches to a new title, keeping its place, id, tiles and loaded state. */
+export function renameCategory(cache: TabCache, oldTitle: string, newTitle: string): void {
+  cache.remoteCats = cache.remoteCats.map((t) => (t === oldTitle ? newTitle : t));
+  for (const map of [cache.remoteTypeIdMap, cache.remoteItems, cache.remoteLoaded] as Map<string, unknown>[]) {
+    if (map.has(oldTitle)) {
+      map.set(newTitle, map.get(oldTitle));
+      map.delete(oldTitle);
+    }
+  }
+}
+
+export function removeCategory(cache: TabCache, title: string): void {
+  cache.remoteCats = cache.remoteCats.filter((t) => t !== title);
+  cache.remoteTypeIdMap.delete(title);
+  cache.remoteItems.delete(title);
+  cache.remoteLoaded.delete(title);
+  cache.uploadStatus.delete(title);
+}
+
+export interface UserRecord {
+  isGroupLeader?: unknown;
+  teamLeader?: unknown;
+  isAdmin?: unknown;
+  roles?: unknown;
+}
+
+function truthyFlag(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+  return Boolean(v);
+}
+
+/** Upload right; in this library the edit and delete right is the same. */
+export function canUploadTo(user: UserRecord | null | undefined, tab: EmojiTab): boolean {
+  if (tab === 'private') return true;
+  if (tab !== 'group' || !user) return false;
+  if (truthyFlag(user.isGroupLeader) || truthyFlag(user.teamLeader) || truthyFlag(user.isAdmin)) return true;
+  return Array.isArray(user.roles) && user.roles.some((r) => r === 'GROUP_LEADER' || r === 'TEAM_LEADER');
+}
+
+export const canEditDeleteEmoji = canUploadTo;
+
+/** The content's address list with `oldUrl` replaced, or only the new address for an empty list. */
+export function replaceAddress(all: readonly string[], oldUrl: string, newUrl: string): string[] {
+  return all.length === 0 ? [newUrl] : all.map((u) => (u === oldUrl ? newUrl : u));
+}
+
+export function removeAddress(all: readonly string[], url: string): string[] {
+  return all.filter((u) => u !== url);
+}
+
+/** The address an upload reply names: `data` text, else its url/href/path, else the reply's url. */
+export function uploadedAddress(reply: unknown): string {
+  if (!isRecord(reply)) return '';
+  const data = reply.data;
+  if (typeof data === 'string') return data;
+  if (isRecord(data)) {
+    const v = firstPresent(data, ['url', 'href', 'path']);
+    if (typeof v === 'string') return v;
+  }
+  return typeof reply.url === 'string' ? reply.url : '';
+}
+
+/** Only web and local file addresses are drawn as images; anything else gets a placeholder. */
+export function isDrawableAddress(url: string): boolean {
+  return /^(https?:|file:)/i.test(url.trim());
+}
