@@ -150,8 +150,10 @@ export interface ClipboardOps {
   ensureGifStoreDir(): Promise<string>;
   ensureFileDropHelperReady(): Promise<string | null>;
   setClipboardFiles(paths: string[]): Promise<boolean>;
-  downloadWithRedirect(url: string, redirectsLeft?: number): Promise<DownloadResult>;
-  ensureImageInClipboard(filePath: string): Promise<StagingResult>;
+  /** `depth`: redirects followed so far (0 for the first request). */
+  downloadWithRedirect(url: string, depth?: number): Promise<DownloadResult>;
+  /** `ext`: a file-type hint without a dot, any case, empty allowed. */
+  ensureImageInClipboard(bytes: Uint8Array, ext: string): Promise<StagingResult>;
   putImageToClipboard(src: string): Promise<StagingResult>;
 }
 

@@ -194,6 +194,8 @@ export interface DecodedImage {
 export interface Images {
   /** Decodes a file the platform can read as a still picture; null when it cannot. */
   decodeFile(path: string): Promise<DecodedImage | null>;
+  /** Decodes bytes the way `decodeFile` decodes a file (the same still formats); null when it cannot. */
+  decodeBytes(bytes: Uint8Array): Promise<DecodedImage | null>;
   /** Decodes bytes of any web format (SVG included; the first frame of an animation). */
   toPng(bytes: Uint8Array, options?: { maxPixels?: number }): Promise<DecodedImage | null>;
 }
