@@ -1,0 +1,389 @@
+// The image library area: four tabs of categories and image tiles, loaded from the backend and
+// pasted into the chat through the host. Editing (uploads, category and image menus) builds on the
+// operations published here.
+
+import {
+  TABS,
+  TYPE_CLASS_EMOJI,
+  canUploadTo,
+  emptyCache,
+  isDrawableAddress,
+  parseCategories,
+  parseTiles,
+  replaceCategories,
+  type EmojiTab,
+  type TabCache,
+  type Tile,
+  type UserRecord,
+} from './model.js';
+
+/** What the library needs from the page: the backend client, the bridge, toasts, timers. */
+export interface EmojiPageDeps {
+  api: {
+    get(path: string, options?: Record<string, unknown>): Promise<unknown>;
+    post(path: string, body: unknown, options?: Record<string, unknown>): Promise<unknown>;
+    postForm(path: string, form: FormData, options?: Record<string, unknown>): Promise<unknown>;
+    getUser(): UserRecord | null;
+    qs(pairs: [string, unknown][]): string;
+  };
+  bridge: {
+    invoke(channel: string, payload?: unknown): Promise<unknown>;
+    send(channel: string, payload?: unknown): void;
+    on(channel: string, fn: (payload: unknown) => void): void;
+  };
+  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  uiConfirm(options: { title?: string; message?: string; okText?: string; danger?: boolean }): Promise<boolean>;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+export const CLICK_DELAY_MS = 350;
+
+export interface EmojiLibrary {
+  readonly caches: Record<EmojiTab, TabCache>;
+  currentTab: EmojiTab;
+  currentCat: string;
+  loadRemoteCats(tab: EmojiTab, options?: { preserve?: boolean }): Promise<void>;
+  loadRemoteItems(tab: EmojiTab, title: string): Promise<void>;
+  renderAll(): void;
+  renderBars(): void;
+  renderGrids(): void;
+  selectFirstCategory(tab: EmojiTab): void;
+  onSwitchAreaEmojis(): Promise<void>;
+}
+
+/** Hooks the editing module fills in; the library calls them while drawing. */
+export interface EmojiEditingHooks {
+  onUploadTileClick(tab: EmojiTab, title: string): void;
+  onAddCategoryClick(tab: EmojiTab): void;
+  onCategoryContextMenu(tab: EmojiTab, title: string, event: MouseEvent): void;
+  onImageContextMenu(tab: EmojiTab, tile: Tile, event: MouseEvent): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Builds the area's tab bar, bars and grids inside `root` (the emojis area). */
+function buildSkeleton(root: HTMLElement, onTab: (tab: EmojiTab) => void): void {
+  root.replaceChildren();
+  const tabbar = el('div', 'emo-tabbar');
+  tabbar.setAttribute('role', 'tablist');
+  for (const t of TABS) {
+    const btn = el('button', 'emo-tab-btn', t.label);
+    btn.type = 'button';
+    btn.dataset.tab = t.key;
+    btn.id = `emo-tabbtn-${t.key}`;
+    btn.setAttribute('role', 'tab');
+    btn.addEventListener('click', () => onTab(t.key));
+    tabbar.append(btn);
+  }
+  root.append(tabbar);
+  for (const t of TABS) {
+    const pane = el('div', 'emo-pane');
+    pane.id = `emo-tab-${t.key}`;
+    pane.setAttribute('role', 'tabpanel');
+    const cats = el('div', 'emo-cats');
+    cats.id = `emo-cats-${t.key}`;
+    const grid = el('div', 'emo-grid');
+    grid.id = `emo-grid-${t.key}`;
+    pane.append(cats, grid);
+    root.append(pane);
+  }
+}
+
+export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks> = {}): EmojiLibrary {
+  const caches = Object.fromEntries(TABS.map((t) => [t.key, emptyCache()])) as Record<EmojiTab, TabCache>;
+  let clickTimer: number | null = null;
+
+  const lib: EmojiLibrary = {
+    caches,
+    currentTab: 'net',
+    currentCat: '',
+    loadRemoteCats,
+    loadRemoteItems,
+    renderAll,
+    renderBars,
+    renderGrids,
+    selectFirstCategory,
+    onSwitchAreaEmojis,
+  };
+
+  async function loadRemoteCats(tab: EmojiTab, options: { preserve?: boolean } = {}): Promise<void> {
+    const reply = (await deps.api.get(`/api/front/content/types${deps.api.qs([['typeClass', TYPE_CLASS_EMOJI]])}`)) as { data?: unknown };
+    const keep = options.preserve && tab === lib.currentTab ? lib.currentCat : undefined;
+    replaceCategories(caches[tab], parseCategories(reply?.data, tab), keep);
+  }
+
+  async function loadRemoteItems(tab: EmojiTab, title: string): Promise<void> {
+    const cache = caches[tab];
+    if (!title || cache.remoteLoaded.get(title)) return;
+    const id = cache.remoteTypeIdMap.get(title);
+    if (id === undefined || id === 0 || id === '0') {
+      cache.remoteItems.set(title, []);
+      cache.remoteLoaded.set(title, true);
+      return;
+    }
+    const query = deps.api.qs([
+      ['typeClass', TYPE_CLASS_EMOJI],
+      ['typeId', id],
+    ]);
+    const reply = (await deps.api.get(`/api/front/content/list${query}`)) as { data?: unknown };
+    cache.remoteItems.set(title, parseTiles(reply?.data));
+    cache.remoteLoaded.set(title, true);
+  }
+
+  function selectFirstCategory(tab: EmojiTab): void {
+    lib.currentCat = caches[tab].remoteCats[0] ?? '';
+  }
+
+  function renderTabbar(): void {
+    for (const t of TABS) {
+      const active = t.key === lib.currentTab;
+      root.querySelector(`#emo-tabbtn-${t.key}`)?.classList.toggle('active', active);
+      root.querySelector(`#emo-tabbtn-${t.key}`)?.setAttribute('aria-selected', String(active));
+      const pane = root.querySelector<HTMLElement>(`#emo-tab-${t.key}`);
+      if (pane) {
+        pane.hidden = !active;
+        pane.setAttribute('aria-hidden', String(!active));
+      }
+    }
+  }
+
+  function renderBars(): void {
+    for (const t of TABS) {
+      const bar = root.querySelector<HTMLElement>(`#emo-cats-${t.key}`);
+      if (!bar) continue;
+      bar.replaceChildren();
+      if (t.key !== lib.currentTab) continue;
+      for (const title of caches[t.key].remoteCats) {
+        const btn = el('button', 'emo-cat-btn', title);
+        btn.type = 'button';
+        btn.dataset.title = title;
+        if (title === lib.currentCat) btn.classList.add('active');
+        bar.append(btn);
+      }
+      if (t.useScope !== null) {
+        const add = el('button', 'emo-cat-btn emo-cat-add', '＋');
+        add.type = 'button';
+        add.title = '添加类别';
+        add.dataset.add = '1';
+        bar.append(add);
+      }
+    }
+  }
+
+  function uploadTile(tab: EmojiTab, title: string): HTMLElement {
+    const uploading = caches[tab].uploadStatus.get(title) === 'uploading';
+    const tile = el('div', 'emo-tile emo-upload');
+    tile.dataset.upload = '1';
+    if (uploading) {
+      tile.classList.add('busy');
+      tile.title = '正在上传...';
+      tile.append(el('span', 'spinner'), el('span', 'emo-upload-text', '上传中...'));
+    } else {
+      tile.title = '上传图片（可多选）';
+      tile.append(el('span', 'emo-upload-plus', '+'));
+    }
+    return tile;
+  }
+
+  function imageTile(tile: Tile, index: number): HTMLElement {
+    const box = el('div', 'emo-tile');
+    box.title = '点击粘贴';
+    box.dataset.index = String(index);
+    if (!isDrawableAddress(tile.url)) {
+      box.classList.add('broken');
+      return box;
+    }
+    const img = el('img', 'emo-img');
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.alt = '';
+    img.draggable = false;
+    img.dataset.index = String(index);
+    img.addEventListener('error', () => box.classList.add('broken'), { once: true });
+    img.src = tile.url;
+    box.append(img);
+    return box;
+  }
+
+  function renderGrids(): void {
+    for (const t of TABS) {
+      const grid = root.querySelector<HTMLElement>(`#emo-grid-${t.key}`);
+      if (!grid) continue;
+      grid.replaceChildren();
+      if (t.key !== lib.currentTab) continue;
+      const tab = t.key;
+      const title = lib.currentCat;
+      const cache = caches[tab];
+      if (!title) {
+        grid.append(el('div', 'emo-empty', '请选择类别'));
+        continue;
+      }
+      if (!cache.remoteLoaded.get(title)) {
+        grid.append(el('div', 'emo-empty', '加载中...'));
+        loadRemoteItems(tab, title).then(
+          () => {
+            if (lib.currentTab === tab && lib.currentCat === title) renderGrids();
+          },
+          () => {
+            /* stays "加载中..."; the next drawing tries again */
+          },
+        );
+        continue;
+      }
+      const tiles = cache.remoteItems.get(title) ?? [];
+      const canUpload = canUploadTo(deps.api.getUser(), tab);
+      if (tiles.length === 0 && !canUpload) {
+        grid.append(el('div', 'emo-empty', '暂无表情图片'));
+        continue;
+      }
+      const frag = document.createDocumentFragment();
+      if (canUpload) frag.append(uploadTile(tab, title));
+      tiles.forEach((tile, i) => frag.append(imageTile(tile, i)));
+      grid.append(frag);
+    }
+  }
+
+  function renderAll(): void {
+    renderTabbar();
+    renderBars();
+    renderGrids();
+  }
+
+  async function switchTab(tab: EmojiTab): Promise<void> {
+    if (tab === lib.currentTab) return;
+    lib.currentTab = tab;
+    try {
+      await loadRemoteCats(tab);
+    } catch {
+      return; // the screen stays as it was; the tab counts as current
+    }
+    if (lib.currentTab !== tab) return;
+    selectFirstCategory(tab);
+    renderAll();
+  }
+
+  function tileOf(tab: EmojiTab, target: EventTarget | null): Tile | null {
+    if (!(target instanceof HTMLImageElement) || !target.classList.contains('emo-img')) return null;
+    const tiles = caches[tab].remoteItems.get(lib.currentCat) ?? [];
+    return tiles[Number(target.dataset.index)] ?? null;
+  }
+
+  async function paste(channel: 'pasteImage' | 'pasteImageAndSend', url: string): Promise<void> {
+    try {
+      await deps.bridge.invoke('chatInFront');
+    } catch {
+      /* the answer is not used; the paste goes ahead */
+    }
+    deps.bridge.send(channel, url);
+  }
+
+  function bindGrid(tab: EmojiTab): void {
+    const grid = root.querySelector<HTMLElement>(`#emo-grid-${tab}`);
+    if (!grid) return;
+    grid.addEventListener('click', (ev) => {
+      const upload = (ev.target as HTMLElement | null)?.closest?.('[data-upload]');
+      if (upload) {
+        if (!upload.classList.contains('busy')) hooks.onUploadTileClick?.(tab, lib.currentCat);
+        return;
+      }
+      const tile = tileOf(tab, ev.target);
+      if (!tile) return;
+      if (clickTimer !== null) deps.clearTimeout(clickTimer);
+      clickTimer = deps.setTimeout(() => {
+        clickTimer = null;
+        void paste('pasteImage', tile.url);
+      }, CLICK_DELAY_MS);
+    });
+    grid.addEventListener('dblclick', (ev) => {
+      const tile = tileOf(tab, ev.target);
+      if (!tile) return;
+      if (clickTimer !== null) {
+        deps.clearTimeout(clickTimer);
+        clickTimer = null;
+      }
+      void paste('pasteImageAndSend', tile.url);
+    });
+    grid.addEventListener('contextmenu', (ev) => {
+      const tile = tileOf(tab, ev.target);
+      if (!tile || !hooks.onImageContextMenu) return;
+      ev.preventDefault();
+      hooks.onImageContextMenu(tab, tile, ev);
+    });
+  }
+
+  function bindBar(tab: EmojiTab): void {
+    const bar = root.querySelector<HTMLElement>(`#emo-cats-${tab}`);
+    if (!bar) return;
+    bar.addEventListener('click', (ev) => {
+      const btn = (ev.target as HTMLElement | null)?.closest?.('button');
+      if (!btn || tab !== lib.currentTab) return;
+      if (caches[tab].uploadStatus.get(lib.currentCat) === 'uploading') {
+        deps.showToast('正在上传，请稍候...', { type: 'info', duration: 1200 });
+        return;
+      }
+      if (btn.dataset.add) {
+        hooks.onAddCategoryClick?.(tab);
+        return;
+      }
+      const title = btn.dataset.title ?? '';
+      lib.currentCat = title;
+      renderBars();
+      renderGrids();
+    });
+    bar.addEventListener('contextmenu', (ev) => {
+      const btn = (ev.target as HTMLElement | null)?.closest?.('button');
+      if (!btn || btn.dataset.add || !hooks.onCategoryContextMenu) return;
+      ev.preventDefault();
+      hooks.onCategoryContextMenu(tab, btn.dataset.title ?? '', ev);
+    });
+  }
+
+  async function onSwitchAreaEmojis(): Promise<void> {
+    const net = caches.net;
+    const loadedInNet = net.remoteCats.includes(lib.currentCat) && net.remoteLoaded.get(lib.currentCat) === true;
+    if (net.remoteCats.length > 0 && loadedInNet) {
+      renderAll(); // drawn again from the caches
+      return;
+    }
+    try {
+      await loadRemoteCats('net');
+    } catch {
+      return;
+    }
+    lib.currentTab = 'net';
+    selectFirstCategory('net');
+    renderTabbar();
+    renderBars();
+    if (lib.currentCat) {
+      net.remoteLoaded.set(lib.currentCat, false);
+      renderGrids(); // starts the tile load and redraws when it is done
+    } else {
+      renderGrids();
+    }
+  }
+
+  buildSkeleton(root, (tab) => void switchTab(tab));
+  for (const t of TABS) {
+    bindGrid(t.key);
+    bindBar(t.key);
+  }
+  return lib;
+}
+
+/** Page start: load the network tab and draw everything. */
+export async function startEmojiLibrary(lib: EmojiLibrary): Promise<void> {
+  try {
+    await lib.loadRemoteCats('net');
+    lib.selectFirstCategory('net');
+  } catch {
+    lib.renderBars();
+    return;
+  }
+  lib.renderAll();
+}
