@@ -97,6 +97,8 @@ export interface WindowsOps {
   showLoginWindow(): void;
   closeLoginWindow(): void;
   showSettingsWindow(): void;
+  /** The restore request's handler: leaves mini mode (the mini window's own presses run it too). */
+  restoreFromMini(): void;
 }
 
 export interface ChatOps {

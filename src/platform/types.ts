@@ -53,6 +53,8 @@ export interface WindowOptions {
   parent?: HostWindow | null;
   modal?: boolean;
   title?: string;
+  /** Menu bar hidden unless the Alt key brings it up. */
+  autoHideMenuBar?: boolean;
 }
 
 /** A key as seen before the page gets it. */

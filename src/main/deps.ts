@@ -1,0 +1,87 @@
+// Builds `ctx.deps` from a platform adapter and the outside components that could be bound. Every
+// missing piece gets its inert version, so the host runs (without docking, pasting or AI as the
+// case may be) instead of stopping.
+
+import type { AppControl, KeySender, Platform, WindowEnumeration } from '../platform/types.js';
+import { wrapWechatMonitor } from '../wechatMonitor.js';
+import type { Ctx, DazevodiStartResult, Deps, HostConfig, Logger } from './context.js';
+import type { HostWindow } from '../platform/types.js';
+
+export interface OutsideComponents {
+  registerAimodelsHandlers?: (ctx: Ctx, mainWindow: HostWindow) => void;
+  registerAiHandlers?: (ctx: Ctx, mainWindow: HostWindow) => void;
+  startDazevodiServer?: (ctx: Ctx, options?: { port?: number }) => Promise<DazevodiStartResult>;
+  stopDazevodiServer?: (ctx: Ctx) => void;
+}
+
+export interface DepsOptions extends OutsideComponents {
+  logger?: Logger;
+  config?: Partial<HostConfig>;
+}
+
+export const inertWindowEnumeration: WindowEnumeration = {
+  getActiveWindow: () => null,
+  getWindows: () => [],
+};
+
+export const inertKeySender: KeySender = {
+  sendCtrlV: async () => {},
+  sendEnter: async () => {},
+};
+
+/** The capture service cannot be started without its runner; start-up reports that. */
+async function missingDazevodiRunner(): Promise<DazevodiStartResult> {
+  return { ok: false, reason: 'runner-missing', message: 'dazevodi-server runner is not available' };
+}
+
+/**
+ * The platform's process control behind a facade of our own, so that the quit guard can replace
+ * `quit` and `exit` without touching the adapter's object.
+ */
+function appFacade(app: AppControl): AppControl {
+  return {
+    setUserDataPath: (path) => app.setUserDataPath(path),
+    getUserDataPath: () => app.getUserDataPath(),
+    getAppPath: () => app.getAppPath(),
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    onBeforeQuit: (fn) => app.onBeforeQuit(fn),
+    onWillQuit: (fn) => app.onWillQuit(fn),
+    onWindowAllClosed: (fn) => app.onWindowAllClosed(fn),
+    get bridge() {
+      return app.bridge;
+    },
+    setApplicationMenu: (items) => app.setApplicationMenu(items),
+  };
+}
+
+export function buildDeps(platform: Platform, options: DepsOptions = {}): Deps {
+  const logger = options.logger ?? console;
+  return {
+    app: appFacade(platform.app),
+    bridge: platform.app.bridge,
+    screen: platform.screen,
+    createWindow: (windowOptions) => platform.createWindow(windowOptions),
+    windowEnumeration: platform.windowEnumeration ?? inertWindowEnumeration,
+    wechatMonitor: wrapWechatMonitor(platform.wechatMonitor),
+    keySender: platform.keySender ?? inertKeySender,
+    clipboard: platform.clipboard,
+    images: platform.images,
+    dialogs: platform.dialogs,
+    processes: platform.processes,
+    modelViews: platform.modelViews,
+    clock: platform.clock,
+    logger,
+    runCommand: (commandLine) => platform.processes.runCommand(commandLine),
+    registerAimodelsHandlers: options.registerAimodelsHandlers ?? (() => {}),
+    registerAiHandlers: options.registerAiHandlers ?? (() => {}),
+    startDazevodiServer: options.startDazevodiServer ?? missingDazevodiRunner,
+    stopDazevodiServer: options.stopDazevodiServer ?? (() => {}),
+    config: {
+      backendUrl: options.config?.backendUrl ?? '',
+      pageOrigin: options.config?.pageOrigin ?? '',
+      disableAimodels: options.config?.disableAimodels ?? false,
+    },
+  };
+}

@@ -1,0 +1,319 @@
+// Recorded services of the memory desktop: clipboard, keystrokes, dialogs, processes, images and
+// model views. Each keeps a log a test can read and offers the answers a test sets.
+
+import { readFile } from 'node:fs/promises';
+import type {
+  ChildProcessHandle,
+  Clipboard,
+  DecodedImage,
+  Dialogs,
+  FileFilter,
+  HostWindow,
+  Images,
+  KeySender,
+  MessageBoxOptions,
+  ModelView,
+  ModelViewOptions,
+  ModelViews,
+  Processes,
+  Rect,
+  StartProcessOptions,
+} from '../types.js';
+import type { MemoryDesktop } from './desktop.js';
+
+export type ClipboardEntry =
+  | { kind: 'text'; text: string; at: number }
+  | { kind: 'image'; png: Uint8Array; at: number }
+  | { kind: 'files'; paths: string[]; at: number };
+
+export class MemoryClipboard implements Clipboard {
+  text = '';
+  image: Uint8Array | null = null;
+  files: string[] = [];
+  /** Answer of writeFiles (the file-drop helper's success). */
+  filesSucceed = true;
+  readonly history: ClipboardEntry[] = [];
+
+  constructor(private readonly desktop: MemoryDesktop) {}
+
+  writeText(text: string): void {
+    this.text = String(text);
+    this.image = null;
+    this.files = [];
+    this.history.push({ kind: 'text', text: this.text, at: this.desktop.clock.now() });
+  }
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeImage(png: Uint8Array): void {
+    this.image = png;
+    this.text = '';
+    this.files = [];
+    this.history.push({ kind: 'image', png, at: this.desktop.clock.now() });
+  }
+
+  async writeFiles(paths: string[]): Promise<boolean> {
+    if (!this.filesSucceed) return false;
+    this.files = [...paths];
+    this.text = '';
+    this.image = null;
+    this.history.push({ kind: 'files', paths: [...paths], at: this.desktop.clock.now() });
+    return true;
+  }
+}
+
+export interface Keystroke {
+  key: 'ctrl+v' | 'enter';
+  at: number;
+  /** Handle of the active window the keys went to (0 when none). */
+  target: number;
+  /** What the clipboard held at that moment. */
+  clipboard: ClipboardEntry | undefined;
+}
+
+export class MemoryKeySender implements KeySender {
+  readonly log: Keystroke[] = [];
+
+  constructor(private readonly desktop: MemoryDesktop) {}
+
+  async sendCtrlV(): Promise<void> {
+    this.push('ctrl+v');
+  }
+
+  async sendEnter(): Promise<void> {
+    this.push('enter');
+  }
+
+  private push(key: Keystroke['key']): void {
+    const history = this.desktop.clipboard.history;
+    this.log.push({ key, at: this.desktop.clock.now(), target: this.desktop.activeHandle, clipboard: history[history.length - 1] });
+  }
+}
+
+export interface ShownBox {
+  options: MessageBoxOptions;
+  at: number;
+  dismiss(response?: number): void;
+  dismissed: boolean;
+}
+
+export class MemoryDialogs implements Dialogs {
+  /** While true, message boxes are dismissed at once with `response`; else a test dismisses them. */
+  autoDismiss = true;
+  response = 0;
+  readonly boxes: ShownBox[] = [];
+  /** Next answers of the save and open dialogs (null: cancelled). */
+  saveAnswers: (string | null)[] = [];
+  openAnswers: (string[] | null)[] = [];
+  readonly saveRequests: { title?: string; defaultPath?: string; filters?: FileFilter[] }[] = [];
+  readonly openRequests: { title?: string; filters?: FileFilter[]; multiple?: boolean }[] = [];
+  readonly opened: string[] = [];
+
+  constructor(private readonly desktop: MemoryDesktop) {}
+
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    return new Promise((resolve) => {
+      const box: ShownBox = {
+        options: { ...options },
+        at: this.desktop.clock.now(),
+        dismissed: false,
+        dismiss: (response = this.response) => {
+          if (box.dismissed) return;
+          box.dismissed = true;
+          resolve({ response });
+        },
+      };
+      this.boxes.push(box);
+      if (this.autoDismiss) box.dismiss();
+    });
+  }
+
+  async saveFile(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null> {
+    this.saveRequests.push(options);
+    return this.saveAnswers.length ? (this.saveAnswers.shift() ?? null) : null;
+  }
+
+  async openFile(options: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null> {
+    this.openRequests.push(options);
+    return this.openAnswers.length ? (this.openAnswers.shift() ?? null) : null;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+/** A started program of the memory desktop; the test plays its output and exit. */
+export class MemoryChild implements ChildProcessHandle {
+  readonly pid: number | undefined;
+  killed = false;
+  private readonly out: ((c: Uint8Array) => void)[] = [];
+  private readonly err: ((c: Uint8Array) => void)[] = [];
+  private readonly exits: ((code: number | null, signal: string | null) => void)[] = [];
+  private readonly errors: ((e: Error) => void)[] = [];
+
+  constructor(
+    readonly executable: string,
+    readonly options: StartProcessOptions,
+    pid: number,
+  ) {
+    this.pid = pid;
+  }
+
+  onStdout(fn: (chunk: Uint8Array) => void): void {
+    this.out.push(fn);
+  }
+  onStderr(fn: (chunk: Uint8Array) => void): void {
+    this.err.push(fn);
+  }
+  onExit(fn: (code: number | null, signal: string | null) => void): void {
+    this.exits.push(fn);
+  }
+  onError(fn: (error: Error) => void): void {
+    this.errors.push(fn);
+  }
+  kill(): void {
+    if (this.killed) return;
+    this.killed = true;
+    this.exit(null, 'SIGTERM');
+  }
+
+  stdout(text: string): void {
+    for (const fn of this.out) fn(new TextEncoder().encode(text));
+  }
+  stderr(text: string): void {
+    for (const fn of this.err) fn(new TextEncoder().encode(text));
+  }
+  exit(code: number | null, signal: string | null = null): void {
+    for (const fn of this.exits) fn(code, signal);
+  }
+  fail(error: Error): void {
+    for (const fn of this.errors) fn(error);
+  }
+}
+
+export class MemoryProcesses implements Processes {
+  readonly started: MemoryChild[] = [];
+  readonly commands: string[] = [];
+  /** Answer of runCommand (an error, or null for success). */
+  commandResult: Error | null = null;
+  /** When set, start throws it (a missing executable). */
+  startFailure: Error | null = null;
+  private nextPid = 4000;
+
+  start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
+    if (this.startFailure) throw this.startFailure;
+    const child = new MemoryChild(executable, options, this.nextPid++);
+    this.started.push(child);
+    return child;
+  }
+
+  async runCommand(commandLine: string): Promise<Error | null> {
+    this.commands.push(commandLine);
+    return this.commandResult;
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height of PNG bytes read from the IHDR chunk; null for anything else. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * Pictures the memory desktop can decode: PNG bytes as they are, files a test registers, and PNG
+ * files on disk. Anything else is not a picture here.
+ */
+export class MemoryImages implements Images {
+  readonly files = new Map<string, DecodedImage>();
+
+  async decodeFile(path: string): Promise<DecodedImage | null> {
+    const known = this.files.get(path);
+    if (known) return known;
+    try {
+      return await this.decodeBytes(new Uint8Array(await readFile(path)));
+    } catch {
+      return null;
+    }
+  }
+
+  async decodeBytes(bytes: Uint8Array): Promise<DecodedImage | null> {
+    const size = pngSize(bytes);
+    return size ? { ...size, png: bytes } : null;
+  }
+
+  async toPng(bytes: Uint8Array, options: { maxPixels?: number } = {}): Promise<DecodedImage | null> {
+    const size = pngSize(bytes);
+    if (!size) return null;
+    if (options.maxPixels !== undefined && size.width * size.height > options.maxPixels) return null;
+    return { ...size, png: bytes };
+  }
+}
+
+export class MemoryModelView implements ModelView {
+  url = '';
+  bounds: Rect | null = null;
+  muted = false;
+  owner: HostWindow | null = null;
+  destroyed = false;
+  emulation: ModelViewOptions['emulate'];
+  private readonly loadingFns: ((loading: boolean, url: string, error?: string) => void)[] = [];
+  private readonly newWindowFns: ((url: string) => void)[] = [];
+
+  constructor(readonly options: ModelViewOptions) {
+    this.emulation = options.emulate;
+  }
+
+  onLoading(fn: (loading: boolean, url: string, error?: string) => void): void {
+    this.loadingFns.push(fn);
+  }
+  onNewWindow(fn: (url: string) => void): void {
+    this.newWindowFns.push(fn);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    for (const fn of this.loadingFns) fn(true, url);
+    for (const fn of this.loadingFns) fn(false, url);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  setEmulation(emulate: NonNullable<ModelViewOptions['emulate']>): void {
+    this.emulation = { ...emulate };
+  }
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  attach(owner: HostWindow): void {
+    this.owner = owner;
+  }
+  detach(): void {
+    this.owner = null;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.owner = null;
+  }
+  /** A page of the view asks for a new window. */
+  openWindow(url: string): void {
+    for (const fn of this.newWindowFns) fn(url);
+  }
+}
+
+export class MemoryModelViews implements ModelViews {
+  readonly views: MemoryModelView[] = [];
+
+  create(options: ModelViewOptions): ModelView {
+    const view = new MemoryModelView(options);
+    this.views.push(view);
+    return view;
+  }
+}

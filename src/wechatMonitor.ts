@@ -1,0 +1,56 @@
+// The window monitor as the host uses it: the platform's native monitor behind argument checks,
+// or an inert stand-in when the platform has none (the host then runs without window events).
+
+import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from './platform/types.js';
+
+function checkStartArguments(options: unknown, handler: unknown): void {
+  const keywords = (options as { keywords?: unknown } | null | undefined)?.keywords;
+  if (!Array.isArray(keywords) || !keywords.every((k) => typeof k === 'string')) {
+    throw new TypeError('options.keywords must be an array of strings');
+  }
+  if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+}
+
+/** Nothing is watched; the z-order and mode calls do nothing. */
+export const inertMonitor: WechatMonitor = {
+  start: () => {},
+  stop: () => {},
+  isRunning: () => false,
+  setZOrder: () => {},
+  setAnyForeground: () => false,
+};
+
+export function wrapWechatMonitor(native: WechatMonitor | null | undefined): WechatMonitor {
+  const monitor = native ?? inertMonitor;
+  return {
+    start(options: WechatMonitorOptions, handler: (event: WindowEvent) => void): void {
+      checkStartArguments(options, handler);
+      monitor.start({ keywords: [...options.keywords] }, handler);
+    },
+    stop(): void {
+      try {
+        monitor.stop();
+      } catch {
+        // stopping is best effort: the process is on its way out
+      }
+    },
+    isRunning(): boolean {
+      try {
+        return monitor.isRunning() === true;
+      } catch {
+        return false;
+      }
+    },
+    // Failures reach the caller, which decides to ignore them.
+    setZOrder(assistantHandle: Uint8Array, chatHandle: number): void {
+      monitor.setZOrder(assistantHandle, chatHandle);
+    },
+    setAnyForeground(enabled: boolean): boolean {
+      try {
+        return monitor.setAnyForeground(!!enabled);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
