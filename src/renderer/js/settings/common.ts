@@ -1,0 +1,74 @@
+// Small rules shared by the settings pages: reply success, failure texts, paging, the user summary.
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply's `status` is "success" (or, where the endpoint answers so, "成功"). */
+export function isSuccess(reply: unknown, alsoChinese = false): boolean {
+  if (!isRecord(reply)) return false;
+  return reply.status === 'success' || (alsoChinese && reply.status === '成功');
+}
+
+/** The reply's own `message`, or empty text. */
+export function replyMessage(reply: unknown): string {
+  return isRecord(reply) && typeof reply.message === 'string' ? reply.message : '';
+}
+
+/** The text of a failure (a backend failure, an Error, anything thrown), or empty text. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return typeof err === 'string' ? err : '';
+}
+
+/** A reply that is not a success, turned into a failure carrying the reply's message or `fallback`. */
+export class RefusedReply extends Error {}
+
+export function requireSuccess(reply: unknown, fallback: string, alsoChinese = false): void {
+  if (!isSuccess(reply, alsoChinese)) throw new RefusedReply(replyMessage(reply) || fallback);
+}
+
+export const PAGE_SIZE = 10;
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE));
+}
+
+export function pagerText(page: number, total: number): string {
+  return `第 ${page} 页 / 共 ${pageCount(total)} 页（${total} 条）`;
+}
+
+/** The list and total of a paged reply's `data`; anything unexpected counts as empty. */
+export function pagedData(reply: unknown): { list: Rec[]; total: number } {
+  const data = isRecord(reply) && isRecord(reply.data) ? reply.data : {};
+  const list = Array.isArray(data.list) ? (data.list as Rec[]) : [];
+  const total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : 0;
+  return { list, total };
+}
+
+/** Body of the paged list requests. */
+export function pageRequest(page: number): Rec {
+  return { currentPage: page, pageSize: PAGE_SIZE, isPage: true, param: {} };
+}
+
+/** After deleting from a page: back one page when the deleted item was the only one there. */
+export function pageAfterDelete(page: number, itemsOnPage: number): number {
+  return itemsOnPage <= 1 && page > 1 ? page - 1 : page;
+}
+
+/** Title of the user summary: the first non-empty of phone, username, name, else "已登录". */
+export function userTitle(user: Rec | null): string {
+  for (const key of ['phone', 'username', 'name']) {
+    const value = user?.[key];
+    if (value !== undefined && value !== null && String(value) !== '') return String(value);
+  }
+  return '已登录';
+}
+
+/** A display value, or the dash when there is none. */
+export function orDash(value: unknown): string {
+  return value === undefined || value === null || String(value) === '' ? '-' : String(value);
+}
