@@ -1,0 +1,217 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { httpJSON, maskToken, registerAiHandlers, validationMessage, type AiCoze, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
+import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
+import { answer, chatStatus, createdChat, FAKE_CHAT_ID, FAKE_CONVERSATION_ID, FakeCoze, messageList } from '../fakes/coze.js';
+import { memoryHost } from './support/memory-host.js';
+
+const TOKEN = 'pat_' + 'a1B2c3D4'.repeat(8);
+const BOT_ID = '7441234567890123456';
+const WRAP = 'AI 服务暂时不可用，请稍后重试。\n\n详细错误：';
+
+let coze: FakeCoze;
+let configDir: string;
+
+beforeAll(async () => {
+  coze = await FakeCoze.start();
+  configDir = mkdtempSync(join(tmpdir(), 'korvane-coze-'));
+});
+afterAll(async () => {
+  await coze.close();
+  rmSync(configDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  coze.requests.splice(0);
+  coze.setScript({ create: createdChat(), retrieve: [chatStatus('completed')], list: messageList([answer('好的')]) });
+});
+
+function setup(env: NodeJS.ProcessEnv = {}, dir = configDir) {
+  const host = memoryHost();
+  const main = host.ctx.deps.createWindow({ kind: 'main', width: 350, height: 600 }) as MemoryHostWindow;
+  const ai: AiCoze = registerAiHandlers(host.ctx, main, { env: { COZE_BASE: coze.base, ...env }, configDir: dir });
+  const invoke = async <T>(channel: 'aiGenerate' | 'aiValidateAgent', payload: unknown): Promise<T> => {
+    const pending = host.desktop.app.bridge.fromPage(main, channel, payload) as Promise<T>;
+    // Real HTTP on loopback, fake time for the poll waits: advance whenever a wait is pending.
+    let done = false;
+    void pending.finally(() => (done = true)).catch(() => {});
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (host.clock.pendingTimers() > 0) await host.clock.advanceToNext();
+    }
+    return pending;
+  };
+  const notices = () => main.noticesOn('agentDebug') as Record<string, unknown>[];
+  return { ...host, main, ai, invoke, notices };
+}
+
+const agent = { token: `${TOKEN}\n`, botId: `${BOT_ID}\n`, userId: 'u-1 ' };
+
+describe('generate request', () => {
+  it('runs the three steps with trimmed credentials and returns the final answer', async () => {
+    coze.setScript({ retrieve: [chatStatus('in_progress'), chatStatus('created'), chatStatus('completed')], list: messageList([answer('一'), answer('二')]) });
+    const { invoke, notices, clock } = setup();
+    const start = clock.now();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: '客户：你好', agentConfig: agent });
+
+    expect(reply).toEqual({ text: '二', debug: { prompt: '客户：你好', rawText: '一\n\n二', finalText: '二' } });
+    const [create] = coze.requestsTo('/v3/chat');
+    expect(create.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(create.headers['user-agent']).toMatch(/^korvane\/1\.0 \(.+\)$/);
+    expect(create.body).toEqual({
+      bot_id: BOT_ID,
+      user_id: 'u-1',
+      user: 'u-1',
+      stream: false,
+      additional_messages: [{ content: '客户：你好', content_type: 'text', role: 'user', type: 'question' }],
+      parameters: {},
+    });
+    const polls = coze.requestsTo('/v3/chat/retrieve');
+    expect(polls).toHaveLength(3);
+    expect(polls[0].query).toEqual({ chat_id: FAKE_CHAT_ID, conversation_id: FAKE_CONVERSATION_ID });
+    expect(clock.now() - start).toBe(1600);
+    expect(coze.requestsTo('/v3/chat/message/list')[0].query).toEqual({ chat_id: FAKE_CHAT_ID, conversation_id: FAKE_CONVERSATION_ID, order: 'asc' });
+
+    const tags = notices().map((n) => n.tag);
+    expect(tags).toEqual(['client-agentConfig', 'info', 'prompt', 'request:trigger', 'request:retrieve', 'request:messageList', 'response']);
+    const all = JSON.stringify(notices());
+    expect(all).not.toContain(TOKEN);
+    expect(all).toContain(maskToken(TOKEN));
+    const trigger = notices().find((n) => n.tag === 'request:trigger') as { headers: Record<string, string>; body: Record<string, unknown> };
+    expect(trigger.headers.Authorization).toBe(`Bearer ${TOKEN.slice(0, 4)}…${TOKEN.slice(-4)}`);
+    expect(trigger.body.bot_id).toBe('744123…');
+    expect(trigger.body.additional_messages_preview).toEqual([{ role: 'user', type: 'question', content_preview: '客户：你好' }]);
+  });
+
+  it('sends an empty prompt unchanged', async () => {
+    const { invoke } = setup();
+    const reply = await invoke<GenerateReply>('aiGenerate', { agentConfig: agent });
+    expect(reply.text).toBe('好的');
+    expect((coze.requestsTo('/v3/chat')[0].body as { additional_messages: { content: string }[] }).additional_messages[0].content).toBe('');
+  });
+
+  it('gives up after just over 45 s of a chat that never completes', async () => {
+    coze.setScript({ retrieve: [chatStatus('in_progress')] });
+    const { invoke, clock, notices } = setup();
+    const start = clock.now();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'x', agentConfig: agent });
+    const waited = clock.now() - start;
+    expect(waited).toBeGreaterThan(45_000);
+    expect(waited).toBeLessThanOrEqual(45_000 + 800);
+    expect(reply.text).toBe('');
+    expect(reply.debug.error).toBe(`${WRAP}retrieve timeout: chat_id=${FAKE_CHAT_ID}, conversation_id=${FAKE_CONVERSATION_ID}, waited=${waited}ms`);
+    expect(notices().filter((n) => n.tag === 'error').map((n) => n.where)).toEqual(['waitForCompleted/timeout', 'cozeGenerate', 'aiGenerate']);
+  });
+
+  it.each([
+    ['failed', { code: 4011, msg: 'quota exceeded' }, 'chat failed: quota exceeded'],
+    ['cancelled', undefined, 'chat cancelled: unknown'],
+  ])('fails on a chat that ends %s', async (status, lastError, expected) => {
+    coze.setScript({ retrieve: [chatStatus('in_progress'), chatStatus(status, lastError)] });
+    const { invoke } = setup();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'x', agentConfig: agent });
+    expect(reply).toEqual({ text: '', debug: { prompt: 'x', error: WRAP + expected } });
+  });
+
+  it.each([
+    ['the last answer-like message with content', [answer('a'), { role: 'user', type: 'question', content: 'q' }, answer('b'), answer('')], 'b', 'a\n\nb'],
+    ['the last assistant message when none is answer-like', [{ role: 'assistant', type: 'follow_up', content: '还有问题吗' }], '还有问题吗', '还有问题吗'],
+    ['type read from msg_type, case-insensitive', [answer('x', { type: undefined, msg_type: 'ANSWER' }), { role: 'assistant', type: 'verbose', content: 'v' }], 'x', 'x\n\nv'],
+    ['non-text content types are not answers', [answer('t'), answer('{"card":1}', { content_type: 'card' })], 't', 't\n\n{"card":1}'],
+    ['empty text without an assistant message', [{ role: 'user', type: 'question', content: 'q' }], '', ''],
+  ])('picks %s', async (_name, messages, text, raw) => {
+    coze.setScript({ list: messageList(messages) });
+    const { invoke } = setup();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'p', agentConfig: agent });
+    expect(reply).toEqual({ text, debug: { prompt: 'p', rawText: raw, finalText: text } });
+  });
+
+  it.each([
+    ['create-chat code not 0', { create: { body: { code: 4100, msg: 'invalid bot' } } }, 'triggerChat failed: invalid bot'],
+    ['create-chat http status', { create: { status: 401, raw: 'unauthorized' } }, 'triggerChat http 401, raw: unauthorized'],
+    ['missing ids', { create: { body: { code: 0, data: { id: 'c' } } } }, 'missing chat_id or conversation_id'],
+    ['retrieve http status', { retrieve: [{ status: 502, raw: 'bad gateway' }] }, 'retrieve http 502, raw: bad gateway'],
+    ['message list code', { list: { body: { code: 5000 } } }, 'message/list failed: unknown error'],
+    ['message list http status', { list: { status: 500, raw: '' } }, 'message/list http 500, raw: '],
+  ])('wraps the step failure: %s', async (_name, script, expected) => {
+    coze.setScript(script);
+    const { invoke, notices } = setup();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'p', agentConfig: agent });
+    expect(reply).toEqual({ text: '', debug: { prompt: 'p', error: WRAP + expected } });
+    if (expected.startsWith('triggerChat failed')) {
+      expect(notices().find((n) => n.where === 'triggerChat/resp')?.hint).toBe('检查 token/bot_id 是否来自同一个空间、是否是 Coze API Key、是否有换行/空格');
+    }
+  });
+
+  it('falls back to the environment, then the local file, and reports missing credentials', async () => {
+    writeFileSync(join(configDir, 'ai-coze-config-local'), JSON.stringify({ token: ` ${TOKEN} `, botId: 'from-file' }));
+    writeFileSync(join(configDir, 'ai-coze.config.local'), 'not json');
+    try {
+      const { invoke, ai, logger } = setup({ COZE_BOT_ID: BOT_ID });
+      expect(logger.tagged('[coze] config source:')[0]).toContain('ai-coze-config-local');
+      expect(logger.lines.join('\n')).not.toContain(TOKEN);
+      expect(ai.getConfig()).toEqual({ token: TOKEN, botId: 'from-file', userId: 'korvane-user' });
+      await invoke<GenerateReply>('aiGenerate', { prompt: 'p' });
+      expect(coze.requestsTo('/v3/chat')[0].body).toMatchObject({ bot_id: BOT_ID });
+    } finally {
+      rmSync(join(configDir, 'ai-coze-config-local'));
+      rmSync(join(configDir, 'ai-coze.config.local'));
+    }
+    coze.requests.splice(0);
+    const { invoke, notices } = setup();
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'p' });
+    expect(reply.debug.error).toBe(`${WRAP}COZE_TOKEN is missing`);
+    expect(notices().find((n) => n.tag === 'error')).toMatchObject({ where: 'setConfig', msg: 'token 或 botId 缺失' });
+    expect(coze.requests).toHaveLength(0);
+  });
+
+  it('keeps its own configuration while a later request replaces the current one', async () => {
+    coze.setScript({ retrieve: [chatStatus('in_progress'), chatStatus('completed')] });
+    const { invoke, ai } = setup();
+    const first = invoke<GenerateReply>('aiGenerate', { prompt: 'a', agentConfig: agent });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    ai.setConfig({ token: 'pat_other_token_value', botId: '1' });
+    await first;
+    for (const r of coze.requests) expect(r.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+});
+
+describe('validate request', () => {
+  it.each([
+    ['ok', {}, { token: TOKEN, botId: BOT_ID }, true, '验证通过'],
+    ['empty token', {}, { token: ' ', botId: BOT_ID }, false, 'Token 不能为空'],
+    ['empty bot id', {}, { botId: '' }, false, 'BotId 不能为空'],
+    ['401', { create: { status: 401, raw: '{"code":4100}' } }, {}, false, '扣子鉴权失败：Token 无效或已过期（401）'],
+    ['403', { create: { status: 403, raw: '' } }, {}, false, '扣子拒绝访问：Token 无权限（403）'],
+    ['404', { create: { status: 404, raw: '' } }, {}, false, '扣子接口不存在/域名不对（404）'],
+    ['429', { create: { status: 429, raw: '' } }, {}, false, '扣子请求过于频繁，请稍后重试（429）'],
+    ['5xx', { create: { status: 503, raw: 'busy' } }, {}, false, '扣子服务异常，请稍后重试（5xx）'],
+    ['code not 0', { create: { body: { code: 4015, msg: '  The bot_id is not published' } } }, {}, false, '扣子验证失败：The bot_id is not published'],
+    ['other failure', { create: { body: { code: 0, data: {} } } }, {}, false, '扣子验证失败：missing chat_id or conversation_id'],
+    ['dropped connection', { create: { drop: true } }, {}, false, '扣子验证失败：socket hang up'],
+  ])('%s', async (_name, script, input, ok, message) => {
+    coze.setScript(script);
+    const { invoke, ai } = setup();
+    const before = ai.getConfig();
+    const reply = await invoke<ValidateReply>('aiValidateAgent', { token: TOKEN, botId: BOT_ID, ...input });
+    expect(reply).toEqual({ ok, message });
+    expect(ai.getConfig()).toEqual(before);
+    expect(coze.requestsTo('/v3/chat/retrieve')).toHaveLength(0);
+    if (ok) expect(coze.requestsTo('/v3/chat')[0].body).toMatchObject({ user_id: 'korvane-user', additional_messages: [{ content: 'ping' }] });
+  });
+
+  it.each([
+    ['coze_token IS MISSING', 'Token 缺失'],
+    ['COZE_BOT_ID is missing', 'BotId 缺失'],
+    ['Request timeout after 20000ms', '扣子请求超时，请检查网络或稍后再试'],
+    ['triggerChat http 500, raw: x', '扣子服务异常，请稍后重试（5xx）'],
+  ])('translates %j', (failure, message) => {
+    expect(validationMessage(failure)).toBe(message);
+  });
+
+  it('ends an inactive connection with the time-out text', async () => {
+    coze.setScript({ create: { hang: true } });
+    await expect(httpJSON({ method: 'POST', url: `${coze.base}/v3/chat`, body: {}, timeoutMs: 50 })).rejects.toThrow('Request timeout after 50ms');
+  });
+});
