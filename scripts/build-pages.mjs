@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Builds the pages into dist/renderer/: one esbuild bundle (JS + CSS) per page, plus the HTML
+// files and the pictures. `node scripts/build-pages.mjs [outdir]`; tests and the page server
+// call `buildPages()` directly.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const RENDERER_SRC = join(root, 'src', 'renderer');
+export const DEFAULT_OUTDIR = join(root, 'dist', 'renderer');
+
+/** Page bundles: output name → entry module. */
+const PAGE_ENTRIES = {
+  'js/index': 'js/index.entry.ts',
+  'js/login': 'js/login.entry.ts',
+  'js/mini': 'js/mini.entry.ts',
+  'js/settings': 'js/settings.entry.ts',
+};
+
+/**
+ * @param {{ outdir?: string, minify?: boolean, sourcemap?: boolean }} [options]
+ * @returns {Promise<{ outdir: string, bytes: Record<string, number> }>}
+ */
+export async function buildPages(options = {}) {
+  const outdir = resolve(options.outdir ?? DEFAULT_OUTDIR);
+  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(outdir, { recursive: true });
+
+  const entryPoints = Object.fromEntries(
+    Object.entries(PAGE_ENTRIES).map(([out, entry]) => [out, join(RENDERER_SRC, entry)]),
+  );
+  const common = {
+    bundle: true,
+    target: ['chrome110'],
+    minify: options.minify ?? true,
+    sourcemap: options.sourcemap ?? false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    metafile: true,
+  };
+  const pages = await build({ ...common, entryPoints, outdir, format: 'esm' });
+  // The development bridge is a classic script the preview server puts in front of a page.
+  const dev = await build({
+    ...common,
+    entryPoints: { 'js/dev-bridge': join(RENDERER_SRC, 'js', 'dev-bridge.ts') },
+    outdir,
+    format: 'iife',
+  });
+
+  for (const name of readdirSync(RENDERER_SRC)) {
+    if (name.endsWith('.html')) cpSync(join(RENDERER_SRC, name), join(outdir, name));
+  }
+  cpSync(join(RENDERER_SRC, 'assets'), join(outdir, 'assets'), { recursive: true });
+
+  const bytes = {};
+  for (const result of [pages, dev]) {
+    for (const [file, info] of Object.entries(result.metafile.outputs)) {
+      bytes[file.slice(file.indexOf('js/'))] = info.bytes;
+    }
+  }
+  return { outdir, bytes };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  const { outdir, bytes } = await buildPages({ outdir: process.argv[2] });
+  const total = Object.values(bytes).reduce((a, b) => a + b, 0);
+  console.log(`[build-pages] ${outdir} (${Object.keys(bytes).length} files, ${total} bytes, ${Date.now() - started} ms)`);
+}

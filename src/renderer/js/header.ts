@@ -1,0 +1,131 @@
+// The assistant page's frame: the title bar (area navigation and window controls), `showArea`,
+// the host's switch-area notice and the footer's menu button.
+
+import { TO_PAGE, type AreaKey } from '../../shared/channels.js';
+import { korvane } from './bridge.js';
+
+export const AREAS: ReadonlyArray<{ key: AreaKey; label: string; id: string }> = [
+  { key: 'phrases', label: '话术', id: 'phrases-area' },
+  { key: 'models', label: '浏览器', id: 'models-area' },
+  { key: 'ai', label: '智能体', id: 'ai-area' },
+  { key: 'emojis', label: '表情/图片', id: 'emojis-area' },
+];
+
+declare global {
+  interface Window {
+    showArea?: (area: string) => void;
+    __openPhrasesPanel?: () => void;
+  }
+}
+
+/** Shows the area with that key and hides the others; an unknown key hides all four. */
+export function showArea(area: string): void {
+  for (const { key, id } of AREAS) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = key !== area;
+  }
+}
+
+function navButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('#app-titlebar .nav-btn')];
+}
+
+function markActive(area: string): void {
+  for (const btn of navButtons()) {
+    const active = btn.dataset.area === area;
+    btn.classList.toggle('active', active);
+    btn.setAttribute('aria-pressed', String(active));
+  }
+}
+
+/** A click on a navigation button, and the host's switch-area notice. */
+export function switchArea(area: string): void {
+  showArea(area);
+  markActive(area);
+  if (area === 'phrases' && typeof window.__openPhrasesPanel === 'function') {
+    try {
+      window.__openPhrasesPanel();
+    } catch (err) {
+      console.error('[header] open phrases failed:', err);
+    }
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function ensureTitleBar(): HTMLElement {
+  let bar = document.getElementById('app-titlebar');
+  if (!bar) {
+    bar = el('header', 'app-titlebar');
+    bar.id = 'app-titlebar';
+    bar.append(el('nav', 'titlebar-nav'), el('div', 'titlebar-spacer'), el('div', 'titlebar-controls'));
+    document.body.insertBefore(bar, document.body.firstChild);
+  }
+  let nav = bar.querySelector<HTMLElement>('.titlebar-nav');
+  if (!nav) {
+    nav = el('nav', 'titlebar-nav');
+    bar.insertBefore(nav, bar.firstChild);
+  }
+  if (!nav.querySelector('.nav-btn')) {
+    for (const { key, label } of AREAS) {
+      const btn = el('button', 'nav-btn', label);
+      btn.type = 'button';
+      btn.title = label;
+      btn.dataset.area = key;
+      nav.appendChild(btn);
+    }
+    markActive('phrases');
+  }
+  let controls = bar.querySelector<HTMLElement>('.titlebar-controls');
+  if (!controls) {
+    controls = el('div', 'titlebar-controls');
+    bar.appendChild(controls);
+  }
+  if (!controls.querySelector('.win-btn')) {
+    const min = el('button', 'win-btn win-min', '-');
+    min.type = 'button';
+    min.id = 'btn-win-minimize';
+    min.title = '最小化';
+    const quit = el('button', 'win-btn win-close', '×');
+    quit.type = 'button';
+    quit.id = 'btn-win-quit';
+    quit.title = '退出';
+    controls.append(min, quit);
+  }
+  return bar;
+}
+
+/** Window controls act on the pointer's release; a keyboard press (click without pointer) too. */
+function onRelease(btn: HTMLElement, fn: () => void): void {
+  btn.addEventListener('pointerup', (event) => {
+    if (event.button === 0) fn();
+  });
+  btn.addEventListener('click', (event) => {
+    if (event.detail === 0) fn();
+  });
+}
+
+export function initHeader(): void {
+  const bar = ensureTitleBar();
+  if (bar.dataset.bound === '1') return;
+  bar.dataset.bound = '1';
+  for (const btn of navButtons()) {
+    btn.addEventListener('click', () => switchArea(btn.dataset.area ?? ''));
+  }
+  const min = bar.querySelector<HTMLElement>('.win-min');
+  const quit = bar.querySelector<HTMLElement>('.win-close');
+  if (min) onRelease(min, () => korvane.send('windowAction', 'minimize'));
+  if (quit) onRelease(quit, () => korvane.send('quit'));
+
+  korvane.on(TO_PAGE.switchArea, (payload) => switchArea(typeof payload === 'string' ? payload : ''));
+
+  const menu = document.getElementById('footer-menu-btn');
+  menu?.addEventListener('click', () => korvane.send('openSettings'));
+
+  window.showArea = showArea;
+}

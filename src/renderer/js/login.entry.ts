@@ -1,0 +1,11 @@
+// The login page's bundle.
+import '../css/base.css';
+import '../css/login.css';
+import './bridge.js';
+import './api.js';
+import { installPageToast } from './page-toast.js';
+import { initLoginPage } from './login.js';
+import { onReady } from './page-events.js';
+
+installPageToast();
+onReady(initLoginPage);
