@@ -44,3 +44,17 @@ export function memoryHost(options: MemoryHostOptions = {}) {
   for (const init of options.init ?? []) init(ctx);
   return { desktop, ctx, logger, clock: desktop.clock };
 }
+
+/** Opens the assistant window by hand (as the window set would) and shows it. */
+export function openAssistant(host: ReturnType<typeof memoryHost>) {
+  const win = host.desktop.createWindow({ kind: 'main', width: host.ctx.state.assistWidth, height: 600, x: 0, y: 0 });
+  win.show();
+  host.ctx.state.mainWindow = win;
+  return win;
+}
+
+export const WECHAT = { title: '微信', processName: 'WeChat.exe', processPath: 'C:\\Program Files\\WeChat\\WeChat.exe' };
+export const WECOM = { title: '企业微信', processName: 'WXWork.exe', processPath: 'C:\\Program Files\\WXWork\\WXWork.exe' };
+export const QQ = { title: 'QQ', processName: 'QQ.exe', processPath: 'C:\\Program Files\\Tencent\\QQNT\\QQ.exe' };
+export const TELEGRAM = { title: 'Telegram', processName: 'Telegram.exe', processPath: 'C:\\Apps\\Telegram\\Telegram.exe' };
+export const EDITOR = { title: 'notes.txt - Editor', processName: 'notepad.exe', processPath: 'C:\\Windows\\notepad.exe' };

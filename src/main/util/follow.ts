@@ -1,0 +1,367 @@
+// The follow and dock engine: places the assistant against the left or right edge of the chat
+// window, glides it there while a chat application is in front, and keeps it directly behind the
+// chat window in the stacking order. Chat rectangles are physical pixels; displays, work areas and
+// the assistant's bounds are DIP. The two loop ticks only read the state center, ask for the
+// active window (foreground tick) and set bounds: no enumeration at 16 ms.
+
+import type { Display, EnumeratedWindow, HostWindow, PxRect, Rect } from '../../platform/types.js';
+import type { Ctx, FollowOps } from '../context.js';
+import { ENTERPRISE_PROCESS_NAMES, ENTERPRISE_TITLE_WORDS, finiteBounds, hasStandaloneQQ, matchesQqRule, processBaseName, roundedRect } from './chat.js';
+import { errorText, isFiniteNumber, throttle } from './util.js';
+
+/** Used when the platform lists no display at all, so geometry never yields NaN. */
+const FALLBACK_DISPLAY: Display = {
+  id: 0,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+export function isValidRect(r: unknown): r is PxRect {
+  if (!r || typeof r !== 'object') return false;
+  const { x, y, width, height } = r as PxRect;
+  return [x, y, width, height].every(isFiniteNumber);
+}
+
+function scaleOf(d: Display): number {
+  return isFiniteNumber(d.scaleFactor) && d.scaleFactor > 0 ? d.scaleFactor : 1;
+}
+
+function overlapArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function containsWord(text: string, words: readonly string[]): boolean {
+  const t = text.toLowerCase();
+  return words.some((w) => t.includes(w.toLowerCase()));
+}
+
+export function liveWindow(win: HostWindow | null | undefined): win is HostWindow {
+  if (!win) return false;
+  try {
+    return !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Sets the assistant's bounds from DIP values, rounded; refuses anything not finite. */
+export function setAssistantBounds(win: HostWindow, x: number, y: number, width: number, height: number): void {
+  const b = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  if (![b.x, b.y, b.width, b.height].every(isFiniteNumber)) return;
+  try {
+    win.setBounds(b);
+  } catch {}
+}
+
+/** One animation tick: glide `current` toward `target` and apply it. */
+export function animationTick(ctx: Ctx): void {
+  const s = ctx.state;
+  if (s.quitting) return;
+  const win = s.mainWindow;
+  if (!liveWindow(win)) return;
+  try {
+    if (!win.isVisible()) return;
+  } catch {
+    return;
+  }
+  if (!ctx.follow?.shouldFollowNow()) return;
+  const { lerp } = ctx.util;
+  const next = {
+    x: lerp(s.current.x, s.target.x, s.LERP_SPEED),
+    y: lerp(s.current.y, s.target.y, s.LERP_SPEED),
+    h: lerp(s.current.h, s.target.h, s.LERP_SPEED),
+  };
+  // A target that is not a number must not poison `current`; the next good target recovers.
+  if (!isFiniteNumber(next.x) || !isFiniteNumber(next.y) || !isFiniteNumber(next.h)) return;
+  s.current.x = next.x;
+  s.current.y = next.y;
+  s.current.h = next.h;
+  s.current.w = s.assistWidth;
+  setAssistantBounds(win, s.current.x, s.current.y, s.assistWidth, s.current.h);
+}
+
+/** One foreground tick: is a chat application in front, and if so keep the stacking order. */
+export function foregroundTick(ctx: Ctx): void {
+  const s = ctx.state;
+  if (s.quitting || !ctx.follow) return;
+  s.isWechatActive = ctx.follow.computeIsWechatActive();
+  if (s.isWechatActive && s.wechatFound && s.wechatHWND) ctx.follow.updateZOrder();
+}
+
+export function initFollow(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const dockXLog = throttle(clock);
+  const heightLog = throttle(clock);
+
+  const displays = (): Display[] => {
+    try {
+      const list = ctx.deps.screen.getAllDisplays();
+      if (Array.isArray(list) && list.length) return list;
+    } catch {}
+    try {
+      const primary = ctx.deps.screen.getPrimaryDisplay();
+      if (primary && isValidRect(primary.bounds)) return [primary];
+    } catch {}
+    return [FALLBACK_DISPLAY];
+  };
+
+  const workAreaOf = (d: Display): Rect => (isValidRect(d.workArea) ? d.workArea : isValidRect(d.bounds) ? d.bounds : FALLBACK_DISPLAY.workArea);
+
+  const activeWindow = (): EnumeratedWindow | null => {
+    try {
+      return ctx.deps.windowEnumeration.getActiveWindow() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** The dock target found by walking the list, adopted when larger than 300 × 300 px. */
+  const adoptViaWM = (): PxRect | null => {
+    const found = ops.getWechatWindowViaWM();
+    if (!found || !(found.rect.width > 300 && found.rect.height > 300)) return null;
+    s.wechatFound = true;
+    if (found.hwnd) s.wechatHWND = found.hwnd;
+    s.lastWechatPxRect = { ...found.rect };
+    ops.acceptAsBaseline(found.rect);
+    logger.log('[dock] getWechatWindowViaWM used', found.hwnd, JSON.stringify(found.rect));
+    return s.lastWechatPxRect;
+  };
+
+  const ops: FollowOps = {
+    findDisplayForPhysicalRect(pxRect) {
+      const list = displays();
+      if (!isValidRect(pxRect)) return list[0];
+      let best = list[0];
+      let bestArea = 0;
+      for (const d of list) {
+        if (!isValidRect(d.bounds)) continue;
+        const k = scaleOf(d);
+        const phys = {
+          x: Math.round(d.bounds.x * k),
+          y: Math.round(d.bounds.y * k),
+          width: Math.round(d.bounds.width * k),
+          height: Math.round(d.bounds.height * k),
+        };
+        const area = overlapArea(phys, pxRect);
+        if (area > bestArea) {
+          best = d;
+          bestArea = area;
+        }
+      }
+      return best;
+    },
+
+    pxToDipRect(pxRect) {
+      const display = ops.findDisplayForPhysicalRect(pxRect);
+      const k = scaleOf(display);
+      return {
+        x: Math.round(pxRect.x / k),
+        y: Math.round(pxRect.y / k),
+        width: Math.round(pxRect.width / k),
+        height: Math.round(pxRect.height / k),
+        display,
+      };
+    },
+
+    computeDockX(pxRect, width) {
+      const display = ops.findDisplayForPhysicalRect(pxRect);
+      const k = scaleOf(display);
+      const W = workAreaOf(display);
+      const chatLeft = Math.floor(pxRect.x / k);
+      const chatRight = Math.floor((pxRect.x + pxRect.width) / k);
+      const overlap = s.DOCK_GAP_FIX_DIPS + Math.max(1, Math.round(s.EXTRA_NUDGE_PHYSICAL_PX / k));
+      const roomRight = chatRight + width <= W.x + W.width;
+      const roomLeft = chatLeft - width >= W.x;
+      if (!s.dockSide) s.dockSide = roomRight ? 'right' : 'left';
+      let x: number;
+      if (s.dockSide === 'right') {
+        if (roomRight) x = chatRight - overlap;
+        else {
+          s.dockSide = 'left';
+          x = chatLeft - width + overlap;
+        }
+      } else if (roomLeft) {
+        x = chatLeft - width + overlap;
+      } else {
+        s.dockSide = 'right';
+        x = chatRight - overlap;
+      }
+      if (x < W.x) x = W.x;
+      if (x > W.x + W.width - width) x = W.x + W.width - width;
+      if (dockXLog()) {
+        logger.log('[follow.computeDockX]', JSON.stringify({ pxRect, width, scale: k, workArea: W, side: s.dockSide, overlap, x }));
+      }
+      return x;
+    },
+
+    computeAssistantHeightFromWechatRect(pxRect) {
+      if (!isValidRect(pxRect) || pxRect.width <= 0 || pxRect.height <= 0) return s.lastStableAssistantHeight;
+      const dip = ops.pxToDipRect(pxRect);
+      const raw = dip.height;
+      const wa = dip.display.workArea;
+      const base = isValidRect(wa) ? wa.height : raw;
+      const max = Math.max(s.MIN_HEIGHT, base - s.MAX_ASSISTANT_HEIGHT_MARGIN);
+      if (raw > 1.25 * max) return s.lastStableAssistantHeight;
+      const h = ctx.util.clamp(raw, s.MIN_HEIGHT, max);
+      s.lastStableAssistantHeight = h;
+      if (heightLog()) logger.log('[follow.height]', JSON.stringify({ raw, max, h }));
+      return h;
+    },
+
+    isNearFull(pxRect) {
+      if (!isValidRect(pxRect)) return false;
+      const dip = ops.pxToDipRect(pxRect);
+      const wa = dip.display.workArea;
+      if (!isValidRect(wa) || wa.width <= 0 || wa.height <= 0) return false;
+      return dip.width >= 0.9 * wa.width && dip.height >= 0.9 * wa.height;
+    },
+
+    acceptAsBaseline(rect) {
+      if (!isValidRect(rect)) return;
+      s.lastBaselineRect = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      s.baselineArea = rect.width * rect.height;
+    },
+
+    shouldIgnoreEphemeral(rect) {
+      if (!isValidRect(rect) || rect.width <= 0 || rect.height <= 0) return true;
+      if (!s.baselineArea) return false;
+      // Compared in whole numbers: exactly 45 % of the baseline is kept.
+      return rect.width * rect.height * 100 < s.baselineArea * 45;
+    },
+
+    computeIsWechatActive() {
+      try {
+        const win = activeWindow();
+        if (!win) return false;
+        const title = String(win.title ?? '');
+        const process = processBaseName(win.processName);
+        const path = String(win.processPath ?? '');
+        if (containsWord(title, ENTERPRISE_TITLE_WORDS)) return true;
+        if ((ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(process)) return true;
+        if (containsWord(path, ['WXWork', 'WeCom'])) return true;
+        if (s.wechatHWND && Number(win.handle) === Number(s.wechatHWND)) return true;
+        if (containsWord(title, ['微信', 'wechat', 'weixin'])) return true;
+        if (containsWord(process, ['wechat', 'weixin'])) return true;
+        return matchesQqRule({ title, process, path });
+      } catch {
+        return false;
+      }
+    },
+
+    shouldFollowNow() {
+      if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) return false;
+      return s.wechatFound && s.isWechatActive && !s.userHidden;
+    },
+
+    applyTargetImmediate() {
+      const win = s.mainWindow;
+      if (!liveWindow(win)) return;
+      if (![s.target.x, s.target.y, s.target.h].every(isFiniteNumber)) return;
+      s.current = { ...s.target };
+      setAssistantBounds(win, s.current.x, s.current.y, s.assistWidth, s.current.h);
+    },
+
+    updateZOrder() {
+      const win = s.mainWindow;
+      if (s.quitting || !liveWindow(win) || !s.wechatHWND) return;
+      try {
+        ctx.deps.wechatMonitor.setZOrder(win.getNativeWindowHandle(), Number(s.wechatHWND));
+      } catch {}
+    },
+
+    applyFrozen() {
+      if (!liveWindow(s.mainWindow)) return;
+      if (s.lastDockX === null || !isValidRect(s.lastValidWechatRect)) return;
+      if (!ops.shouldFollowNow()) return;
+      s.target.x = s.lastDockX;
+      s.target.y = ops.pxToDipRect(s.lastValidWechatRect).y;
+      s.target.h = ops.computeAssistantHeightFromWechatRect(s.lastValidWechatRect);
+      ops.applyTargetImmediate();
+    },
+
+    retargetFrom(pxRect) {
+      if (!isValidRect(pxRect)) return;
+      const x = ops.computeDockX(pxRect, s.assistWidth);
+      s.lastDockX = x;
+      s.target = { x, y: ops.pxToDipRect(pxRect).y, w: s.assistWidth, h: ops.computeAssistantHeightFromWechatRect(pxRect) };
+    },
+
+    getWechatWindowViaWM() {
+      let list: EnumeratedWindow[];
+      try {
+        list = ctx.deps.windowEnumeration.getWindows() ?? [];
+      } catch {
+        return null;
+      }
+      const passes: ((title: string, process: string) => boolean)[] = [
+        (t, p) =>
+          containsWord(t, [...ENTERPRISE_TITLE_WORDS, 'WeChatAppEx', 'WXWorkWeb', 'WeMail', 'WXDrive']) ||
+          (ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(p),
+        (t, p) => containsWord(t, ['微信', 'wechat', 'weixin']) || ['WeChat', 'Weixin', 'WeChatAppEx'].includes(p),
+        (t, p) => hasStandaloneQQ(t) || containsWord(t, ['QQNT']) || ['QQ', 'QQNT'].includes(p),
+      ];
+      for (const pass of passes) {
+        for (const w of list) {
+          try {
+            if (!pass(String(w.title ?? ''), processBaseName(w.processName))) continue;
+            const b = finiteBounds(w);
+            const hwnd = Number(w.handle);
+            if (!b) continue;
+            return { hwnd: Number.isFinite(hwnd) ? hwnd : 0, rect: roundedRect(b) };
+          } catch {}
+        }
+      }
+      return null;
+    },
+
+    dockToWechatNow(force = false) {
+      try {
+        let rect = s.lastWechatPxRect;
+        if (!rect) rect = adoptViaWM();
+        if (!isValidRect(rect) || rect.width <= 0 || rect.height <= 0) return false;
+        ops.retargetFrom(rect);
+        if (force || ops.shouldFollowNow()) ops.applyTargetImmediate();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    restoreDockIfNeeded(source = '') {
+      try {
+        s.userHidden = false;
+        const inFront = ops.computeIsWechatActive();
+        if (!s.wechatFound) adoptViaWM();
+        if (s.wechatFound && s.lastWechatPxRect) {
+          ops.dockToWechatNow(true);
+          ops.applyTargetImmediate();
+          if (inFront) ops.updateZOrder();
+        }
+      } catch (error) {
+        logger.warn('[restoreDock] fail:', errorText(error), source);
+      }
+    },
+
+    startAnimationLoop() {
+      clock.clearInterval(s.animationTimer);
+      s.animationTimer = clock.setInterval(() => animationTick(ctx), s.ANIMATION_INTERVAL);
+    },
+
+    startForegroundFollow() {
+      clock.clearInterval(s.fgFollowTimer);
+      s.fgFollowTimer = clock.setInterval(() => foregroundTick(ctx), s.FG_CHECK_INTERVAL);
+    },
+
+    stopLoops() {
+      clock.clearInterval(s.animationTimer);
+      clock.clearInterval(s.fgFollowTimer);
+      s.animationTimer = null;
+      s.fgFollowTimer = null;
+    },
+  };
+  ctx.follow = ops;
+}

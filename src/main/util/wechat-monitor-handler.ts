@@ -1,0 +1,152 @@
+// Turns the window monitor's events into dock-target changes: which chat window the assistant
+// docks to, its last trusted rectangle, whether a chat application is in front, and where the
+// assistant goes. The assistant is only ever moved through the follow engine. Events come from
+// a native module, so every field is checked before use.
+
+import type { PxRect, WindowEvent } from '../../platform/types.js';
+import type { Ctx, WechatMonitorHandlerOps } from '../context.js';
+import { isChatProcessName } from './chat.js';
+import { isValidRect } from './follow.js';
+import { errorText, throttle } from './util.js';
+
+const NEAR_FULL_DEBOUNCE_MS = 1200;
+
+function handleOf(event: WindowEvent): number | null {
+  const n = Number(event.hwnd);
+  return event.hwnd !== undefined && event.hwnd !== null && Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+function rectOf(event: WindowEvent): PxRect | null {
+  const r = { x: event.x, y: event.y, width: event.width, height: event.height } as PxRect;
+  return isValidRect(r) ? r : null;
+}
+
+export function initWechatMonitorHandler(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const computedLog = throttle(clock);
+  const transitionLog = throttle(clock);
+
+  const adopt = (rect: PxRect, hwnd: number | null) => {
+    s.wechatFound = true;
+    if (hwnd !== null) s.wechatHWND = hwnd;
+    s.lastWechatPxRect = { ...rect };
+    s.lastValidWechatRect = { ...rect };
+    ctx.follow?.acceptAsBaseline(rect);
+  };
+
+  const onFound = (rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow || s.freezePosition || follow.shouldIgnoreEphemeral(rect) || !rect) return;
+    adopt(rect, hwnd);
+    follow.retargetFrom(rect);
+    if (follow.shouldFollowNow()) {
+      follow.applyTargetImmediate();
+      s.firstDirectPosition = true;
+      follow.updateZOrder();
+    }
+  };
+
+  const onForeground = (event: WindowEvent, rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow) return;
+    if (!s.followForegroundAny) {
+      const name = (typeof event.procName === 'string' && event.procName ? event.procName : s.lastProcName).toLowerCase();
+      if (!isChatProcessName(name)) return;
+    }
+    s.isWechatActive = true;
+    if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(rect, hwnd);
+    // Moves a hidden assistant too, so it is in place when it comes back.
+    follow.dockToWechatNow(true);
+    follow.applyTargetImmediate();
+    follow.updateZOrder();
+    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
+  };
+
+  const onPosition = (rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow) return;
+    if (!s.wechatFound) {
+      if (s.freezePosition || follow.shouldIgnoreEphemeral(rect)) return;
+      s.wechatFound = true;
+      s.wechatHWND = hwnd;
+    }
+    if (s.freezePosition) {
+      follow.applyFrozen();
+      return;
+    }
+    if (rect && follow.isNearFull(rect)) {
+      const now = clock.now();
+      if (!s.nearFullSince) s.nearFullSince = now;
+      if (now - s.nearFullSince < NEAR_FULL_DEBOUNCE_MS) {
+        if (transitionLog()) logger.log('[position] nearFull transition ignored');
+        return;
+      }
+      logger.log('[position] nearFull stable -> accept');
+    } else {
+      if (s.nearFullSince) logger.log('[position] nearFull cleared -> resume normal');
+      s.nearFullSince = 0;
+    }
+    if (!rect || follow.shouldIgnoreEphemeral(rect)) return;
+    s.lastWechatPxRect = { ...rect };
+    s.lastValidWechatRect = { ...rect };
+    follow.acceptAsBaseline(rect);
+    follow.retargetFrom(rect);
+    const following = follow.shouldFollowNow();
+    if (computedLog()) {
+      logger.log(
+        '[position] computed target',
+        JSON.stringify({ rect, dockX: s.lastDockX, top: s.target.y, height: s.target.h, width: s.assistWidth, following }),
+      );
+    }
+    if (!s.firstDirectPosition && following) {
+      follow.applyTargetImmediate();
+      s.firstDirectPosition = true;
+    }
+    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
+  };
+
+  const onRestored = () => {
+    const follow = ctx.follow;
+    s.isWechatActive = true;
+    follow?.dockToWechatNow(true);
+    follow?.applyTargetImmediate();
+    ctx.windows?.showMain();
+    if (s.wechatFound) follow?.updateZOrder();
+  };
+
+  const onDestroyed = (hwnd: number | null) => {
+    if (!s.wechatFound || hwnd === null || hwnd !== Number(s.wechatHWND)) return;
+    s.wechatFound = false;
+    s.wechatHWND = null;
+    s.firstDirectPosition = false;
+  };
+
+  const ops: WechatMonitorHandlerOps = {
+    handleEvent(event) {
+      if (s.quitting || !event || typeof event !== 'object') return;
+      try {
+        if (typeof event.procName === 'string') s.lastProcName = event.procName.toLowerCase();
+        const rect = rectOf(event);
+        const hwnd = handleOf(event);
+        switch (event.type) {
+          case 'found':
+            return onFound(rect, hwnd);
+          case 'foreground':
+            return onForeground(event, rect, hwnd);
+          case 'position':
+            return onPosition(rect, hwnd);
+          case 'restored':
+            return onRestored();
+          case 'destroyed':
+            return onDestroyed(hwnd);
+          default:
+            return;
+        }
+      } catch (error) {
+        logger.warn('[handleEvent] error:', errorText(error));
+      }
+    },
+  };
+  ctx.wechatMonitorHandler = ops;
+}
