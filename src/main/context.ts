@@ -150,7 +150,8 @@ export interface DownloadResult {
 
 export interface ClipboardOps {
   ensureGifStoreDir(): Promise<string>;
-  ensureFileDropHelperReady(): Promise<string | null>;
+  /** True when the file-drop helper can be run; its path is kept in `fileDropHelperPath`. */
+  ensureFileDropHelperReady(): Promise<boolean>;
   setClipboardFiles(paths: string[]): Promise<boolean>;
   /** `depth`: redirects followed so far (0 for the first request). */
   downloadWithRedirect(url: string, depth?: number): Promise<DownloadResult>;
