@@ -18,7 +18,8 @@ import { initTabs } from './tabs.js';
 // 7. The width resizer.
 import { initResize } from './resize.js';
 // 8. AREA AI panel text-file drop — import here.
-// 9. AREA emoji library (#emojis-area) — import here.
+// 9. The emoji and image library.
+import './emojis/index.js';
 // 10. The follow toggle.
 import { initFollowToggle } from './follow-toggle.entry.js';
 // 11. The backend API client (imported earlier by any module that needs it; published as window.API).
