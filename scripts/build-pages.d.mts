@@ -1,0 +1,7 @@
+export const RENDERER_SRC: string;
+export const DEFAULT_OUTDIR: string;
+export function buildPages(options?: {
+  outdir?: string;
+  minify?: boolean;
+  sourcemap?: boolean;
+}): Promise<{ outdir: string; bytes: Record<string, number> }>;
