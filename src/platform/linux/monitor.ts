@@ -1,0 +1,108 @@
+// The window monitor on X11: window events for the windows whose title or process name contains
+// one of the keywords (every foreground window in the follow-any-foreground mode, the program's
+// own windows excepted), taken from the window tracker's X events and delivered one at a time on
+// the host's event loop; and the z-order call that puts the assistant directly below a window.
+
+import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
+import type { TrackedWindow, WindowTracker } from './window-tracker.js';
+import { decodeWindowHandle } from './x-connection.js';
+import { restackBelow } from './x11-windows.js';
+
+export interface X11MonitorOptions {
+  /** Windows of the program itself, never reported as foreground windows. */
+  isOwnWindow(handle: number): boolean;
+  onError?(error: unknown): void;
+}
+
+export function createX11Monitor(tracker: WindowTracker, options: X11MonitorOptions): WechatMonitor & { readonly anyForeground: boolean } {
+  let keywords: string[] = [];
+  let handler: ((event: WindowEvent) => void) | null = null;
+  let anyForeground = false;
+  let unsubscribe: (() => void)[] = [];
+  const announced = new Set<number>();
+
+  const matches = (win: TrackedWindow) => {
+    const title = win.title.toLowerCase();
+    const proc = win.processName.toLowerCase();
+    return keywords.some((k) => title.includes(k) || proc.includes(k));
+  };
+  const deliver = (event: WindowEvent) => {
+    if (!handler) return;
+    try {
+      handler(event);
+    } catch (err) {
+      options.onError?.(err);
+    }
+  };
+  const withRect = (type: WindowEvent['type'], win: TrackedWindow): WindowEvent => ({
+    type,
+    hwnd: win.handle,
+    x: win.bounds.x,
+    y: win.bounds.y,
+    width: win.bounds.width,
+    height: win.bounds.height,
+    procName: win.processName,
+  });
+  const announce = (win: TrackedWindow) => {
+    if (win.hidden || !matches(win) || announced.has(win.handle)) return;
+    announced.add(win.handle);
+    deliver(withRect('found', win));
+  };
+
+  return {
+    get anyForeground() {
+      return anyForeground;
+    },
+    start(opts: WechatMonitorOptions, fn: (event: WindowEvent) => void) {
+      if (!opts || !Array.isArray(opts.keywords) || !opts.keywords.every((k) => typeof k === 'string'))
+        throw new Error('options.keywords must be an array of strings');
+      if (typeof fn !== 'function') throw new Error('handler must be a function');
+      this.stop();
+      keywords = opts.keywords.map((k) => k.toLowerCase()).filter(Boolean);
+      handler = fn;
+      unsubscribe = [
+        tracker.on('added', announce),
+        tracker.on('title', announce),
+        tracker.on('moved', (win) => {
+          if (matches(win)) deliver(withRect('position', win));
+        }),
+        tracker.on('active', (win) => {
+          if (!win) return;
+          if (matches(win) || (anyForeground && !options.isOwnWindow(win.handle))) deliver(withRect('foreground', win));
+        }),
+        tracker.on('restored', (win) => {
+          if (!matches(win)) return;
+          announced.add(win.handle);
+          deliver({ type: 'restored', hwnd: win.handle, procName: win.processName });
+        }),
+        tracker.on('removed', (win) => {
+          announced.delete(win.handle);
+          deliver({ type: 'destroyed', hwnd: win.handle });
+        }),
+      ];
+      // Windows already open are reported once, after the current event has finished.
+      void tracker.enqueue(() => {
+        for (const win of tracker.list()) announce(win);
+      });
+    },
+    stop() {
+      for (const off of unsubscribe.splice(0)) off();
+      handler = null;
+      announced.clear();
+    },
+    isRunning() {
+      return handler !== null && tracker.alive;
+    },
+    setZOrder(assistantHandle: Uint8Array, chatHandle: number) {
+      const assistant = decodeWindowHandle(assistantHandle);
+      const chat = Math.trunc(Number(chatHandle));
+      if (!assistant || !chat) throw new Error('setZOrder: a window handle is missing');
+      if (!tracker.alive) throw new Error('the X server connection is closed');
+      void restackBelow(tracker.conn, assistant, chat).catch((err) => options.onError?.(err));
+    },
+    setAnyForeground(enabled: boolean) {
+      anyForeground = !!enabled;
+      return true;
+    },
+  };
+}
