@@ -1,0 +1,165 @@
+// AI agents (Coze bots): each user keeps their own; a team may have agents of its own that the
+// admin tools set up. The Coze token has to be handed back to the program, which calls Coze with
+// it, so it is kept as given and only ever returned to the agent's owner or team.
+
+import { badRequest, notFound } from './http.js';
+import { type Members, bool, id, oneOf, requiredText } from './input.js';
+import { type Caller, type Service, formatTime } from './service.js';
+
+export const USE_TYPE = { click: 0, recommend: 1 } as const;
+/** `stats` of a record: 1 enabled, 0 switched off, 2 past its expiry date. */
+const STATS_EXPIRED = 2;
+
+interface AgentRow {
+  id: number;
+  user_id: number | null;
+  team_id: number | null;
+  title: string;
+  kz_token: string;
+  bot_id: string;
+  use_type: number;
+  is_long_time: number;
+  expire_date: string | null;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AgentFields {
+  title: string;
+  kzToken: string;
+  botId: string;
+  useType: number;
+  isLongTime: boolean;
+  expireDate: string | null;
+  stats: number;
+}
+
+function today(svc: Service): string {
+  const d = new Date(svc.now());
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function isExpired(svc: Service, a: AgentRow): boolean {
+  return a.is_long_time === 0 && a.expire_date !== null && a.expire_date < today(svc);
+}
+
+function record(svc: Service, a: AgentRow): Record<string, unknown> {
+  return {
+    id: a.id,
+    title: a.title,
+    kzToken: a.kz_token,
+    botId: a.bot_id,
+    useType: a.use_type,
+    isLongTime: a.is_long_time === 1,
+    expireDate: a.expire_date,
+    stats: a.enabled === 0 ? 0 : isExpired(svc, a) ? STATS_EXPIRED : 1,
+    scope: a.user_id === null ? 'team' : 'own',
+    createTime: formatTime(a.created_at),
+    updateTime: formatTime(a.updated_at),
+  };
+}
+
+function validDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(value);
+}
+
+export function readAgentFields(members: Members): AgentFields {
+  const title = requiredText(members, 'title', 100, '名称');
+  const kzToken = requiredText(members, 'kzToken', 1000, '扣子令牌');
+  const botId = requiredText(members, 'botId', 100, 'BotId');
+  const isLongTime = bool(members, 'isLongTime', false);
+  let expireDate: string | null = null;
+  const rawDate = members.expireDate;
+  if (!isLongTime && rawDate !== undefined && rawDate !== null && String(rawDate).trim() !== '') {
+    if (typeof rawDate !== 'string') throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
+    // A date-time keeps its date part.
+    const date = rawDate.trim().slice(0, 10);
+    if (!validDate(date)) throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
+    expireDate = date;
+  }
+  return {
+    title,
+    kzToken,
+    botId,
+    isLongTime,
+    expireDate,
+    useType: oneOf(members, 'useType', [USE_TYPE.click, USE_TYPE.recommend], USE_TYPE.click),
+    stats: oneOf(members, 'stats', [0, 1], 1),
+  };
+}
+
+export function insertAgent(svc: Service, owner: { userId: number | null; teamId: number | null }, f: AgentFields): { id: number } {
+  const now = svc.now();
+  const info = svc.db
+    .prepare(
+      `INSERT INTO agents (user_id, team_id, title, kz_token, bot_id, use_type, is_long_time, expire_date, enabled, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(owner.userId, owner.teamId, f.title, f.kzToken, f.botId, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, now, now);
+  return { id: Number(info.lastInsertRowid) };
+}
+
+/** One of the caller's own agents; anybody else's is answered as missing. */
+function ownAgent(svc: Service, caller: Caller, agentId: number): AgentRow {
+  const row = svc.db.prepare('SELECT * FROM agents WHERE id = ? AND user_id = ?').get(agentId, caller.id) as AgentRow | undefined;
+  if (!row) throw notFound('智能体不存在或已被删除');
+  return row;
+}
+
+export function listMine(svc: Service, caller: Caller): Record<string, unknown>[] {
+  const rows = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? ORDER BY id').all(caller.id) as AgentRow[];
+  return rows.map((a) => record(svc, a));
+}
+
+export function addMine(svc: Service, caller: Caller, members: Members): { id: number } {
+  return insertAgent(svc, { userId: caller.id, teamId: null }, readAgentFields(members));
+}
+
+export function updateMine(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
+  const row = ownAgent(svc, caller, id(members));
+  const f = readAgentFields(members);
+  svc.db
+    .prepare('UPDATE agents SET title = ?, kz_token = ?, bot_id = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?')
+    .run(f.title, f.kzToken, f.botId, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, svc.now(), row.id);
+  return record(svc, ownAgent(svc, caller, row.id));
+}
+
+export function deleteMine(svc: Service, caller: Caller, members: Members): null {
+  const row = ownAgent(svc, caller, id(members));
+  svc.db.prepare('DELETE FROM agents WHERE id = ?').run(row.id);
+  return null;
+}
+
+export function setMineStatus(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
+  const row = ownAgent(svc, caller, id(members));
+  const stats = oneOf(members, 'stats', [0, 1]);
+  svc.db.prepare('UPDATE agents SET enabled = ?, updated_at = ? WHERE id = ?').run(stats, svc.now(), row.id);
+  return record(svc, ownAgent(svc, caller, row.id));
+}
+
+function usable(svc: Service, rows: AgentRow[]): AgentRow[] {
+  return rows.filter((a) => a.enabled === 1 && !isExpired(svc, a));
+}
+
+/** Agents for the AI panel: the team's agents, then the caller's own click-reply agents. */
+export function listForMyTeam(svc: Service, caller: Caller): Record<string, unknown>[] {
+  const team = caller.teamId === null ? [] : (svc.db.prepare('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL ORDER BY id').all(caller.teamId) as AgentRow[]);
+  const own = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY id').all(caller.id, USE_TYPE.click) as AgentRow[];
+  return usable(svc, [...team, ...own]).map((a) => record(svc, a));
+}
+
+/** The recommendation agent: the caller's latest usable one, else the team's. */
+export function recommendAgent(svc: Service, caller: Caller): Record<string, unknown> {
+  const own = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY updated_at DESC, id DESC').all(caller.id, USE_TYPE.recommend) as AgentRow[];
+  const team =
+    caller.teamId === null
+      ? []
+      : (svc.db.prepare('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL AND use_type = ? ORDER BY id').all(caller.teamId, USE_TYPE.recommend) as AgentRow[]);
+  const pick = usable(svc, own)[0] ?? usable(svc, team)[0];
+  if (!pick) throw notFound('未配置可用的推荐回复智能体，请在设置中心添加“推荐回复”类别的智能体');
+  return record(svc, pick);
+}

@@ -1,0 +1,98 @@
+// Readers for request members. Clients send ids and codes both as numbers and as digit strings
+// (query strings are always text), so the readers accept either and refuse anything else with a
+// message that names the member.
+
+import { badRequest } from './http.js';
+
+export type Members = Record<string, unknown>;
+
+export function asRecord(value: unknown, what = '请求内容'): Members {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`${what}应为 JSON 对象`);
+  return value as Members;
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** An integer member; absent gives `fallback` (undefined means required). */
+export function int(rec: Members, name: string, fallback?: number): number {
+  const value = rec[name];
+  if (isAbsent(value)) {
+    if (fallback === undefined) throw badRequest(`缺少参数 ${name}`);
+    return fallback;
+  }
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw badRequest(`参数 ${name} 应为整数`);
+  return n;
+}
+
+/** A positive id member (required). */
+export function id(rec: Members, name = 'id'): number {
+  const n = int(rec, name);
+  if (n <= 0) throw badRequest(`参数 ${name} 无效`);
+  return n;
+}
+
+/** An integer member that must be one of `allowed`. */
+export function oneOf(rec: Members, name: string, allowed: readonly number[], fallback?: number): number {
+  const n = int(rec, name, fallback);
+  if (!allowed.includes(n)) throw badRequest(`参数 ${name} 只能是 ${allowed.join('、')}`);
+  return n;
+}
+
+/** A text member, trimmed; absent gives empty text. Refuses non-text and text over `max` characters. */
+export function text(rec: Members, name: string, max: number, label = name): string {
+  const value = rec[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`${label}应为文本`);
+  const s = String(value).trim();
+  if ([...s].length > max) throw badRequest(`${label}过长（最多 ${max} 个字符）`);
+  return s;
+}
+
+/** A text member that must not be empty after trimming. */
+export function requiredText(rec: Members, name: string, max: number, label: string): string {
+  const s = text(rec, name, max, label);
+  if (s === '') throw badRequest(`${label}不能为空`);
+  return s;
+}
+
+/** A password as typed (not trimmed: spaces count), with the service's length rule. */
+export function password(rec: Members, name: string, label = '密码'): string {
+  const value = rec[name];
+  if (typeof value !== 'string' || value === '') throw badRequest(`请输入${label}`);
+  if (value.length < 6) throw badRequest(`${label}至少 6 位`);
+  if (value.length > 128) throw badRequest(`${label}过长（最多 128 位）`);
+  return value;
+}
+
+/** A boolean member written as true/false, 1/0 or their texts. */
+export function bool(rec: Members, name: string, fallback: boolean): boolean {
+  const value = rec[name];
+  if (isAbsent(value)) return fallback;
+  if (value === true || value === 1 || value === '1' || String(value).toLowerCase() === 'true') return true;
+  if (value === false || value === 0 || value === '0' || String(value).toLowerCase() === 'false') return false;
+  throw badRequest(`参数 ${name} 应为 true 或 false`);
+}
+
+const PHONE = /^1\d{10}$/;
+
+export function phone(rec: Members, name = 'phone'): string {
+  const s = text(rec, name, 32, '手机号');
+  if (s === '') throw badRequest('请输入手机号');
+  if (!PHONE.test(s)) throw badRequest('手机号格式不正确');
+  return s;
+}
+
+export function isPhone(s: string): boolean {
+  return PHONE.test(s);
+}
+
+/** Paging members of the list endpoints: currentPage, pageSize, isPage. */
+export function paging(rec: Members): { limit: number; offset: number; currentPage: number; pageSize: number } {
+  const currentPage = Math.max(1, int(rec, 'currentPage', 1));
+  const pageSize = Math.min(100, Math.max(1, int(rec, 'pageSize', 10)));
+  if (!bool(rec, 'isPage', true)) return { limit: 1000, offset: 0, currentPage: 1, pageSize: 1000 };
+  return { limit: pageSize, offset: (currentPage - 1) * pageSize, currentPage, pageSize };
+}

@@ -1,0 +1,87 @@
+// The endpoint table: path, method, whether a login is needed, how the body is read, and the
+// operation that answers. Everything under /api/front/.
+
+import * as accounts from './accounts.js';
+import * as agents from './agents.js';
+import * as content from './content.js';
+import * as feedback from './feedback.js';
+import { publicAddress, storeImage } from './files.js';
+import { badRequest } from './http.js';
+import type { Members } from './input.js';
+import type { Caller, Service } from './service.js';
+
+export interface RouteInput {
+  svc: Service;
+  /** Present on every route with `auth`. */
+  caller: Caller;
+  /** Query members, overlaid by the members of a JSON object body. */
+  members: Members;
+  /** The parsed JSON body as sent (the import takes a list). */
+  body: unknown;
+  /** The uploaded file of a multipart route. */
+  file?: Buffer;
+}
+
+export type BodyKind = 'none' | 'json' | 'bulk' | 'multipart';
+
+export interface Route {
+  method: 'GET' | 'POST';
+  auth: boolean;
+  body: BodyKind;
+  run: (input: RouteInput) => unknown;
+}
+
+const get = (auth: boolean, run: Route['run']): Route => ({ method: 'GET', auth, body: 'none', run });
+const post = (auth: boolean, run: Route['run'], body: BodyKind = 'json'): Route => ({ method: 'POST', auth, body, run });
+
+export const ROUTES: Record<string, Route> = {
+  // account
+  'auth/profile': get(true, ({ svc, caller }) => accounts.profileOf(svc, caller.id)),
+  'auth/logout': post(true, ({ svc, caller }) => accounts.logout(svc, caller)),
+  'user/auth/loginByPassword': post(false, ({ svc, members }) => accounts.loginByPassword(svc, members)),
+  'user/sendSmsCode': post(false, ({ svc, members }) => accounts.sendSmsCode(svc, members)),
+  'user/auth/loginBySms': post(false, ({ svc, members }) => accounts.loginBySms(svc, members)),
+  'user/auth/resetPassword': post(false, ({ svc, members }) => accounts.resetPassword(svc, members)),
+  'user/inviteRegister': post(false, ({ svc, members }) => accounts.inviteRegister(svc, members)),
+  'user/profile/update': post(true, ({ svc, caller, members }) => accounts.updateProfile(svc, caller, members)),
+  'user/password/change': post(true, ({ svc, caller, members }) => accounts.changePassword(svc, caller, members)),
+  'user/invite/myUsers': post(true, ({ svc, caller, members }) => accounts.myInvitedUsers(svc, caller, members)),
+
+  // phrases and media
+  phraseTree: get(true, ({ svc, caller, members }) => content.phraseTree(svc, caller, members)),
+  'content/types': get(true, ({ svc, caller, members }) => content.contentTypes(svc, caller, members)),
+  'content/list': get(true, ({ svc, caller, members }) => content.contentList(svc, caller, members)),
+  'content/addByMe': post(true, ({ svc, caller, members }) => content.addByMe(svc, caller, members)),
+  'content/deleteById': post(true, ({ svc, caller, members }) => content.deleteContent(svc, caller, members)),
+  'content/delContent': post(true, ({ svc, caller, members }) => content.deleteContent(svc, caller, members)),
+  'content/updateContent': post(true, ({ svc, caller, members }) => content.updateContent(svc, caller, members)),
+  'content/deleteTypeById': post(true, ({ svc, caller, members }) => content.deleteCategory(svc, caller, members)),
+  'content/delType': post(true, ({ svc, caller, members }) => content.deleteCategory(svc, caller, members)),
+  'content/updateType': post(true, ({ svc, caller, members }) => content.renameCategory(svc, caller, members)),
+  'content/importsMy': post(true, ({ svc, caller, body }) => content.importMine(svc, caller, body), 'bulk'),
+  // The login banner is shown before anyone logs in.
+  'content/getContentsByType': get(false, ({ svc, members }) => content.contentsByType(svc, members)),
+  upload: post(
+    true,
+    ({ svc, caller, file }) => {
+      if (!file || file.length === 0) throw badRequest('请选择要上传的文件（表单字段 file）');
+      return publicAddress(svc, storeImage(svc, file, caller.id));
+    },
+    'multipart',
+  ),
+
+  // agents
+  'agent/listByMyTeam': get(true, ({ svc, caller }) => agents.listForMyTeam(svc, caller)),
+  'vip/agent/getRecommendAgent': get(true, ({ svc, caller }) => agents.recommendAgent(svc, caller)),
+  'vip/list': get(true, ({ svc, caller }) => agents.listMine(svc, caller)),
+  'vip/add': post(true, ({ svc, caller, members }) => agents.addMine(svc, caller, members)),
+  'vip/update': post(true, ({ svc, caller, members }) => agents.updateMine(svc, caller, members)),
+  'vip/delete': post(true, ({ svc, caller, members }) => agents.deleteMine(svc, caller, members)),
+  'vip/setStatus': post(true, ({ svc, caller, members }) => agents.setMineStatus(svc, caller, members)),
+
+  // feedback
+  'content/feedback/myList': post(true, ({ svc, caller, members }) => feedback.myList(svc, caller, members)),
+  'content/feedback/submit': post(true, ({ svc, caller, members }) => feedback.submit(svc, caller, members)),
+  'content/feedback/update': post(true, ({ svc, caller, members }) => feedback.update(svc, caller, members)),
+  'content/feedback/delete': post(true, ({ svc, caller, members }) => feedback.remove(svc, caller, members)),
+};

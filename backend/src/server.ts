@@ -1,0 +1,293 @@
+// The reference backend service: HTTP on loopback, JSON envelopes, SQLite behind it.
+//
+// Interface (used by the program's start-up, the page tests and the benchmarks):
+//
+//   startBackend(options?: BackendOptions): Promise<BackendHandle>
+//     options.dbFile       SQLite file; default KORVANE_DB, else backend/korvane.sqlite in the data folder
+//     options.port         0 = a free port; default 8787 (the program's default backend port)
+//     options.host         default 127.0.0.1
+//     options.pageOrigins  origins whose pages may call the service from a browser (CORS allow list);
+//                          default KORVANE_PAGE_ORIGIN (comma-separated), else the program's own origin
+//     options.smsSender    (phone, code, scene) => void; default writes the code to the log
+//     options.uploadDir    default "uploads" beside the database
+//     options.log          one line per request and per failure; default console.log
+//     options.now          clock in ms (tests move it to expire codes and logins); default Date.now
+//     options.publicUrl    base address written into links to stored files; default the listening url
+//     options.seed         demo account seeded into an empty database; default from KORVANE_SEED_PHONE
+//                          and KORVANE_SEED_PASSWORD, none when they are unset; null = never
+//     options.uploadLimit  largest accepted upload in bytes; default 10 MiB
+//
+//   BackendHandle: { url: 'http://127.0.0.1:PORT' (no trailing slash), port, close(), admin: AdminApi }
+//
+// Every endpoint lives under /api/front/ (see routes.ts); stored files are served from /files/NAME.
+// The login token travels in the "auth-token" header or as "Authorization: Bearer TOKEN".
+
+import busboy from 'busboy';
+import { createReadStream, statSync } from 'node:fs';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEFAULT_BACKEND_PORT, loadConfig } from '../../src/main/config.js';
+import { callerOf } from './accounts.js';
+import { type AdminApi, createAdminApi } from './admin.js';
+import { DEFAULT_UPLOAD_LIMIT, FILES_PREFIX, FILE_NAME, mimeOfName } from './files.js';
+import {
+  ApiError,
+  MSG_LOGIN_REQUIRED,
+  badRequest,
+  failure,
+  notFound,
+  parseJsonBody,
+  readBody,
+  sendEnvelope,
+  success,
+  tooLarge,
+} from './http.js';
+import type { Members } from './input.js';
+import { ROUTES, type Route } from './routes.js';
+import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
+import { type Caller, type Service, type SmsSender, openService } from './service.js';
+
+export type { AdminApi } from './admin.js';
+export type { SmsSender } from './service.js';
+
+export interface BackendOptions {
+  dbFile?: string;
+  port?: number;
+  host?: string;
+  pageOrigins?: string[];
+  smsSender?: SmsSender;
+  uploadDir?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+  publicUrl?: string;
+  seed?: SeedAccount | null;
+  uploadLimit?: number;
+}
+
+export interface BackendHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  admin: AdminApi;
+}
+
+const API_PREFIX = '/api/front/';
+const JSON_LIMIT = 1024 * 1024;
+/** The phrase import sends its whole sheet in one request. */
+const BULK_LIMIT = 32 * 1024 * 1024;
+const ALLOWED_HEADERS = 'Content-Type, auth-token, Authorization';
+
+export function pageOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = (env.KORVANE_PAGE_ORIGIN ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return listed.length > 0 ? listed : [loadConfig(env).pageOrigin];
+}
+
+function tokenOf(req: IncomingMessage): string {
+  const direct = req.headers['auth-token'];
+  if (typeof direct === 'string' && direct.trim() !== '') return direct.trim();
+  const auth = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(auth.trim());
+  return m ? m[1] : '';
+}
+
+function readUpload(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
+    req.resume();
+    return Promise.reject(badRequest('请使用 multipart/form-data 表单上传文件'));
+  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit + 64 * 1024) {
+    req.resume();
+    return Promise.reject(tooLarge(limit));
+  }
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 } });
+    } catch {
+      req.resume();
+      reject(badRequest('上传表单格式不正确'));
+      return;
+    }
+    let file: Buffer | undefined;
+    let refused: ApiError | undefined;
+    parser.on('file', (name, stream) => {
+      if (name !== 'file' || file !== undefined) {
+        stream.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('limit', () => {
+        refused = tooLarge(limit);
+        chunks.length = 0;
+      });
+      stream.on('end', () => {
+        if (!refused) file = Buffer.concat(chunks);
+      });
+    });
+    parser.on('error', () => {
+      req.resume();
+      reject(refused ?? badRequest('上传表单格式不正确'));
+    });
+    parser.on('close', () => (refused ? reject(refused) : resolve(file)));
+    req.pipe(parser);
+  });
+}
+
+function serveFile(svc: Service, name: string, res: ServerResponse): void {
+  if (!FILE_NAME.test(name)) throw notFound('文件不存在');
+  const path = join(svc.uploadDir, name);
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    throw notFound('文件不存在');
+  }
+  res.writeHead(200, {
+    'Content-Type': mimeOfName(name),
+    'Content-Length': size,
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+  });
+  createReadStream(path).pipe(res);
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const origins = new Set((options.pageOrigins ?? pageOriginsFromEnv()).map((o) => o.replace(/\/+$/, '')));
+  const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  let baseUrl = '';
+  const svc = openService(options, () => baseUrl);
+  const log = svc.log;
+
+  async function dispatch(route: Route, req: IncomingMessage, query: Members): Promise<unknown> {
+    let caller: Caller | undefined;
+    if (route.auth) {
+      caller = callerOf(svc, tokenOf(req));
+      // Refuse before reading the body, so nobody unknown makes the service buffer a large one.
+      if (!caller) {
+        req.resume();
+        throw new ApiError(401, MSG_LOGIN_REQUIRED);
+      }
+    }
+    let body: unknown = {};
+    let file: Buffer | undefined;
+    if (route.body === 'json' || route.body === 'bulk') {
+      body = parseJsonBody(await readBody(req, route.body === 'bulk' ? BULK_LIMIT : JSON_LIMIT));
+      if (route.body === 'json' && (body === null || typeof body !== 'object' || Array.isArray(body))) {
+        throw badRequest('请求内容应为 JSON 对象');
+      }
+    } else if (route.body === 'multipart') {
+      file = await readUpload(req, uploadLimit);
+    } else {
+      req.resume();
+    }
+    const members = body !== null && typeof body === 'object' && !Array.isArray(body) ? { ...query, ...(body as Members) } : query;
+    return route.run({ svc, caller: caller as Caller, members, body, file });
+  }
+
+  function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (!origins.has(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    return true;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    res.on('finish', () => log(`[http] ${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
+    try {
+      const allowed = applyCors(req, res);
+      if (path.startsWith(FILES_PREFIX) && req.method === 'GET') {
+        serveFile(svc, path.slice(FILES_PREFIX.length), res);
+        return;
+      }
+      if (!allowed) {
+        req.resume();
+        throw new ApiError(403, `不允许来自 ${String(req.headers.origin)} 的页面访问本服务`);
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+          'Access-Control-Max-Age': '600',
+          ...(req.headers['access-control-request-private-network'] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {}),
+        });
+        res.end();
+        return;
+      }
+      if (!path.startsWith(API_PREFIX)) throw notFound('接口不存在');
+      const route = ROUTES[path.slice(API_PREFIX.length).replace(/\/+$/, '')];
+      if (!route) throw notFound('接口不存在');
+      if (req.method !== route.method) throw new ApiError(405, `该接口只接受 ${route.method} 请求`);
+      const data = await dispatch(route, req, Object.fromEntries(url.searchParams));
+      sendEnvelope(res, success(data));
+    } catch (err) {
+      req.resume();
+      if (err instanceof ApiError) {
+        sendEnvelope(res, failure(err));
+        return;
+      }
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+        sendEnvelope(res, failure(new ApiError(409, '数据已变化，请刷新后重试')));
+        return;
+      }
+      log(`[backend] ${req.method} ${path} fail: ${(err as Error)?.stack ?? String(err)}`);
+      sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
+    }
+  }
+
+  const server: Server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_BACKEND_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    svc.db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  const admin = createAdminApi(svc);
+
+  const seed = options.seed === undefined ? seedFromEnv() : options.seed;
+  if (seed) await seedDemo(svc, admin, seed);
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    admin,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          svc.db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

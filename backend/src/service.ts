@@ -1,0 +1,62 @@
+// What every part of the service works with: the database, the clock, the log, the SMS sender
+// and the address this service is reached at (for links to stored files).
+
+import { dirname, join } from 'node:path';
+import { loadConfig } from '../../src/main/config.js';
+import { type Db, openDatabase } from './db.js';
+
+export type SmsSender = (phone: string, code: string, scene: string) => void;
+
+export interface Service {
+  db: Db;
+  now: () => number;
+  log: (line: string) => void;
+  smsSender: SmsSender;
+  uploadDir: string;
+  /** Base address of this service, without a trailing slash; known once it listens. */
+  publicUrl: () => string;
+}
+
+/** The signed-in caller, as the rights checks need it. */
+export interface Caller {
+  id: number;
+  teamId: number | null;
+  isAdmin: boolean;
+  tokenHash: string;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export interface ServiceOptions {
+  /** SQLite file; default KORVANE_DB, else backend/korvane.sqlite in the program's data folder. */
+  dbFile?: string;
+  /** Folder of uploaded files; default "uploads" beside the database. */
+  uploadDir?: string;
+  log?: (line: string) => void;
+  smsSender?: SmsSender;
+  now?: () => number;
+}
+
+export function defaultDbFile(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.KORVANE_DB ?? '').trim() || join(loadConfig(env).userDataPath, 'backend', 'korvane.sqlite');
+}
+
+export function openService(options: ServiceOptions, publicUrl: () => string): Service {
+  const dbFile = options.dbFile ?? defaultDbFile();
+  const log = options.log ?? ((line: string) => console.log(line));
+  return {
+    db: openDatabase(dbFile),
+    now: options.now ?? Date.now,
+    log,
+    // Development sender: the code goes to the service's log, nowhere else.
+    smsSender: options.smsSender ?? ((phone, code, scene) => log(`[sms] scene=${scene} phone=${phone} code=${code}`)),
+    uploadDir: options.uploadDir ?? join(dirname(dbFile === ':memory:' ? defaultDbFile() : dbFile), 'uploads'),
+    publicUrl,
+  };
+}
