@@ -45,6 +45,8 @@ export interface ClipboardModuleOptions {
   tempDir?: string;
   /** Folders of the program's own pictures, from which local sources may be pasted. */
   assetDirs?: string[];
+  /** Compilers tried, in order, when `cc` cannot be started from the search path. */
+  fixedCompilers?: string[];
   idleMs?: number;
   maxDownloadBytes?: number;
 }
@@ -220,7 +222,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   async function findCompiler(): Promise<string | null> {
     const probe = await runToExit('cc', ['--version'], BUILD_TIMEOUT_MS);
     if (!probe.error) return 'cc';
-    return FIXED_COMPILERS.find((p) => existsSync(p)) ?? null;
+    return (options.fixedCompilers ?? FIXED_COMPILERS).find((p) => existsSync(p)) ?? null;
   }
 
   async function buildHelper(): Promise<boolean> {
@@ -291,6 +293,10 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
         deps.clock.clearTimeout(timer);
         fn();
       };
+      const fail = (error: Error) => {
+        settle(() => reject(error));
+        req.destroy();
+      };
       const req = client.request(
         {
           method: 'GET',
@@ -310,7 +316,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
           }
           const declared = Number(res.headers['content-length']);
           if (Number.isFinite(declared) && declared > maxBytes) {
-            req.destroy(new Error('Response too large'));
+            fail(new Error('Response too large'));
             return;
           }
           const chunks: Buffer[] = [];
@@ -318,7 +324,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
           res.on('data', (chunk: Buffer) => {
             arm();
             size += chunk.length;
-            if (size > maxBytes) req.destroy(new Error('Response too large'));
+            if (size > maxBytes) fail(new Error('Response too large'));
             else chunks.push(chunk);
           });
           res.on('end', () => {
@@ -333,7 +339,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
       );
       const arm = () => {
         deps.clock.clearTimeout(timer);
-        timer = deps.clock.setTimeout(() => req.destroy(new Error(`No data for ${idleMs} ms`)), idleMs);
+        timer = deps.clock.setTimeout(() => fail(new Error(`No data for ${idleMs} ms`)), idleMs);
       };
       req.on('socket', (socket) => socket.on('connect', arm));
       req.on('error', (error) => settle(() => reject(error)));
