@@ -13,6 +13,7 @@
 //   await view.host.notify('loggedIn');      // host → page notice
 //   await view.host.run('checkLogin');       // named page operation, result by value
 //   await view.screenshot('index');          // test-artifacts/pages/index.png
+//   env.open('login', { clock: true })       // fake page time: view.page.clock.runFor(60_000)
 //   env.backend.admin.createUser({ phone, password });  env.smsCode(phone)  // backend helpers
 //   await env.close();
 //
@@ -82,6 +83,8 @@ export interface OpenOptions {
   /** Share a context (and its page store) with another view. */
   context?: BrowserContext;
   viewport?: { width: number; height: number };
+  /** Installs Playwright's fake clock before the page loads (`view.page.clock.runFor(ms)`). */
+  clock?: boolean;
 }
 
 export interface BackendAdmin {
@@ -189,6 +192,7 @@ export async function startPageEnv(options: { backend?: boolean; log?: boolean }
     const errors: Error[] = [];
     page.on('pageerror', (err) => errors.push(err));
     const host = await installTestHost(page, opts.replies ?? {});
+    if (opts.clock) await page.clock.install();
     if (opts.store) {
       await page.goto(pages.pageUrl('blank'));
       await page.evaluate((items) => {
