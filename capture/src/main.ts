@@ -1,0 +1,114 @@
+// The chat capture service `dazevodi-server`: serves GET /chat_crop_ocr on 127.0.0.1 (port 5679
+// by default) for the program's pages, or, with --image FILE, reads one screenshot and prints the
+// same JSON reply.
+
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
+import { decodePng } from './raster.js';
+import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
+import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
+
+const USAGE = `usage: dazevodi-server [--image FILE] [--port N] [--no-speakers] [--tesseract] [--debug]
+
+  --image FILE    read a screenshot file instead of the screen, print the JSON reply and exit
+  --port N        listening port (default: $DAZEVODI_PORT or ${CAPTURE_PORT})
+  --no-speakers   leave out the "客户：" / "我：" prefixes (also DAZEVODI_SPEAKERS=0)
+  --tesseract     read with Tesseract instead of PaddleOCR
+  --debug         with --image: include the layout and timings in the reply`;
+
+function log(line: string): void {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** PaddleOCR, or Tesseract when the model cannot be loaded. */
+async function loadRecognizer(preferTesseract: boolean): Promise<LineRecognizer> {
+  if (preferTesseract) return new TesseractRecognizer();
+  try {
+    return await PaddleRecognizer.load();
+  } catch (error) {
+    process.stderr.write(`[dazevodi] PaddleOCR model failed to load, using Tesseract: ${error instanceof Error ? error.message : String(error)}\n`);
+    return new TesseractRecognizer();
+  }
+}
+
+async function main(): Promise<number> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        image: { type: 'string' },
+        port: { type: 'string' },
+        'no-speakers': { type: 'boolean', default: false },
+        tesseract: { type: 'boolean', default: false },
+        debug: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    return 2;
+  }
+  if (args.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const env = process.env;
+  const config = loadConfig(env);
+  const speakers = !args['no-speakers'] && (env.DAZEVODI_SPEAKERS ?? '1').trim() !== '0';
+  const logDir = (env.DAZEVODI_LOG_DIR ?? '').trim() || join(config.userDataPath, 'logs');
+  const pageOrigin = (env.DAZEVODI_PAGE_ORIGIN ?? '').trim() || config.pageOrigin;
+  const port = Number(args.port ?? env.DAZEVODI_PORT ?? CAPTURE_PORT);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    process.stderr.write(`invalid port: ${args.port ?? env.DAZEVODI_PORT}\n`);
+    return 2;
+  }
+  const recognizer = await loadRecognizer(args.tesseract);
+
+  if (args.image) {
+    const path = resolve(args.image);
+    let source: ChatSource;
+    try {
+      const raster = decodePng(readFileSync(path));
+      source = { capture: async () => ({ key: path, raster, window: { title: path, kind: 'image' } }) };
+    } catch (error) {
+      process.stderr.write(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
+      return 1;
+    }
+    const reply = await new ChatCapture(source, recognizer, { speakers, logDir }).run({ debug: args.debug });
+    process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
+    return reply.status === 'error' ? 1 : 0;
+  }
+
+  const { X11ChatSource } = await import('./window-source.js');
+  const source = new X11ChatSource();
+  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log });
+  const server = createCaptureServer(capture, { port, pageOrigin });
+  try {
+    await listen(server, port);
+  } catch (error) {
+    process.stderr.write(`[dazevodi] cannot listen on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  log(`[dazevodi] listening on 127.0.0.1:${port} recognizer=${recognizer.name} origin=${pageOrigin} speakers=${speakers}`);
+  await new Promise<void>((done) => {
+    const stop = () => {
+      server.close();
+      server.closeAllConnections();
+      source.close();
+      done();
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+  });
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`[dazevodi] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,117 @@
+// Reading a chat window's picture: message pane, bubbles, lines, recognition, and the
+// conversation as text, one line per message, prefixed with who said it.
+
+import { findBubbles, findMessagePane, findTextLines, type Side, type TextLine } from './layout.js';
+import type { Box, Raster } from './raster.js';
+import type { LineRecognizer } from './recognizer.js';
+
+export type Speaker = 'customer' | 'self';
+
+export interface ChatMessage {
+  speaker: Speaker;
+  text: string;
+  box: Box;
+  confidence: number;
+}
+
+export interface ChatReading {
+  pane: Box;
+  messages: ChatMessage[];
+  recognizer: string;
+  ms: { layout: number; recognition: number };
+}
+
+export const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
+
+/** Left bubbles are the other side's, right bubbles our own. */
+function speakerOf(side: Side): Speaker {
+  return side === 'left' ? 'customer' : 'self';
+}
+
+/**
+ * Lines too short to stand on their own ("～", a last word) are read together with the line
+ * before them: the recogniser needs the neighbouring glyphs to tell such marks apart.
+ */
+function joinShortLines(lines: TextLine[]): TextLine[] {
+  const out: TextLine[] = [];
+  for (const line of lines) {
+    const previous = out.at(-1);
+    if (previous && line.width < line.height * 4) out[out.length - 1] = sideBySide(previous, line);
+    else out.push(line);
+  }
+  return out;
+}
+
+function sideBySide(a: TextLine, b: TextLine): TextLine {
+  const height = Math.max(a.height, b.height);
+  const gap = Math.round(height * 0.5);
+  const width = a.width + gap + b.width;
+  const ink = new Float32Array(width * height);
+  const place = (line: TextLine, x0: number) => {
+    const dy = Math.floor((height - line.height) / 2);
+    for (let y = 0; y < line.height; y++) ink.set(line.ink.subarray(y * line.width, (y + 1) * line.width), (y + dy) * width + x0);
+  };
+  place(a, 0);
+  place(b, a.width + gap);
+  return { x: a.x, y: a.y, width, height, ink };
+}
+
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
+
+/**
+ * Chinese punctuation as the chat shows it: the recogniser sometimes gives the half-width form of
+ * a mark that stands between Chinese characters, and a plain quote for a closing curly one.
+ */
+export function normalizeChinesePunctuation(text: string): string {
+  let out = '';
+  let openQuote = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    const before = text[i - 1] ?? '';
+    const after = text[i + 1] ?? '';
+    if (FULL_WIDTH[ch] && (CJK.test(before) || (CJK.test(after) && !/\w/.test(before)))) {
+      out += FULL_WIDTH[ch];
+    } else if (ch === '"' && (CJK.test(before) || CJK.test(after))) {
+      out += openQuote ? '”' : '“';
+      openQuote = !openQuote;
+    } else {
+      if (ch === '“') openQuote = true;
+      if (ch === '”') openQuote = false;
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/** Lines of one bubble as one text: Latin words split by the wrap keep a blank between them. */
+function joinLines(texts: string[]): string {
+  return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
+}
+
+export async function readChat(raster: Raster, recognizer: LineRecognizer): Promise<ChatReading> {
+  const t0 = performance.now();
+  const pane = findMessagePane(raster);
+  const bubbles = findBubbles(raster, pane);
+  const perBubble = bubbles.map((b) => joinShortLines(findTextLines(raster, b)));
+  const t1 = performance.now();
+  // All lines in one batch: one model run per capture.
+  const recognized = await recognizer.recognize(perBubble.flat());
+  const t2 = performance.now();
+  const messages: ChatMessage[] = [];
+  let at = 0;
+  bubbles.forEach((bubble, i) => {
+    const lines = recognized.slice(at, at + perBubble[i].length);
+    at += perBubble[i].length;
+    const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
+    if (!text) return; // pictures, stickers, empty bubbles
+    const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
+    messages.push({ speaker: speakerOf(bubble.side), text, box: { x: bubble.x, y: bubble.y, width: bubble.width, height: bubble.height }, confidence });
+  });
+  return { pane, messages, recognizer: recognizer.name, ms: { layout: Math.round(t1 - t0), recognition: Math.round(t2 - t1) } };
+}
+
+/** The conversation, top to bottom, one line per message. */
+export function formatConversation(messages: ChatMessage[], withSpeakers: boolean): string {
+  return messages.map((m) => (withSpeakers ? SPEAKER_PREFIX[m.speaker] : '') + m.text).join('\n');
+}

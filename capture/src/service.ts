@@ -1,0 +1,202 @@
+// The capture service's HTTP side: GET /chat_crop_ocr on the loopback address only, answered for
+// the program's own pages alone (a web page open in the user's browser must not read the user's
+// chats), with change detection per chat window.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, join } from 'node:path';
+import { encodePng, type Box, type Raster } from './raster.js';
+import { formatConversation, readChat, type ChatMessage } from './reader.js';
+import type { LineRecognizer } from './recognizer.js';
+
+export const CAPTURE_PATH = '/chat_crop_ocr';
+
+/** One picture of a chat window and what identifies that window between captures. */
+export interface CapturedChat {
+  /** Stable per window (NO_CHANGE compares captures of the same window). */
+  key: string;
+  raster: Raster;
+  window?: { title: string; kind: string; handle?: number; bounds?: Box };
+}
+
+export interface ChatSource {
+  capture(): Promise<CapturedChat>;
+}
+
+export interface CaptureReply {
+  status: 'ok' | 'CACHED' | 'error';
+  code: 'OK' | 'NO_CHANGE' | 'CACHED' | 'NO_WINDOW' | 'NO_TEXT' | 'FORBIDDEN' | 'NOT_FOUND' | 'ERROR';
+  text: string;
+  message: string;
+  debug?: Record<string, unknown>;
+}
+
+export interface CaptureOptions {
+  /** Prefix every message with "客户：" or "我：" (on by default). */
+  speakers: boolean;
+  /** Folder of the service's logs; debug snapshots go only here. */
+  logDir: string;
+  log?: (line: string) => void;
+}
+
+/** Reads one capture and decides NO_CHANGE and CACHED against the previous text of that window. */
+export class ChatCapture {
+  private readonly lastText = new Map<string, string>();
+
+  constructor(
+    private readonly source: ChatSource,
+    private readonly recognizer: LineRecognizer,
+    private readonly options: CaptureOptions,
+  ) {}
+
+  async run(flags: { debug?: boolean; log?: boolean; img?: string } = {}): Promise<CaptureReply> {
+    const t0 = performance.now();
+    let captured: CapturedChat;
+    try {
+      captured = await this.source.capture();
+    } catch (error) {
+      const message = `截图失败：${error instanceof Error ? error.message : String(error)}`;
+      if (flags.log) this.options.log?.(`[capture] ${message}`);
+      return { status: 'error', code: 'NO_WINDOW', text: '', message };
+    }
+    const snapshot = flags.img ? this.saveSnapshot(flags.img, captured.raster) : undefined;
+    const reading = await readChat(captured.raster, this.recognizer);
+    const text = formatConversation(reading.messages, this.options.speakers);
+    const ms = Math.round(performance.now() - t0);
+    const debug = flags.debug ? debugRecord(captured, reading.pane, reading.messages, reading.recognizer, { ...reading.ms, total: ms }, snapshot) : undefined;
+    if (flags.log) {
+      this.options.log?.(
+        `[capture] window=${captured.window?.kind ?? 'image'} messages=${reading.messages.length} chars=${text.length} recognizer=${reading.recognizer} ms=${ms}`,
+      );
+    }
+    if (reading.messages.length === 0) {
+      return { status: 'error', code: 'NO_TEXT', text: '', message: 'OCR 未识别到聊天内容（请确认聊天窗口没有被遮挡）', ...(debug ? { debug } : {}) };
+    }
+    const previous = this.lastText.get(captured.key);
+    this.lastText.set(captured.key, text);
+    let reply: CaptureReply;
+    if (reading.messages.at(-1)?.speaker === 'self') {
+      reply = { status: 'CACHED', code: 'CACHED', text, message: '最后一条消息是我方发出的，无需回复' };
+    } else if (previous === text) {
+      reply = { status: 'ok', code: 'NO_CHANGE', text, message: '聊天内容未变化' };
+    } else {
+      reply = { status: 'ok', code: 'OK', text, message: '' };
+    }
+    return debug ? { ...reply, debug } : reply;
+  }
+
+  /** Writes the captured picture into the log folder; a name with a path keeps only its last part. */
+  private saveSnapshot(name: string, raster: Raster): string | undefined {
+    let file = basename(name.replace(/\\/g, '/')).replace(/[^\w.\-\u4e00-\u9fff]/g, '_');
+    if (!file || /^\.+$/.test(file)) return undefined;
+    if (!/\.png$/i.test(file)) file += '.png';
+    try {
+      mkdirSync(this.options.logDir, { recursive: true });
+      const path = join(this.options.logDir, file);
+      writeFileSync(path, encodePng(raster));
+      return path;
+    } catch (error) {
+      this.options.log?.(`[capture] snapshot failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+}
+
+function debugRecord(
+  captured: CapturedChat,
+  pane: Box,
+  messages: ChatMessage[],
+  recognizer: string,
+  ms: Record<string, number>,
+  snapshot: string | undefined,
+): Record<string, unknown> {
+  return {
+    window: captured.window ?? null,
+    size: { width: captured.raster.width, height: captured.raster.height },
+    pane,
+    recognizer,
+    ms,
+    snapshot: snapshot ?? null,
+    messages: messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
+  };
+}
+
+function isFlag(value: string | null): boolean {
+  return value !== null && value !== '0' && value.toLowerCase() !== 'false';
+}
+
+export interface ServiceOptions {
+  port: number;
+  /** The program's page origin, e.g. http://127.0.0.1:17653; the only origin answered. */
+  pageOrigin: string;
+}
+
+/** Why a request is refused, or null when it may be answered. */
+export function refusal(req: http.IncomingMessage, options: ServiceOptions): string | null {
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${options.port}` && host !== `localhost:${options.port}`) {
+    return `拒绝访问：Host「${req.headers.host ?? ''}」不是本机服务地址 127.0.0.1:${options.port}`;
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (origin !== options.pageOrigin) return `拒绝访问：来源「${origin}」不是本程序的页面（${options.pageOrigin}）`;
+    return null;
+  }
+  // Browsers leave the origin out of some cross-site requests but always say where they come from.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'none' && site !== 'same-origin') return `拒绝访问：跨站请求（${site}）`;
+  return null;
+}
+
+export function createCaptureServer(capture: ChatCapture, options: ServiceOptions): http.Server {
+  let busy: Promise<unknown> = Promise.resolve();
+  return http.createServer((req, res) => {
+    const send = (status: number, body: CaptureReply, allowOrigin: boolean) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Origin' };
+      if (allowOrigin && req.headers.origin) headers['Access-Control-Allow-Origin'] = options.pageOrigin;
+      res.writeHead(status, headers);
+      res.end(JSON.stringify(body));
+    };
+    const refused = refusal(req, options);
+    if (refused) {
+      send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: refused }, false);
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${options.port}`);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Origin': options.pageOrigin, 'Access-Control-Allow-Methods': 'GET', Vary: 'Origin' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' || url.pathname !== CAPTURE_PATH) {
+      send(404, { status: 'error', code: 'NOT_FOUND', text: '', message: `未知请求：${req.method} ${url.pathname}` }, true);
+      return;
+    }
+    const flags = {
+      debug: isFlag(url.searchParams.get('debug')),
+      log: isFlag(url.searchParams.get('log')),
+      img: url.searchParams.get('img') ?? undefined,
+    };
+    // One capture at a time: overlapping callers would read the same window twice and spoil
+    // each other's change detection.
+    const run = busy.then(() => capture.run(flags));
+    busy = run.catch(() => {});
+    run.then(
+      (reply) => send(200, reply, true),
+      (error: unknown) => send(500, { status: 'error', code: 'ERROR', text: '', message: `OCR 失败：${error instanceof Error ? error.message : String(error)}` }, true),
+    );
+  });
+}
+
+/** Listens on the loopback address only. */
+export async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
