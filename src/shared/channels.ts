@@ -62,6 +62,8 @@ export const TO_PAGE = {
 export const PAGE_OPERATIONS = {
   checkLogin: 'checkLogin',
   reloadPhrases: 'reloadPhrases',
+  /** Mini page: a click anywhere on the document sends the restore request. */
+  installRestoreClick: 'installRestoreClick',
 } as const;
 
 export type ToHostChannel = keyof typeof TO_HOST;

@@ -1,7 +1,9 @@
 // A host context on the memory desktop for unit tests: real deps built from the desktop, a logger
 // that keeps every line, and the modules a test asks for initialised in their start-up order.
 
-import type { Ctx, Logger } from '../../../src/main/context.js';
+import type { Ctx, DazevodiStartResult, Logger } from '../../../src/main/context.js';
+import { startHost } from '../../../src/main/startup.js';
+import type { ProcessControl } from '../../../src/main/util/lifecycle.js';
 import { createCtx } from '../../../src/main/ctx.js';
 import { buildDeps, type DepsOptions } from '../../../src/main/deps.js';
 import { MemoryDesktop, type MemoryDesktopOptions } from '../../../src/platform/memory/index.js';
@@ -58,3 +60,72 @@ export const WECOM = { title: '企业微信', processName: 'WXWork.exe', process
 export const QQ = { title: 'QQ', processName: 'QQ.exe', processPath: 'C:\\Program Files\\Tencent\\QQNT\\QQ.exe' };
 export const TELEGRAM = { title: 'Telegram', processName: 'Telegram.exe', processPath: 'C:\\Apps\\Telegram\\Telegram.exe' };
 export const EDITOR = { title: 'notes.txt - Editor', processName: 'notepad.exe', processPath: 'C:\\Windows\\notepad.exe' };
+
+// -- the whole host started on the memory desktop --------------------------------------------------
+
+export interface FakeProcess {
+  exit(code?: number): void;
+  on(event: string, fn: (...args: never[]) => void): FakeProcess;
+  exits: (number | undefined)[];
+  emit(event: string, ...args: unknown[]): void;
+}
+
+export function fakeProcess(): FakeProcess {
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const proc: FakeProcess = {
+    exits: [],
+    exit(code) {
+      proc.exits.push(code);
+    },
+    on(event, fn) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn as (...a: unknown[]) => void]);
+      return proc;
+    },
+    emit(event, ...args) {
+      for (const fn of listeners.get(event) ?? []) fn(...args);
+    },
+  };
+  return proc;
+}
+
+export interface StartOnMemoryOptions extends MemoryDesktopOptions {
+  /** Answer of the capture service's start per attempt (1-based); default: up at once. */
+  capture?: (attempt: number) => DazevodiStartResult | Promise<DazevodiStartResult>;
+  /** What the assistant page's login check answers; default logged in. */
+  loggedIn?: boolean;
+  /** Prepares the desktop before the host starts (chat windows, faults). */
+  before?: (desktop: MemoryDesktop) => void;
+  deps?: DepsOptions;
+  initClipboard?: (ctx: Ctx) => void;
+  registerFeatures?: (ctx: Ctx) => void;
+}
+
+export function startOnMemory(options: StartOnMemoryOptions = {}) {
+  const desktop = new MemoryDesktop(options);
+  const logger = recordingLogger();
+  const proc = fakeProcess();
+  const captureCalls: { at: number; port?: number }[] = [];
+  const stopCalls: number[] = [];
+  desktop.setPageOperation('index', 'checkLogin', async () =>
+    options.loggedIn === false ? { ok: false, reason: 'no-token' } : { ok: true, reason: 'profile-ok' },
+  );
+  options.before?.(desktop);
+  const deps = buildDeps(desktop.platform, {
+    logger,
+    startDazevodiServer: async (_ctx, o) => {
+      captureCalls.push({ at: desktop.clock.now(), port: o?.port });
+      return options.capture ? options.capture(captureCalls.length) : { ok: true };
+    },
+    stopDazevodiServer: () => void stopCalls.push(desktop.clock.now()),
+    ...options.deps,
+  });
+  const started = startHost({
+    deps,
+    userDataPath: '/tmp/korvane-test-userdata',
+    process: proc as unknown as ProcessControl,
+    initClipboard: options.initClipboard,
+    registerFeatures: options.registerFeatures,
+  });
+  const t0 = desktop.clock.now();
+  return { desktop, logger, proc, captureCalls, stopCalls, t0, clock: desktop.clock, ...started, s: started.ctx.state };
+}

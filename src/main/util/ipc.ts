@@ -1,0 +1,197 @@
+// The host's handlers of page messages (the message hub): windows, login, capture readiness,
+// width, follow mode. Every message is checked against the channel table: it is taken only from
+// the page windows named for its channel. No failure reaches a page: requests answer a reply
+// record, notices log and return.
+
+import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../shared/channels.js';
+import type { HostReply, HostWindow } from '../../platform/types.js';
+import { CAPTURE_PORT } from '../config.js';
+import type { ChatKind, Ctx } from '../context.js';
+import { captureKindOfProcessName } from './chat.js';
+import { liveWindow } from './follow.js';
+import { collapseToMini } from './windows.js';
+import { errorText } from './util.js';
+
+const FOCUS_SETTLE_MS = 160;
+const CHAT_KINDS: readonly ChatKind[] = ['wechat', 'enterprise', 'qq'];
+
+/** Notices return nothing; requests return their reply record. */
+export type PageHandler = (payload: unknown, sender: HostWindow) => HostReply | void | Promise<HostReply | void>;
+
+/**
+ * Registers a handler for one channel of the table, refusing senders the table does not name.
+ * Requests that fail answer `ok` false with the failure's text; notices log it.
+ */
+export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandler): void {
+  const spec = TO_HOST[channel];
+  const { logger } = ctx.deps;
+  ctx.deps.bridge.handle(channel, async (payload, sender) => {
+    const kind = sender?.kind;
+    if (!(spec.from as readonly string[]).includes(kind as string)) {
+      logger.warn(`[ipc] refused ${channel} from window "${String(kind)}"`);
+      return spec.kind === 'invoke' ? { ok: false, reason: 'sender-not-allowed' } : undefined;
+    }
+    try {
+      return (await handler(payload, sender)) as HostReply;
+    } catch (error) {
+      logger.warn(`[ipc] ${channel} failed:`, errorText(error));
+      return spec.kind === 'invoke' ? { ok: false, reason: errorText(error) } : undefined;
+    }
+  });
+}
+
+/** Only web addresses go to the system browser; other schemes could start local programs. */
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerIpc(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const main = () => (liveWindow(s.mainWindow) ? s.mainWindow : null);
+  const quitNow = () => {
+    ctx.lifecycle?.enableQuit();
+    ctx.lifecycle?.cleanupAndQuit();
+  };
+
+  handlePage(ctx, 'openLogin', () => {
+    try {
+      main()?.hide();
+      ctx.windows?.showLoginWindow();
+    } catch (error) {
+      logger.warn('[openLogin] failed:', errorText(error));
+    }
+  });
+
+  handlePage(ctx, 'loginSuccess', async () => {
+    try {
+      ctx.windows?.closeLoginWindow();
+      ctx.windows?.showMain();
+      const win = main();
+      if (!win) return;
+      if (win.isLoading()) await win.whenLoaded();
+      win.send(TO_PAGE.loggedIn);
+      // Covers a page that missed the notice; a page without the operation is fine.
+      await win.evaluate(PAGE_OPERATIONS.reloadPhrases, true).catch(() => undefined);
+    } catch {}
+  });
+
+  handlePage(ctx, 'loginWindowClose', quitNow);
+
+  handlePage(ctx, 'focusForCapture', async () => {
+    const chat = ctx.chat;
+    if (!chat) return { ok: false, reason: 'no-chat-window', type: null, hwnd: 0 };
+    let hwnd = Number(s.wechatHWND) || 0;
+    let type: ChatKind | null = null;
+    let source: 'docked' | 'scan' = 'docked';
+    if (hwnd) type = chat.classifyHwndType(hwnd) ?? captureKindOfProcessName(s.lastProcName);
+    if (!hwnd || !type || !CHAT_KINDS.includes(type)) {
+      const found = chat.getCurrentChatTarget() ?? chat.resolveDockedChatTarget();
+      if (found?.hwnd) {
+        hwnd = found.hwnd;
+        type = found.type;
+        source = 'scan';
+        s.wechatHWND = found.hwnd;
+      }
+    }
+    if (!hwnd || !type || !CHAT_KINDS.includes(type)) return { ok: false, reason: 'no-chat-window', type, hwnd };
+    const focused = chat.focusWindow(hwnd);
+    await clock.sleep(FOCUS_SETTLE_MS);
+    return { ok: true, type, hwnd, source, focused };
+  });
+
+  handlePage(ctx, 'captureReady', async () => {
+    const result = await ctx.deps.startDazevodiServer(ctx, { port: CAPTURE_PORT });
+    if (!result) return { ok: false, reason: 'no-result' };
+    return { ...result };
+  });
+
+  handlePage(ctx, 'restore', () => ctx.windows?.restoreFromMini());
+
+  handlePage(ctx, 'windowBounds', () => {
+    const win = main();
+    return win ? { ...win.getBounds() } : null;
+  });
+
+  handlePage(ctx, 'widthResize', (payload) => {
+    const win = main();
+    if (!win) return;
+    const requested = Math.round(Number(payload ?? 0));
+    const width = ctx.util.clamp(Number.isFinite(requested) ? requested : 0, s.ASSISTANT_MIN_W, s.ASSISTANT_MAX_W);
+    if (width === s.assistWidth) return;
+    s.assistWidth = width;
+    const b = win.getBounds();
+    win.setBounds({ x: b.x, y: b.y, width, height: b.height });
+    s.target.w = width;
+    s.current.w = width;
+    win.send(TO_PAGE.windowResized, { width });
+  });
+
+  handlePage(ctx, 'quit', () => {
+    try {
+      quitNow();
+    } catch (error) {
+      logger.error('[quit] cleanup failed:', errorText(error));
+      ctx.lifecycle?.enableQuit();
+      ctx.deps.app.quit();
+    }
+  });
+
+  handlePage(ctx, 'windowAction', (payload) => {
+    const action = typeof payload === 'string' ? payload : (payload as { action?: unknown } | null)?.action;
+    if (action === 'minimize') collapseToMini(ctx);
+  });
+
+  handlePage(ctx, 'openSettings', () => ctx.windows?.showSettingsWindow());
+
+  handlePage(ctx, 'settingsTools', () => {
+    const win = s.settingsWindow;
+    if (!liveWindow(win)) return;
+    try {
+      win.toggleDevTools();
+    } catch (error) {
+      logger.warn('[settingsTools] failed:', errorText(error));
+    }
+  });
+
+  handlePage(ctx, 'followAnyForegroundGet', () => s.followForegroundAny === true);
+
+  handlePage(ctx, 'followAnyForegroundSet', (payload) => {
+    const flag = payload === true;
+    s.followForegroundAny = flag;
+    try {
+      ctx.deps.wechatMonitor.setAnyForeground(flag);
+    } catch {}
+    if (!flag) {
+      s.wechatFound = false;
+      s.wechatHWND = null;
+      s.lastWechatPxRect = null;
+      s.lastValidWechatRect = null;
+      s.dockSide = null;
+      s.firstDirectPosition = false;
+    }
+    main()?.send(TO_PAGE.followAnyForegroundChanged, flag);
+  });
+
+  handlePage(ctx, 'chatInFront', () => {
+    try {
+      return s.isWechatActive || ctx.misc?.detectEnterpriseForegroundFallback() === true;
+    } catch {
+      return false;
+    }
+  });
+
+  handlePage(ctx, 'openExternal', async (payload) => {
+    if (!isWebAddress(payload)) {
+      logger.warn('[openExternal] refused: not a web address');
+      return;
+    }
+    await ctx.deps.dialogs.openExternal(payload);
+  });
+}

@@ -1,0 +1,383 @@
+// The window set: keeper, assistant, mini, login and settings windows, their sizes and flags,
+// their handlers, and the turns the assistant and the mini window take. Every platform call made
+// while switching is guarded on its own, so one failed call never stops the next step.
+
+import { PAGE_OPERATIONS, TO_PAGE, type AreaKey } from '../../shared/channels.js';
+import type { BeforeInputEvent, Display, HostWindow } from '../../platform/types.js';
+import type { Ctx, WindowsOps } from '../context.js';
+import { liveWindow } from './follow.js';
+import { errorText } from './util.js';
+
+const MINI_W = 160;
+const MINI_H = 40;
+const MINI_MARGIN = 20;
+const START_HEIGHT = 800;
+const RESTORE_GUARD_MS = 900;
+const RESTORE_TOPMOST_MS = 80;
+const RESTORE_FREEZE_MS = 120;
+
+const MENU: { label: string; area: AreaKey }[] = [
+  { label: '话术', area: 'phrases' },
+  { label: '浏览器', area: 'models' },
+  { label: '智能体', area: 'ai' },
+  { label: '表情/图片', area: 'emojis' },
+];
+
+/** Alt+D in either case, without Ctrl and without Shift. */
+export function isDevToolsChord(input: BeforeInputEvent): boolean {
+  return input.type === 'keyDown' && input.alt && !input.control && !input.shift && String(input.key).toLowerCase() === 'd';
+}
+
+function guard(fn: () => void): void {
+  try {
+    fn();
+  } catch {}
+}
+
+function isVisible(win: HostWindow | null): boolean {
+  if (!liveWindow(win)) return false;
+  try {
+    return win.isVisible();
+  } catch {
+    return false;
+  }
+}
+
+export function initWindows(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  let restoreTimers: ReturnType<typeof clock.setTimeout>[] = [];
+
+  const primaryDisplay = (): Display | null => {
+    try {
+      return ctx.deps.screen.getPrimaryDisplay() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const hideMini = () => {
+    if (isVisible(s.miniWindow)) guard(() => s.miniWindow!.hide());
+  };
+
+  /** Centre, show and focus once the page is ready to be seen. */
+  const presentWhenReady = (win: HostWindow) => {
+    win.on('ready-to-show', () => {
+      guard(() => win.center());
+      guard(() => win.show());
+      guard(() => win.focus());
+    });
+  };
+
+  const loadPage = (win: HostWindow, page: Parameters<HostWindow['loadPage']>[0]) =>
+    win.loadPage(page).catch((error) => logger.warn(`[${page}] page load failed:`, errorText(error)));
+
+  const chooseStartHeight = (): number => {
+    if (!s.wechatFound && !s.lastWechatPxRect) {
+      const H = primaryDisplay()?.workArea?.height;
+      const max = Math.max(s.MIN_HEIGHT, (Number.isFinite(H) ? (H as number) : START_HEIGHT + 40) - 40);
+      const h = ctx.util.clamp(START_HEIGHT, s.MIN_HEIGHT, max);
+      s.current.h = h;
+      s.target.h = h;
+      s.lastStableAssistantHeight = h;
+      logger.log('[startup] no wechat window, enlarge assistant height to', h);
+    }
+    return s.current.h;
+  };
+
+  const attachMainHandlers = (win: HostWindow) => {
+    win.on('minimize', () => {
+      if (s.quitting) return;
+      collapseToMini(ctx);
+    });
+    win.on('close', (event) => {
+      if (s.quitting) return;
+      event.preventDefault();
+      ctx.lifecycle?.enableQuit();
+      ctx.lifecycle?.cleanupAndQuit();
+    });
+    const backInView = () => {
+      if (s.quitting) return;
+      s.userHidden = false;
+      hideMini();
+    };
+    win.on('show', backInView);
+    win.on('focus', backInView);
+    win.on('restore', () => {
+      if (s.quitting) return;
+      backInView();
+      ctx.follow?.restoreDockIfNeeded('restore');
+    });
+    win.on('before-input', (input) => {
+      if (!isDevToolsChord(input)) return false;
+      ops.toggleDevTools();
+      return true;
+    });
+  };
+
+  const installMenu = () => {
+    guard(() =>
+      ctx.deps.app.setApplicationMenu(
+        MENU.map(({ label, area }) => ({
+          label,
+          click: () => {
+            if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.send(TO_PAGE.switchArea, area));
+          },
+        })),
+      ),
+    );
+  };
+
+  const ops: WindowsOps = {
+    createKeeperWindow() {
+      if (liveWindow(s.keeperWindow)) return;
+      try {
+        const win = ctx.deps.createWindow({
+          kind: 'keeper',
+          width: 1,
+          height: 1,
+          x: -10000,
+          y: -10000,
+          show: false,
+          frame: false,
+          transparent: true,
+          skipTaskbar: true,
+        });
+        s.keeperWindow = win;
+        void loadPage(win, 'blank');
+      } catch (error) {
+        logger.warn('[keeper] create failed:', errorText(error));
+      }
+    },
+
+    createMainWindow() {
+      if (liveWindow(s.mainWindow)) return s.mainWindow;
+      let win: HostWindow;
+      try {
+        win = ctx.deps.createWindow({
+          kind: 'main',
+          title: '助手',
+          width: s.assistWidth,
+          height: chooseStartHeight(),
+          minWidth: s.ASSISTANT_MIN_W,
+          minHeight: s.MIN_HEIGHT,
+          show: false,
+          frame: false,
+          resizable: false,
+          transparent: false,
+          hasShadow: false,
+          autoHideMenuBar: true,
+        });
+      } catch (error) {
+        logger.error('[main] create failed:', errorText(error));
+        return null;
+      }
+      s.mainWindow = win;
+      attachMainHandlers(win);
+      installMenu();
+      void loadPage(win, 'index');
+      try {
+        ctx.deps.registerAimodelsHandlers(ctx, win);
+        logger.log('[boot] registerAimodelsHandlers invoked');
+      } catch (error) {
+        logger.warn('[boot] registerAimodelsHandlers invoke failed:', errorText(error));
+      }
+      guard(() => ctx.deps.registerAiHandlers(ctx, win));
+      return win;
+    },
+
+    createMiniWindow() {
+      if (liveWindow(s.miniWindow)) return s.miniWindow;
+      const wa = primaryDisplay()?.workArea;
+      let win: HostWindow;
+      try {
+        win = ctx.deps.createWindow({
+          kind: 'mini',
+          width: MINI_W,
+          height: MINI_H,
+          x: (wa?.width ?? 1920) - (MINI_W + MINI_MARGIN),
+          y: MINI_MARGIN,
+          show: false,
+          frame: false,
+          resizable: false,
+          alwaysOnTop: true,
+          skipTaskbar: true,
+        });
+      } catch (error) {
+        logger.error('[mini] create failed:', errorText(error));
+        return null;
+      }
+      s.miniWindow = win;
+      win.on('close', (event) => {
+        if (s.quitting) return;
+        event.preventDefault();
+        guard(() => win.hide());
+      });
+      win.on('before-input', (input) => {
+        if (input.type !== 'mouseDown' || !isVisible(win)) return false;
+        try {
+          ops.restoreFromMini();
+        } catch (error) {
+          logger.warn('[mini restore] failed:', errorText(error));
+        }
+        return false;
+      });
+      void loadPage(win, 'mini').then(() =>
+        win.evaluate(PAGE_OPERATIONS.installRestoreClick).catch((error) => logger.warn('[mini] click hook failed:', errorText(error))),
+      );
+      return win;
+    },
+
+    showMini() {
+      if (s.quitting) return;
+      const main = s.mainWindow;
+      if (!s.mainWindowLastBoundsBeforeMini && liveWindow(main)) {
+        guard(() => (s.mainWindowLastBoundsBeforeMini = main.getBounds()));
+      }
+      if (isVisible(main)) guard(() => main!.hide());
+      const mini = s.miniWindow;
+      if (!liveWindow(mini)) return;
+      if (!isVisible(mini)) guard(() => mini.show());
+      ops.positionMiniWindow();
+    },
+
+    showMain() {
+      if (s.quitting) return;
+      hideMini();
+      const main = s.mainWindow;
+      if (liveWindow(main) && !isVisible(main)) guard(() => main.show());
+    },
+
+    positionMiniWindow() {
+      const mini = s.miniWindow;
+      if (!liveWindow(mini)) return;
+      try {
+        const display =
+          s.lastWechatPxRect && ctx.follow ? ctx.follow.findDisplayForPhysicalRect(s.lastWechatPxRect) : ctx.deps.screen.getPrimaryDisplay();
+        const wa = display.workArea;
+        mini.setBounds({
+          x: Math.round(wa.x + wa.width - MINI_MARGIN - MINI_W),
+          y: Math.round(wa.y + MINI_MARGIN),
+          width: MINI_W,
+          height: MINI_H,
+        });
+      } catch (error) {
+        logger.warn('[mini position] fail:', errorText(error));
+      }
+    },
+
+    toggleDevTools() {
+      if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.toggleDevTools());
+    },
+
+    createLoginWindow() {
+      if (liveWindow(s.loginWindow)) return s.loginWindow;
+      let win: HostWindow;
+      try {
+        win = ctx.deps.createWindow({
+          kind: 'login',
+          width: 1200,
+          height: 580,
+          show: false,
+          frame: false,
+          resizable: false,
+          autoHideMenuBar: true,
+          parent: liveWindow(s.mainWindow) ? s.mainWindow : null,
+        });
+      } catch (error) {
+        logger.error('[login] create failed:', errorText(error));
+        return null;
+      }
+      s.loginWindow = win;
+      win.on('closed', () => {
+        if (s.loginWindow === win) s.loginWindow = null;
+      });
+      presentWhenReady(win);
+      win.on('before-input', (input) => {
+        if (!isDevToolsChord(input)) return false;
+        guard(() => win.toggleDevTools());
+        return true;
+      });
+      void loadPage(win, 'login');
+      return win;
+    },
+
+    showLoginWindow() {
+      const win = ops.createLoginWindow();
+      if (!win) return;
+      guard(() => win.show());
+      guard(() => win.focus());
+    },
+
+    closeLoginWindow() {
+      if (liveWindow(s.loginWindow)) guard(() => s.loginWindow!.close());
+    },
+
+    showSettingsWindow() {
+      const existing = s.settingsWindow;
+      if (liveWindow(existing)) {
+        guard(() => existing.show());
+        guard(() => existing.focus());
+        return;
+      }
+      try {
+        const win = ctx.deps.createWindow({
+          kind: 'settings',
+          width: 980,
+          height: 640,
+          minWidth: 860,
+          minHeight: 560,
+          show: false,
+          frame: true,
+          autoHideMenuBar: true,
+          parent: liveWindow(s.mainWindow) ? s.mainWindow : null,
+        });
+        s.settingsWindow = win;
+        win.on('closed', () => {
+          if (s.settingsWindow === win) s.settingsWindow = null;
+        });
+        presentWhenReady(win);
+        void loadPage(win, 'settings');
+      } catch (error) {
+        logger.warn('[settings] open failed:', errorText(error));
+      }
+    },
+
+    restoreFromMini() {
+      s.restoreNoFollowUntil = clock.now() + RESTORE_GUARD_MS;
+      s.userHidden = false;
+      s.freezePosition = true;
+      const main = s.mainWindow;
+      const saved = s.mainWindowLastBoundsBeforeMini;
+      if (saved && saved.width && saved.height && liveWindow(main)) guard(() => main.setBounds({ ...saved }));
+      ops.showMain();
+      // A newer request restarts the periods, so the older request's timers must not end them early.
+      for (const t of restoreTimers) clock.clearTimeout(t);
+      restoreTimers = [];
+      if (liveWindow(main)) {
+        guard(() => main.setAlwaysOnTop(true, 'screen-saver'));
+        guard(() => main.show());
+        guard(() => main.focus());
+        restoreTimers.push(
+          clock.setTimeout(() => {
+            if (liveWindow(main)) guard(() => main.setAlwaysOnTop(false));
+          }, RESTORE_TOPMOST_MS),
+        );
+      }
+      restoreTimers.push(
+        clock.setTimeout(() => {
+          s.freezePosition = false;
+          s.mainWindowLastBoundsBeforeMini = null;
+        }, RESTORE_FREEZE_MS),
+      );
+    },
+  };
+  ctx.windows = ops;
+}
+
+/** The title bar's minimise control and the window's minimise both collapse this way. */
+export function collapseToMini(ctx: Ctx): void {
+  ctx.state.isWechatActive = ctx.follow?.computeIsWechatActive() ?? false;
+  ctx.state.userHidden = true;
+  ctx.windows?.showMini();
+}
