@@ -6,3 +6,4 @@ import { installPageToast } from './page-toast.js';
 
 installPageToast();
 // SETTINGS modules (shell, agent page, share, personal center, feedback) — import here.
+import './settings/index.js';

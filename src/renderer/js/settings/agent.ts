@@ -1,0 +1,291 @@
+// The agent page: the user's own agents as cards with an on/off switch, the add and edit dialog,
+// deleting after a confirmation. A new agent is checked against the agent platform through the
+// host before it is stored; an edit is stored as it is.
+
+import {
+  agentBotId,
+  agentId,
+  agentName,
+  cardExpiry,
+  cardToken,
+  formFromRecord,
+  readAgentForm,
+  shorten,
+  statusText,
+  switchOn,
+  useTypeText,
+  validationUserId,
+  type AgentForm,
+  type AgentRecord,
+} from './agent-model.js';
+import { failureText, isRecord, isSuccess, replyMessage } from './common.js';
+import { busy, byId, el, loggedIn, type SettingsDeps } from './deps.js';
+import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
+
+export interface SettingsAgentApi {
+  load(): Promise<void>;
+  bind(): void;
+  /** The last loaded list (replaced by every load). */
+  readonly list: AgentRecord[];
+}
+
+const FIELDS: Record<keyof AgentForm, string> = {
+  title: 'agent-title',
+  kzToken: 'agent-kzToken',
+  botId: 'agent-botId',
+  useType: 'agent-useType',
+  isLongTime: 'agent-isLongTime',
+  expireDate: 'agent-expireDate',
+  stats: 'agent-stats',
+};
+
+type Field = HTMLInputElement | HTMLSelectElement;
+
+function field(key: keyof AgentForm): Field | null {
+  return byId<Field>(FIELDS[key]);
+}
+
+function readFields(): AgentForm {
+  const form = {} as AgentForm;
+  for (const key of Object.keys(FIELDS) as (keyof AgentForm)[]) form[key] = field(key)?.value ?? '';
+  return form;
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
+  let list: AgentRecord[] = [];
+  let editing: AgentRecord | null = null;
+  /** Counts dialog openings, so a check that ends after the dialog was closed saves nothing. */
+  let session = 0;
+  const bound = new WeakSet<HTMLElement>();
+
+  function status(text: string): void {
+    const line = byId('agent-empty');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+
+  function row(label: string, value: string): { node: HTMLElement; value: HTMLElement } {
+    const node = el('div', 'agent-row');
+    const v = el('span', 'agent-row-value', value);
+    v.title = value;
+    node.append(el('span', 'agent-row-label', label), v);
+    return { node, value: v };
+  }
+
+  function card(rec: AgentRecord): HTMLElement {
+    const name = agentName(rec) || '未命名';
+    const node = el('div', 'agent-card');
+    const head = el('div', 'agent-card-head');
+    const title = el('div', 'agent-name', name);
+    title.title = name;
+    const sw = el('label', 'switch');
+    sw.title = '点击切换启用状态';
+    const input = el('input');
+    input.type = 'checkbox';
+    input.className = 'agent-switch';
+    input.checked = switchOn(rec);
+    sw.append(input, el('span', 'switch-slider'));
+    head.append(title, sw);
+
+    const statusRow = row('状态', statusText(rec));
+    node.append(
+      head,
+      row('令牌', shorten(cardToken(rec))).node,
+      row('BotId', shorten(agentBotId(rec))).node,
+      row('到期', cardExpiry(rec) || '长期有效').node,
+      statusRow.node,
+      row('类别', useTypeText(rec)).node,
+    );
+    const foot = el('div', 'agent-card-foot');
+    const edit = el('button', 'btn btn-small', '编辑');
+    edit.type = 'button';
+    edit.addEventListener('click', () => openDialog(rec));
+    const del = el('button', 'btn btn-small btn-danger-text', '删除');
+    del.type = 'button';
+    del.addEventListener('click', () => void remove(rec));
+    foot.append(edit, del);
+    node.append(foot);
+
+    input.addEventListener('change', () => void toggle(rec, input, statusRow.value));
+    return node;
+  }
+
+  function render(): void {
+    const grid = byId('agent-grid');
+    if (!grid) return;
+    grid.replaceChildren(...list.map(card));
+    status(list.length ? '' : '暂无智能体');
+  }
+
+  async function load(): Promise<void> {
+    const grid = byId('agent-grid');
+    if (!grid) return;
+    if (!loggedIn(deps)) {
+      list = [];
+      grid.replaceChildren();
+      status('请先在主界面登录');
+      return;
+    }
+    status('加载中...');
+    try {
+      const reply = await deps.api.get('/api/front/vip/list');
+      const data = isRecord(reply) ? reply.data : undefined;
+      list = isSuccess(reply, true) && Array.isArray(data) ? (data as AgentRecord[]) : [];
+      render();
+    } catch (err) {
+      list = [];
+      grid.replaceChildren();
+      status(`加载失败：${failureText(err) || 'error'}`);
+    }
+  }
+
+  async function toggle(rec: AgentRecord, input: HTMLInputElement, statusValue: HTMLElement): Promise<void> {
+    const on = input.checked;
+    if (!loggedIn(deps)) {
+      deps.toast('请先登录', 'error', 1200);
+      input.checked = !on;
+      return;
+    }
+    input.disabled = true;
+    const stats = on ? 1 : 0;
+    try {
+      const reply = await deps.api.post('/api/front/vip/setStatus', { id: Number(agentId(rec)), stats });
+      if (!isSuccess(reply)) throw new Error(replyMessage(reply) || '更新失败');
+      rec.stats = stats;
+      rec.status = stats;
+      statusValue.textContent = on ? '正常' : '已停用';
+      statusValue.title = statusValue.textContent;
+      deps.toast('已更新', 'success', 900);
+    } catch (err) {
+      deps.toast(failureText(err) || '更新失败', 'error', 1500);
+      input.checked = !on;
+    } finally {
+      input.disabled = false;
+    }
+  }
+
+  function applyLongTimeRule(): void {
+    const longTime = field('isLongTime')?.value === '1';
+    const rowEl = byId('agent-expire-row');
+    if (rowEl) rowEl.hidden = longTime;
+    const date = field('expireDate');
+    if (longTime && date) date.value = '';
+  }
+
+  function openDialog(rec: AgentRecord | null): void {
+    editing = rec;
+    session += 1;
+    const titleEl = byId('agent-modal-title');
+    if (titleEl) titleEl.textContent = rec ? '编辑智能体' : '新增智能体';
+    const values = formFromRecord(rec ?? {});
+    for (const key of Object.keys(FIELDS) as (keyof AgentForm)[]) {
+      const f = field(key);
+      if (f) f.value = values[key];
+    }
+    applyLongTimeRule();
+    const mask = byId('agent-modal');
+    if (mask) openModal(mask);
+    field('title')?.focus();
+  }
+
+  function closeDialog(): void {
+    const mask = byId('agent-modal');
+    if (mask && isModalOpen(mask)) closeModal(mask);
+  }
+
+  async function check(token: string, botId: string): Promise<string | null> {
+    const userId = validationUserId(deps.api.getUser());
+    let reply: unknown;
+    try {
+      reply = await deps.bridge.invoke('aiValidateAgent', { token, botId, userId });
+    } catch (err) {
+      reply = { ok: false, message: failureText(err) || '验证调用失败' };
+    }
+    if (isRecord(reply) && reply.ok === true) return null;
+    return replyMessage(reply) || '扣子验证失败';
+  }
+
+  async function save(): Promise<void> {
+    const result = readAgentForm(readFields());
+    if (!result.ok) {
+      deps.toast(result.message, 'error', 1500);
+      return;
+    }
+    const mine = session;
+    const target = editing;
+    const isEdit = target !== null && given(agentId(target));
+    if (!isEdit) {
+      const refused = await check(result.body.kzToken, result.body.botId);
+      if (refused) {
+        deps.toast(refused, 'error', 1800);
+        return;
+      }
+      // Closed while the platform was asked: the user gave up on this agent.
+      if (mine !== session || !isModalOpen(byId('agent-modal') as HTMLElement)) return;
+    }
+    try {
+      if (isEdit) {
+        await deps.api.post('/api/front/vip/update', { id: Number(agentId(target)), ...result.body });
+        deps.toast('已保存', 'success', 1200);
+      } else {
+        await deps.api.post('/api/front/vip/add', result.body);
+        deps.toast('已新增', 'success', 1200);
+      }
+    } catch (err) {
+      deps.toast(failureText(err) || '保存失败', 'error', 1500);
+      return;
+    }
+    closeDialog();
+    await load();
+  }
+
+  async function remove(rec: AgentRecord): Promise<void> {
+    const id = agentId(rec);
+    if (!given(id)) return;
+    if (!deps.confirm(`确定删除智能体「${agentName(rec) || String(id)}」吗？`)) return;
+    try {
+      await deps.api.post('/api/front/vip/delete', { id: Number(id) });
+    } catch (err) {
+      deps.toast(failureText(err) || '删除失败', 'error', 1500);
+      return;
+    }
+    deps.toast('已删除', 'success', 1200);
+    await load();
+  }
+
+  /** Wires what exists and is not wired yet; runs at document ready and when the page is built. */
+  function bind(): void {
+    const once = (id: string, wire: (node: HTMLElement) => void): void => {
+      const node = byId(id);
+      if (!node || bound.has(node)) return;
+      bound.add(node);
+      wire(node);
+    };
+    once('agent-add-btn', (n) => n.addEventListener('click', () => openDialog(null)));
+    once('agent-refresh-btn', (n) => n.addEventListener('click', () => void load()));
+    once('agent-modal', (n) =>
+      bindModal(n, [byId('agent-modal-close'), byId('agent-modal-cancel')], () => {
+        editing = null;
+        session += 1;
+      }),
+    );
+    once('agent-isLongTime', (n) => n.addEventListener('change', applyLongTimeRule));
+    once('agent-modal-save', (n) => {
+      const button = n as HTMLButtonElement;
+      button.addEventListener('click', () => void busy(button, save));
+    });
+  }
+
+  return {
+    load,
+    bind,
+    get list() {
+      return list;
+    },
+  };
+}

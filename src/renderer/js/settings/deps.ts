@@ -1,0 +1,60 @@
+// What the settings pages need from their surroundings: the backend client, the host bridge, the
+// page toast and a few browser services. The entry wires the real ones; keeping them behind one
+// record lets each page module be built and driven alone.
+
+import type { KorvaneBridge } from '../bridge.js';
+
+export type ToastKind = 'success' | 'error' | 'warn' | 'info';
+
+export interface SettingsApi {
+  getToken(): string;
+  getUser(): Record<string, unknown> | null;
+  get(path: string): Promise<unknown>;
+  post(path: string, body?: unknown): Promise<unknown>;
+  auth: { profile(save?: boolean): Promise<unknown> };
+  files: { upload(file: Blob, fileName?: string): Promise<unknown> };
+}
+
+export interface SettingsDeps {
+  api: SettingsApi;
+  bridge: Pick<KorvaneBridge, 'invoke' | 'send'>;
+  toast(message: string, kind: ToastKind, durationMs: number): void;
+  /** The system's yes/no question. */
+  confirm(message: string): boolean;
+  /** Puts plain text on the system clipboard; rejects when that cannot be done. */
+  writeClipboard(text: string): Promise<void>;
+  /** Closes the settings window. */
+  closeWindow(): void;
+}
+
+/** Logged in means the client holds a non-empty token. */
+export function loggedIn(deps: SettingsDeps): boolean {
+  return deps.api.getToken() !== '';
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+/** Runs one save at a time per button, keeping it disabled while the request runs. */
+export async function busy(button: HTMLButtonElement | null, work: () => Promise<void>): Promise<void> {
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    await work();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}

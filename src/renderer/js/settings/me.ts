@@ -1,0 +1,139 @@
+// The personal center: the profile rows, and the nickname and password dialogs.
+
+import { failureText, requireSuccess } from './common.js';
+import { busy, byId, loggedIn, setText, type SettingsDeps } from './deps.js';
+import { bindModal, closeModal, openModal } from './modal.js';
+
+export interface SettingsMeApi {
+  fill(): Promise<void>;
+  /** Wires the page's buttons and the two dialogs (once, when the page is built). */
+  bind(): void;
+}
+
+function countOr0(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '0' : String(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null || String(value) === '' ? fallback : String(value);
+}
+
+function inputValue(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => void): SettingsMeApi {
+  async function refreshProfile(): Promise<void> {
+    try {
+      await deps.api.auth.profile(true);
+    } catch {
+      // What is stored is shown when the refresh fails.
+    }
+  }
+
+  async function fill(): Promise<void> {
+    if (!loggedIn(deps)) {
+      setText('me-phone', '-');
+      setText('me-nickname', '未登录');
+      setText('me-invite-code', '-');
+      setText('me-invite-num', '-');
+      setText('me-invite-pay', '-');
+      return;
+    }
+    await refreshProfile();
+    const user = deps.api.getUser() ?? {};
+    setText('me-phone', textOr(user.phone, '-'));
+    setText('me-nickname', textOr(user.username, textOr(user.name, '-')));
+    setText('me-invite-code', textOr(user.inviteCode, '-'));
+    setText('me-invite-num', countOr0(user.inviteUserNum));
+    setText('me-invite-pay', countOr0(user.inviteUserPayNum));
+  }
+
+  async function openEdit(): Promise<void> {
+    if (!loggedIn(deps)) {
+      deps.toast('请先登录', 'error', 1200);
+      return;
+    }
+    await refreshProfile();
+    const field = byId<HTMLInputElement>('me-edit-nickname');
+    if (field) field.value = String(deps.api.getUser()?.username ?? '').trim();
+    const mask = byId('me-edit-modal');
+    if (mask) openModal(mask);
+    field?.focus();
+  }
+
+  function openPassword(): void {
+    if (!loggedIn(deps)) {
+      deps.toast('请先登录', 'error', 1200);
+      return;
+    }
+    for (const id of ['me-pwd-new', 'me-pwd-confirm']) {
+      const field = byId<HTMLInputElement>(id);
+      if (field) field.value = '';
+    }
+    const mask = byId('me-pwd-modal');
+    if (mask) openModal(mask);
+    byId('me-pwd-new')?.focus();
+  }
+
+  async function saveNickname(): Promise<void> {
+    const username = inputValue('me-edit-nickname').trim();
+    if (!username) {
+      deps.toast('昵称不能为空', 'error', 1500);
+      return;
+    }
+    try {
+      requireSuccess(await deps.api.post('/api/front/user/profile/update', { username }), '保存失败');
+    } catch (err) {
+      deps.toast(failureText(err) || '保存失败', 'error', 1500);
+      return;
+    }
+    deps.toast('已保存', 'success', 1200);
+    const mask = byId('me-edit-modal');
+    if (mask) closeModal(mask);
+    await fill();
+    onProfileChanged();
+  }
+
+  async function savePassword(): Promise<void> {
+    const newPassword = inputValue('me-pwd-new').trim();
+    const confirmation = inputValue('me-pwd-confirm').trim();
+    const problem =
+      newPassword.length < 6
+        ? '新密码至少 6 位'
+        : !confirmation
+          ? '请再次输入确认密码'
+          : newPassword !== confirmation
+            ? '两次密码输入不一致'
+            : '';
+    if (problem) {
+      deps.toast(problem, 'error', 1500);
+      return;
+    }
+    try {
+      requireSuccess(await deps.api.post('/api/front/user/password/change', { newPassword }), '修改失败');
+    } catch (err) {
+      deps.toast(failureText(err) || '修改失败', 'error', 1500);
+      return;
+    }
+    deps.toast('密码修改成功', 'success', 1400);
+    const mask = byId('me-pwd-modal');
+    if (mask) closeModal(mask);
+  }
+
+  function bind(): void {
+    byId('me-edit-btn')?.addEventListener('click', () => void openEdit());
+    byId('me-pwd-btn')?.addEventListener('click', openPassword);
+    byId('me-refresh-btn')?.addEventListener('click', () => void fill());
+    const edit = byId('me-edit-modal');
+    if (edit) bindModal(edit, [byId('me-edit-close'), byId('me-edit-cancel')]);
+    const pwd = byId('me-pwd-modal');
+    if (pwd) bindModal(pwd, [byId('me-pwd-close'), byId('me-pwd-cancel')]);
+    const editSave = byId<HTMLButtonElement>('me-edit-save');
+    editSave?.addEventListener('click', () => void busy(editSave, saveNickname));
+    const pwdSave = byId<HTMLButtonElement>('me-pwd-save');
+    pwdSave?.addEventListener('click', () => void busy(pwdSave, savePassword));
+  }
+
+  return { fill, bind };
+}
