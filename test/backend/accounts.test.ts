@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(() => b.dispose());
+
+describe('password login', () => {
+  beforeAll(async () => {
+    await b.admin.createUser({ phone: '13900000001', password: 'secret 1', username: 'alice', email: 'alice@example.com' });
+  });
+
+  it.each([['13900000001'], ['alice'], ['Alice@Example.com']])('accepts the account %s and answers a login reply', async (account) => {
+    const r = await b.client().post('user/auth/loginByPassword', { account, password: 'secret 1' });
+    expect(r.http).toBe(200);
+    expect(r.body).toMatchObject({ status: 'success', httpCode: 200, data: { tokenName: 'auth-token' } });
+    expect((r.body.data as { token: string }).token).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('refuses a wrong password or unknown account alike, without 401', async () => {
+    const wrong = expectRefusal(await b.client().post('user/auth/loginByPassword', { account: '13900000001', password: 'nope nope' }), 400);
+    const unknown = expectRefusal(await b.client().post('user/auth/loginByPassword', { account: 'nobody', password: 'nope nope' }), 400);
+    expect(wrong).toBe('账号或密码错误');
+    expect(unknown).toBe(wrong);
+    expectRefusal(await b.client().post('user/auth/loginByPassword', { account: '', password: '' }), 400);
+  });
+
+  it('gives a token that opens the profile; logout ends it', async () => {
+    const c = await b.userClient({ phone: '13900000002', username: 'bob' });
+    const profile = await c.ok<Record<string, unknown>>(c.get('auth/profile'));
+    expect(profile).toMatchObject({ phone: '13900000002', username: 'bob', isAdmin: 0, teamId: null, id: c.userId, inviteUserNum: 0, inviteUserPayNum: 0 });
+    expect(profile.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
+    expect(profile).not.toHaveProperty('password_hash');
+    await c.ok(c.post('auth/logout'));
+    expectRefusal(await c.get('auth/profile'), 401);
+  });
+
+  it('answers 401 for a missing, unknown, bearer-less or expired token', async () => {
+    const c = await b.userClient({ phone: '13900000003' });
+    expectRefusal(await b.client().get('auth/profile'), 401);
+    expectRefusal(await b.client('not-a-token').get('auth/profile'), 401);
+    const bearer = await fetch(`${b.url}/api/front/auth/profile`, { headers: { Authorization: `Bearer ${c.token}` } });
+    expect(bearer.status).toBe(200);
+    b.advance(31 * 24 * 3600 * 1000);
+    try {
+      expectRefusal(await c.get('auth/profile'), 401);
+    } finally {
+      b.advance(-31 * 24 * 3600 * 1000);
+    }
+  });
+});
+
+describe('SMS codes', () => {
+  it('logs in by code, once per code, with 5 tries and a 5-minute life', async () => {
+    await b.admin.createUser({ phone: '13900000010', password: 'password1' });
+    const c = b.client();
+    await c.ok(c.post('user/sendSmsCode', {}, { phone: '13900000010', scene: 'login' }));
+    const code = b.code('13900000010');
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000010', smsCode: wrong }), 400)).toBe('验证码错误');
+    const login = await c.ok<{ token: string }>(c.post('user/auth/loginBySms', { phone: '13900000010', smsCode: code }));
+    expect(login.token).toBeTruthy();
+    // A used code does not work again.
+    expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000010', smsCode: code }), 400);
+  });
+
+  it('allows one send per phone per minute and counts tries', async () => {
+    await b.admin.createUser({ phone: '13900000011', password: 'password1' });
+    const c = b.client();
+    await c.ok(c.post('user/sendSmsCode', {}, { phone: '13900000011' }));
+    expect(expectRefusal(await c.post('user/sendSmsCode', {}, { phone: '13900000011', scene: 'resetPwd' }), 429)).toMatch(/秒后再试/);
+    b.advance(61_000);
+    await c.ok(c.post('user/sendSmsCode', {}, { phone: '13900000011', scene: 'login' }));
+    const code = b.code('13900000011');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000011', smsCode: wrong }), 400);
+    expect(expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000011', smsCode: wrong }), 400)).toMatch(/次数过多/);
+    // The right code no longer helps once the tries are used up.
+    expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000011', smsCode: code }), 400);
+    b.advance(61_000);
+    await c.ok(c.post('user/sendSmsCode', {}, { phone: '13900000011' }));
+    b.advance(5 * 60_000 + 1);
+    expect(expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000011', smsCode: b.code('13900000011') }), 400)).toMatch(/过期/);
+  });
+
+  it.each([
+    [{ phone: '2390000001' }, 400],
+    [{ phone: '139000000123' }, 400],
+    [{ phone: '13900000099', scene: 'login' }, 404],
+    [{ phone: '13900000010', scene: 'inviteRegister' }, 409],
+    [{ phone: '13900000010', scene: 'drop table' }, 400],
+  ])('refuses %j', async (query, http) => {
+    expectRefusal(await b.client().post('user/sendSmsCode', {}, query), http);
+  });
+
+  it('resets the password and ends every old session', async () => {
+    const c = await b.userClient({ phone: '13900000012', password: 'old-pass' });
+    await c.ok(b.client().post('user/sendSmsCode', {}, { phone: '13900000012', scene: 'resetPwd' }));
+    const code = b.code('13900000012', 'resetPwd');
+    expectRefusal(await b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: '12345' }), 400);
+    await c.ok(b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: 'new-pass' }));
+    expectRefusal(await c.get('auth/profile'), 401);
+    expectRefusal(await b.client().post('user/auth/loginByPassword', { account: '13900000012', password: 'old-pass' }), 400);
+    await b.client().ok(b.client().post('user/auth/loginByPassword', { account: '13900000012', password: 'new-pass' }));
+  });
+});
+
+describe('registration by invitation', () => {
+  async function register(phone: string, inviter: string) {
+    b.advance(61_000);
+    await b.client().ok(b.client().post('user/sendSmsCode', {}, { phone, scene: 'inviteRegister' }));
+    return b.client().post('user/inviteRegister', { phone, smsCode: b.code(phone, 'inviteRegister'), password: 'password1', inviter, username: phone });
+  }
+
+  it('registers with an invite code, a phone, an id or nothing, and logs in', async () => {
+    const inviter = await b.userClient({ phone: '13900000020' });
+    const { inviteCode } = await inviter.ok<{ inviteCode: string }>(inviter.get('auth/profile'));
+    const inviters = [inviteCode.toLowerCase(), '13900000020', String(inviter.userId), ''];
+    for (const [i, value] of inviters.entries()) {
+      const r = await register(`1390000003${i}`, value);
+      expect(r.body).toMatchObject({ status: 'success', data: { tokenName: 'auth-token' } });
+    }
+    const me = await inviter.ok<{ inviteUserNum: number }>(inviter.get('auth/profile'));
+    expect(me.inviteUserNum).toBe(3);
+    const page = await inviter.ok<{ list: { phone: string; username: string; registerTime: string }[]; total: number }>(
+      inviter.post('user/invite/myUsers', { currentPage: 1, pageSize: 2, isPage: true, param: {} }),
+    );
+    expect(page.total).toBe(3);
+    expect(page.list).toHaveLength(2);
+    expect(page.list[0].phone).toMatch(/^139\*{4}\d{4}$/);
+    expect(page.list[0].registerTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const second = await inviter.ok<{ list: unknown[] }>(inviter.post('user/invite/myUsers', { currentPage: 2, pageSize: 2, isPage: true, param: {} }));
+    expect(second.list).toHaveLength(1);
+  });
+
+  it('refuses an unknown inviter and a taken phone', async () => {
+    expect(expectRefusal(await register('13900000040', 'NOSUCHCODE'), 404)).toMatch(/邀请人不存在/);
+    expectRefusal(await b.client().post('user/inviteRegister', { phone: '13900000020', smsCode: '123456', password: 'password1', inviter: '' }), 409);
+  });
+});
+
+describe('profile and password', () => {
+  it('changes the nickname, refusing empty and taken names', async () => {
+    const c = await b.userClient({ phone: '13900000050' });
+    await b.admin.createUser({ phone: '13900000051', password: 'password1', username: 'taken' });
+    const p = await c.ok<{ username: string }>(c.post('user/profile/update', { username: '  小王 "<b>" ' }));
+    expect(p.username).toBe('小王 "<b>"');
+    expectRefusal(await c.post('user/profile/update', { username: '   ' }), 400);
+    expectRefusal(await c.post('user/profile/update', { username: 'taken' }), 409);
+    expectRefusal(await c.post('user/profile/update', { username: '13900000051' }), 409);
+    expectRefusal(await c.post('user/profile/update', { username: { x: 1 } }), 400);
+  });
+
+  it('changes the password, keeping this session and ending the others', async () => {
+    const c = await b.userClient({ phone: '13900000052', password: 'first-pass' });
+    const other = b.client((await b.client().ok<{ token: string }>(b.client().post('user/auth/loginByPassword', { account: '13900000052', password: 'first-pass' }))).token);
+    expectRefusal(await c.post('user/password/change', { newPassword: '12345' }), 400);
+    await c.ok(c.post('user/password/change', { newPassword: 'second-pass' }));
+    await c.ok(c.get('auth/profile'));
+    expectRefusal(await other.get('auth/profile'), 401);
+    await b.client().ok(b.client().post('user/auth/loginByPassword', { account: '13900000052', password: 'second-pass' }));
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', 'this is {not json', 400],
+    ['a list instead of a record', '[1,2]', 400],
+    ['wrong member types', JSON.stringify({ account: { a: 1 }, password: ['x'] }), 400],
+  ])('answers an envelope for %s', async (_name, body, http) => {
+    const r = await b.client().request('POST', 'user/auth/loginByPassword', { body, headers: { 'Content-Type': 'application/json' } });
+    expectRefusal(r, http);
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const r = await b.client().request('POST', 'user/auth/loginByPassword', { body: JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) }) });
+    expectRefusal(r, 413);
+  });
+
+  it('never logs tokens or passwords', async () => {
+    const c = await b.userClient({ phone: '13900000060', password: 'log-secret-pw' });
+    await c.ok(c.get('auth/profile'));
+    const log = b.logLines.join('\n');
+    expect(log).toContain('[http] GET /api/front/auth/profile 200');
+    expect(log).not.toContain(c.token);
+    expect(log).not.toContain('log-secret-pw');
+  });
+});
