@@ -1,0 +1,178 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findMessagePane } from '../../capture/src/layout.js';
+import { characterErrorRate } from '../../capture/src/metrics.js';
+import { decodePng, type Raster } from '../../capture/src/raster.js';
+import { formatConversation, normalizeChinesePunctuation, readChat } from '../../capture/src/reader.js';
+import { PaddleRecognizer } from '../../capture/src/recognizer.js';
+import { ChatCapture, createCaptureServer, listen, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
+import { pickChatWindow } from '../../capture/src/window-source.js';
+import type { XWindowInfo } from '../../src/platform/linux/x11-windows.js';
+
+const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures/chat-captures');
+interface Fixture {
+  image: string;
+  transcript: string;
+  app: string;
+  speakers: ('customer' | 'self')[];
+}
+const manifest: Fixture[] = JSON.parse(readFileSync(join(FIXTURES, 'manifest.json'), 'utf8'));
+const pictures = new Map(manifest.map((f) => [f.image, decodePng(readFileSync(join(FIXTURES, f.image)))]));
+
+let recognizer: PaddleRecognizer;
+beforeAll(async () => {
+  recognizer = await PaddleRecognizer.load();
+});
+
+describe('reading the fixtures', () => {
+  it.each(manifest)('$image: every message, its speaker, at most 1% character errors', async (fixture) => {
+    const raster = pictures.get(fixture.image)!;
+    const reading = await readChat(raster, recognizer);
+    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
+    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
+    const read = reading.messages.map((m) => m.text).join('\n');
+    expect(characterErrorRate(read, reference)).toBeLessThanOrEqual(0.01);
+    // The pane leaves out the conversation list, the title bar and the input box.
+    expect(reading.pane).toEqual({ x: 250, y: 56, width: 650, height: 454 });
+  });
+
+  it('formats the conversation with or without speaker prefixes', () => {
+    const messages = [
+      { speaker: 'customer' as const, text: '在吗', box: { x: 0, y: 0, width: 1, height: 1 }, confidence: 1 },
+      { speaker: 'self' as const, text: '在的', box: { x: 0, y: 0, width: 1, height: 1 }, confidence: 1 },
+    ];
+    expect(formatConversation(messages, true)).toBe('客户：在吗\n我：在的');
+    expect(formatConversation(messages, false)).toBe('在吗\n在的');
+  });
+
+  it.each([
+    ['好的,谢谢', '好的，谢谢'],
+    ['真的吗?', '真的吗？'],
+    ['点击"申请售后"。', '点击“申请售后”。'],
+    ['点击“申请售后"。', '点击“申请售后”。'],
+    ['12:30 开会, ok? 好', '12:30 开会， ok? 好'],
+    ['几分钟~', '几分钟～'],
+  ])('normalises %j', (input, expected) => {
+    expect(normalizeChinesePunctuation(input)).toBe(expected);
+  });
+
+  it('keeps the whole picture when it has no separators', () => {
+    const blank: Raster = { width: 300, height: 200, data: new Uint8Array(300 * 200 * 4).fill(255) };
+    expect(findMessagePane(blank)).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+  });
+});
+
+describe('the service', () => {
+  const PAGE_ORIGIN = 'http://127.0.0.1:17653';
+  let server: http.Server;
+  let logDir: string;
+  let current: Raster | null;
+  let captures = 0;
+  const options: ServiceOptions = { port: 0, pageOrigin: PAGE_ORIGIN };
+
+  beforeAll(async () => {
+    logDir = mkdtempSync(join(tmpdir(), 'korvane-capture-'));
+    const source = {
+      capture: async () => {
+        captures++;
+        if (!current) throw new Error('未找到聊天窗口（微信、企业微信或 QQ）');
+        return { key: 'wechat:42', raster: current, window: { title: '微信', kind: 'wechat', handle: 42 } };
+      },
+    };
+    server = createCaptureServer(new ChatCapture(source, recognizer, { speakers: true, logDir }), options);
+    options.port = await listen(server, 0);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(logDir, { recursive: true, force: true });
+  });
+
+  function get(query: string, headers: Record<string, string> = { Origin: PAGE_ORIGIN }) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: CaptureReply }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: options.port, path: `/chat_crop_ocr?${query}`, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      req.on('error', reject);
+    });
+  }
+
+  it('answers the page, then NO_CHANGE for the same content, then CACHED when the last message is ours', async () => {
+    current = pictures.get('public-1-wechat.png')!;
+    const first = await get(`img=xx.png&debug=1&log=1&_ts=${Date.now()}`);
+    expect(first.status).toBe(200);
+    expect(first.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
+    expect(first.body).toMatchObject({ status: 'ok', code: 'OK' });
+    const lines = first.body.text.split('\n');
+    expect(lines.map((l) => l.slice(0, l.indexOf('：') + 1))).toEqual(['客户：', '我：', '客户：', '我：', '客户：']);
+    expect(first.body.debug).toMatchObject({ pane: { x: 250, y: 56 }, recognizer: 'paddleocr', snapshot: join(logDir, 'xx.png') });
+    expect(existsSync(join(logDir, 'xx.png'))).toBe(true);
+
+    const second = await get(`img=xx.png&debug=1&log=1&_ts=${Date.now()}`);
+    expect(second.body).toMatchObject({ status: 'ok', code: 'NO_CHANGE', text: first.body.text });
+
+    current = pictures.get('public-2-wecom.png')!;
+    const third = await get('debug=0');
+    expect(third.body).toMatchObject({ status: 'CACHED', code: 'CACHED' });
+    expect(third.body.text.split('\n').at(-1)).toMatch(/^我：现货30台/);
+    expect(third.body.debug).toBeUndefined();
+  });
+
+  it('keeps debug snapshots inside its log folder', async () => {
+    current = pictures.get('public-3-qq.png')!;
+    const reply = await get('img=../../../tmp/evil.png&debug=1');
+    expect(reply.body.debug?.snapshot).toBe(join(logDir, 'evil.png'));
+    expect(existsSync(join(logDir, 'evil.png'))).toBe(true);
+  });
+
+  it.each([
+    ['a foreign origin', { Origin: 'https://example.com' }, '来源'],
+    ['a foreign host name', { Origin: PAGE_ORIGIN, Host: 'attacker.example:5679' }, 'Host'],
+    ['a cross-site request without origin', { 'Sec-Fetch-Site': 'cross-site' }, '跨站'],
+  ])('refuses %s without capturing', async (_name, headers, word) => {
+    const before = captures;
+    const reply = await get('img=xx.png&debug=1&log=1', headers);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toMatchObject({ status: 'error', code: 'FORBIDDEN' });
+    expect(reply.body.message).toContain('拒绝访问');
+    expect(reply.body.message).toContain(word);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(captures).toBe(before);
+  });
+
+  it('says so when there is no chat window', async () => {
+    current = null;
+    const reply = await get('debug=1');
+    expect(reply.body).toEqual({ status: 'error', code: 'NO_WINDOW', text: '', message: '截图失败：未找到聊天窗口（微信、企业微信或 QQ）' });
+  });
+});
+
+describe('choosing the chat window', () => {
+  const win = (handle: number, title: string, processName = 'app', width = 900): XWindowInfo => ({
+    handle,
+    frame: handle + 1000,
+    title,
+    pid: 1,
+    processName,
+    processPath: `/usr/bin/${processName}`,
+    bounds: { x: 0, y: 0, width, height: 640 },
+  });
+  const windows = [win(1, '微信'), win(2, 'Terminal'), win(3, '企业微信'), win(4, 'QQ', 'qq', 150)];
+
+  it.each([
+    ['the active chat window', 3, [1001, 1003], 3],
+    ['the topmost chat window when another program is active', 2, [1003, 1001, 1002], 1],
+    ['nothing too small to be a chat window', 4, [1004], 1],
+  ])('takes %s', (_name, active, stack, expected) => {
+    expect(pickChatWindow(windows, active, stack)?.handle).toBe(expected);
+  });
+
+  it('finds none without a chat window', () => {
+    expect(pickChatWindow([win(2, 'Terminal')], 2, [1002])).toBeNull();
+  });
+});
