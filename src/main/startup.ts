@@ -9,6 +9,7 @@ import { createCtx } from './ctx.js';
 import { initChat, roundedRect } from './util/chat.js';
 import { initFollow, liveWindow } from './util/follow.js';
 import { registerIpc } from './util/ipc.js';
+import { registerPhraseFileHandlers } from './util/phrase-files.js';
 import { initLifecycle, installQuitGuard, type ProcessControl } from './util/lifecycle.js';
 import { initMisc } from './util/misc.js';
 import { errorText } from './util/util.js';
@@ -78,6 +79,7 @@ function initModules(ctx: Ctx, options: StartupOptions): void {
     ['initMisc', initMisc],
     ['initWechatMonitorHandler', initWechatMonitorHandler],
     ['registerIpc', registerIpc],
+    ['registerPhraseFileHandlers', registerPhraseFileHandlers],
     ['registerFeatures', options.registerFeatures],
   ];
   for (const [name, init] of steps) {

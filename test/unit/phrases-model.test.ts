@@ -18,7 +18,7 @@ import {
   type TopCategory,
 } from '../../src/renderer/js/phrases/model.js';
 
-const tree = {
+const tree: { tops: { id: number; title: string; seconds?: unknown[] }[] } = {
   tops: [
     {
       id: 1,
@@ -129,7 +129,7 @@ describe('choice lists and created ids', () => {
   it('finds the new id by comparing trees, under either level', () => {
     const after = [...tree.tops, { id: 3, title: '新' }];
     expect(diffFindCreatedIdByPid(tree.tops, after, 0)).toBe(3);
-    const withSecond = [{ ...tree.tops[0], seconds: [...tree.tops[0].seconds, { id: 13, title: '新二级' }] }, tree.tops[1]];
+    const withSecond = [{ ...tree.tops[0], seconds: [...(tree.tops[0].seconds ?? []), { id: 13, title: '新二级' }] }, tree.tops[1]];
     expect(diffFindCreatedIdByPid(tree.tops, withSecond, 1)).toBe(13);
     expect(diffFindCreatedIdByPid(tree.tops, tree.tops, 1)).toBeNull();
     expect(diffFindCreatedIdByPid(tree.tops, tree.tops, 99)).toBeNull();

@@ -154,7 +154,7 @@ describe.each<Book>(['xlsx', 'xls', 'csv'])('reading a %s file', (book) => {
   });
 
   it('reads the used range from its first row and column', () => {
-    const sheet = utils.aoa_to_sheet([['一级', '二级', '标题', '内容'], ['A', 'a', 't', 'c']], { origin: 'C3' });
+    const sheet = utils.aoa_to_sheet([['一级', '二级', '标题', '内容'], ['A', 'a', 't', 'c']], { origin: 'C3' } as never);
     sheet['!ref'] = 'C3:F4';
     expect(parsePhraseSpreadsheet(sheetBytes(sheet, book), name)).toEqual([rec('A', 'a', 't', 'c')]);
   });

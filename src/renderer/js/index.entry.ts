@@ -13,6 +13,7 @@ import { initHeader } from './header.js';
 // 3. The scope tab controller.
 import { initTabs } from './tabs.js';
 // 4. AREA phrase library (#phrases-area panes) — import here.
+import './phrases/index.js';
 // 5. AREA AI panel (#ai-area) — import here.
 // 6. AREA model browser (#models-area) — import here.
 // 7. The width resizer.

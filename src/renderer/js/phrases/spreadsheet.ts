@@ -6,6 +6,7 @@
 // advisories); formulas are never evaluated, only their stored results are read.
 
 import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
+import { MAX_SPREADSHEET_BYTES } from './limits.js';
 
 export interface ImportRecord {
   firstTypeTitle: string;
@@ -20,8 +21,6 @@ export class SpreadsheetError extends Error {
   override name = 'SpreadsheetError';
 }
 
-/** Largest file accepted (phrase sheets are far smaller; this keeps the page responsive). */
-export const MAX_SPREADSHEET_BYTES = 10 * 1024 * 1024;
 /** Largest total of the unpacked parts of an xlsx (guards against zip bombs). */
 export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
 /** Most data rows under the heading row; more is refused whole rather than imported in part. */
