@@ -45,6 +45,7 @@ if (configured) {
     uploadDir: join(dataDir, 'uploads'),
     port: 0,
     pageOrigins: [pages.url],
+    seed: null,
     smsSender: (phone: string, code: string, scene: string) => console.log(`[preview] SMS ${scene} to ${phone}: ${code}`),
   });
   await backend.admin.createUser(DEMO);

@@ -176,6 +176,7 @@ export async function startPageEnv(options: { backend?: boolean; log?: boolean }
       pageOrigins: [pages.url],
       smsSender: (phone: string, code: string, scene: string) => sms.push({ phone, code, scene }),
       log: options.log ? console.log : () => {},
+      seed: null,
     });
     pages.config.backendUrl = backend.url;
   }
