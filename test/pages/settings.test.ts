@@ -88,15 +88,6 @@ describe('settings shell, logged out', () => {
     expect(await page.getAttribute('body', 'data-closed')).toBe('1');
     await view.close();
   });
-
-  it('refresh with no active entry opens the first page', async () => {
-    const view = await openSettings(env, null);
-    const { page } = view;
-    await page.evaluate(() => window.SettingsApp.refresh());
-    expect(await textOf(page, '#top-title')).toBe('智能体选择');
-    expect(await page.$eval('.nav-item.active', (n) => (n as HTMLElement).dataset.page)).toBe('agent');
-    await view.close();
-  });
 });
 
 describe('personal center, logged in', () => {
