@@ -34,3 +34,15 @@ export async function createXTestKeySender(conn: XConnection): Promise<KeySender
     sendEnter: () => press([enter]),
   };
 }
+
+/** Presses and releases one key by its keysym (the F12 that toggles a page's developer tools). */
+export async function pressKeysym(conn: XConnection, keysym: number): Promise<void> {
+  const xtest = (await conn.call((cb) => conn.client.require('xtest', cb))) as unknown as XTestExt;
+  const min = conn.display.min_keycode;
+  const rows = await conn.call<number[][]>((cb) => conn.client.GetKeyboardMapping(min, conn.display.max_keycode - min + 1, cb));
+  const i = rows.findIndex((row) => row.includes(keysym));
+  if (i < 0) throw new Error(`no key on this keyboard map produces keysym 0x${keysym.toString(16)}`);
+  xtest.FakeInput(KEY_PRESS, min + i, 0, 0, 0, 0);
+  xtest.FakeInput(KEY_RELEASE, min + i, 0, 0, 0, 0);
+  await conn.sync();
+}

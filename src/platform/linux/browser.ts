@@ -1,0 +1,231 @@
+// The one browser process behind every page window: Chromium with its own profile in the per-user
+// data folder, driven over its debugging pipe. Page windows are app windows (no tab strip, no
+// address bar); the first one starts the browser, later ones are handed to the running browser
+// by a short-lived second start with the same profile.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export class ChromiumMissingError extends Error {}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first Chromium-family browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = (env.CHROMIUM_PATH ?? '').trim();
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new ChromiumMissingError(`CHROMIUM_PATH is set to ${configured}, which is not an executable file; point CHROMIUM_PATH at a Chromium browser`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new ChromiumMissingError(
+    'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to the browser executable',
+  );
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  display: string;
+  /** Device scale factor the pages are laid out with (the displays' scale). */
+  scaleFactor: number;
+  onLog?(line: string): void;
+}
+
+/** Profile settings written before the start: the window manager draws (or, for frameless
+ * windows, omits) the frame, so the browser must not draw a title bar of its own. */
+function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {}
+  const browser = (prefs.browser as Record<string, unknown> | undefined) ?? {};
+  const translate = (prefs.translate as Record<string, unknown> | undefined) ?? {};
+  if (browser.custom_chrome_frame === false && translate.enabled === false && existsSync(file)) return;
+  prefs.browser = { ...browser, custom_chrome_frame: false };
+  // The pages are the program's own; offering to translate them only gets in the way.
+  prefs.translate = { ...translate, enabled: false };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export class Browser {
+  private child: ChildProcess | null = null;
+  private cdp: CdpConnection | null = null;
+  private starting: Promise<CdpConnection> | null = null;
+  private readonly exitListeners: (() => void)[] = [];
+
+  constructor(private readonly options: BrowserOptions) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get running(): boolean {
+    return !!this.cdp && !this.cdp.isClosed;
+  }
+
+  onExit(fn: () => void): void {
+    this.exitListeners.push(fn);
+  }
+
+  private flags(): string[] {
+    return [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--password-store=basic',
+      '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
+      '--ozone-platform=x11',
+      `--force-device-scale-factor=${this.options.scaleFactor}`,
+      `--user-data-dir=${this.options.profileDir}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: this.options.display };
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  }
+
+  /** Opens an app window on `url`; resolves once the browser has the page target. */
+  async openAppWindow(url: string, bounds: { x: number; y: number; width: number; height: number }): Promise<{ cdp: CdpConnection; targetId: string }> {
+    const placement = [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`, `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`];
+    if (!this.running && !this.starting) {
+      const cdp = await this.start([...placement, `--app=${url}`]);
+      const targetId = await this.waitForTarget(cdp, url, true);
+      return { cdp, targetId };
+    }
+    const cdp = this.running ? this.cdp! : await this.starting!;
+    const found = this.waitForTarget(cdp, url, false);
+    const helper = spawn(this.options.executable, [...this.flags(), ...placement, `--app=${url}`], { env: this.env(), stdio: 'ignore' });
+    helper.on('error', () => {});
+    return { cdp, targetId: await found };
+  }
+
+  private waitForTarget(cdp: CdpConnection, url: string, alreadyOpen: boolean): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error('the browser did not open the window within 20 s'));
+      }, 20_000);
+      const off = cdp.on('Target.targetCreated', (params) => {
+        const info = params.targetInfo as { targetId: string; type: string; url: string };
+        if (info.type === 'page' && info.url === url) {
+          clearTimeout(timer);
+          off();
+          resolve(info.targetId);
+        }
+      });
+      cdp.onClose(() => {
+        clearTimeout(timer);
+        reject(new Error('the browser exited'));
+      });
+      if (alreadyOpen) {
+        void cdp
+          .send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets')
+          .then((res) => {
+            const info = res.targetInfos.find((t) => t.type === 'page' && t.url === url);
+            if (info) {
+              clearTimeout(timer);
+              off();
+              resolve(info.targetId);
+            }
+          })
+          .catch(() => {});
+      }
+    });
+  }
+
+  private start(extra: string[]): Promise<CdpConnection> {
+    if (this.starting) return this.starting;
+    prepareProfile(this.options.profileDir);
+    this.starting = new Promise<CdpConnection>((resolve, reject) => {
+      const child = spawn(this.options.executable, [...this.flags(), '--remote-debugging-pipe', ...extra], {
+        env: this.env(),
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      });
+      this.child = child;
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (text: string) => {
+        for (const line of text.split('\n')) if (line.trim()) this.options.onLog?.(line);
+      });
+      const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      child.once('error', (err) => {
+        this.starting = null;
+        reject(new Error(`cannot start the browser ${this.options.executable}: ${err.message}`));
+      });
+      child.once('exit', () => {
+        this.starting = null;
+        this.cdp = null;
+        this.child = null;
+        for (const fn of this.exitListeners) {
+          try {
+            fn();
+          } catch {}
+        }
+      });
+      cdp
+        .send('Target.setDiscoverTargets', { discover: true })
+        .then(() => {
+          this.cdp = cdp;
+          resolve(cdp);
+        })
+        .catch((err: Error) => {
+          this.starting = null;
+          reject(err);
+        });
+    });
+    return this.starting;
+  }
+
+  /** Ends the browser (its windows close with it). */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    try {
+      await this.cdp?.send('Browser.close');
+    } catch {}
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 3000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Last resort at process exit: no orphan browser stays behind. */
+  kill(): void {
+    try {
+      this.child?.kill('SIGTERM');
+    } catch {}
+  }
+}

@@ -1,0 +1,152 @@
+// The system clipboard on X11: this process owns the CLIPBOARD selection and keeps serving what
+// was put on it (text, a PNG picture, or copied files) until another program takes it over. Large
+// values go out in INCR chunks. Reading a clipboard another program owns asks `xclip`.
+
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { XEvent } from 'x11';
+import type { Clipboard } from '../types.js';
+import { ATOM, EVENT_MASK, type XConnection } from './x-connection.js';
+
+const SELECTION_REQUEST = 30;
+const SELECTION_CLEAR = 29;
+const PROPERTY_NOTIFY = 28;
+/** Values above this size go out in INCR chunks of this size (well below the request limit). */
+const CHUNK = 128 * 1024;
+
+interface IncrTransfer {
+  requestor: number;
+  property: number;
+  type: number;
+  data: Buffer;
+  offset: number;
+}
+
+export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
+  const X = conn.client;
+  const names = ['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'MULTIPLE', 'INCR', 'UTF8_STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8', 'image/png', 'text/uri-list', 'x-special/gnome-copied-files'];
+  const atoms: Record<string, number> = {};
+  for (const name of names) atoms[name] = await conn.atom(name);
+  const owner = X.AllocID();
+  X.CreateWindow(owner, conn.root, -10, -10, 1, 1, 0, 0, 2 /* InputOnly */, 0, { eventMask: EVENT_MASK.PropertyChange });
+
+  let content = new Map<number, { type: number; data: Buffer }>();
+  let text: string | null = null;
+  let owned = false;
+  const transfers: IncrTransfer[] = [];
+
+  const take = async (next: Map<number, { type: number; data: Buffer }>, nextText: string | null): Promise<boolean> => {
+    content = next;
+    text = nextText;
+    X.SetSelectionOwner(owner, atoms.CLIPBOARD, 0);
+    const current = await conn.call<number>((cb) => X.GetSelectionOwner(atoms.CLIPBOARD, cb));
+    owned = current === owner;
+    return owned;
+  };
+
+  const notify = (ev: XEvent, property: number) => {
+    X.SendEvent(ev.requestor ?? 0, 0, 0, {
+      name: 'SelectionNotify',
+      time: ev.time ?? 0,
+      requestor: ev.requestor ?? 0,
+      selection: ev.selection ?? 0,
+      target: ev.target ?? 0,
+      property,
+    });
+  };
+
+  const answer = (ev: XEvent) => {
+    const requestor = ev.requestor ?? 0;
+    const target = ev.target ?? 0;
+    // Obsolete requestors pass no property; the target then names it.
+    const property = ev.property || target;
+    if (!owned || ev.selection !== atoms.CLIPBOARD || !requestor) return notify(ev, 0);
+    if (target === atoms.TARGETS) {
+      X.ChangeProperty(0, requestor, property, ATOM.ATOM, 32, [atoms.TARGETS, atoms.TIMESTAMP, ...content.keys()]);
+      return notify(ev, property);
+    }
+    if (target === atoms.TIMESTAMP) {
+      X.ChangeProperty(0, requestor, property, ATOM.CARDINAL, 32, [0]);
+      return notify(ev, property);
+    }
+    const value = content.get(target);
+    if (!value) return notify(ev, 0);
+    if (value.data.length <= CHUNK) {
+      X.ChangeProperty(0, requestor, property, value.type, 8, value.data);
+      return notify(ev, property);
+    }
+    X.ChangeWindowAttributes(requestor, { eventMask: EVENT_MASK.PropertyChange });
+    X.ChangeProperty(0, requestor, property, atoms.INCR, 32, [value.data.length]);
+    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0 });
+    notify(ev, property);
+  };
+
+  const continueIncr = (ev: XEvent) => {
+    if (ev.state !== 1) return; // the requestor deletes the property to ask for the next chunk
+    const i = transfers.findIndex((t) => t.requestor === ev.wid && t.property === ev.atom);
+    if (i < 0) return;
+    const t = transfers[i];
+    const chunk = t.data.subarray(t.offset, t.offset + CHUNK);
+    t.offset += chunk.length;
+    X.ChangeProperty(0, t.requestor, t.property, t.type, 8, chunk);
+    if (chunk.length === 0) {
+      transfers.splice(i, 1);
+      X.ChangeWindowAttributes(t.requestor, { eventMask: 0 });
+    }
+  };
+
+  conn.onEvent((ev) => {
+    const type = ev.type & 0x7f;
+    if (type === SELECTION_REQUEST && ev.owner === owner) answer(ev);
+    else if (type === SELECTION_CLEAR && ev.owner === owner && ev.selection === atoms.CLIPBOARD) {
+      owned = false;
+      text = null;
+      content = new Map();
+    } else if (type === PROPERTY_NOTIFY && transfers.length) continueIncr(ev);
+  });
+
+  const textContent = (value: string) => {
+    const utf8 = Buffer.from(value, 'utf8');
+    return new Map([
+      [atoms.UTF8_STRING, { type: atoms.UTF8_STRING, data: utf8 }],
+      [atoms['text/plain;charset=utf-8'], { type: atoms['text/plain;charset=utf-8'], data: utf8 }],
+      [atoms.TEXT, { type: atoms.UTF8_STRING, data: utf8 }],
+      [ATOM.STRING, { type: ATOM.STRING, data: Buffer.from(value, 'latin1') }],
+    ]);
+  };
+
+  return {
+    owns: () => owned,
+    writeText(value: string) {
+      void take(textContent(String(value ?? '')), String(value ?? '')).catch(() => {});
+    },
+    readText() {
+      if (owned && text !== null) return text;
+      if (owned) return '';
+      const out = spawnSync('xclip', ['-o', '-selection', 'clipboard'], {
+        env: { ...process.env, DISPLAY: conn.name },
+        timeout: 1500,
+        encoding: 'utf8',
+      });
+      return out.status === 0 ? out.stdout : '';
+    },
+    writeImage(png: Uint8Array) {
+      const data = Buffer.from(png);
+      void take(new Map([[atoms['image/png'], { type: atoms['image/png'], data }]]), null).catch(() => {});
+    },
+    async writeFiles(paths: string[]) {
+      if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string' && p.startsWith('/'))) return false;
+      const uris = paths.map((p) => pathToFileURL(p).href);
+      const uriList = Buffer.from(`${uris.join('\r\n')}\r\n`, 'utf8');
+      const gnome = Buffer.from(`copy\n${uris.join('\n')}`, 'utf8');
+      const map = textContent(paths.join('\n'));
+      map.set(atoms['text/uri-list'], { type: atoms['text/uri-list'], data: uriList });
+      map.set(atoms['x-special/gnome-copied-files'], { type: atoms['x-special/gnome-copied-files'], data: gnome });
+      try {
+        return await take(map, paths.join('\n'));
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,217 @@
+// The Linux desktop adapter of the platform seam, on X11: page windows are Chromium app windows
+// of one browser profile in the per-user data folder; window facts, events, stacking, keys and
+// the clipboard go over one persistent X connection.
+
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
+import { createSharpImages } from '../common/images.js';
+import type { AppControl, BridgeHandler, CloseEvent, Display, Images, PageBridge, Platform, Rect, WindowOptions } from '../types.js';
+import { Browser, findChromium } from './browser.js';
+import { createX11Clipboard } from './clipboard.js';
+import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
+import { createWindowEnumeration } from './enumeration.js';
+import { createXTestKeySender } from './keys.js';
+import { createX11Monitor } from './monitor.js';
+import { LinuxHostWindow } from './page-window.js';
+import { createProcesses, createRealClock, createZenityDialogs } from './services.js';
+import { WindowTracker } from './window-tracker.js';
+import { openXConnection, type XConnection } from './x-connection.js';
+
+export { ChromiumMissingError, findChromium } from './browser.js';
+export { openXConnection } from './x-connection.js';
+
+export interface LinuxPlatformOptions {
+  /** The program's page origin, e.g. http://127.0.0.1:17653. */
+  pageOrigin: string;
+  /** Per-user data folder (the browser profile lives below it); setUserDataPath may change it. */
+  userDataPath: string;
+  /** X display; default `$DISPLAY`. */
+  display?: string;
+  /** Browser executable; default CHROMIUM_PATH, else the first Chromium on PATH. */
+  chromiumPath?: string;
+  appPath?: string;
+  images?: Images;
+  log?: (...args: unknown[]) => void;
+  /** Ends the process (the platform's quit and exit); tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface LinuxPlatform extends Platform {
+  readonly connection: XConnection;
+  readonly tracker: WindowTracker;
+  readonly browser: Browser;
+  /** Closes the browser and the X connection (without ending the process). */
+  shutdown(): Promise<void>;
+}
+
+const defaultAppPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/**
+ * Connects to the X display and builds the adapter. Rejects when there is no display or no
+ * Chromium (the message names CHROMIUM_PATH), so the caller can say why and fall back.
+ */
+export async function createLinuxPlatform(options: LinuxPlatformOptions): Promise<LinuxPlatform> {
+  const log = options.log ?? ((...args: unknown[]) => console.log(...args));
+  const executable = options.chromiumPath?.trim() ? findChromium({ ...process.env, CHROMIUM_PATH: options.chromiumPath }) : findChromium();
+  const conn = await openXConnection(options.display ?? process.env.DISPLAY ?? '');
+  conn.onClose(() => log('[x11] connection to the X server lost; windows and events stop until restart'));
+  const tracker = new WindowTracker(conn);
+  await tracker.start();
+
+  // Displays, read again whenever the screen, the work area or the X resources change.
+  const randr = await requireRandr(conn);
+  const override = scaleOverride();
+  let displays: Display[] = [];
+  const readDisplays = async () => {
+    const [monitors, workArea, resourceScale] = await Promise.all([readMonitors(conn, randr), readWorkArea(conn), readResourceScale(conn)]);
+    displays = buildDisplays(monitors, workArea, override ?? resourceScale ?? 1);
+  };
+  await readDisplays();
+  tracker.on('screen', () => void readDisplays().catch(() => {}));
+  if (randr) {
+    try {
+      (randr as unknown as { SelectInput(win: number, mask: number): void }).SelectInput(conn.root, 1);
+      conn.onEvent((ev) => {
+        if (ev.name === 'RRScreenChangeNotify') void readDisplays().catch(() => {});
+      });
+    } catch {}
+  }
+  const scale = () => displays[0]?.scaleFactor ?? 1;
+  const primaryWorkArea = (): Rect => displays[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
+
+  let userDataPath = options.userDataPath;
+  const browser = new Browser({
+    executable,
+    get profileDir() {
+      return join(userDataPath, 'browser-profile');
+    },
+    display: conn.name,
+    scaleFactor: scale(),
+    onLog: (line) => {
+      if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
+    },
+  });
+
+  // The bridge: host handlers by channel, shared by every page window.
+  const handlers = new Map<ToHostChannel, BridgeHandler>();
+  const bridge: PageBridge = {
+    handle(channel, handler) {
+      if (!isToHostChannel(channel)) throw new Error(`bridge: unknown channel ${String(channel)}`);
+      handlers.set(channel, handler);
+    },
+  };
+
+  const windows = new Set<LinuxHostWindow>();
+  const allClosed: (() => void)[] = [];
+  const beforeQuit: ((e: CloseEvent) => void)[] = [];
+  const willQuit: (() => void)[] = [];
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  process.once('exit', () => browser.kill());
+
+  let shuttingDown = false;
+  const shutdown = async () => {
+    shuttingDown = true;
+    await browser.stop().catch(() => {});
+    conn.close();
+  };
+
+  const app: AppControl = {
+    setUserDataPath(path) {
+      userDataPath = path;
+    },
+    getUserDataPath: () => userDataPath,
+    getAppPath: () => options.appPath ?? defaultAppPath,
+    whenReady: () => Promise.resolve(),
+    quit() {
+      let prevented = false;
+      const event: CloseEvent = { preventDefault: () => (prevented = true) };
+      for (const fn of beforeQuit) {
+        try {
+          fn(event);
+        } catch {}
+      }
+      if (prevented) return;
+      for (const fn of willQuit) {
+        try {
+          fn();
+        } catch {}
+      }
+      void shutdown().finally(() => exitProcess(0));
+    },
+    exit(code) {
+      browser.kill();
+      exitProcess(code);
+    },
+    onBeforeQuit: (fn) => void beforeQuit.push(fn),
+    onWillQuit: (fn) => void willQuit.push(fn),
+    onWindowAllClosed: (fn) => void allClosed.push(fn),
+    bridge,
+    // Frameless page windows show no menu bar; the menu's entries stay reachable from the pages.
+    setApplicationMenu: () => {},
+  };
+
+  const monitor = createX11Monitor(tracker, {
+    isOwnWindow: (handle) => {
+      const win = tracker.get(handle);
+      return !!win && (win.pid === process.pid || (browser.pid !== undefined && win.pid === browser.pid));
+    },
+    onError: (err) => log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err),
+  });
+
+  const keySender = await createXTestKeySender(conn).catch((err: Error) => {
+    log('[keys] XTEST is not available:', err.message);
+    return null;
+  });
+
+  const platform: LinuxPlatform = {
+    connection: conn,
+    tracker,
+    browser,
+    shutdown,
+    app,
+    screen: {
+      getAllDisplays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+      getPrimaryDisplay: () => {
+        const d = displays[0];
+        return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
+      },
+    },
+    createWindow(windowOptions: WindowOptions) {
+      return new LinuxHostWindow(
+        {
+          browser,
+          tracker,
+          conn,
+          pageOrigin: options.pageOrigin.replace(/\/+$/, ''),
+          scale,
+          primaryWorkArea,
+          async dispatch(channel, payload, sender) {
+            const handler = isToHostChannel(channel) ? handlers.get(channel) : undefined;
+            if (!handler) throw new Error(`no handler for ${channel}`);
+            return await handler(payload, sender);
+          },
+          log,
+          shuttingDown: () => shuttingDown,
+          windowOpened: (win) => windows.add(win),
+          windowClosed: (win) => {
+            windows.delete(win);
+            if (windows.size === 0) for (const fn of allClosed) fn();
+          },
+        },
+        windowOptions,
+      );
+    },
+    windowEnumeration: createWindowEnumeration(tracker),
+    wechatMonitor: monitor,
+    keySender,
+    clipboard: await createX11Clipboard(conn),
+    images: options.images ?? createSharpImages(),
+    dialogs: createZenityDialogs(conn.name, log),
+    processes: createProcesses(),
+    // The embedded model browser is not built on this desktop yet: the host runs without it.
+    modelViews: null,
+    clock: createRealClock(),
+  };
+  return platform;
+}

@@ -1,0 +1,603 @@
+// A page window: one Chromium app window of the shared browser, driven over the DevTools protocol
+// (page loads, the bridge, page operations) and placed through X11 (bounds, visibility, stacking
+// flags). The X window appears a moment after creation; until then the window keeps the state
+// the host asked for and applies it once the window is there.
+
+import { TO_HOST, isToHostChannel } from '../../shared/channels.js';
+import type {
+  BeforeInputEvent,
+  CloseEvent,
+  HostReply,
+  HostWindow,
+  PageName,
+  Rect,
+  WindowEventMap,
+  WindowEventName,
+  WindowOptions,
+} from '../types.js';
+import type { Browser } from './browser.js';
+import type { CdpConnection } from './cdp.js';
+import { pressKeysym } from './keys.js';
+import type { TrackedWindow, WindowTracker } from './window-tracker.js';
+import { ATOM, encodeWindowHandle, type XConnection } from './x-connection.js';
+import { activateWindow } from './x11-windows.js';
+
+const PAGE_NAMES: readonly PageName[] = ['index', 'login', 'mini', 'settings', 'blank'];
+const BINDING = '__korvaneHost';
+const LOAD_TIMEOUT_MS = 30_000;
+const KEYSYM_F12 = 0xffc9;
+
+export interface PageWindowContext {
+  browser: Browser;
+  tracker: WindowTracker;
+  conn: XConnection;
+  pageOrigin: string;
+  scale(): number;
+  primaryWorkArea(): Rect;
+  /** Runs the host's handler for a page message; throws when the channel has none. */
+  dispatch(channel: string, payload: unknown, sender: LinuxHostWindow): Promise<HostReply>;
+  log(...args: unknown[]): void;
+  /** True once the platform is closing the browser on purpose. */
+  shuttingDown(): boolean;
+  windowOpened(win: LinuxHostWindow): void;
+  windowClosed(win: LinuxHostWindow): void;
+}
+
+/** The page-side listener that forwards keys with modifiers and mouse presses to the host before
+ * the page sees them, and swallows the key combinations the host consumes. */
+const INPUT_SCRIPT = `(() => {
+  if (window.__korvaneInput) return;
+  const consumed = new Set();
+  window.__korvaneInput = { consume: (c) => consumed.add(c), release: (c) => consumed.delete(c) };
+  const host = (payload) => { try { window.${BINDING}(JSON.stringify({ id: 0, kind: 'input', channel: '', payload })); } catch {} };
+  const combo = (e) => [e.ctrlKey && 'ctrl', e.altKey && 'alt', e.shiftKey && 'shift', e.metaKey && 'meta', (e.key || '').toLowerCase()].filter(Boolean).join('+');
+  addEventListener('keydown', (e) => {
+    if (!(e.altKey || e.ctrlKey || e.metaKey)) return;
+    host({ type: 'keyDown', key: e.key, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, combo: combo(e) });
+    if (consumed.has(combo(e))) { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+  addEventListener('mousedown', (e) => host({ type: 'mouseDown', key: '', alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey }), true);
+})();`;
+
+let windowCounter = 0;
+
+export class LinuxHostWindow implements HostWindow {
+  readonly kind: WindowOptions['kind'];
+  private xid = 0;
+  private targetId = '';
+  private sessionId = '';
+  private cdp: CdpConnection | null = null;
+  private visible: boolean;
+  private bounds: Rect;
+  private appliedPx = '';
+  private alwaysOnTop: boolean;
+  private page: PageName | null = null;
+  private loading = false;
+  private loaded: Promise<void> = Promise.resolve();
+  private readyShown = false;
+  private destroyed = false;
+  private closingByUs = false;
+  private hidingByUs = false;
+  private ignoreMovesUntil = 0;
+  private devToolsTarget = '';
+  private ready: Promise<void>;
+  private readonly listeners = new Map<WindowEventName, ((...args: never[]) => unknown)[]>();
+  private readonly pendingNotices: string[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly pageContexts = new Set<number>();
+
+  constructor(
+    private readonly ctx: PageWindowContext,
+    private readonly options: WindowOptions,
+  ) {
+    this.kind = options.kind;
+    const area = ctx.primaryWorkArea();
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show !== false && options.show !== undefined ? true : false;
+    this.alwaysOnTop = !!options.alwaysOnTop;
+    this.ready = this.open();
+    this.ready.catch((err) => ctx.log('[window] open failed:', this.kind, (err as Error).message));
+    ctx.windowOpened(this);
+  }
+
+  // -- creation ---------------------------------------------------------------------------------
+
+  private async open(): Promise<void> {
+    const token = `korvane-window-${++windowCounter}-${process.pid}`;
+    const url = `data:text/html,<title>${token}</title><body style="margin:0;background:%23fff">`;
+    const px = this.physical(this.bounds);
+    const { cdp, targetId } = await this.ctx.browser.openAppWindow(url, px);
+    if (this.destroyed) {
+      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    this.cdp = cdp;
+    this.targetId = targetId;
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    this.sessionId = sessionId;
+    this.listenToPage(cdp);
+    await Promise.all([
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SCRIPT }, sessionId),
+    ]);
+    const win = await this.findXWindow(token);
+    this.xid = win.handle;
+    this.listenToDesktop();
+    // Withdraw the window, give it the flags of its kind, then map it again if it is to be seen:
+    // the window manager reads the flags when a window is mapped.
+    this.ctx.conn.client.UnmapWindow(this.xid);
+    await this.applyStaticProperties();
+    this.applyBounds(true);
+    if (this.visible) this.map();
+    if (this.listeners.get('before-input')?.length) this.consumeCombo('alt+d');
+    for (const notice of this.pendingNotices.splice(0)) this.evaluateQuietly(notice);
+  }
+
+  private findXWindow(token: string): Promise<TrackedWindow> {
+    const { tracker } = this.ctx;
+    return new Promise<TrackedWindow>((resolve, reject) => {
+      const check = (win: TrackedWindow) => {
+        if (win.title !== token) return;
+        cleanup();
+        resolve(win);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error('the browser window did not appear on the X display'));
+      }, 15_000);
+      const offs = [tracker.on('added', check), tracker.on('title', check)];
+      const cleanup = () => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+      };
+      for (const win of tracker.list()) check(win);
+    });
+  }
+
+  private listenToPage(cdp: CdpConnection): void {
+    const mine = (sessionId?: string) => sessionId === this.sessionId;
+    this.unsubscribe.push(
+      cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+        if (!mine(sessionId) || params.name !== BINDING) return;
+        if (!this.pageContexts.has(params.executionContextId as number)) return;
+        void this.fromPage(String(params.payload ?? ''));
+      }),
+      cdp.on('Runtime.executionContextCreated', (params, sessionId) => {
+        if (!mine(sessionId)) return;
+        const context = params.context as { id: number; origin: string; auxData?: { isDefault?: boolean } };
+        // Only the program's own pages, in their main world, reach the host.
+        if (context.origin === this.ctx.pageOrigin && context.auxData?.isDefault) {
+          this.pageContexts.add(context.id);
+          for (const combo of this.consumedCombos) this.pushCombo(combo, true);
+        }
+      }),
+      cdp.on('Runtime.executionContextDestroyed', (params, sessionId) => {
+        if (mine(sessionId)) this.pageContexts.delete(params.executionContextId as number);
+      }),
+      cdp.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+        if (mine(sessionId)) this.pageContexts.clear();
+      }),
+      cdp.on('Target.targetDestroyed', (params) => {
+        if (params.targetId === this.targetId) this.lostFromOutside();
+        if (params.targetId === this.devToolsTarget) this.devToolsTarget = '';
+      }),
+      cdp.on('Target.targetCreated', (params) => {
+        const info = params.targetInfo as { targetId: string; url: string };
+        if (this.expectingDevTools && info.url.startsWith('devtools://')) {
+          this.expectingDevTools = false;
+          this.devToolsTarget = info.targetId;
+        }
+      }),
+    );
+    cdp.onClose(() => this.lostFromOutside());
+  }
+
+  private expectingDevTools = false;
+
+  private listenToDesktop(): void {
+    const { tracker } = this.ctx;
+    const mine = (win: TrackedWindow | null) => !!win && win.handle === this.xid;
+    this.unsubscribe.push(
+      tracker.on('moved', (win) => {
+        if (!mine(win) || Date.now() < this.ignoreMovesUntil) return;
+        const s = this.ctx.scale();
+        this.bounds = {
+          x: Math.round(win.bounds.x / s),
+          y: Math.round(win.bounds.y / s),
+          width: Math.round(win.bounds.width / s),
+          height: Math.round(win.bounds.height / s),
+        };
+      }),
+      tracker.on('minimized', (win) => {
+        if (mine(win) && !this.hidingByUs) this.emit('minimize');
+      }),
+      tracker.on('restored', (win) => {
+        if (mine(win)) this.emit('restore');
+      }),
+      tracker.on('active', (win) => {
+        if (mine(win)) this.emit('focus');
+      }),
+    );
+  }
+
+  private async applyStaticProperties(): Promise<void> {
+    const { conn } = this.ctx;
+    const X = conn.client;
+    if (this.options.frame === false) {
+      const motif = await conn.atom('_MOTIF_WM_HINTS');
+      // flags: decorations given; decorations: none
+      X.ChangeProperty(0, this.xid, motif, motif, 32, [2, 0, 0, 0, 0]);
+    }
+    const parent = this.options.parent;
+    if (parent instanceof LinuxHostWindow) {
+      const parentXid = await parent.nativeId().catch(() => 0);
+      if (parentXid) X.ChangeProperty(0, this.xid, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, [parentXid]);
+    }
+    await conn.sync();
+  }
+
+  private async netState(): Promise<number[]> {
+    const { conn } = this.ctx;
+    const names: string[] = [];
+    if (this.alwaysOnTop) names.push('_NET_WM_STATE_ABOVE');
+    if (this.options.skipTaskbar || this.options.parent || this.kind === 'keeper') names.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    if (this.options.modal) names.push('_NET_WM_STATE_MODAL');
+    return Promise.all(names.map((n) => conn.atom(n)));
+  }
+
+  /** The X window id once the window exists. */
+  async nativeId(): Promise<number> {
+    await this.ready;
+    return this.xid;
+  }
+
+  private map(): void {
+    if (!this.xid) return;
+    const { conn } = this.ctx;
+    const xid = this.xid;
+    void (async () => {
+      const state = await conn.atom('_NET_WM_STATE');
+      conn.client.ChangeProperty(0, xid, state, ATOM.ATOM, 32, await this.netState());
+      conn.client.MapWindow(xid);
+      // The window manager places a newly mapped window by its own rules; put it back.
+      this.applyBounds(true);
+    })().catch(() => {});
+  }
+
+  // -- window -----------------------------------------------------------------------------------
+
+  private check(): void {
+    if (this.destroyed) throw new Error('the window is destroyed');
+  }
+
+  loadPage(name: PageName): Promise<void> {
+    this.check();
+    if (!PAGE_NAMES.includes(name)) return Promise.reject(new Error(`unknown page ${String(name)}`));
+    this.page = name;
+    this.loading = true;
+    const url = `${this.ctx.pageOrigin}/${name}.html`;
+    const load = (async () => {
+      await this.ready;
+      const cdp = this.cdp!;
+      const fired = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error(`the page ${name} did not finish loading`));
+        }, LOAD_TIMEOUT_MS);
+        const off = cdp.on('Page.loadEventFired', (_p, sessionId) => {
+          if (sessionId !== this.sessionId) return;
+          clearTimeout(timer);
+          off();
+          resolve();
+        });
+      });
+      const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
+      if (nav.errorText) throw new Error(`cannot load ${url}: ${nav.errorText}`);
+      await fired;
+    })();
+    const finish = () => {
+      if (this.page !== name) return;
+      this.loading = false;
+      if (!this.readyShown && !this.destroyed) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+      }
+    };
+    this.loaded = load.then(finish, (err) => {
+      finish();
+      throw err;
+    });
+    this.loaded.catch(() => {});
+    return this.loaded;
+  }
+
+  show(): void {
+    this.check();
+    const was = this.visible;
+    this.visible = true;
+    if (this.xid) {
+      if (!was) this.map();
+      else void this.raiseAndActivate();
+    }
+    if (!was) this.emit('show');
+  }
+
+  hide(): void {
+    this.check();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.xid) {
+      this.hidingByUs = true;
+      this.ctx.conn.client.UnmapWindow(this.xid);
+      void this.ctx.conn
+        .sync()
+        .catch(() => {})
+        .then(() => this.ctx.tracker.settle().catch(() => {}))
+        .finally(() => (this.hidingByUs = false));
+    }
+  }
+
+  private async raiseAndActivate(): Promise<void> {
+    if (this.xid) await activateWindow(this.ctx.conn, this.xid);
+  }
+
+  focus(): void {
+    this.check();
+    if (this.xid && this.visible) void this.raiseAndActivate().catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closingByUs = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    if (this.cdp && this.targetId) void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.emit('closed');
+    this.ctx.windowClosed(this);
+  }
+
+  /** The browser window went away without the host asking (killed, or the browser ended). The
+   * close listeners decide: a refused close brings the window back with its page and state. */
+  private lostFromOutside(): void {
+    if (this.destroyed || this.closingByUs || !this.targetId || this.ctx.shuttingDown()) return;
+    this.ctx.log('[window] browser window lost:', this.kind);
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.xid = 0;
+    this.targetId = '';
+    this.sessionId = '';
+    this.cdp = null;
+    this.pageContexts.clear();
+    this.appliedPx = '';
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    if (this.destroyed) return;
+    if (!prevented) {
+      this.destroyed = true;
+      this.visible = false;
+      this.emit('closed');
+      this.ctx.windowClosed(this);
+      return;
+    }
+    this.readyShown = true; // the host saw this window ready once; a reopened one loads quietly
+    this.ready = this.open();
+    this.ready.catch((err) => this.ctx.log('[window] reopen failed:', this.kind, (err as Error).message));
+    if (this.page) void this.loadPage(this.page).catch(() => {});
+  }
+
+  center(): void {
+    this.check();
+    const area = this.ctx.primaryWorkArea();
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
+  }
+
+  minimize(): void {
+    this.check();
+    if (!this.xid || !this.visible) return;
+    const { conn } = this.ctx;
+    void conn
+      .atom('WM_CHANGE_STATE')
+      .then((msg) => conn.client.SendClientMessage(conn.root, this.xid, msg, 32, [3 /* IconicState */], 0x00180000))
+      .catch(() => {});
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.check();
+    const next = { ...this.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const v = bounds[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`setBounds: ${key} must be a finite number`);
+      next[key] = Math.round(v);
+    }
+    next.width = Math.max(1, next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(1, next.height, this.options.minHeight ?? 0);
+    this.bounds = next;
+    this.applyBounds(false);
+  }
+
+  private physical(r: Rect): Rect {
+    const s = this.ctx.scale();
+    return { x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
+  }
+
+  private applyBounds(force: boolean): void {
+    if (!this.xid || !this.ctx.conn.alive) return;
+    const px = this.physical(this.bounds);
+    const key = `${px.x},${px.y},${px.width},${px.height}`;
+    if (!force && key === this.appliedPx) return;
+    this.appliedPx = key;
+    // Configure events of the requests still in flight would carry older bounds.
+    this.ignoreMovesUntil = Date.now() + 250;
+    this.ctx.conn.client.ConfigureWindow(this.xid, { ...px });
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.check();
+    this.alwaysOnTop = !!flag;
+    if (!this.xid || !this.visible) return;
+    const { conn } = this.ctx;
+    const xid = this.xid;
+    void Promise.all([conn.atom('_NET_WM_STATE'), conn.atom('_NET_WM_STATE_ABOVE')])
+      .then(([state, above]) => conn.client.SendClientMessage(conn.root, xid, state, 32, [flag ? 1 : 0, above, 0, 2, 0], 0x00180000))
+      .catch(() => {});
+  }
+
+  getNativeWindowHandle(): Uint8Array {
+    return encodeWindowHandle(this.xid);
+  }
+
+  toggleDevTools(): void {
+    if (this.destroyed || !this.cdp) return;
+    if (this.devToolsTarget) {
+      void this.cdp.send('Target.closeTarget', { targetId: this.devToolsTarget }).catch(() => {});
+      this.devToolsTarget = '';
+      return;
+    }
+    // The browser's own shortcut opens the tools for the focused window.
+    this.expectingDevTools = true;
+    void (async () => {
+      await this.raiseAndActivate();
+      await new Promise((r) => setTimeout(r, 120));
+      await pressKeysym(this.ctx.conn, KEYSYM_F12);
+    })().catch((err) => this.ctx.log('[devtools] toggle failed:', (err as Error).message));
+  }
+
+  isDevToolsOpened(): boolean {
+    return !!this.devToolsTarget;
+  }
+
+  on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn as (...args: never[]) => unknown);
+    this.listeners.set(event, list);
+    if (event === 'before-input' && this.sessionId) this.consumeCombo('alt+d');
+  }
+
+  private emit(event: WindowEventName, ...args: unknown[]): unknown[] {
+    const results: unknown[] = [];
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        results.push((fn as (...a: unknown[]) => unknown)(...args));
+      } catch (err) {
+        this.ctx.log(`[window] ${event} handler failed:`, (err as Error).message);
+      }
+    }
+    return results;
+  }
+
+  // -- page side --------------------------------------------------------------------------------
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const expression = `window.__korvaneReceive && window.__korvaneReceive(${JSON.stringify({ type: 'notice', channel, payload: payload ?? null })})`;
+    if (!this.sessionId) this.pendingNotices.push(expression);
+    else this.evaluateQuietly(expression);
+  }
+
+  async evaluate(operation: string, ...args: unknown[]): Promise<unknown> {
+    this.check();
+    await this.ready;
+    const expression = `(async () => { if (typeof window.__korvaneRun !== 'function') throw new Error('the page offers no operations'); return await window.__korvaneRun(${JSON.stringify(operation)}, ${JSON.stringify(args)}); })()`;
+    const res = await this.cdp!.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      this.sessionId,
+    );
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'page operation failed');
+    return res.result?.value;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loaded.catch(() => {});
+  }
+
+  private evaluateQuietly(expression: string): void {
+    if (!this.cdp) return;
+    void this.cdp.send('Runtime.evaluate', { expression }, this.sessionId).catch(() => {});
+  }
+
+  /** Key combinations the host consumes; every new document of the window learns them again. */
+  private readonly consumedCombos = new Set<string>();
+
+  private consumeCombo(combo: string, consume = true): void {
+    if (consume) this.consumedCombos.add(combo);
+    else this.consumedCombos.delete(combo);
+    this.pushCombo(combo, consume);
+  }
+
+  private pushCombo(combo: string, consume: boolean): void {
+    this.evaluateQuietly(`window.__korvaneInput && window.__korvaneInput.${consume ? 'consume' : 'release'}(${JSON.stringify(combo)})`);
+  }
+
+  private reply(id: number, reply: HostReply): void {
+    this.evaluateQuietly(`window.__korvaneReceive && window.__korvaneReceive(${JSON.stringify({ type: 'reply', id, reply: reply ?? null })})`);
+  }
+
+  private async fromPage(json: string): Promise<void> {
+    let msg: { id?: unknown; kind?: unknown; channel?: unknown; payload?: unknown };
+    try {
+      msg = JSON.parse(json);
+    } catch {
+      return;
+    }
+    if (msg.kind === 'input') {
+      const input = msg.payload as BeforeInputEvent & { combo?: string };
+      const consumed = this.emit('before-input', input).some((r) => r === true);
+      // The page learns which combinations the host takes, so the next press never reaches it.
+      if (input.combo) this.consumeCombo(input.combo, consumed);
+      return;
+    }
+    const id = typeof msg.id === 'number' ? msg.id : 0;
+    const invoke = msg.kind === 'invoke';
+    const channel = msg.channel;
+    if (!isToHostChannel(channel) || !(TO_HOST[channel].from as readonly string[]).includes(this.kind)) {
+      this.ctx.log('[bridge] refused message:', String(channel), 'from', this.kind);
+      if (invoke) this.reply(id, { ok: false, reason: 'forbidden' });
+      return;
+    }
+    try {
+      const reply = await this.ctx.dispatch(channel, msg.payload, this);
+      if (invoke) this.reply(id, reply);
+    } catch (err) {
+      this.ctx.log('[bridge] handler failed:', channel, (err as Error).message);
+      if (invoke) this.reply(id, { ok: false, message: (err as Error).message });
+    }
+  }
+}

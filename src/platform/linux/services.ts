@@ -1,0 +1,155 @@
+// The adapter's plain services: the real clock, child processes, dialogs through zenity and
+// addresses opened through xdg-open.
+
+import { spawn } from 'node:child_process';
+import type {
+  ChildProcessHandle,
+  Clock,
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  Processes,
+  StartProcessOptions,
+  TimerHandle,
+} from '../types.js';
+
+export function createRealClock(): Clock {
+  const timers = new Map<number, NodeJS.Timeout>();
+  let next = 0;
+  const keep = (t: NodeJS.Timeout): TimerHandle => {
+    const id = ++next;
+    timers.set(id, t);
+    return { id };
+  };
+  const clear = (h: TimerHandle | null | undefined) => {
+    if (!h) return;
+    const t = timers.get(h.id);
+    if (t) clearTimeout(t);
+    timers.delete(h.id);
+  };
+  return {
+    now: () => Date.now(),
+    setTimeout(fn, ms) {
+      const handle = keep(
+        setTimeout(() => {
+          timers.delete(handle.id);
+          fn();
+        }, ms),
+      );
+      return handle;
+    },
+    clearTimeout: clear,
+    setInterval: (fn, ms) => keep(setInterval(fn, ms)),
+    clearInterval: clear,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+export function createProcesses(): Processes {
+  return {
+    start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
+      const child = spawn(executable, options.args ?? [], {
+        cwd: options.cwd,
+        env: { ...process.env, ...(options.env ?? {}) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+      return {
+        get pid() {
+          return child.pid;
+        },
+        onStdout: (fn) => void child.stdout?.on('data', (c: Buffer) => fn(new Uint8Array(c))),
+        onStderr: (fn) => void child.stderr?.on('data', (c: Buffer) => fn(new Uint8Array(c))),
+        onExit: (fn) => void child.on('exit', (code, signal) => fn(code, signal)),
+        onError: (fn) => void child.on('error', fn),
+        kill: () => void child.kill('SIGTERM'),
+      };
+    },
+    runCommand(commandLine: string): Promise<Error | null> {
+      return new Promise((resolve) => {
+        const child = spawn('/bin/sh', ['-c', commandLine], { stdio: 'ignore' });
+        child.on('error', (err) => resolve(err));
+        child.on('exit', (code, signal) => resolve(code === 0 ? null : new Error(`command failed (${signal ?? `exit code ${code}`}): ${commandLine}`)));
+      });
+    },
+  };
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  error?: Error;
+}
+
+function runProgram(program: string, args: string[], display: string): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (stdout += d));
+    child.on('error', (error) => resolve({ code: null, stdout, error }));
+    child.on('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+/** Dialogs through zenity (texts are passed as plain text, never as markup). */
+export function createZenityDialogs(display: string, log: (...args: unknown[]) => void): Dialogs {
+  const zenity = async (args: string[]): Promise<RunResult> => {
+    const result = await runProgram('zenity', args, display);
+    if (result.error) {
+      log('[dialog] zenity is not available:', result.error.message);
+      throw new Error('no dialog program: install zenity');
+    }
+    return result;
+  };
+  return {
+    async messageBox(options: MessageBoxOptions) {
+      const buttons = options.buttons ?? [];
+      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 || options.type === 'question' ? '--question' : '--info';
+      const args = [kind, '--no-markup', `--title=${options.title}`, `--text=${options.message}`];
+      if (buttons[0]) args.push(`--ok-label=${buttons[0]}`);
+      if (kind === '--question' && buttons[1]) args.push(`--cancel-label=${buttons[1]}`);
+      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+      const result = await zenity(args);
+      if (result.code === 0) return { response: 0 };
+      const extra = buttons.indexOf(result.stdout.trim(), 2);
+      return { response: extra >= 2 ? extra : Math.min(1, Math.max(0, buttons.length - 1)) };
+    },
+    async saveFile(options) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', ...filterArgs(options.filters)];
+      if (options.title) args.push(`--title=${options.title}`);
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      const result = await zenity(args);
+      return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\n$/, '') : null;
+    },
+    async openFile(options) {
+      const args = ['--file-selection', ...filterArgs(options.filters)];
+      if (options.title) args.push(`--title=${options.title}`);
+      if (options.multiple) args.push('--multiple', '--separator=\n');
+      const result = await zenity(args);
+      if (result.code !== 0) return null;
+      const paths = result.stdout.split('\n').filter(Boolean);
+      return paths.length ? paths : null;
+    },
+    async openExternal(url: string) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error(`not an address: ${url}`);
+      }
+      // Pages may only open web and mail addresses in the user's browser, never local files or programs.
+      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refused to open ${parsed.protocol} address`);
+      const child = spawn('xdg-open', [parsed.href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', (err) => reject(new Error(`cannot open the address: ${err.message}`)));
+        child.once('spawn', () => resolve());
+      });
+      child.unref();
+    },
+  };
+}
