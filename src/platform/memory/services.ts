@@ -201,12 +201,16 @@ export class MemoryProcesses implements Processes {
   commandResult: Error | null = null;
   /** When set, start throws it (a missing executable). */
   startFailure: Error | null = null;
+  /** When set, every started program exits with this code right after it started. */
+  autoExitCode: number | null = null;
   private nextPid = 4000;
 
   start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
     if (this.startFailure) throw this.startFailure;
     const child = new MemoryChild(executable, options, this.nextPid++);
     this.started.push(child);
+    const code = this.autoExitCode;
+    if (code !== null) queueMicrotask(() => child.exit(code));
     return child;
   }
 

@@ -1,0 +1,38 @@
+// Entry of the host process: picks the desktop adapter, binds the outside components, runs the
+// start-up sequence. Until the real desktop adapter is wired in here, the host runs on the memory
+// desktop and plays a scripted chat session, logging every docking step.
+
+import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
+import { registerAiHandlers } from './ai-coze.js';
+import { loadConfig } from './config.js';
+import { buildDeps } from './deps.js';
+import { startHost } from './startup.js';
+import { initClipboard } from './util/clipboard.js';
+import { registerFeatures } from './util/features.js';
+import type { ProcessControl } from './util/lifecycle.js';
+
+const config = loadConfig();
+const desktop = createDemoDesktop();
+const deps = buildDeps(desktop.platform, {
+  logger: console,
+  config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
+  registerAiHandlers,
+  // The memory desktop runs no programs: the capture service is reported as up.
+  startDazevodiServer: async () => ({ ok: true, reason: 'memory-desktop' }),
+});
+const host = startHost({
+  deps,
+  userDataPath: config.userDataPath,
+  initClipboard,
+  registerFeatures,
+  process: process as unknown as ProcessControl,
+});
+
+console.log('[start] no desktop adapter wired in yet: running on the memory desktop with a scripted WeChat window');
+await desktop.clock.advance(0);
+if ((await host.done) === 'running') {
+  await playDemo(desktop, host.ctx, (line) => console.log(line));
+  host.ctx.lifecycle?.enableQuit();
+  host.ctx.lifecycle?.cleanupAndQuit();
+}
+process.exit(desktop.app.exitCode ?? 0);
