@@ -217,6 +217,24 @@ describe('API client', () => {
   });
 });
 
+describe('login check', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a 200 envelope without status or code', { data: { phone: '1' } }, { ok: false, reason: 'profile-fail' }],
+    ['a refused envelope', { status: 'error', httpCode: 400, message: 'x' }, { ok: false, reason: 'profile-fail' }],
+    ['code 200 alone', { code: 200, data: { phone: '1' } }, { ok: true, reason: 'profile-ok' }],
+    ['status success alone', { status: 'success', data: { phone: '1' } }, { ok: true, reason: 'profile-ok' }],
+  ])('%s', async (_name, reply, expected) => {
+    handler = (req, res) =>
+      req.url === '/api/front/auth/profile' ? json(res, 200, reply) : json(res, 200, { status: 'success', data: [] });
+    const view = await env.open('index', { store: { 'auth.token': 'T' } });
+    try {
+      expect(await view.host.run('checkLogin')).toEqual(expected);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
 describe('token header', () => {
   it.each<[string, Record<string, string>, Record<string, string | undefined>]>([
     ['the default name', { 'auth.token': 'T1' }, { 'auth-token': 'T1', authorization: undefined }],
