@@ -171,6 +171,8 @@ describe('agent page', () => {
     admin.addAgent({ userId: user.id, title: '过期助手', kzToken: 'pat_old', botId: '7400000000000000003', isLongTime: false, expireDate: '2020-01-01', stats: 1 });
     await page.click('#agent-refresh-btn');
     await page.waitForFunction(() => document.querySelectorAll('.agent-card').length === 2);
+    await page.evaluate(() => document.getElementById('global-toast-box')?.remove());
+    await view.screenshot('settings-agent');
     expect((await cards(page))[1]).toEqual(['过期助手', '令牌 pat_old', 'BotId 740000000000000…', '到期 2020-01-01', '状态 已到期', '类别 点击回复', 'on']);
   });
 
