@@ -99,6 +99,34 @@ function reachContent(svc: Service, caller: Caller, contentId: number, write: bo
   }
 }
 
+// Reading a large tree costs tens of milliseconds of row reads, and a team's members all read the
+// same one. Trees are kept per scope owner until any category or content changes, in this process
+// (`changed`) or through another connection to the same file, such as the admin command
+// (SQLite's data_version).
+interface TreeCache {
+  generation: number;
+  version: string;
+  trees: Map<string, unknown>;
+}
+const treeCaches = new WeakMap<Service['db'], TreeCache>();
+const TREE_CACHE_SIZE = 32;
+
+function treeCache(svc: Service): TreeCache {
+  let cache = treeCaches.get(svc.db);
+  if (!cache) treeCaches.set(svc.db, (cache = { generation: 0, version: '', trees: new Map() }));
+  const version = `${cache.generation}/${svc.db.pragma('data_version', { simple: true })}`;
+  if (version !== cache.version) {
+    cache.version = version;
+    cache.trees.clear();
+  }
+  return cache;
+}
+
+function changed(svc: Service): void {
+  const cache = treeCaches.get(svc.db);
+  if (cache) cache.generation++;
+}
+
 const SCOPE_FILTER = 'type_class = ? AND use_scope = ? AND team_id IS ? AND user_id IS ?';
 
 function scopeCategories(svc: Service, typeClass: number, owner: ScopeOwner): CategoryRow[] {
@@ -132,6 +160,7 @@ export function createCategory(svc: Service, typeClass: number, owner: ScopeOwne
   const info = svc.db
     .prepare('INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(typeClass, owner.useScope, owner.teamId, owner.userId, pid, title, svc.now());
+  changed(svc);
   return { id: Number(info.lastInsertRowid) };
 }
 
@@ -142,6 +171,7 @@ export function renameCategory(svc: Service, caller: Caller, members: Members): 
   const same = siblingWithTitle(svc, cat.type_class, owner, cat.pid, title);
   if (same && same.id !== cat.id) throw conflict(`同一级下已有名为「${title}」的分类`);
   svc.db.prepare('UPDATE categories SET title = ? WHERE id = ?').run(title, cat.id);
+  changed(svc);
   return { id: cat.id, title };
 }
 
@@ -153,6 +183,7 @@ export function deleteCategory(svc: Service, caller: Caller, members: Members): 
   if (children.n > 0) throw conflict(`分类「${cat.title}」下还有 ${children.n} 个二级分类，请先删除二级分类`);
   if (items.n > 0) throw conflict(`分类「${cat.title}」下还有 ${items.n} 条内容，请先删除内容`);
   svc.db.prepare('DELETE FROM categories WHERE id = ?').run(cat.id);
+  changed(svc);
   return null;
 }
 
@@ -165,6 +196,7 @@ export function createContent(svc: Service, cat: CategoryRow, title: string, con
   const info = svc.db
     .prepare('INSERT INTO contents (type_id, title, content, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(cat.id, title, content, img, now, now);
+  changed(svc);
   return { id: Number(info.lastInsertRowid) };
 }
 
@@ -198,6 +230,7 @@ export function addByMe(svc: Service, caller: Caller, members: Members): { id: n
 export function deleteContent(svc: Service, caller: Caller, members: Members): null {
   const { row } = reachContent(svc, caller, id(members), true);
   svc.db.prepare('DELETE FROM contents WHERE id = ?').run(row.id);
+  changed(svc);
   return null;
 }
 
@@ -213,6 +246,7 @@ export function updateContent(svc: Service, caller: Caller, members: Members): R
   }
   const img = cat.type_class === TYPE_CLASS.image ? content : '';
   svc.db.prepare('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?').run(title, content, img, svc.now(), row.id);
+  changed(svc);
   return contentRecord(svc, { ...row, title, content, img }, cat.type_class);
 }
 
@@ -231,8 +265,20 @@ function contentRecord(svc: Service, row: ContentRow, typeClass: number): Record
 // ---- reads -------------------------------------------------------------------------------
 
 /** The phrase tree of a scope: tops → seconds → items, with the "通用" bucket (id 0) first. */
-export function phraseTree(svc: Service, caller: Caller, members: Members) {
+export function phraseTree(svc: Service, caller: Caller, members: Members): unknown {
   const owner = scopeOwner(caller, oneOf(members, 'useScope', SCOPES), false);
+  const cache = treeCache(svc);
+  const key = `${owner.useScope}/${owner.teamId}/${owner.userId}`;
+  let tree = cache.trees.get(key);
+  if (tree === undefined) {
+    tree = buildPhraseTree(svc, owner);
+    if (cache.trees.size >= TREE_CACHE_SIZE) cache.trees.delete(cache.trees.keys().next().value as string);
+    cache.trees.set(key, tree);
+  }
+  return tree;
+}
+
+function buildPhraseTree(svc: Service, owner: ScopeOwner) {
   const cats = scopeCategories(svc, TYPE_CLASS.phrase, owner);
   const items = svc.db
     .prepare(

@@ -252,7 +252,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const server: Server = createServer((req, res) => {
     void handle(req, res);
   });
-  server.keepAliveTimeout = 5000;
+  server.keepAliveTimeout = 30_000;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

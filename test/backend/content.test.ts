@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAdminApi } from '../../backend/src/admin.js';
+import { openService } from '../../backend/src/service.js';
 import { type Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 type Tree = { useScope: number; tops: { id: number; title: string; seconds: { id: number; title: string; items: { id: number; title: string; content: string }[] }[] }[] };
@@ -50,6 +52,27 @@ describe('phrase tree', () => {
     });
     // Another user's private tree is their own.
     expect((await tree(memberA, 2)).tops).toEqual([]);
+  });
+
+  it('shows every change at the next read, also one written through another connection', async () => {
+    const own = await b.userClient({ phone: '13700000020' });
+    const top = await own.ok<{ id: number }>(addCategory(own, 2, '变化'));
+    expect((await tree(own, 2)).tops.find((t) => t.id === top.id)?.seconds).toEqual([]);
+    const item = await own.ok<{ id: number }>(addPhrase(own, 2, top.id, 't', '新话术'));
+    expect((await tree(own, 2)).tops.find((t) => t.id === top.id)?.seconds[0].items.map((i) => i.id)).toEqual([item.id]);
+    await own.ok(own.post('content/updateContent', { id: item.id, content: '改过' }));
+    expect((await tree(own, 2)).tops.find((t) => t.id === top.id)?.seconds[0].items[0].content).toBe('改过');
+    const before = (await tree(own, 2)).tops.length;
+    const adminSvc = openService({ dbFile: b.dbFile, log: () => {} }, () => b.url);
+    try {
+      createAdminApi(adminSvc).addCategory({ useScope: 2, typeClass: 2, title: '命令行添加', userId: own.userId });
+    } finally {
+      adminSvc.db.close();
+    }
+    expect((await tree(own, 2)).tops.map((t) => t.title)).toHaveLength(before + 1);
+    await own.ok(own.post('content/deleteById', { id: item.id }));
+    await own.ok(own.post('content/deleteTypeById', { id: top.id }));
+    expect((await tree(own, 2)).tops.some((t) => t.id === top.id)).toBe(false);
   });
 
   it('stores quotes, markup and SQL text literally', async () => {

@@ -20,6 +20,7 @@ export interface TestBackend extends BackendHandle {
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   logLines: string[];
+  dbFile: string;
   client(token?: string): Client;
   /** Creates a user and logs in; the client carries the token. */
   userClient(u: { phone: string; password?: string; teamId?: number | null; isAdmin?: boolean; username?: string }): Promise<Client & { userId: number }>;
@@ -69,8 +70,9 @@ export async function startTestBackend(): Promise<TestBackend> {
   const codes = new Map<string, string>();
   const logLines: string[] = [];
   let offset = 0;
+  const dbFile = join(dir, 'test.sqlite');
   const backend = await startBackend({
-    dbFile: join(dir, 'test.sqlite'),
+    dbFile,
     uploadDir: join(dir, 'uploads'),
     port: 0,
     pageOrigins: [PAGE_ORIGIN],
@@ -83,6 +85,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   return {
     ...backend,
     logLines,
+    dbFile,
     code(phone, scene = 'login') {
       const c = codes.get(`${phone}/${scene}`);
       if (!c) throw new Error(`no code sent to ${phone} for ${scene}`);
