@@ -48,6 +48,15 @@ export const TO_HOST = {
   modelOpenInBrowser: { kind: 'invoke', from: ['main'] },
 } as const satisfies Record<string, ChannelSpec>;
 
+/** Payload of `pasteFastReply` (the other paste commands carry the bare text or image address). */
+export interface FastReplyPayload {
+  text: string;
+  /** Paste and send when true. */
+  sendNow?: boolean;
+  /** Accepted for the pages' sake; it has no effect. */
+  qqTabFallback?: boolean;
+}
+
 /** Notices the host sends to a page. */
 export const TO_PAGE = {
   loggedIn: 'loggedIn',
