@@ -71,6 +71,12 @@ describe('agent page', () => {
     expect(await agentsOf(user)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#agent-modal', { state: 'hidden' });
+
+    // Reopening for an add starts empty; a click on the mask closes without saving.
+    await page.click('#agent-add-btn');
+    expect(await page.inputValue('#agent-title')).toBe('');
+    await page.click('#agent-modal-mask', { position: { x: 5, y: 5 } });
+    await page.waitForSelector('#agent-modal', { state: 'hidden' });
   });
 
   it.each([

@@ -178,6 +178,19 @@ describe('personal center, logged in', () => {
     await view.close();
   });
 
+  it('shows the summary as logged out once the backend ends the login', async () => {
+    const other = await loginUser(env);
+    const view = await openSettings(env, other);
+    const { page } = view;
+    expect(await textOf(page, '#user-title')).toBe(other.phone);
+    await page.route('**/api/front/vip/list', fulfillJson({ status: 'error', message: '登录已失效' }, 401));
+    await page.click('#agent-refresh-btn');
+    await page.waitForFunction(() => document.getElementById('user-title')?.textContent === '未登录');
+    expect(await textOf(page, '#agent-empty')).toBe('加载失败：登录已失效');
+    expect(await page.evaluate(() => localStorage.getItem('auth.token'))).toBe('');
+    await view.close();
+  });
+
   it('shows the fallback texts for refusals without a message', async () => {
     const view = await openSettings(env, user);
     const { page } = view;

@@ -4,7 +4,7 @@
 import '../../css/settings.css';
 import { API } from '../api.js';
 import { korvane } from '../bridge.js';
-import { onReady } from '../page-events.js';
+import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
 import { createSettingsAgent } from './agent.js';
 import { createSettingsApp, createSettingsUser, startSettingsShell } from './app.js';
 import type { SettingsDeps } from './deps.js';
@@ -65,6 +65,9 @@ declare global {
 }
 
 Object.assign(window, { SettingsApp, SettingsUser, SettingsMe, SettingsAgent, SettingsFeedback, SettingsShare });
+
+// A 401 has ended the login for every page; the summary must not keep claiming it.
+onPageEvent(PAGE_EVENTS.loginRequired, () => SettingsUser.fillUserInfo());
 
 onReady(() => {
   SettingsAgent.bind();
