@@ -1,40 +1,33 @@
-// The assistant page's bundle. Modules are imported in the page's load order; each area's
-// owner adds its import at the marked place (its module fills its own container in
-// index.html and imports its own stylesheet from src/renderer/css/).
+// The assistant page's bundle. Page modules bind themselves when imported, so the imports below
+// are the page's load order. Each area's owner adds its import at the marked place (its module
+// fills its own container in index.html and imports its own stylesheet from src/renderer/css/).
 
 // 1. Shared page utilities.
 import '../css/base.css';
 import '../css/shell.css';
 import './bridge.js';
-import { installShellServices } from './toast.js';
-import { onReady } from './page-events.js';
-// 2. The shell: title bar, areas, footer, toasts, confirmations.
-import { initHeader } from './header.js';
+import './toast.js';
+// 2. The shell: title bar, areas, footer menu button, switch-area notice.
+import './header.js';
 // 3. The scope tab controller.
-import { initTabs } from './tabs.js';
-// 4. AREA phrase library (#phrases-area panes) — import here.
+import './tabs.js';
+// 4. The phrase library.
 import './phrases/index.js';
-// 5. AREA AI panel (#ai-area) — import here.
+// 5. The AI panel (its text-file drop, step 8, is bound by the panel itself).
+import './ai/index.js';
 // 6. AREA model browser (#models-area) — import here.
 // 7. The width resizer.
-import { initResize } from './resize.js';
-// 8. AREA AI panel text-file drop — import here.
+import './resize.js';
 // 9. The emoji and image library.
 import './emojis/index.js';
 // 10. The follow toggle.
-import { initFollowToggle } from './follow-toggle.entry.js';
+import './follow-toggle.entry.js';
 // 11. The backend API client (imported earlier by any module that needs it; published as window.API).
 import './api.js';
 // 12. The sign-in module.
-import { initAuth } from './auth.js';
-// 13. AREA reply suggestion modules (#reply-panel, footer #btn-reco-toggle) — import here.
+import './auth.js';
+// 13. The reply suggestion modules.
+import './reply-toggle/index.js';
 
-installShellServices();
-onReady(() => {
-  initHeader();
-  initTabs();
-  initResize();
-  initAuth();
-});
-if (document.readyState === 'complete') initFollowToggle();
-else window.addEventListener('load', initFollowToggle, { once: true });
+// Start-up measurements (bench/pages.bench.ts) read this mark.
+performance.mark('korvane:interactive');

@@ -1,0 +1,148 @@
+// The AI panel's two buttons: "截图生成" (capture the chat, then generate) and "直接生成"
+// (generate from the question box). One generation at a time; both buttons are disabled meanwhile.
+
+import { fetchCaptureOnce, type CaptureDeps } from './capture.js';
+import type { AgentConfig } from './agents.js';
+import { parseSuggestionsFromText } from './suggestions.js';
+import { isUsableCaptureText, normalizeText } from './text.js';
+
+export const OCR_RETRY_DELAY_MS = 250;
+const ERROR_CUT = 600;
+
+export interface ActionsDeps {
+  invoke(channel: 'focusForCapture' | 'aiGenerate', payload?: unknown): Promise<unknown>;
+  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  getSelectedAgentConfig(): AgentConfig | null;
+  render(items: string[]): void;
+  capture: CaptureDeps;
+  captureUrl: string;
+  sleep(ms: number): Promise<void>;
+}
+
+function rec(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+}
+
+/** Reads the chat text; a second read 250 ms later when the first is not usable. */
+export async function doScreenshotOCRWithRetry(deps: Pick<ActionsDeps, 'capture' | 'captureUrl' | 'sleep'>): Promise<string | null> {
+  const read = async () => {
+    const reply = await fetchCaptureOnce(deps.capture, deps.captureUrl);
+    return reply.status === 'ok' ? normalizeText(reply.text) : '';
+  };
+  const first = await read();
+  if (isUsableCaptureText(first)) return first;
+  await deps.sleep(OCR_RETRY_DELAY_MS);
+  const second = await read();
+  return isUsableCaptureText(second) ? second : null;
+}
+
+/** The generate request; failures are shown here and give an empty result. */
+export async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfig: AgentConfig): Promise<string> {
+  const errorToast = (m: string) => deps.showToast(m, { type: 'error', duration: 6000 });
+  let reply: Record<string, unknown>;
+  try {
+    reply = rec(await deps.invoke('aiGenerate', { prompt, agentConfig }));
+  } catch (err) {
+    errorToast((err instanceof Error && err.message) || 'AI 调用失败');
+    return '';
+  }
+  const debug = rec(reply.debug);
+  const error = typeof debug.error === 'string' ? debug.error.trim() : '';
+  if (error) {
+    errorToast(error.length > ERROR_CUT ? `${error.slice(0, ERROR_CUT)}\n...(已截断)` : error);
+    return '';
+  }
+  if (reply.ok === false && reply.text === undefined) {
+    // The host could not run the request at all.
+    errorToast(String(reply.message ?? reply.reason ?? '') || 'AI 调用失败');
+    return '';
+  }
+  const text = normalizeText(reply.text ?? debug.finalText);
+  if (!text) errorToast('AI 返回为空（text 为空），请稍后重试');
+  return text;
+}
+
+export function whitespaceKey(text: string): string {
+  return text.replace(/\s+/g, ' ');
+}
+
+export function createActions(root: HTMLElement, deps: ActionsDeps) {
+  const captureBtn = root.querySelector<HTMLButtonElement>('#ai-generate')!;
+  const directBtn = root.querySelector<HTMLButtonElement>('#ai-zhijie-generate')!;
+  const box = root.querySelector<HTMLTextAreaElement>('#ai-context')!;
+  let generating = false;
+  let lastDirectKey = '';
+
+  function begin(): void {
+    generating = true;
+    captureBtn.disabled = true;
+    directBtn.disabled = true;
+  }
+  function end(btn: HTMLButtonElement, label: string): void {
+    btn.textContent = label;
+    generating = false;
+    captureBtn.disabled = false;
+    directBtn.disabled = false;
+  }
+
+  async function captureAndGenerate(): Promise<void> {
+    if (generating) return;
+    const label = captureBtn.textContent ?? '截图生成';
+    begin();
+    try {
+      const config = deps.getSelectedAgentConfig();
+      if (!config) return void deps.showToast('未选择智能体', { type: 'error', duration: 1000 });
+      captureBtn.textContent = '切换聊天窗…';
+      let focus: unknown = null;
+      try {
+        focus = await deps.invoke('focusForCapture');
+      } catch {
+        focus = null;
+      }
+      if (rec(focus).ok === false) return void deps.showToast('未找到微信/企业微信/QQ聊天窗口', { type: 'error', duration: 1400 });
+      await deps.sleep(160);
+      captureBtn.textContent = '截图中…';
+      const text = await doScreenshotOCRWithRetry(deps);
+      if (!text) return void deps.showToast('截图/OCR失败（请确保聊天窗口在最前）', { type: 'error', duration: 1400 });
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      captureBtn.textContent = '生成中…';
+      const answer = await requestAiRaw(deps, text, config);
+      if (!answer) return;
+      deps.render(parseSuggestionsFromText(answer));
+    } finally {
+      end(captureBtn, label);
+    }
+  }
+
+  async function directGenerate(): Promise<void> {
+    if (generating) return;
+    const config = deps.getSelectedAgentConfig();
+    if (!config) return void deps.showToast('未选择智能体', { type: 'error', duration: 1000 });
+    const prompt = normalizeText(box.value);
+    if (!prompt) return void deps.showToast('请输入问题或聊天内容', { type: 'error', duration: 1200 });
+    const key = whitespaceKey(prompt);
+    if (key === lastDirectKey) return void deps.showToast('勿重复提交相同内容', { type: 'info', duration: 1200 });
+    const label = directBtn.textContent ?? '直接生成';
+    begin();
+    directBtn.textContent = '生成中…';
+    try {
+      const answer = await requestAiRaw(deps, prompt, config);
+      if (!answer) return;
+      lastDirectKey = key;
+      deps.render(parseSuggestionsFromText(answer));
+    } finally {
+      end(directBtn, label);
+    }
+  }
+
+  let bound = false;
+  function bindGenerateButtons(): void {
+    if (bound) return;
+    bound = true;
+    captureBtn.addEventListener('click', () => void captureAndGenerate());
+    directBtn.addEventListener('click', () => void directGenerate());
+  }
+
+  return { bindGenerateButtons, captureAndGenerate, directGenerate };
+}

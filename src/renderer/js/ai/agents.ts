@@ -1,0 +1,208 @@
+// The AI panel's agent bar: the agents of the user's team from the backend, the selected-agent
+// button, its drop-down and the reload button.
+
+import { firstPresentText, maskSecret } from './text.js';
+
+export const AGENT_RELOAD_SPIN_MIN_MS = 300;
+const API_WAIT_STEP_MS = 50;
+const API_WAIT_CHECKS = 41;
+
+export interface AgentEntry {
+  name: string;
+  token: string;
+  botid: string;
+}
+
+export interface AgentConfig {
+  token: string;
+  botId: string;
+  userId: string;
+}
+
+export interface AgentsDeps {
+  api: () => { agent?: { listByMyTeam?: () => Promise<unknown> }; getUser(): Record<string, unknown> | null } | null;
+  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+}
+
+export function agentsFromReply(reply: unknown): AgentEntry[] {
+  const r = (reply ?? {}) as { status?: unknown; data?: unknown };
+  if (r.status !== 'success' || !Array.isArray(r.data)) throw new Error('智能体列表读取失败');
+  return r.data
+    .map((e) => ({
+      name: firstPresentText(e, ['title', 'name']) || '智能体',
+      token: firstPresentText(e, ['kzToken', 'token']),
+      botid: firstPresentText(e, ['botId', 'botid']),
+    }))
+    .filter((a) => a.token && a.botid);
+}
+
+export function createAgents(root: HTMLElement, deps: AgentsDeps) {
+  const els = {
+    btn: root.querySelector<HTMLButtonElement>('#ai-agent-selected-btn')!,
+    reload: root.querySelector<HTMLButtonElement>('#ai-agent-reload-btn')!,
+    dropdown: root.querySelector<HTMLElement>('#ai-agent-dropdown')!,
+    list: root.querySelector<HTMLElement>('#ai-agent-dropdown-list')!,
+  };
+  let agents: AgentEntry[] = [];
+  let selected: number | null = null;
+  let loading = false;
+  let initialRequested = false;
+
+  function updateAgentSelectedBtn(): void {
+    const agent = selected === null ? undefined : agents[selected];
+    if (!agent) {
+      els.btn.textContent = '智能体';
+      els.btn.title = agents.length > 0 ? '点击选择智能体' : '暂无智能体';
+    } else {
+      els.btn.textContent = agent.name;
+      els.btn.title = `当前智能体：${agent.name}`;
+    }
+  }
+
+  function item(text: string, className = 'ai-agent-item'): HTMLElement {
+    const li = document.createElement('div');
+    li.className = className;
+    li.textContent = text;
+    return li;
+  }
+
+  function renderAIAgentDropdown(): void {
+    els.list.replaceChildren();
+    if (loading) return void els.list.append(item('加载中…', 'ai-agent-item muted'));
+    if (agents.length === 0) return void els.list.append(item('无智能体', 'ai-agent-item muted'));
+    agents.forEach((a, i) => {
+      const li = item(a.name);
+      li.title = '点击选择';
+      li.dataset.index = String(i);
+      if (i === selected) li.classList.add('selected');
+      els.list.append(li);
+    });
+  }
+
+  async function loadAgentsFromAPI(): Promise<void> {
+    const api = deps.api();
+    if (loading || !api?.agent?.listByMyTeam) return;
+    loading = true;
+    const spinStart = deps.now();
+    els.reload.classList.add('spinning');
+    els.reload.disabled = true;
+    renderAIAgentDropdown();
+    try {
+      agents = agentsFromReply(await api.agent.listByMyTeam());
+      selected = agents.length > 0 ? 0 : null;
+    } catch (err) {
+      agents = [];
+      selected = null;
+      throw err;
+    } finally {
+      const left = AGENT_RELOAD_SPIN_MIN_MS - (deps.now() - spinStart);
+      const finish = () => {
+        loading = false;
+        els.reload.classList.remove('spinning');
+        els.reload.disabled = false;
+        updateAgentSelectedBtn();
+        renderAIAgentDropdown();
+      };
+      if (left > 0) await new Promise<void>((ok) => deps.setTimeout(() => ok(finish()), left));
+      else finish();
+    }
+  }
+
+  function getSelectedAgentConfig(): AgentConfig | null {
+    const agent = selected === null ? undefined : agents[selected];
+    if (!agent) return null;
+    const user = deps.api()?.getUser() ?? null;
+    const userId = firstPresentText(user, ['id', 'userId', 'uid', 'accountId', 'phone', 'username', 'name']);
+    if (!userId) {
+      deps.showToast('未获取到用户ID，请先登录', { type: 'error', duration: 1500 });
+      return null;
+    }
+    const config = { token: agent.token.trim(), botId: agent.botid.trim(), userId };
+    console.log('[AI] agentConfig', { token: maskSecret(config.token), botId: maskSecret(config.botId), userId });
+    return config;
+  }
+
+  function hideDropdown(): void {
+    els.dropdown.hidden = true;
+  }
+
+  function bindAgentDropdown(): void {
+    els.btn.addEventListener('click', () => {
+      const show = els.dropdown.hidden;
+      els.dropdown.hidden = !show;
+      if (show && agents.length === 0 && !loading) void loadAgentsFromAPI().catch(() => {});
+      renderAIAgentDropdown();
+    });
+    els.reload.addEventListener('click', () => {
+      if (loading) return;
+      loadAgentsFromAPI().then(
+        () => deps.showToast('刷新成功', { type: 'success', duration: 1000 }),
+        () => {},
+      );
+    });
+    // Seen before any other handler, so a click elsewhere always closes an open list.
+    document.addEventListener(
+      'click',
+      (ev) => {
+        if (els.dropdown.hidden) return;
+        const t = ev.target as Node;
+        if (!els.dropdown.contains(t) && !els.btn.contains(t)) hideDropdown();
+      },
+      true,
+    );
+    els.list.addEventListener('click', (ev) => {
+      const li = (ev.target as HTMLElement).closest<HTMLElement>('.ai-agent-item[data-index]');
+      if (!li) return;
+      selected = Number(li.dataset.index);
+      updateAgentSelectedBtn();
+      hideDropdown();
+    });
+  }
+
+  function waitAPIThenLoad(): void {
+    if (initialRequested) return;
+    let checks = 0;
+    const check = () => {
+      if (deps.api()?.agent?.listByMyTeam) {
+        initialRequested = true;
+        void loadAgentsFromAPI().catch(() => {});
+        return;
+      }
+      if (++checks >= API_WAIT_CHECKS) {
+        console.warn('[AI] 等待 API 超时，无法请求智能体');
+        updateAgentSelectedBtn();
+        renderAIAgentDropdown();
+        return;
+      }
+      deps.setTimeout(check, API_WAIT_STEP_MS);
+    };
+    check();
+  }
+
+  function resetAgents(): void {
+    agents = [];
+    selected = null;
+    updateAgentSelectedBtn();
+    renderAIAgentDropdown();
+  }
+
+  return {
+    loadAgentsFromAPI,
+    getSelectedAgentConfig,
+    updateAgentSelectedBtn,
+    renderAIAgentDropdown,
+    bindAgentDropdown,
+    waitAPIThenLoad,
+    resetAgents,
+    get list() {
+      return agents.slice();
+    },
+    get selectedIndex() {
+      return selected;
+    },
+  };
+}
+
+export type Agents = ReturnType<typeof createAgents>;

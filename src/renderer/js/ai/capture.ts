@@ -1,0 +1,85 @@
+// Requests to the local chat capture service. The page reads the whole JSON reply whatever the
+// HTTP status; transport failures, non-JSON bodies and an idle connection become reply records
+// with `status` "error" and a message in the forms the callers test for.
+
+import { pageConfig } from '../config.js';
+
+export interface CaptureReply {
+  status?: unknown;
+  code?: unknown;
+  text?: unknown;
+  message?: unknown;
+  [more: string]: unknown;
+}
+
+/** Inactivity limit of one capture request. */
+export const CAPTURE_IDLE_MS = 8000;
+
+export interface CaptureDeps {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+export const browserCaptureDeps: CaptureDeps = {
+  fetch: (url, init) => fetch(url, init),
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+};
+
+/** The capture address (`OCR_URL`), on the port the program configured. */
+export function captureBaseUrl(port = pageConfig().capturePort): string {
+  return `http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1`;
+}
+
+/**
+ * One GET of the capture address with a fresh `_ts`. A browser reports every transport failure
+ * the same way; towards a loopback port that nobody serves that is a refused connection, so it
+ * is reported in the words a refused connection has (the callers retry on those).
+ */
+export async function fetchCaptureOnce(deps: CaptureDeps = browserCaptureDeps, baseUrl = captureBaseUrl()): Promise<CaptureReply> {
+  const controller = new AbortController();
+  let timer = 0;
+  const arm = () => {
+    deps.clearTimeout(timer);
+    timer = deps.setTimeout(() => controller.abort(), CAPTURE_IDLE_MS);
+  };
+  arm();
+  let body = '';
+  try {
+    const res = await deps.fetch(`${baseUrl}&_ts=${deps.now()}`, { method: 'GET', signal: controller.signal, cache: 'no-store' });
+    arm();
+    if (res.body) {
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        body += decoder.decode(value, { stream: true });
+      }
+      body += decoder.decode();
+    } else {
+      body = await res.text();
+    }
+  } catch (err) {
+    if (controller.signal.aborted) return { status: 'error', message: '请求错误:OCR request timeout' };
+    const port = new URL(baseUrl).port;
+    const detail = err instanceof Error ? err.message : String(err);
+    return { status: 'error', message: `请求错误:connect ECONNREFUSED 127.0.0.1:${port} (${detail})` };
+  } finally {
+    deps.clearTimeout(timer);
+  }
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as CaptureReply) : { status: 'error', message: '解析失败:not an object' };
+  } catch (err) {
+    return { status: 'error', message: `解析失败:${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
+export function isStatus(value: unknown, expected: string): boolean {
+  return typeof value === 'string' && value.toLowerCase() === expected.toLowerCase();
+}

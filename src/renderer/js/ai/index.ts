@@ -1,0 +1,138 @@
+// The AI area ("智能体"): agent bar, question box, the two generate buttons and the suggestion
+// list, published as the page-wide `AIApp`. Also writes the host's agent debug notices to the
+// developer console.
+
+import '../../css/ai.css';
+import { TO_PAGE } from '../../../shared/channels.js';
+import { API } from '../api.js';
+import { korvane } from '../bridge.js';
+import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
+import { showToast } from '../toast.js';
+import { createActions } from './actions.js';
+import { createAgents, AGENT_RELOAD_SPIN_MIN_MS } from './agents.js';
+import { browserCaptureDeps, captureBaseUrl } from './capture.js';
+import {
+  bindSuggestionEvents,
+  parseSuggestionsFromText,
+  PLACEHOLDER_SUGGESTION,
+  renderSuggestions,
+  SINGLE_CLICK_DELAY,
+} from './suggestions.js';
+import { bindTextFileDrop } from './text-drop.js';
+import { OCR_MIN_LEN, stripMarkdown, normalizeText, isUsableCaptureText } from './text.js';
+import { OCR_RETRY_DELAY_MS, doScreenshotOCRWithRetry } from './actions.js';
+
+const RELOAD_ICON =
+  '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M13 8a5 5 0 1 1-1.46-3.54M13 2.5V5h-2.5" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+function buildMarkup(area: HTMLElement): void {
+  if (area.querySelector('#ai-agent-navbar')) return;
+  const nav = document.createElement('div');
+  nav.id = 'ai-agent-navbar';
+  nav.className = 'ai-agent-navbar';
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'ai-agent-selected-btn';
+  btn.className = 'ai-agent-selected-btn';
+  const reload = document.createElement('button');
+  reload.type = 'button';
+  reload.id = 'ai-agent-reload-btn';
+  reload.className = 'ai-agent-reload-btn';
+  reload.title = '刷新智能体';
+  reload.setAttribute('aria-label', '刷新智能体');
+  reload.innerHTML = RELOAD_ICON; // our own icon
+  const dropdown = document.createElement('div');
+  dropdown.id = 'ai-agent-dropdown';
+  dropdown.className = 'ai-agent-dropdown';
+  dropdown.hidden = true;
+  const list = document.createElement('div');
+  list.id = 'ai-agent-dropdown-list';
+  list.className = 'ai-agent-dropdown-list';
+  dropdown.append(list);
+  nav.append(btn, reload, dropdown);
+
+  const box = document.createElement('textarea');
+  box.id = 'ai-context';
+  box.className = 'ai-context';
+  box.placeholder = '请输入问题，AI将结合聊天上下文为你答复';
+  const buttons = document.createElement('div');
+  buttons.className = 'ai-buttons';
+  const capture = document.createElement('button');
+  capture.type = 'button';
+  capture.id = 'ai-generate';
+  capture.className = 'btn btn-primary';
+  capture.textContent = '截图生成';
+  const direct = document.createElement('button');
+  direct.type = 'button';
+  direct.id = 'ai-zhijie-generate';
+  direct.className = 'btn';
+  direct.textContent = '直接生成';
+  buttons.append(capture, direct);
+  const suggestions = document.createElement('div');
+  suggestions.id = 'ai-suggestions';
+  suggestions.className = 'ai-suggestions';
+  area.append(nav, box, buttons, suggestions);
+}
+
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+  clearTimeout: (id: number) => window.clearTimeout(id),
+};
+const sleep = (ms: number) => new Promise<void>((ok) => window.setTimeout(ok, ms));
+
+function initAI() {
+  const area = document.getElementById('ai-area');
+  if (!area) return null;
+  buildMarkup(area);
+  const list = area.querySelector<HTMLElement>('#ai-suggestions')!;
+  const agents = createAgents(area, { api: () => window.API ?? API, showToast, now: () => Date.now(), ...timers });
+  const render = (items: string[]) => renderSuggestions(list, items);
+  const actions = createActions(area, {
+    invoke: (channel, payload) => korvane.invoke(channel, payload),
+    showToast,
+    getSelectedAgentConfig: () => agents.getSelectedAgentConfig(),
+    render,
+    capture: browserCaptureDeps,
+    captureUrl: captureBaseUrl(),
+    sleep,
+  });
+  const AIApp = {
+    constants: { SINGLE_CLICK_DELAY, OCR_URL: captureBaseUrl(), OCR_MIN_LEN, OCR_RETRY_DELAY_MS, AGENT_RELOAD_SPIN_MIN_MS },
+    utils: { normalizeText, stripMarkdown, isUsableCaptureText },
+    ocr: { doScreenshotOCRWithRetry: () => doScreenshotOCRWithRetry({ capture: browserCaptureDeps, captureUrl: captureBaseUrl(), sleep }) },
+    suggestions: { parseSuggestionsFromText, renderSuggestions: render },
+    agents,
+    actions,
+  };
+
+  actions.bindGenerateButtons();
+  bindSuggestionEvents(list, { send: (channel, text) => korvane.send(channel, text), ...timers });
+  render([PLACEHOLDER_SUGGESTION]);
+  agents.bindAgentDropdown();
+  agents.waitAPIThenLoad();
+  bindTextFileDrop(area.querySelector<HTMLTextAreaElement>('#ai-context')!);
+
+  const reload = () => void agents.loadAgentsFromAPI().catch(() => {});
+  onPageEvent(PAGE_EVENTS.loggedIn, reload);
+  onPageEvent(PAGE_EVENTS.loggedOut, () => agents.resetAgents());
+  korvane.on(TO_PAGE.switchArea, (name) => {
+    if (name === 'ai') reload();
+  });
+  korvane.on(TO_PAGE.agentDebug, (notice) => {
+    const tag = typeof notice === 'object' && notice !== null ? String((notice as { tag?: unknown }).tag ?? '') : '';
+    console.groupCollapsed(`AI 调试 [${tag}]`);
+    console.log(notice);
+    console.groupEnd();
+  });
+  return AIApp;
+}
+
+declare global {
+  interface Window {
+    AIApp?: ReturnType<typeof initAI>;
+  }
+}
+
+onReady(() => {
+  window.AIApp = initAI();
+});

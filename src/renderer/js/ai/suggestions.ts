@@ -1,0 +1,128 @@
+// Suggestions of the AI panel: parsing an agent's answer into texts, drawing them, and the
+// click (paste), double click (paste and send) and edit gestures on them.
+
+import { normalizeText, stripMarkdown } from './text.js';
+
+export const SINGLE_CLICK_DELAY = 300;
+export const PLACEHOLDER_SUGGESTION = '（这里将显示 AI 的原样回复，自动拆分）';
+const EMPTY_SUGGESTION = '（无内容）';
+const MAX_PARAGRAPHS = 10;
+
+const ITEM_START = /^\s*\d+\.\s+\S/;
+
+function fromNumberedItems(lines: string[], starts: number[]): string[] {
+  const out: string[] = [];
+  starts.forEach((start, i) => {
+    const end = i + 1 < starts.length ? starts[i + 1] : lines.length;
+    const segment = lines.slice(start, end).join('\n').trim();
+    const breakAt = segment.indexOf('\n');
+    const firstLine = breakAt < 0 ? segment : segment.slice(0, breakAt);
+    const title = firstLine.replace(/^\s*\d+\./, '').trim();
+    const body = breakAt < 0 ? '' : segment.slice(breakAt + 1);
+    const quotes = body.split('\n').filter((l) => l.trimStart().startsWith('>'));
+    const content =
+      quotes.length > 0 ? quotes.map((l) => l.trimStart().replace(/^> ?/, '')).join('\n') : body ? `${title}\n${body}` : title;
+    const text = stripMarkdown(content);
+    if (text) out.push(text);
+  });
+  return out;
+}
+
+export function parseSuggestionsFromText(raw: unknown): string[] {
+  const text = typeof raw === 'string' ? raw.replace(/\r\n/g, '\n') : '';
+  if (!text.trim()) return [];
+  const lines = text.split('\n');
+  const starts = lines.flatMap((l, i) => (ITEM_START.test(l) ? [i] : []));
+  if (starts.length > 0) return fromNumberedItems(lines, starts);
+  const marker = text.indexOf('回复话术');
+  const rest = marker >= 0 ? text.slice(marker + '回复话术'.length) : text;
+  return rest
+    .split(/\n{2,}/)
+    .map((p) => stripMarkdown(p).trim())
+    .filter((p) => p && !/^客户问[:：]/.test(p))
+    .slice(0, MAX_PARAGRAPHS);
+}
+
+export interface SuggestionDeps {
+  send(channel: 'pastePhrase' | 'pastePhraseAndSend', text: string): void;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+export function renderSuggestions(list: HTMLElement, items: string[]): void {
+  list.replaceChildren();
+  const texts = items.length > 0 ? items : [EMPTY_SUGGESTION];
+  texts.forEach((text, i) => {
+    const item = document.createElement('div');
+    item.className = 'ai-suggestion';
+    const head = document.createElement('div');
+    head.className = 'ai-suggestion-head';
+    const label = document.createElement('span');
+    label.className = 'ai-suggestion-no';
+    label.textContent = `建议 ${i + 1}`;
+    const edit = document.createElement('button');
+    edit.type = 'button';
+    edit.className = 'ai-suggestion-edit';
+    edit.textContent = '编辑';
+    head.append(label, edit);
+    const body = document.createElement('div');
+    body.className = 'ai-suggestion-text';
+    body.title = '单击：粘贴；双击：粘贴并发送';
+    body.textContent = text;
+    const editor = document.createElement('textarea');
+    editor.className = 'ai-suggestion-editor';
+    editor.hidden = true;
+    editor.value = text;
+    item.append(head, body, editor);
+    list.append(item);
+  });
+}
+
+/** One set of listeners on the list; the single-click wait is one timer for the whole list. */
+export function bindSuggestionEvents(list: HTMLElement, deps: SuggestionDeps): void {
+  let pending: number | null = null;
+  const textOf = (target: EventTarget | null): string | null => {
+    const body = (target as HTMLElement | null)?.closest?.('.ai-suggestion-text') as HTMLElement | null;
+    if (!body || !list.contains(body)) return null;
+    const editor = body.parentElement?.querySelector<HTMLTextAreaElement>('.ai-suggestion-editor');
+    if (editor && !editor.hidden) return null;
+    const text = body.textContent ?? '';
+    return text.trim() ? text : null;
+  };
+  list.addEventListener('click', (ev) => {
+    const btn = (ev.target as HTMLElement | null)?.closest?.('.ai-suggestion-edit') as HTMLButtonElement | null;
+    if (btn) {
+      const item = btn.closest('.ai-suggestion')!;
+      const body = item.querySelector<HTMLElement>('.ai-suggestion-text')!;
+      const editor = item.querySelector<HTMLTextAreaElement>('.ai-suggestion-editor')!;
+      if (editor.hidden) {
+        editor.value = body.textContent ?? '';
+        editor.hidden = false;
+        body.hidden = true;
+        btn.textContent = '保存修改';
+        editor.focus();
+        editor.setSelectionRange(editor.value.length, editor.value.length);
+      } else {
+        body.textContent = normalizeText(editor.value);
+        editor.hidden = true;
+        body.hidden = false;
+        btn.textContent = '编辑';
+      }
+      return;
+    }
+    const text = textOf(ev.target);
+    if (text === null) return;
+    if (pending !== null) deps.clearTimeout(pending);
+    pending = deps.setTimeout(() => {
+      pending = null;
+      deps.send('pastePhrase', text);
+    }, SINGLE_CLICK_DELAY);
+  });
+  list.addEventListener('dblclick', (ev) => {
+    const text = textOf(ev.target);
+    if (text === null) return;
+    if (pending !== null) deps.clearTimeout(pending);
+    pending = null;
+    deps.send('pastePhraseAndSend', text);
+  });
+}

@@ -1,0 +1,193 @@
+// The recommended replies' timers and buttons: a pass on switch-on, every 10 s, when the dock
+// watch finds a chat window, and 2 s after the capture service refused a connection. One pass at
+// a time; a late result of an abandoned pass is discarded.
+
+import { normalizeText } from '../ai/text.js';
+import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
+import type { ReplyToggleState } from './state.js';
+import type { ReplyToggleUI } from './ui.js';
+
+export const POLL_MS = 10_000;
+export const DOCK_WATCH_MS = 1_500;
+export const DOCK_CHECK_LIMIT_MS = 6_000;
+export const PASS_LIMIT_MS = 60_000;
+export const REFUSED_RETRY_MS = 2_000;
+export const ERROR_TOAST_MS = 2_800;
+export const AUTO_REPLY_SEND_NOW = true;
+const NO_REPLY_MARK = '**Output**：推荐不回复';
+
+export interface ReplyEntryDeps extends RecoDeps {
+  send(channel: 'pasteFastReply' | 'pastePhraseAndSend', payload: unknown): void;
+  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+}
+
+/** Fails with "`label` timeout after `ms`ms" when the work takes longer; the work goes on. */
+function withLimit<T>(deps: ReplyEntryDeps, work: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = deps.setTimeout(() => reject(new Error(`${label} timeout after ${ms}ms`)), ms);
+    work.then(
+      (v) => {
+        deps.clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        deps.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function isOk(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
+}
+
+export interface ReplyEntry {
+  runOnce(silent: boolean): Promise<void>;
+  toggleReco(): Promise<void>;
+  toggleAuto(): void;
+  start(): void;
+  readonly busy: boolean;
+}
+
+export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, deps: ReplyEntryDeps): ReplyEntry {
+  let pollTimer: number | null = null;
+  let dockTimer: number | null = null;
+  let retryTimer: number | null = null;
+  let pollBusy = false;
+  let lastDockOk = false;
+  let dockCheckRunning = false;
+
+  function autoInsertFirstReplyIfEnabled(replies: string[]): void {
+    if (!state.isAutoOn()) return;
+    const first = (replies[0] ?? '').trim();
+    if (!first) return;
+    if (first.includes(NO_REPLY_MARK)) {
+      state.setAuto(false);
+      ui.syncButtons();
+      return;
+    }
+    // Auto-reply pastes and sends at once (AUTO_REPLY_SEND_NOW).
+    deps.send('pastePhraseAndSend', first);
+  }
+
+  function showFailure(err: unknown, silent: boolean): void {
+    const m = normalizeText(err instanceof Error ? err.message : err);
+    if (m.includes('ECONNREFUSED') && m.includes('127.0.0.1:')) {
+      ui.setLoading('服务启动中...');
+      if (retryTimer !== null) deps.clearTimeout(retryTimer);
+      retryTimer = deps.setTimeout(() => {
+        retryTimer = null;
+        if (state.isRecoOn()) void runOnce(true);
+      }, REFUSED_RETRY_MS);
+      return;
+    }
+    ui.setLoading(m === NO_CHANGE_MESSAGE ? m : m ? `生成失败：${m}` : '生成失败');
+    if (!silent) deps.showToast(m || '生成失败', { type: 'error', duration: ERROR_TOAST_MS });
+  }
+
+  async function runOnce(silent: boolean): Promise<void> {
+    if (pollBusy) return;
+    pollBusy = true;
+    try {
+      const check = await withLimit(deps, deps.invoke('focusForCapture'), DOCK_CHECK_LIMIT_MS, 'checkDockedSilent');
+      if (!isOk(check)) {
+        if (!silent) deps.showToast('请先贴靠聊天窗口再刷新');
+        return;
+      }
+      ui.setLoading('生成中...');
+      const result: RecoResult = await withLimit(deps, generateRecoReplies(deps), PASS_LIMIT_MS, 'generateRecoReplies');
+      if (result.cached) {
+        ui.setLoading('该消息无需回复');
+        return;
+      }
+      const replies = result.replies.length > 0 ? result.replies : result.raw ? [result.raw] : [];
+      ui.renderReplies(replies);
+      autoInsertFirstReplyIfEnabled(replies);
+      ui.setStatus('done');
+    } catch (err) {
+      showFailure(err, silent);
+    } finally {
+      pollBusy = false;
+    }
+  }
+
+  async function dockWatchTick(): Promise<void> {
+    if (!state.isRecoOn() || pollBusy || dockCheckRunning) return;
+    dockCheckRunning = true;
+    let ok = false;
+    try {
+      ok = isOk(await deps.invoke('focusForCapture'));
+    } catch {
+      ok = false;
+    } finally {
+      dockCheckRunning = false;
+    }
+    const appeared = ok && !lastDockOk;
+    lastDockOk = ok;
+    if (appeared && dockTimer !== null) void runOnce(true);
+  }
+
+  function startTimers(): void {
+    pollTimer ??= deps.setInterval(() => {
+      if (state.isRecoOn()) void runOnce(true);
+    }, POLL_MS);
+    dockTimer ??= deps.setInterval(() => void dockWatchTick(), DOCK_WATCH_MS);
+  }
+
+  function stopTimers(): void {
+    if (pollTimer !== null) deps.clearInterval(pollTimer);
+    if (dockTimer !== null) deps.clearInterval(dockTimer);
+    pollTimer = null;
+    dockTimer = null;
+    lastDockOk = false;
+  }
+
+  async function toggleReco(): Promise<void> {
+    const on = !state.isRecoOn();
+    state.setReco(on);
+    ui.syncButtons();
+    if (!on) {
+      stopTimers();
+      ui.setStatus('');
+      deps.showToast('已关闭推荐回复', { type: 'success' });
+      return;
+    }
+    await runOnce(false);
+    if (state.isRecoOn()) startTimers();
+  }
+
+  function toggleAuto(): void {
+    const on = !state.isAutoOn();
+    state.setAuto(on && state.isRecoOn());
+    ui.syncButtons();
+    if (state.isAutoOn()) deps.showToast('自动回复已打开', { type: 'success' });
+  }
+
+  function start(): void {
+    const els = ui.ensureEls();
+    if (!els) {
+      console.warn('[reply-toggle] buttons missing, recommended replies stay off');
+      return;
+    }
+    els.reco.addEventListener('click', () => void toggleReco());
+    els.auto.addEventListener('click', () => toggleAuto());
+    ui.syncButtons();
+    ui.setStatus('');
+    if (state.isRecoOn()) startTimers();
+  }
+
+  return {
+    runOnce,
+    toggleReco,
+    toggleAuto,
+    start,
+    get busy() {
+      return pollBusy;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// One pass of the recommended replies: check the chat window, make sure the capture service
+// runs, read the chat text, fetch the recommendation agent, generate, split into replies.
+
+import { fetchCaptureOnce, isStatus, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
+import { firstPresentText, isUsableCaptureText, normalizeText } from '../ai/text.js';
+
+export const MAX_REPLIES = 6;
+export const OCR_RETRY_DELAY_MS = 250;
+export const CAPTURE_ATTEMPTS = 3;
+export const CAPTURE_RETRY_GAP_MS = 600;
+export const NO_CHANGE_MESSAGE = '聊天内容未变化，无需生成回复';
+
+export type RecoResult = { cached: true } | { cached?: false; replies: string[]; raw: string };
+
+export interface RecoDeps {
+  invoke(channel: 'focusForCapture' | 'captureReady' | 'aiGenerate', payload?: unknown): Promise<unknown>;
+  api: { get(path: string): Promise<unknown>; getUser(): Record<string, unknown> | null };
+  capture: CaptureDeps;
+  captureUrl: string;
+  sleep(ms: number): Promise<void>;
+  log(...args: unknown[]): void;
+}
+
+/** Numbered lines give one reply each; otherwise the paragraphs. At most six either way. */
+export function splitToReplies(answer: unknown): string[] {
+  const text = normalizeText(answer);
+  if (!text) return [];
+  const numbered = text
+    .split('\n')
+    .map((line) => /^\s*\d+\.(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => m[1].trim());
+  if (numbered.length > 0) return numbered.slice(0, MAX_REPLIES);
+  return text
+    .split(/\n{2,}/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .slice(0, MAX_REPLIES);
+}
+
+function isRetryable(reply: CaptureReply): boolean {
+  const m = typeof reply.message === 'string' ? reply.message.toLowerCase() : '';
+  return m.includes('econnrefused') || m.includes('timeout');
+}
+
+/** One capture request: up to three attempts on a refused connection or a time-out. */
+export async function requestOCRJsonOnce(deps: RecoDeps): Promise<CaptureReply> {
+  let reply: CaptureReply = {};
+  for (let attempt = 1; attempt <= CAPTURE_ATTEMPTS; attempt++) {
+    reply = await fetchCaptureOnce(deps.capture, deps.captureUrl);
+    if (!isRetryable(reply) || attempt === CAPTURE_ATTEMPTS) break;
+    await deps.sleep(CAPTURE_RETRY_GAP_MS);
+  }
+  return reply;
+}
+
+type ReadOutcome = { cached: true } | { text: string } | null;
+
+function judgeRead(reply: CaptureReply): ReadOutcome {
+  if (isStatus(reply.code, 'CACHED') || isStatus(reply.status, 'CACHED')) return { cached: true };
+  if (reply.status === 'ok' && reply.code === 'NO_CHANGE') throw new Error(NO_CHANGE_MESSAGE);
+  if (reply.status === 'ok' && isUsableCaptureText(reply.text)) return { text: normalizeText(reply.text) };
+  return null;
+}
+
+/** Reads the chat text, a second time 250 ms later when the first read gives nothing usable. */
+export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & object> {
+  const first = await requestOCRJsonOnce(deps);
+  const a = judgeRead(first);
+  if (a) return a;
+  await deps.sleep(OCR_RETRY_DELAY_MS);
+  const second = await requestOCRJsonOnce(deps);
+  const b = judgeRead(second);
+  if (b) return b;
+  const message = [second.message, first.message].find((m) => typeof m === 'string' && m.trim() !== '');
+  throw new Error((message as string | undefined) ?? '截图/OCR失败（请确保聊天窗口可截取）');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** The backend's recommendation agent, asked at every pass. */
+export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string; botId: string }> {
+  const reply = await deps.api.get('/api/front/vip/agent/getRecommendAgent');
+  const status = isRecord(reply) ? reply.status : undefined;
+  if (status !== 'success' && status !== '成功') {
+    const m = isRecord(reply) && typeof reply.message === 'string' ? reply.message : '';
+    throw new Error(m || '获取推荐回复智能体失败');
+  }
+  const data = isRecord(reply) ? reply.data : undefined;
+  const token = firstPresentText(data, ['kzToken', 'kz_token', 'token']);
+  const botId = firstPresentText(data, ['botId', 'bot_id', 'botid']);
+  if (!token || !botId) throw new Error('推荐智能体缺少 token 或 botId');
+  return { token, botId };
+}
+
+export async function callCoze(deps: RecoDeps, prompt: string, agent: { token: string; botId: string }): Promise<string> {
+  const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
+  const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: { token: agent.token, botId: agent.botId, userId } });
+  const rec = isRecord(reply) ? reply : {};
+  const text = normalizeText(rec.text);
+  if (text) return text;
+  const debug = isRecord(rec.debug) ? rec.debug : {};
+  const error = typeof debug.error === 'string' ? debug.error : '';
+  if (/free quota has been used up|upgrade to a paid plan/i.test(error)) throw new Error('扣子额度已用完：请升级/更换可用的扣子账号或 token');
+  if (error) throw new Error(`扣子返回为空：${error}`);
+  throw new Error('扣子返回为空（text 为空）');
+}
+
+export async function generateRecoReplies(deps: RecoDeps): Promise<RecoResult> {
+  const focus = await deps.invoke('focusForCapture');
+  if (isRecord(focus) && focus.ok === false) throw new Error('未吸附在聊天窗旁或无法截图：未找到聊天窗口');
+  const ready = await deps.invoke('captureReady');
+  if (!isRecord(ready) || ready.ok !== true) throw new Error('dazevodi 服务未就绪');
+  const read = await doOCRWithNoChange(deps);
+  if ('cached' in read) return { cached: true };
+  const agent = await getRecommendAgent(deps);
+  deps.log('pass: text', read.text.length, 'chars; agent', agent);
+  const raw = await callCoze(deps, read.text, agent);
+  return { replies: splitToReplies(raw), raw };
+}
