@@ -19,6 +19,36 @@ export interface DepsOptions extends OutsideComponents {
   config?: Partial<HostConfig>;
 }
 
+type AnyFn = (...args: never[]) => unknown;
+
+/** Loads a module, or gives null: a component that cannot be bound leaves its fallback in place. */
+async function load(specifier: string): Promise<Record<string, unknown> | null> {
+  try {
+    return (await import(specifier)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+function fn<T extends AnyFn>(mod: Record<string, unknown> | null, name: string): T | undefined {
+  const value = mod?.[name];
+  return typeof value === 'function' ? (value as T) : undefined;
+}
+
+/**
+ * Binds the optional outside components of the host: the agent handlers, the model views
+ * handlers and the capture service runner. Each that is missing or fails to load is left out.
+ */
+export async function bindOutsideComponents(): Promise<OutsideComponents> {
+  const [ai, aimodels, runner] = await Promise.all([load('./ai-coze.js'), load('./aimodels.js'), load('./util/dazevodi-runner.js')]);
+  return {
+    registerAiHandlers: fn(ai, 'registerAiHandlers'),
+    registerAimodelsHandlers: fn(aimodels, 'registerAimodelsHandlers'),
+    startDazevodiServer: fn(runner, 'startDazevodiServer'),
+    stopDazevodiServer: fn(runner, 'stopDazevodiServer'),
+  };
+}
+
 export const inertWindowEnumeration: WindowEnumeration = {
   getActiveWindow: () => null,
   getWindows: () => [],

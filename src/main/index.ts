@@ -3,9 +3,8 @@
 // desktop and plays a scripted chat session, logging every docking step.
 
 import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
-import { registerAiHandlers } from './ai-coze.js';
 import { loadConfig } from './config.js';
-import { buildDeps } from './deps.js';
+import { bindOutsideComponents, buildDeps } from './deps.js';
 import { startHost } from './startup.js';
 import { initClipboard } from './util/clipboard.js';
 import { registerFeatures } from './util/features.js';
@@ -16,7 +15,7 @@ const desktop = createDemoDesktop();
 const deps = buildDeps(desktop.platform, {
   logger: console,
   config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
-  registerAiHandlers,
+  ...(await bindOutsideComponents()),
   // The memory desktop runs no programs: the capture service is reported as up.
   startDazevodiServer: async () => ({ ok: true, reason: 'memory-desktop' }),
 });

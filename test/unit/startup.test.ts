@@ -201,3 +201,42 @@ describe('quit guard and process handlers', () => {
     expect(h.logger.tagged('[unhandledRejection]')).toEqual(['[unhandledRejection] nope']);
   });
 });
+
+describe('bad input', () => {
+  it('no displays, a monitor that throws on every call, windows whose bounds throw: the host runs and never sets NaN', async () => {
+    const h = startOnMemory({
+      before: (d) => {
+        d.displays = [];
+        d.monitor.failure = new Error('monitor broken');
+        d.addAppWindow({ handle: 9, title: '微信', processName: 'WeChat.exe', bounds: { x: 0, y: 0, width: 1, height: 1 } }).boundsError = new Error('gone');
+        d.addAppWindow({ handle: 10, title: '企业微信', processName: 'WXWork.exe', bounds: { x: 100, y: 50, width: 800, height: 700 } }).focus();
+      },
+    });
+    expect(await h.done).toBe('running');
+    const handle = h.ctx.wechatMonitorHandler!.handleEvent;
+    for (const event of [
+      { type: 'found', hwnd: 10, x: 100, y: 50, width: 800, height: 700 },
+      { type: 'position', hwnd: 10, x: 'a', y: null, width: 800 },
+      { type: 'foreground', hwnd: 10, procName: 'WXWork.exe' },
+      { type: 'restored' },
+      { type: 'position', hwnd: 10, x: 120, y: 60, width: 800, height: 700 },
+    ]) {
+      handle(event as never);
+      await h.clock.advance(300);
+    }
+    h.desktop.window('main')!.minimize();
+    await h.desktop.fromPage(h.desktop.window('mini')!, 'restore');
+    await h.clock.advance(1500);
+    const windows = h.desktop.hostWindows;
+    expect(windows.flatMap((w) => w.invalidBounds)).toEqual([]);
+    const main = h.desktop.window('main')!.getBounds();
+    // inside the 1920 × 1040 stand-in display
+    expect(main.x).toBeGreaterThanOrEqual(0);
+    expect(main.x + main.width).toBeLessThanOrEqual(1920);
+    expect(main).toMatchObject({ x: 912, y: 60, height: 700 });
+    expect(h.clock.timerErrors).toEqual([]);
+    h.ctx.lifecycle!.enableQuit();
+    h.ctx.lifecycle!.cleanupAndQuit();
+    expect(h.desktop.app.quitted).toBe(true);
+  });
+});
