@@ -44,6 +44,10 @@ async function serve(): Promise<void> {
 
 async function admin(args: string[]): Promise<void> {
   const [command, ...rest] = args;
+  if (command === undefined || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
   const textOptions = ['name', 'phone', 'password', 'username', 'email', 'team', 'user', 'scope', 'class', 'title', 'pid', 'category', 'content', 'file', 'type', 'img', 'msg', 'token', 'bot', 'use-type', 'expire'];
   const options: Record<string, { type: 'string' | 'boolean' }> = Object.fromEntries(textOptions.map((k) => [k, { type: 'string' }]));
   options.leader = { type: 'boolean' };

@@ -271,11 +271,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   const admin = createAdminApi(svc);
 
-  const seed = options.seed === undefined ? seedFromEnv() : options.seed;
-  if (seed) await seedDemo(svc, admin, seed);
-
   let closed: Promise<void> | undefined;
-  return {
+  const backend: BackendHandle = {
     url,
     port,
     admin,
@@ -290,4 +287,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return closed;
     },
   };
+
+  const seed = options.seed === undefined ? seedFromEnv() : options.seed;
+  try {
+    if (seed) await seedDemo(svc, admin, seed);
+  } catch (err) {
+    await backend.close();
+    throw new Error(`demo seed failed: ${(err as Error).message}`);
+  }
+  return backend;
 }
