@@ -13,7 +13,7 @@
 //   await view.host.notify('loggedIn');      // host → page notice
 //   await view.host.run('checkLogin');       // named page operation, result by value
 //   await view.screenshot('index');          // test-artifacts/pages/index.png
-//   env.open('login', { clock: true })       // fake page time: view.page.clock.runFor(60_000)
+//   env.open('login', { clock: true })       // fake page time, paused after load: page.clock.runFor(ms)
 //   env.backend.admin.createUser({ phone, password });  env.smsCode(phone)  // backend helpers
 //   await env.close();
 //
@@ -83,7 +83,8 @@ export interface OpenOptions {
   /** Share a context (and its page store) with another view. */
   context?: BrowserContext;
   viewport?: { width: number; height: number };
-  /** Installs Playwright's fake clock before the page loads (`view.page.clock.runFor(ms)`). */
+  /** Installs Playwright's fake clock before the page loads and pauses it once the page has
+   * loaded; tests move it with `view.page.clock.runFor(ms)`. */
   clock?: boolean;
 }
 
@@ -201,6 +202,8 @@ export async function startPageEnv(options: { backend?: boolean; log?: boolean }
       }, opts.store);
     }
     await page.goto(pages.pageUrl(name));
+    // The fake clock flows with real time until paused; tests then move it with runFor.
+    if (opts.clock) await page.clock.pauseAt(Date.now() + 1000);
     return {
       page,
       context,

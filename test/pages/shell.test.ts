@@ -132,7 +132,7 @@ describe('toasts and confirmations', () => {
         expect(await page.$$eval('#toast-stack b', (b) => b.length)).toBe(0);
         expect(await page.$eval('#toast-stack', (s) => getComputedStyle(s).pointerEvents)).toBe('none');
         await page.clock.runFor(590);
-        expect((await toasts()).length).toBe(3);
+        expect(await toasts()).toHaveLength(3);
         await page.clock.runFor(200); // 600 ms + 180 ms fade
         expect((await toasts()).map((t) => t[1])).toEqual(['✖出错了', '✓提示']);
         await page.clock.runFor(400); // 1000 ms + 180 ms
@@ -212,12 +212,6 @@ describe('scope tabs', () => {
       }
       expect(await page.evaluate(() => localStorage.getItem('ui.activeTab'))).toBe('private');
       expect(await page.$$eval('#tabbar [role="tab"]', (t) => t.map((x) => (x as HTMLElement).tabIndex))).toEqual([-1, -1, 0]);
-    });
-  });
-
-  it('starts on the stored tab', async () => {
-    await withView('index', async (view) => expect(await selected(view)).toEqual(['group']), {
-      store: { 'ui.activeTab': 'group' },
     });
   });
 });

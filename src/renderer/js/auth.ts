@@ -4,7 +4,7 @@
 import { PAGE_OPERATIONS, TO_PAGE } from '../../shared/channels.js';
 import { API, isProfileOk } from './api.js';
 import { korvane, registerPageOperation } from './bridge.js';
-import { onPageEvent, PAGE_EVENTS, raisePageEvent } from './page-events.js';
+import { onPageEvent, onReady, PAGE_EVENTS, raisePageEvent } from './page-events.js';
 
 interface PhraseLibrary {
   loadRemotePhrasesText?: (force?: boolean) => unknown;
@@ -136,3 +136,4 @@ export function initAuth(): void {
 
 registerPageOperation(PAGE_OPERATIONS.checkLogin, checkLogin);
 registerPageOperation(PAGE_OPERATIONS.reloadPhrases, reloadPhrases);
+onReady(initAuth);

@@ -74,3 +74,7 @@ export function initFollowToggle(): void {
   };
   attempt();
 }
+
+// Mounting starts once the page has loaded.
+if (document.readyState === 'complete') initFollowToggle();
+else window.addEventListener('load', initFollowToggle, { once: true });

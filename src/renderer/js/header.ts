@@ -3,6 +3,7 @@
 
 import { TO_PAGE, type AreaKey } from '../../shared/channels.js';
 import { korvane } from './bridge.js';
+import { onReady } from './page-events.js';
 
 export const AREAS: ReadonlyArray<{ key: AreaKey; label: string; id: string }> = [
   { key: 'phrases', label: '话术', id: 'phrases-area' },
@@ -129,3 +130,5 @@ export function initHeader(): void {
 
   window.showArea = showArea;
 }
+
+onReady(initHeader);

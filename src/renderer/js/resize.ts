@@ -2,6 +2,7 @@
 // put, so the pointer's travel relative to the page is the growth of the window.
 
 import { korvane } from './bridge.js';
+import { onReady } from './page-events.js';
 
 export const MIN_WIDTH = 260;
 export const MAX_WIDTH = 1400;
@@ -54,3 +55,5 @@ export function initResize(): void {
   window.addEventListener('mouseup', stop);
   window.addEventListener('blur', stop);
 }
+
+onReady(initResize);

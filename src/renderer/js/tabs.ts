@@ -1,6 +1,7 @@
 // The scope tab controller of the phrase area: tab roles and links, the remembered tab
 // (`ui.activeTab`) and the keyboard on the tab bar (arrows wrap, Home, End, Enter, Space).
 
+import { onReady } from './page-events.js';
 import { pageStore, STORE_KEYS } from './store.js';
 
 declare global {
@@ -109,3 +110,5 @@ export function initTabs(): void {
   if (initial) activateTab(initial.dataset.tab ?? '');
   window.activateTab = activateTab;
 }
+
+onReady(initTabs);

@@ -124,8 +124,6 @@ declare global {
   }
 }
 
-/** Publishes the two services page-wide for modules that do not import them. */
-export function installShellServices(): void {
-  window.showToast = showToast;
-  window.uiConfirm = uiConfirm;
-}
+// Published page-wide for modules that do not import them.
+window.showToast = showToast;
+window.uiConfirm = uiConfirm;
