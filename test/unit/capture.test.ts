@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMessagePane } from '../../capture/src/layout.js';
+import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
 import { characterErrorRate } from '../../capture/src/metrics.js';
 import { decodePng, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, normalizeChinesePunctuation, readChat } from '../../capture/src/reader.js';
@@ -57,6 +57,44 @@ describe('reading the fixtures', () => {
     ['几分钟~', '几分钟～'],
   ])('normalises %j', (input, expected) => {
     expect(normalizeChinesePunctuation(input)).toBe(expected);
+  });
+
+  it('finds bubbles and their sides, leaving out avatars, centred notices and cut-off lines', () => {
+    const pic: Raster = { width: 800, height: 600, data: new Uint8Array(800 * 600 * 4) };
+    const rect = (x: number, y: number, w: number, h: number, rgb: number) => {
+      for (let yy = y; yy < y + h; yy++) {
+        for (let xx = x; xx < x + w; xx++) pic.data.set([rgb >> 16, (rgb >> 8) & 255, rgb & 255, 255], (yy * 800 + xx) * 4);
+      }
+    };
+    rect(0, 0, 800, 600, 0xf5f5f5);
+    rect(0, 0, 200, 600, 0x2e2e2e); // conversation list
+    rect(200, 50, 600, 1, 0xdddddd); // title bar separator
+    rect(200, 500, 600, 1, 0xdddddd); // input box separator
+    rect(264, 51, 300, 40, 0xffffff); // a bubble scrolled half out of view
+    rect(276, 51, 200, 8, 0x111111);
+    rect(276, 66, 180, 13, 0x111111);
+    rect(218, 110, 36, 36, 0x88aaaa); // avatar
+    rect(264, 110, 300, 40, 0xffffff);
+    rect(276, 123, 250, 13, 0x111111);
+    rect(450, 200, 100, 24, 0xdadada); // centred notice
+    rect(462, 206, 76, 12, 0x777777);
+    rect(746, 260, 36, 36, 0x88aaaa);
+    rect(500, 260, 236, 40, 0x95ec69);
+    rect(512, 273, 200, 13, 0x111111);
+
+    const pane = findMessagePane(pic);
+    expect(pane).toEqual({ x: 200, y: 51, width: 600, height: 449 });
+    const bubbles = findBubbles(pic, pane);
+    expect(bubbles.map((b) => [b.side, b.x, b.y, b.width, b.height])).toEqual([
+      ['left', 264, 51, 300, 40],
+      ['left', 264, 110, 300, 40],
+      ['right', 500, 260, 236, 40],
+    ]);
+    expect(bubbles[2].fill).toBe(0x95ec69);
+    const cut = findTextLines(pic, bubbles[0]);
+    expect(cut).toHaveLength(1);
+    expect(cut[0].y).toBeLessThanOrEqual(66);
+    expect(cut[0].y + cut[0].height).toBeGreaterThanOrEqual(79);
   });
 
   it('keeps the whole picture when it has no separators', () => {
