@@ -69,11 +69,18 @@ function assertNamesFree(svc: Service, names: { phone?: string; username?: strin
   if (names.email && taken(any, names.email)) throw conflict('该邮箱已被使用');
 }
 
+/** A username is also a login name: it must not pass for an e-mail address or somebody else's
+ * phone number (which would also block that number's registration). */
+function assertUsernameShape(username: string, ownPhone: string): void {
+  if (username.includes('@')) throw badRequest('用户名不能包含 @');
+  if (isPhone(username) && username !== ownPhone) throw badRequest('用户名不能使用他人的手机号');
+}
+
 export async function createUser(svc: Service, u: NewUser): Promise<{ id: number; inviteCode: string }> {
   if (!isPhone(u.phone)) throw badRequest('手机号格式不正确');
   const username = u.username?.trim() || null;
   const email = u.email?.trim() || null;
-  if (username !== null && username.includes('@')) throw badRequest('用户名不能包含 @');
+  if (username !== null) assertUsernameShape(username, u.phone);
   if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('邮箱格式不正确');
   assertNamesFree(svc, { phone: u.phone, username, email });
   if (u.teamId != null && !svc.db.prepare('SELECT 1 FROM teams WHERE id = ?').get(u.teamId)) throw notFound('小组不存在');
@@ -276,7 +283,7 @@ export async function inviteRegister(svc: Service, members: Members) {
 
 export function updateProfile(svc: Service, caller: Caller, members: Members) {
   const username = requiredText(members, 'username', 32, '昵称');
-  if (username.includes('@')) throw badRequest('昵称不能包含 @');
+  assertUsernameShape(username, (userById(svc, caller.id) as UserRow).phone);
   assertNamesFree(svc, { username }, caller.id);
   svc.db.prepare('UPDATE users SET username = ?, updated_at = ? WHERE id = ?').run(username, svc.now(), caller.id);
   return profileOf(svc, caller.id);

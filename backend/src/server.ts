@@ -194,20 +194,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Vary', 'Origin');
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     if (!origins.has(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
     return true;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
+    // The query is left out of the log: it may carry a phone number.
+    let path = (req.url ?? '/').split('?')[0];
     res.on('finish', () => log(`[http] ${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
     try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      path = url.pathname;
       const allowed = applyCors(req, res);
       if (path.startsWith(FILES_PREFIX) && req.method === 'GET') {
         serveFile(svc, path.slice(FILES_PREFIX.length), res);
@@ -228,7 +230,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         return;
       }
       if (!path.startsWith(API_PREFIX)) throw notFound('接口不存在');
-      const route = ROUTES[path.slice(API_PREFIX.length).replace(/\/+$/, '')];
+      const name = path.slice(API_PREFIX.length).replace(/\/+$/, '');
+      const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
       if (!route) throw notFound('接口不存在');
       if (req.method !== route.method) throw new ApiError(405, `该接口只接受 ${route.method} 请求`);
       const data = await dispatch(route, req, Object.fromEntries(url.searchParams));

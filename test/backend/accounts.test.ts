@@ -150,7 +150,10 @@ describe('profile and password', () => {
     expect(p.username).toBe('小王 "<b>"');
     expectRefusal(await c.post('user/profile/update', { username: '   ' }), 400);
     expectRefusal(await c.post('user/profile/update', { username: 'taken' }), 409);
-    expectRefusal(await c.post('user/profile/update', { username: '13900000051' }), 409);
+    expectRefusal(await c.post('user/profile/update', { username: '13900000051' }), 400);
+    // Nor the number of somebody not yet registered, whose registration it would block.
+    expectRefusal(await c.post('user/profile/update', { username: '13900000059' }), 400);
+    await c.ok(c.post('user/profile/update', { username: '13900000050' }));
     expectRefusal(await c.post('user/profile/update', { username: { x: 1 } }), 400);
   });
 

@@ -101,6 +101,8 @@ describe('routing and failures', () => {
     ['GET', 'no/such/endpoint', 404],
     ['GET', 'content/addByMe', 405],
     ['POST', 'phraseTree', 405],
+    ['GET', '__proto__', 404],
+    ['POST', 'constructor', 404],
   ])('%s %s answers %i as an envelope', async (method, path, http) => {
     expectRefusal(await user.request(method, path), http);
   });
