@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatKind, ClipboardOps, StagingResult } from '../../src/main/context.js';
 import { initChat } from '../../src/main/util/chat.js';
-import { registerFeatures, kindFromProcessName } from '../../src/main/util/features.js';
+import { registerFeatures } from '../../src/main/util/features.js';
 import { initFollow } from '../../src/main/util/follow.js';
 import type { ToHostChannel } from '../../src/shared/channels.js';
 import { EDITOR, QQ, WECHAT, WECOM, memoryHost, openAssistant } from './support/memory-host.js';
@@ -193,14 +193,13 @@ describe('insert gate and double-click upgrade', () => {
 
 describe('insert target', () => {
   it.each([
-    ['qq.exe', 'qq'],
+    ['QQ.exe', 'qq'],
     ['wxwork.exe', 'enterprise'],
     ['wecom.exe', 'enterprise'],
     ['weixin.exe', 'wechat'],
     ['telegram.exe', 'wechat'],
     ['', 'wechat'],
   ])('an unclassified docked window with the process name %j is %s', (procName, kind) => {
-    expect(kindFromProcessName(procName)).toBe(kind);
     const t = setup({ chat: { names: EDITOR, procName } });
     expect(t.features.resolveInsertTarget()).toBe(kind);
   });

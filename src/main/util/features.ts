@@ -9,6 +9,7 @@ import type { BridgeHandler } from '../../platform/types.js';
 import type { FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
+import { insertKindOfProcessName } from './chat.js';
 import { errorText, isFiniteNumber } from './util.js';
 
 /** A paste-and-send this soon after a phrase paste of the same text is that paste's double click. */
@@ -43,14 +44,6 @@ export interface FeatureOps {
   readonly lastInsertMeta: Readonly<InsertMeta>;
 }
 
-/** Kind of chat application from the last window event's process name, when the handle tells none. */
-export function kindFromProcessName(procName: string): ChatKind {
-  const name = String(procName ?? '').toLowerCase();
-  if (name.includes('qq')) return 'qq';
-  if (name.includes('wxwork') || name.includes('wecom')) return 'enterprise';
-  return 'wechat';
-}
-
 function fastReplyOf(payload: unknown): { text: string; sendNow: boolean } {
   if (payload && typeof payload === 'object') {
     const p = payload as Partial<FastReplyPayload>;
@@ -74,7 +67,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     const rect = s.lastWechatPxRect;
     if (!s.wechatFound || !s.wechatHWND || !rect) return null;
     if (!isFiniteNumber(rect.width) || rect.width < 400 || !isFiniteNumber(rect.height) || rect.height < 300) return null;
-    return ctx.chat?.classifyHwndType(s.wechatHWND) ?? kindFromProcessName(s.lastProcName);
+    return ctx.chat?.classifyHwndType(s.wechatHWND) ?? insertKindOfProcessName(String(s.lastProcName ?? '').toLowerCase());
   }
 
   function resolveInsertTarget(): ChatKind | null {
