@@ -2,7 +2,8 @@
 // missing piece gets its inert version, so the host runs (without docking, pasting or AI as the
 // case may be) instead of stopping.
 
-import type { AppControl, KeySender, Platform, WindowEnumeration } from '../platform/types.js';
+import { TO_HOST, type ToHostChannel } from '../shared/channels.js';
+import type { AppControl, BridgeHandler, KeySender, PageBridge, Platform, WindowEnumeration } from '../platform/types.js';
 import { wrapWechatMonitor } from '../wechatMonitor.js';
 import type { Ctx, DazevodiStartResult, Deps, HostConfig, Logger } from './context.js';
 import type { HostWindow } from '../platform/types.js';
@@ -65,10 +66,30 @@ async function missingDazevodiRunner(): Promise<DazevodiStartResult> {
 }
 
 /**
+ * The platform's bridge with the channel table's sender rule applied to every handler any module
+ * registers: a message is taken only from the page windows named for its channel.
+ */
+export function senderCheckedBridge(bridge: PageBridge, logger: Logger): PageBridge {
+  return {
+    handle(channel: ToHostChannel, handler: BridgeHandler): void {
+      const spec = TO_HOST[channel];
+      bridge.handle(channel, (payload, sender) => {
+        const kind = sender?.kind;
+        if (!spec || !(spec.from as readonly string[]).includes(String(kind))) {
+          logger.warn(`[ipc] refused ${channel} from window "${String(kind)}"`);
+          return spec?.kind === 'invoke' ? { ok: false, reason: 'sender-not-allowed' } : undefined;
+        }
+        return handler(payload, sender);
+      });
+    },
+  };
+}
+
+/**
  * The platform's process control behind a facade of our own, so that the quit guard can replace
  * `quit` and `exit` without touching the adapter's object.
  */
-function appFacade(app: AppControl): AppControl {
+function appFacade(app: AppControl, bridge: PageBridge): AppControl {
   return {
     setUserDataPath: (path) => app.setUserDataPath(path),
     getUserDataPath: () => app.getUserDataPath(),
@@ -79,18 +100,17 @@ function appFacade(app: AppControl): AppControl {
     onBeforeQuit: (fn) => app.onBeforeQuit(fn),
     onWillQuit: (fn) => app.onWillQuit(fn),
     onWindowAllClosed: (fn) => app.onWindowAllClosed(fn),
-    get bridge() {
-      return app.bridge;
-    },
+    bridge,
     setApplicationMenu: (items) => app.setApplicationMenu(items),
   };
 }
 
 export function buildDeps(platform: Platform, options: DepsOptions = {}): Deps {
   const logger = options.logger ?? console;
+  const bridge = senderCheckedBridge(platform.app.bridge, logger);
   return {
-    app: appFacade(platform.app),
-    bridge: platform.app.bridge,
+    app: appFacade(platform.app, bridge),
+    bridge,
     screen: platform.screen,
     createWindow: (windowOptions) => platform.createWindow(windowOptions),
     windowEnumeration: platform.windowEnumeration ?? inertWindowEnumeration,

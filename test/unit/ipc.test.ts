@@ -288,3 +288,15 @@ describe('probes', () => {
     expect(h.desktop.dialogs.opened).toEqual(['https://example.com/a']);
   });
 });
+
+describe('sender rule for every module', () => {
+  it('applies to handlers other modules register on ctx.deps.bridge', async () => {
+    const h = await started({ loggedIn: false });
+    const seen: unknown[] = [];
+    h.ctx.deps.bridge.handle('pastePhrase', (payload) => void seen.push(payload));
+    await h.send('pastePhrase', 'from login', h.desktop.window('login')!);
+    await h.send('pastePhrase', 'from main');
+    expect(seen).toEqual(['from main']);
+    expect(h.logger.tagged('[ipc] refused')).toEqual(['[ipc] refused pastePhrase from window "login"']);
+  });
+});

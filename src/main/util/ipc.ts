@@ -19,18 +19,14 @@ const CHAT_KINDS: readonly ChatKind[] = ['wechat', 'enterprise', 'qq'];
 export type PageHandler = (payload: unknown, sender: HostWindow) => HostReply | void | Promise<HostReply | void>;
 
 /**
- * Registers a handler for one channel of the table, refusing senders the table does not name.
- * Requests that fail answer `ok` false with the failure's text; notices log it.
+ * Registers a handler for one channel of the table (the bridge of `ctx.deps` refuses senders the
+ * table does not name). Requests that fail answer `ok` false with the failure's text; notices
+ * log it.
  */
 export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandler): void {
   const spec = TO_HOST[channel];
   const { logger } = ctx.deps;
   ctx.deps.bridge.handle(channel, async (payload, sender) => {
-    const kind = sender?.kind;
-    if (!(spec.from as readonly string[]).includes(kind as string)) {
-      logger.warn(`[ipc] refused ${channel} from window "${String(kind)}"`);
-      return spec.kind === 'invoke' ? { ok: false, reason: 'sender-not-allowed' } : undefined;
-    }
     try {
       return (await handler(payload, sender)) as HostReply;
     } catch (error) {
