@@ -75,6 +75,7 @@ describe('feedback list', () => {
     const questions = acceptDialogs(page);
     expect(await pager(page)).toEqual(['第 1 页 / 共 3 页（21 条）', true, false]);
     expect(await page.$$('.fb-card')).toHaveLength(10);
+    await view.screenshot('settings-feedback');
 
     await page.click('#fb-next');
     await waitPager(page, '第 2 页 / 共 3 页（21 条）');
