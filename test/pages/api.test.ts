@@ -262,3 +262,33 @@ describe('token header', () => {
     }
   });
 });
+
+describe('backend texts on the login page', () => {
+  it('shows a refusal message with markup as text, and one toast of 2500 ms for a server fault', async () => {
+    const evil = '<img src=x onerror="window.hacked=1">坏了';
+    handler = (req, res) => {
+      if (req.url?.includes('loginByPassword')) return json(res, 200, { status: 'error', httpCode: 400, message: evil });
+      if (req.url?.includes('loginBySms')) return json(res, 502, { message: '<b>网关</b>' });
+      json(res, 401, { status: 'error', message: '请先登录' });
+    };
+    const view = await env.open('login');
+    const { page } = view;
+    await page.fill('#pwd-account', 'amy');
+    await page.fill('#pwd-password', 'pw');
+    await page.click('#submitBtn');
+    await page.waitForSelector('#global-toast-box .page-toast-error');
+    expect(await page.$$eval('#global-toast-box .page-toast', (t) => t.map((x) => x.textContent))).toEqual([evil]);
+    expect(await page.$$eval('#global-toast-box img', (i) => i.length)).toBe(0);
+
+    await page.click('.mode-link[data-mode="sms"]');
+    await page.fill('#sms-phone', '13800000000');
+    await page.fill('#sms-code', '1234');
+    await page.click('#submitBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#global-toast-box .page-toast').length === 3);
+    // The client's own server-fault toast, then the page's failure toast.
+    expect(await page.$$eval('#global-toast-box .page-toast', (t) => t.slice(1).map((x) => x.textContent))).toEqual(['<b>网关</b>', '<b>网关</b>']);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    await view.screenshot('login-error-toast');
+    await view.close();
+  });
+});

@@ -299,6 +299,25 @@ describe('follow toggle', () => {
   });
 });
 
+describe('settings page', () => {
+  it('loads with the page runtime and the page toast', async () => {
+    const view = await env.open('settings');
+    const { page } = view;
+    await expect(page.title()).resolves.toBe('设置中心');
+    expect(await page.evaluate(() => [typeof window.korvane?.invoke, typeof window.API?.get, typeof window.showToast])).toEqual([
+      'function',
+      'function',
+      'function',
+    ]);
+    await page.evaluate(() => window.showToast?.('<b>已保存</b>', { type: 'success', duration: 5000 }));
+    expect(await page.textContent('#global-toast-box')).toBe('<b>已保存</b>');
+    await page.waitForTimeout(150);
+    await view.screenshot('settings');
+    expect(view.errors).toEqual([]);
+    await view.close();
+  });
+});
+
 describe('mini page', () => {
   it('shows its label and asks for the restore on click', async () => {
     await withView('mini', async (view) => {
