@@ -1,0 +1,163 @@
+// The phrase import and the template download in Chromium against the reference backend: the
+// file reaches the page through the host's chooser, is read in the page and sent in one request.
+import { readFileSync } from 'node:fs';
+import { utils, write } from '@e965/xlsx';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEMPLATE_FILE, TEMPLATE_ROWS } from '../../scripts/make-phrase-template.js';
+import { startPageEnv, type PageEnv, type PageView } from './harness.js';
+
+const PASSWORD = 'pass-1234';
+let env: PageEnv;
+let phoneSeq = 13700000000;
+
+async function newUserView(): Promise<{ view: PageView; phone: string }> {
+  const phone = String(++phoneSeq);
+  await (env.backend!.admin.createUser as (u: unknown) => Promise<unknown>)({ phone, password: PASSWORD });
+  const base = env.backend!.url;
+  const login = await fetch(`${base}/api/front/user/auth/loginByPassword`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: phone, password: PASSWORD }),
+  }).then((r) => r.json() as Promise<{ data: { token: string; tokenName?: string } }>);
+  const tokenName = login.data.tokenName || 'auth-token';
+  const profile = await fetch(`${base}/api/front/auth/profile`, { headers: { [tokenName]: login.data.token } }).then((r) => r.json() as Promise<{ data: unknown }>);
+  const view = await env.open('index', {
+    store: { 'auth.token': login.data.token, 'auth.tokenName': tokenName, 'auth.user': JSON.stringify(profile.data) },
+  });
+  await view.page.waitForFunction(() => !!window.__phrases);
+  await view.page.click('#tabbtn-private');
+  await view.page.waitForSelector('#tab-private:not([hidden]) #phrase-cats-private .phrase-add-btn');
+  return { view, phone };
+}
+
+function xlsx(rows: unknown[][]): Buffer {
+  const wb = utils.book_new();
+  utils.book_append_sheet(wb, utils.aoa_to_sheet(rows), '话术');
+  return write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+}
+
+const chosen = (name: string, bytes: Uint8Array) => ({ ok: true, name, data: Buffer.from(bytes).toString('base64') });
+
+async function runMenu(view: PageView, label: string): Promise<void> {
+  await view.page.click('#phrase-cats-private .phrase-add-btn');
+  await view.page.click(`.phrase-add-menu .phrase-dropdown-item:text-is("${label}")`);
+}
+
+const privateCats = (view: PageView) =>
+  view.page.$$eval('#phrase-cats-private .phrase-cat-buttons .phrase-cat-btn', (b) => b.map((x) => x.textContent));
+
+const errorToast = (view: PageView, text: string) => view.page.waitForSelector(`.toast-error .toast-text:text-is("${text}")`);
+
+beforeAll(async () => {
+  env = await startPageEnv();
+}, 120_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+describe('import', () => {
+  it('imports the template through the reference backend and shows its categories', async () => {
+    const { view } = await newUserView();
+    view.host.reply('openSpreadsheet', chosen('导入话术模板.xlsx', readFileSync(TEMPLATE_FILE)));
+    expect(await view.page.$$eval('.phrase-add-menu .phrase-dropdown-item', (b) => b.map((x) => x.textContent))).toEqual([
+      '添加一级分类',
+      '导入话术',
+      '下载话术模板',
+      '添加话术',
+    ]);
+    await runMenu(view, '导入话术');
+    await view.page.waitForSelector('.toast-success .toast-text:text-is("导入成功")');
+    const firsts = [...new Set(TEMPLATE_ROWS.slice(1).map((r) => r[0]))];
+    await expect.poll(() => privateCats(view)).toEqual(firsts);
+    expect(await view.page.isHidden('.phrase-add-menu')).toBe(true);
+    expect(view.errors).toEqual([]);
+    await view.close();
+  });
+
+  it('sends the records of a CSV in GBK with line breaks and quotes as written', async () => {
+    const { view } = await newUserView();
+    const gbk = new TextDecoder('gbk');
+    // GBK bytes of the few characters used, found with the platform's decoder.
+    const table = new Map<string, number[]>();
+    for (let hi = 0x81; hi <= 0xfe; hi++) for (let lo = 0x40; lo <= 0xfe; lo++) {
+      const ch = gbk.decode(new Uint8Array([hi, lo]));
+      if (ch.length === 1 && !table.has(ch)) table.set(ch, [hi, lo]);
+    }
+    const text = '一级,二级,标题,内容\r\n售后,退货,流程,"第一行\r\n第二行 ""引号"""\r\n';
+    const bytes = Uint8Array.from([...text].flatMap((ch) => (ch.charCodeAt(0) < 0x80 ? [ch.charCodeAt(0)] : table.get(ch)!)));
+    const posted = view.page.waitForRequest('**/content/importsMy');
+    view.host.reply('openSpreadsheet', chosen('gbk.csv', bytes));
+    await runMenu(view, '导入话术');
+    expect((await posted).postDataJSON()).toEqual([
+      { firstTypeTitle: '售后', secondTypeTitle: '退货', contentTitle: '流程', content: '第一行\r\n第二行 "引号"' },
+    ]);
+    await view.page.waitForSelector('.toast-text:text-is("导入成功")');
+    await view.close();
+  });
+
+  it.each([
+    ['a picture renamed to .xlsx', 'photo.xlsx', () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), '文件不是有效的 Excel 或 CSV 表格'],
+    ['an empty sheet', 'empty.xlsx', () => xlsx([['一级分类', '二级分类', '话术标题', '话术内容']]), '导入数据为空'],
+    ['rows without content', 'blank.xlsx', () => xlsx([['一级', '二级', '标题', '内容'], ['A', 'a', 't', '']]), '导入数据为空'],
+    [
+      '100 000 rows',
+      'many.csv',
+      () => new TextEncoder().encode(['一级,二级,标题,内容', ...Array.from({ length: 100_000 }, (_, i) => `A,a,t,c${i}`)].join('\n')),
+      '表格行数过多：最多导入 20000 行',
+    ],
+  ])('refuses %s with a clear toast and imports nothing', async (_n, name, bytes, message) => {
+    const { view, phone } = await newUserView();
+    let posted = 0;
+    view.page.on('request', (r) => void (r.url().includes('importsMy') && posted++));
+    view.host.reply('openSpreadsheet', chosen(name, bytes()));
+    await runMenu(view, '导入话术');
+    await errorToast(view, message);
+    expect(posted).toBe(0);
+    expect(await privateCats(view)).toEqual([]);
+    void phone;
+    await view.close();
+  });
+
+  it('shows the first five problem entries of a refused import, and nothing is imported', async () => {
+    const { view } = await newUserView();
+    const long = 'x'.repeat(20_001);
+    const rows = [['一级', '二级', '标题', '内容'], ['好', 'a', 't', '正常'], ...Array.from({ length: 7 }, () => ['A', 'a', 't', long])];
+    view.host.reply('openSpreadsheet', chosen('long.xlsx', xlsx(rows)));
+    await runMenu(view, '导入话术');
+    const toast = await view.page.waitForSelector('.toast-error .toast-text');
+    const text = (await toast.textContent())!;
+    expect(text.startsWith('导入失败：第1行：')).toBe(true);
+    expect(text.split('；')).toHaveLength(5);
+    expect(text).toContain('第5行：');
+    expect(await privateCats(view)).toEqual([]);
+    await view.close();
+  });
+
+  it('stays silent when the chooser is cancelled, and shows the host message on a failed read', async () => {
+    const { view } = await newUserView();
+    view.host.reply('openSpreadsheet', { ok: false, canceled: true });
+    await runMenu(view, '导入话术');
+    await view.page.waitForTimeout(300);
+    expect(await view.page.locator('.toast').count()).toBe(0);
+    view.host.reply('openSpreadsheet', { ok: false, message: '文件过大：最大 10 MB' });
+    await runMenu(view, '导入话术');
+    await errorToast(view, '文件过大：最大 10 MB');
+    await view.close();
+  });
+});
+
+describe('template download', () => {
+  it.each([
+    [{ ok: true, path: '/tmp/导入话术模板.xlsx' }, 'success', '模板已下载'],
+    [{ ok: false, message: '已取消' }, 'error', '已取消'],
+    [{ ok: false }, 'error', '下载失败'],
+  ])('answers %j with the %s toast %s', async (reply, type, text) => {
+    const { view } = await newUserView();
+    view.host.reply('templateDownload', reply);
+    await runMenu(view, '下载话术模板');
+    await view.page.waitForSelector(`.toast-${type} .toast-text:text-is("${text}")`);
+    expect(view.host.sent('templateDownload')).toHaveLength(1);
+    await view.close();
+  });
+});
