@@ -15,6 +15,8 @@ export interface Route {
   hang?: boolean;
   /** Send the headers and this much of the body, then stall. */
   stallAfter?: number;
+  /** How the path answers from the second request on. */
+  then?: Route;
 }
 
 export interface SeenRequest {
@@ -55,7 +57,9 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
     for (const w of waiters.filter((w) => w.path === path)) w.resolve();
-    const route = table.get(path) ?? table.get(path.split('?')[0]) ?? { status: 404, body: 'not found' };
+    const key = table.has(path) ? path : path.split('?')[0];
+    const route = table.get(key) ?? { status: 404, body: 'not found' };
+    if (route.then) table.set(key, route.then);
     answer(res, route);
   });
   server.on('connection', (s) => {
