@@ -25,8 +25,6 @@ import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 export interface SettingsAgentApi {
   load(): Promise<void>;
   bind(): void;
-  /** The last loaded list (replaced by every load). */
-  readonly list: AgentRecord[];
 }
 
 const FIELDS: Record<keyof AgentForm, string> = {
@@ -281,11 +279,5 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     });
   }
 
-  return {
-    load,
-    bind,
-    get list() {
-      return list;
-    },
-  };
+  return { load, bind };
 }

@@ -21,7 +21,6 @@ import { plainText } from './rich-text.js';
 export interface SettingsFeedbackApi {
   load(): Promise<void>;
   bind(): void;
-  readonly page: number;
 }
 
 const TIP_DEFAULT = '可上传一张图片（会自动上传生成链接）';
@@ -321,11 +320,5 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     byId('fb-modal-save')?.addEventListener('click', () => void submit());
   }
 
-  return {
-    load,
-    bind,
-    get page() {
-      return page;
-    },
-  };
+  return { load, bind };
 }

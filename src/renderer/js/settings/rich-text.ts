@@ -117,8 +117,3 @@ export function plainText(text: string): string {
 export function fillTemplate(template: string, code: string): string {
   return template.split('${code}').join(code);
 }
-
-/** Escapes text for use inside markup the page builds itself. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

@@ -19,13 +19,12 @@ import { fillTemplate, hasMarkup, htmlToText, renderRichText } from './rich-text
 export interface SettingsShareApi {
   fill(): Promise<void>;
   copy(): Promise<void>;
-  /** The invitation text now shown: rich text, a plain note, or empty when logged out. */
-  readonly currentText: string;
 }
 
 type Invitation = { kind: 'rich'; html: string } | { kind: 'note'; text: string };
 
 export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
+  /** The invitation text now shown: rich text, a plain note, or empty when logged out. */
   let current = '';
   let page = 1;
   let total = 0;
@@ -162,11 +161,5 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     await loadUsers();
   }
 
-  return {
-    fill,
-    copy,
-    get currentText() {
-      return current;
-    },
-  };
+  return { fill, copy };
 }
