@@ -2,7 +2,7 @@
 // on an X server of the test's own, and read back by another clipboard client.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,12 +39,19 @@ let helperPath: string;
 let savedDisplay: string | undefined;
 const clip = (env: NodeJS.ProcessEnv, target: string) =>
   spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env, encoding: 'utf8', timeout: 5000 });
-/** Background helpers still serving the selection, by their own program path. */
-const helpersRunning = () =>
-  spawnSync('pgrep', ['-f', '-x', `${helperPath} .*`], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .filter(Boolean)
-    .map(Number);
+/** Background helpers still serving the selection, found by their own program path. */
+function helpersRunning(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0] === helperPath) pids.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids;
+}
 
 beforeAll(async () => {
   xvfb = await startXvfb();
