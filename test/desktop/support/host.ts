@@ -1,0 +1,84 @@
+// The real host (start-up, window set, docking, paste engine) on the Linux adapter, on a virtual
+// desktop of the test's own, against the reference backend and the program's page server on
+// free loopback ports. The capture service is outside these tests: its runner answers ready.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from '../../../backend/src/server.js';
+import type { Ctx } from '../../../src/main/context.js';
+import { buildDeps } from '../../../src/main/deps.js';
+import { startPageServer } from '../../../src/main/page-server.js';
+import { startHost } from '../../../src/main/startup.js';
+import { initClipboard } from '../../../src/main/util/clipboard.js';
+import { registerFeatures } from '../../../src/main/util/features.js';
+import { createLinuxPlatform, type LinuxPlatform } from '../../../src/platform/linux/index.js';
+import type { BridgeHandler, HostReply, HostWindow } from '../../../src/platform/types.js';
+import type { ToHostChannel } from '../../../src/shared/channels.js';
+import type { VirtualDesktop } from './desktop.js';
+
+export interface DesktopHost {
+  ctx: Ctx;
+  platform: LinuxPlatform;
+  logs: string[];
+  /** Delivers a page message to the host's handler as the bridge does for `sender`. */
+  fromPage(channel: ToHostChannel, payload: unknown, sender: HostWindow): Promise<HostReply>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopHost(desktop: VirtualDesktop): Promise<DesktopHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-host-'));
+  const pages = await startPageServer({ port: 0 });
+  const backend = await startBackend({ dbFile: join(dir, 'backend.sqlite'), port: 0, pageOrigins: [pages.url], seed: null, log: () => {} });
+  pages.config.backendUrl = backend.url;
+  const logs: string[] = [];
+  const line = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  const logger = { log: line, warn: line, error: line };
+  const exits: number[] = [];
+  const platform = await createLinuxPlatform({
+    pageOrigin: pages.url,
+    userDataPath: join(dir, 'userdata'),
+    display: desktop.display,
+    log: line,
+    exitProcess: (code) => exits.push(code),
+  });
+  const handlers = new Map<ToHostChannel, BridgeHandler>();
+  const bridge = platform.app.bridge;
+  const realHandle = bridge.handle.bind(bridge);
+  bridge.handle = (channel, handler) => {
+    handlers.set(channel, handler);
+    realHandle(channel, handler);
+  };
+  const deps = buildDeps(platform, {
+    logger,
+    config: { backendUrl: backend.url, pageOrigin: pages.url, disableAimodels: true },
+    startDazevodiServer: async () => ({ ok: true, already: true }),
+  });
+  const started = startHost({
+    deps,
+    userDataPath: join(dir, 'userdata'),
+    initClipboard: (ctx) => void initClipboard(ctx),
+    registerFeatures: (ctx) => void registerFeatures(ctx),
+    process: { exit: (code: number) => exits.push(code), on: () => {} } as never,
+  });
+  const state = await started.done;
+  if (state !== 'running') throw new Error(`host start-up ${state}: ${logs.join('\n')}`);
+  return {
+    ctx: started.ctx,
+    platform,
+    logs,
+    async fromPage(channel, payload, sender) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(payload, sender);
+    },
+    async stop() {
+      started.ctx.state.quitting = true;
+      started.ctx.follow?.stopLoops();
+      await platform.shutdown();
+      await pages.close();
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
