@@ -80,6 +80,7 @@ describe('downloadWithRedirect', () => {
     [{ status: 302 }, 'Redirect without location'],
     [{ status: 404, body: 'nope' }, 'HTTP 404'],
     [{ status: 500 }, 'HTTP 500'],
+    [{ location: 'file:///etc/passwd' }, 'Not a web address: file:'],
   ])('fails a %j answer with "%s"', async (route, message) => {
     const { clipboard } = host();
     server.routes.set('/x', route);

@@ -283,6 +283,8 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   function requestOnce(address: string): Promise<{ status: number; location?: string; contentType?: string; body?: Uint8Array }> {
     return new Promise((resolveRequest, reject) => {
       const url = new URL(address);
+      // A redirect may name any scheme; only web addresses are fetched.
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not a web address: ${url.protocol}`);
       const secure = url.protocol === 'https:';
       const client = secure ? https : http;
       let timer: ReturnType<typeof deps.clock.setTimeout> | null = null;
