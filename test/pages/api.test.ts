@@ -252,6 +252,16 @@ describe('token header', () => {
     }
   });
 
+  it('replaces a caller header of the token name in any letter case', async () => {
+    const view = await env.open('index', { store: { 'auth.token': 'T5', 'auth.tokenName': 'X-Token' } });
+    try {
+      await call(view, 'get', '/api/front/ping', { headers: { 'x-token': 'mine' } });
+      expect(apiRequests().find((r) => r.url === '/api/front/ping')!.headers['x-token']).toBe('T5');
+    } finally {
+      await view.close();
+    }
+  });
+
   it('keeps a caller Authorization header in the bearer scheme', async () => {
     const view = await env.open('index', { store: { 'auth.token': 'T4', 'auth.tokenName': 'AUTHORIZATION' } });
     try {

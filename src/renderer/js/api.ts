@@ -126,6 +126,12 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k === name || k === lower);
 }
 
+/** Sets a header, dropping a caller's header of the same name in another letter case. */
+function replaceHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  headers[name] = value;
+}
+
 export function createApi(deps: ApiDeps) {
   const baseUrl = normalizeBaseUrl(deps.baseUrl);
   const { store } = deps;
@@ -181,7 +187,7 @@ export function createApi(deps: ApiDeps) {
       if (name.toLowerCase() === 'authorization') {
         if (!hasHeader(headers, 'Authorization')) headers.Authorization = `Bearer ${token}`;
       } else {
-        headers[name] = token;
+        replaceHeader(headers, name, token);
       }
     }
 

@@ -38,9 +38,12 @@ export function refreshAccountLabel(): void {
   label.classList.toggle('logged-in', loggedIn);
 }
 
+let closeOpenModal: (() => void) | null = null;
+
 /** The account modal: one at a time, closed by "×", a click outside, or answered by "确定". */
 export function showAccountConfirm(question = '确认操作'): Promise<boolean> {
-  document.querySelectorAll('.account-modal-mask').forEach((m) => m.remove());
+  // A modal still open is replaced; its question counts as not confirmed.
+  closeOpenModal?.();
   return new Promise((resolve) => {
     const mask = document.createElement('div');
     mask.className = 'account-modal-mask';
@@ -64,10 +67,13 @@ export function showAccountConfirm(question = '确认操作'): Promise<boolean> 
     mask.appendChild(dialog);
 
     const answer = (value: boolean) => {
+      if (closeOpenModal === cancel) closeOpenModal = null;
       mask.remove();
       resolve(value);
     };
-    close.addEventListener('click', () => answer(false));
+    const cancel = () => answer(false);
+    closeOpenModal = cancel;
+    close.addEventListener('click', cancel);
     ok.addEventListener('click', () => answer(true));
     mask.addEventListener('click', (event) => {
       if (event.target === mask) answer(false);
