@@ -1,0 +1,242 @@
+// The AI panel and the recommended replies in Chromium, with the host's real agent client behind
+// the bridge talking to a fake agent platform, a capture-service stand-in on loopback, and the
+// reference backend for agents and the logged-in user.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerAiHandlers } from '../../src/main/ai-coze.js';
+import type { Ctx } from '../../src/main/context.js';
+import { createSystemClock } from '../../src/platform/common/clock.js';
+import type { BridgeHandler, HostWindow } from '../../src/platform/types.js';
+import { answer, chatStatus, createdChat, FakeCoze, messageList } from '../fakes/coze.js';
+import { startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
+
+const TOKEN = 'pat_' + 'Zx9'.repeat(21) + 'q';
+const BOT = '7441234567890123456';
+
+let env: PageEnv;
+let coze: FakeCoze;
+let capture: StubServer;
+let captureReplies: unknown[] = [];
+let store: Record<string, string>;
+const handlers = new Map<string, BridgeHandler>();
+const debugNotices: unknown[] = [];
+
+/** Capture stand-in: the scripted replies in order, the last one repeating; raw text stays raw. */
+function nextCapture(): string {
+  const next = captureReplies.length > 1 ? captureReplies.shift() : captureReplies[0];
+  return typeof next === 'string' ? next : JSON.stringify(next ?? { status: 'error', message: 'no script' });
+}
+
+async function loginStore(phone: string): Promise<Record<string, string>> {
+  const base = env.backend!.url;
+  const login = (await fetch(`${base}/api/front/user/auth/loginByPassword`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: phone, password: 'pass-1234' }),
+  }).then((r) => r.json())) as { data: { token: string } };
+  const profile = (await fetch(`${base}/api/front/auth/profile`, { headers: { 'auth-token': login.data.token } }).then((r) => r.json())) as { data: unknown };
+  return { 'auth.token': login.data.token, 'auth.tokenName': 'auth-token', 'auth.user': JSON.stringify(profile.data) };
+}
+
+beforeAll(async () => {
+  env = await startPageEnv();
+  coze = await FakeCoze.start();
+  capture = await startStub((req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end(nextCapture());
+  });
+  env.pages.config.capturePort = Number(new URL(capture.url).port);
+  const admin = env.backend!.admin as unknown as Record<string, (a: unknown) => unknown>;
+  const team = admin.createTeam('AI Team') as { id: number };
+  await admin.createUser({ phone: '13900000001', password: 'pass-1234', teamId: team.id, isAdmin: false });
+  admin.addAgent({ teamId: team.id, title: '售后助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
+  store = await loginStore('13900000001');
+
+  // The host side of the generate request: the real agent client on a system clock.
+  const mainWindow = { send: (channel: string, payload: unknown) => channel === 'agentDebug' && debugNotices.push(payload) } as unknown as HostWindow;
+  const ctx = {
+    deps: {
+      bridge: { handle: (channel: string, fn: BridgeHandler) => handlers.set(channel, fn) },
+      clock: createSystemClock(),
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+      app: { getAppPath: () => mkdtempSync(join(tmpdir(), 'korvane-ai-app-')) },
+    },
+  } as unknown as Ctx;
+  registerAiHandlers(ctx, mainWindow, { env: { COZE_BASE: coze.base } });
+}, 120_000);
+
+afterAll(async () => {
+  await env?.close();
+  await coze?.close();
+  await capture?.close();
+});
+
+beforeEach(() => {
+  coze.requests.splice(0);
+  coze.setScript({ create: createdChat(), retrieve: [chatStatus('completed')], list: messageList([answer('1. 您好\n2. 在的')]) });
+  captureReplies = [{ status: 'ok', text: '客户：你好，请问发货了吗？' }];
+});
+
+async function openAssistant(replies: Record<string, unknown> = {}): Promise<PageView> {
+  const view = await env.open('index', {
+    store,
+    replies: {
+      focusForCapture: { ok: true, type: 'wechat', hwnd: 7, source: 'docked', focused: true },
+      captureReady: { ok: true, already: true },
+      aiGenerate: (payload: unknown) => handlers.get('aiGenerate')!(payload, {} as HostWindow),
+      ...replies,
+    },
+  });
+  return view;
+}
+
+const suggestions = (view: PageView) => view.page.$$eval('#ai-suggestions .ai-suggestion-text', (els) => els.map((e) => e.textContent));
+const chips = (view: PageView) => view.page.$$eval('#reply-panel-body .reply-chip', (els) => els.map((e) => e.textContent));
+
+describe('AI panel', () => {
+  it('lists the team agents, captures, generates through the agent platform and pastes a suggestion', async () => {
+    const view = await openAssistant();
+    const { page, host } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+      await page.click('#ai-agent-selected-btn');
+      expect(await page.$$eval('#ai-agent-dropdown-list .ai-agent-item', (e) => e.map((x) => x.textContent))).toEqual(['售后助手', '售前助手', '推荐']);
+      await page.click('#ai-agent-dropdown-list .ai-agent-item >> nth=1');
+      expect(await page.textContent('#ai-agent-selected-btn')).toBe('售前助手');
+      expect(await page.isHidden('#ai-agent-dropdown')).toBe(true);
+
+      await page.click('#ai-generate');
+      await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['您好', '在的']);
+      expect(await page.inputValue('#ai-context')).toBe('客户：你好，请问发货了吗？');
+      const [create] = coze.requestsTo('/v3/chat');
+      expect(create.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(JSON.stringify(create.body)).toContain('客户：你好，请问发货了吗？');
+      expect(await page.isEnabled('#ai-generate')).toBe(true);
+      expect(await page.textContent('#ai-generate')).toBe('截图生成');
+
+      await page.dblclick('#ai-suggestions .ai-suggestion-text >> nth=0');
+      await page.waitForTimeout(400);
+      expect(host.messages.filter((m) => m.channel.startsWith('pastePhrase')).map((m) => [m.channel, m.payload])).toEqual([['pastePhraseAndSend', '您好']]);
+      await view.screenshot('ai-panel');
+      expect(view.errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('direct generation refuses the same text twice, but accepts it again after a failure', async () => {
+    const view = await openAssistant();
+    const { page } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+      coze.setScript({ create: { status: 401, body: { code: 4100, msg: 'token invalid' } } });
+      await page.fill('#ai-context', '价格 多少');
+      await page.click('#ai-zhijie-generate');
+      await page.waitForSelector('.toast-error .toast-text', { timeout: 10_000 });
+      coze.setScript({ create: createdChat() });
+      await page.fill('#ai-context', ' 价格\n多少 ');
+      await page.click('#ai-zhijie-generate');
+      await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['您好', '在的']);
+      await page.fill('#ai-context', '价格   多少');
+      await page.click('#ai-zhijie-generate');
+      await page.waitForSelector('.toast-text:text("勿重复提交相同内容")');
+      expect(coze.requestsTo('/v3/chat')).toHaveLength(2);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('shows a huge Markdown and HTML answer as text and stays responsive', async () => {
+    const huge = `1. **标题** <img src=x onerror="window.__pwned=1">\n> 第一条 <b>粗</b>\n\n${'文字 '.repeat(25_000)}`;
+    coze.setScript({ list: messageList([answer(huge)]) });
+    const view = await openAssistant();
+    const { page } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+      await page.fill('#ai-context', '长回答');
+      await page.click('#ai-zhijie-generate');
+      await expect.poll(async () => (await suggestions(view))[0], { timeout: 15_000 }).toBe('第一条 <b>粗</b>');
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(await page.locator('#ai-suggestions b, #ai-suggestions img').count()).toBe(0);
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('recommended replies', () => {
+  it('switching on runs a pass to chips; a chip click pastes the reply; auto-reply pastes the first once', async () => {
+    coze.setScript({ list: messageList([answer('1. 已发货\n2. 稍等我查一下')]) });
+    const view = await openAssistant();
+    const { page, host } = view;
+    try {
+      await page.click('#btn-reco-toggle');
+      await expect.poll(() => chips(view), { timeout: 10_000 }).toEqual(['已发货', '稍等我查一下']);
+      expect(await page.textContent('#reply-status')).toBe('已完成');
+      expect(await page.isVisible('#reply-panel')).toBe(true);
+      await page.click('#reply-panel-body .reply-chip >> nth=1');
+      await expect.poll(() => host.sent('pasteFastReply').map((m) => m.payload)).toEqual([{ text: '稍等我查一下', sendNow: false, qqTabFallback: false }]);
+
+      await page.click('#btn-auto-toggle');
+      await page.waitForSelector('.toast-text:text("自动回复已打开")');
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      await expect.poll(() => host.sent('pastePhraseAndSend').map((m) => m.payload)).toEqual(['已发货']);
+      await view.screenshot('reply-panel');
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('stops auto-reply on the no-reply mark, keeps chips on CACHED, and waits for a refused capture service', async () => {
+    coze.setScript({ list: messageList([answer('**Output**：推荐不回复\n\n备用回复')]) });
+    const view = await openAssistant();
+    const { page, host } = view;
+    try {
+      await page.evaluate(() => {
+        localStorage.setItem('reply.recommend', '1');
+        localStorage.setItem('reply.autoReply', '1');
+      });
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      await expect.poll(() => chips(view), { timeout: 10_000 }).toEqual(['**Output**：推荐不回复', '备用回复']);
+      expect(host.sent('pastePhraseAndSend')).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('reply.autoReply'))).toBe('0');
+
+      captureReplies = [{ status: 'CACHED' }];
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      expect(await page.textContent('#reply-status')).toBe('该消息无需回复');
+      expect(await chips(view)).toEqual(['**Output**：推荐不回复', '备用回复']);
+
+      // Nothing listens on the capture port any more: the service counts as starting.
+      env.pages.config.capturePort = 1;
+      await page.reload();
+      await page.evaluate(() => window.__replyToggle!.runOnce(false));
+      expect(await page.textContent('#reply-status')).toBe('服务启动中...');
+      expect(await page.locator('.toast-error').count()).toBe(0);
+    } finally {
+      env.pages.config.capturePort = Number(new URL(capture.url).port);
+      await view.close();
+    }
+  });
+
+  it('a capture reply that is an HTML error page fails the pass with a clear status, not a stuck pass', async () => {
+    captureReplies = ['<html><body>502 Bad Gateway</body></html>'];
+    const view = await openAssistant();
+    const { page } = view;
+    try {
+      await page.evaluate(() => window.__replyToggle!.runOnce(false));
+      expect(await page.textContent('#reply-status')).toMatch(/^生成失败：解析失败:/);
+      await page.waitForSelector('.toast-error');
+      expect(await page.evaluate(() => window.__replyToggle!.busy)).toBe(false);
+    } finally {
+      await view.close();
+    }
+  });
+});
