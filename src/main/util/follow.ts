@@ -3,6 +3,7 @@
 // chat window in the stacking order. Chat rectangles are physical pixels; displays, work areas and
 // the assistant's bounds are DIP. The two loop ticks only read the state center, ask for the
 // active window (foreground tick) and set bounds: no enumeration at 16 ms.
+// Rounding is Math.round throughout: halves go toward positive infinity, negative values too.
 
 import type { Display, EnumeratedWindow, HostWindow, PxRect, Rect } from '../../platform/types.js';
 import type { Ctx, FollowOps } from '../context.js';
