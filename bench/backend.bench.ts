@@ -109,6 +109,15 @@ export default async function benchBackend(): Promise<void> {
     await new Promise<void>((resolve) => staticServer.listen(0, '127.0.0.1', resolve));
     const staticUrl = `http://127.0.0.1:${(staticServer.address() as AddressInfo).port}/tree.json`;
 
+    // Cold reads: every read follows a change, so the tree is built from the database each time.
+    const firstTop = (JSON.parse(Buffer.from(tree).toString('utf8')).data.tops[0] as { id: number }).id;
+    const coldTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await post(`${backend.url}/api/front/content/addByMe`, { useScope: 2, contentTypeId: firstTop, title: `新增 ${i}`, content: '冷读取', typeClass: 2 }, token);
+      const t = performance.now();
+      await get(agent, treeUrl, headers);
+      coldTimes.push(performance.now() - t);
+    }
     const treeSeq = await sequential(agent, treeUrl, headers);
     const staticSeq = await sequential(agent, staticUrl);
     const treeConc = await concurrent(agent, treeUrl, headers);
@@ -119,6 +128,7 @@ export default async function benchBackend(): Promise<void> {
     row('', 'backend', 'static file', 'ratio');
     row('phraseTree, one client, p50', ms(percentile(treeSeq, 50)), ms(percentile(staticSeq, 50)), `${(percentile(treeSeq, 50) / percentile(staticSeq, 50)).toFixed(1)}x`);
     row('phraseTree, one client, p95', ms(percentile(treeSeq, 95)), ms(percentile(staticSeq, 95)), `${(percentile(treeSeq, 95) / percentile(staticSeq, 95)).toFixed(1)}x`);
+    row('phraseTree after a change, p50', ms(percentile(coldTimes, 50)), ms(percentile(staticSeq, 50)), `${(percentile(coldTimes, 50) / percentile(staticSeq, 50)).toFixed(1)}x`);
     row(`${CLIENTS} concurrent clients, req/s`, treeConc.perSecond.toFixed(0), staticConc.perSecond.toFixed(0), `${(staticConc.perSecond / treeConc.perSecond).toFixed(1)}x`);
     row(`${CLIENTS} concurrent clients, p95`, ms(treeConc.p95), ms(staticConc.p95), `${(treeConc.p95 / staticConc.p95).toFixed(1)}x`);
     row(`importsMy ${ROWS} rows, median of 3`, ms(percentile(importTimes, 50)), ms(percentile(staticSeq, 50)), `${(percentile(importTimes, 50) / percentile(staticSeq, 50)).toFixed(0)}x`);

@@ -6,7 +6,7 @@
 // written by its owner. Classes (`typeClass`): 1 pictures, 2 text phrases. A category the caller
 // may not read is answered as missing, so ids of other users' content reveal nothing.
 
-import { badRequest, conflict, forbidden, notFound } from './http.js';
+import { JsonText, badRequest, conflict, forbidden, notFound } from './http.js';
 import { type Members, asRecord, id, int, oneOf, requiredText, text } from './input.js';
 import { publicAddress, publicAddresses, storedAddress, storedAddressList } from './files.js';
 import { type Caller, type Service, formatTime } from './service.js';
@@ -99,14 +99,14 @@ function reachContent(svc: Service, caller: Caller, contentId: number, write: bo
   }
 }
 
-// Reading a large tree costs tens of milliseconds of row reads, and a team's members all read the
-// same one. Trees are kept per scope owner until any category or content changes, in this process
+// Reading a large tree costs tens of milliseconds of row reads and its JSON text a few more, and a
+// team's members all read the same one. Trees are kept, as JSON text, per scope owner until any category or content changes, in this process
 // (`changed`) or through another connection to the same file, such as the admin command
 // (SQLite's data_version).
 interface TreeCache {
   generation: number;
   version: string;
-  trees: Map<string, unknown>;
+  trees: Map<string, JsonText>;
 }
 const treeCaches = new WeakMap<Service['db'], TreeCache>();
 const TREE_CACHE_SIZE = 32;
@@ -265,13 +265,13 @@ function contentRecord(svc: Service, row: ContentRow, typeClass: number): Record
 // ---- reads -------------------------------------------------------------------------------
 
 /** The phrase tree of a scope: tops → seconds → items, with the "通用" bucket (id 0) first. */
-export function phraseTree(svc: Service, caller: Caller, members: Members): unknown {
+export function phraseTree(svc: Service, caller: Caller, members: Members): JsonText {
   const owner = scopeOwner(caller, oneOf(members, 'useScope', SCOPES), false);
   const cache = treeCache(svc);
   const key = `${owner.useScope}/${owner.teamId}/${owner.userId}`;
   let tree = cache.trees.get(key);
   if (tree === undefined) {
-    tree = buildPhraseTree(svc, owner);
+    tree = new JsonText(JSON.stringify(buildPhraseTree(svc, owner)));
     if (cache.trees.size >= TREE_CACHE_SIZE) cache.trees.delete(cache.trees.keys().next().value as string);
     cache.trees.set(key, tree);
   }

@@ -39,9 +39,20 @@ export function failure(err: ApiError): Envelope {
   return { status: 'error', httpCode: err.httpCode, message: err.message, data: err.data };
 }
 
+/** Data already in JSON form (kept so by a cache), written into the envelope as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+function envelopeText(body: Envelope): string {
+  if (!(body.data instanceof JsonText)) return JSON.stringify(body);
+  const head = JSON.stringify({ status: body.status, httpCode: body.httpCode, message: body.message });
+  return `${head.slice(0, -1)},"data":${body.data.text}}`;
+}
+
 export function sendJson(res: ServerResponse, httpStatus: number, body: Envelope): void {
   if (res.headersSent) return;
-  const text = JSON.stringify(body);
+  const text = envelopeText(body);
   res.writeHead(httpStatus, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
