@@ -153,6 +153,15 @@ describe('start-up sequence', () => {
     expect(order).toEqual(['clipboard:true:false', 'features:true', 'gif', 'helper', 'capture']);
   });
 
+  it('waits for the platform to report ready before starting the capture service', async () => {
+    const h = startOnMemory({ ready: false });
+    await h.clock.advance(1000);
+    expect(h.captureCalls).toEqual([]);
+    h.desktop.app.becomeReady();
+    expect(await h.done).toBe('running');
+    expect(h.captureCalls).toHaveLength(1);
+  });
+
   it('falls back to the platform folder when the data folder cannot be used', () => {
     const h = startOnMemory({ before: (d) => (d.app.userDataFailure = new Error('EACCES')) });
     expect(h.s.gifStoreDir).toBe('/tmp/korvane-memory-userdata/gif-cache');
