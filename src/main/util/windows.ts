@@ -69,8 +69,13 @@ export function initWindows(ctx: Ctx): void {
     });
   };
 
-  const loadPage = (win: HostWindow, page: Parameters<HostWindow['loadPage']>[0]) =>
-    win.loadPage(page).catch((error) => logger.warn(`[${page}] page load failed:`, errorText(error)));
+  const loadPage = async (win: HostWindow, page: Parameters<HostWindow['loadPage']>[0]): Promise<void> => {
+    try {
+      await win.loadPage(page);
+    } catch (error) {
+      logger.warn(`[${page}] page load failed:`, errorText(error));
+    }
+  };
 
   const chooseStartHeight = (): number => {
     if (!s.wechatFound && !s.lastWechatPxRect) {
