@@ -180,6 +180,17 @@ describe('restored and destroyed', () => {
   });
 });
 
+describe('after the dock target is gone', () => {
+  it('a later forced dock still places the assistant beside the last position', () => {
+    const { s, win, emit } = setup();
+    emit(ev('found'));
+    emit({ type: 'destroyed', hwnd: 9 });
+    emit({ type: 'foreground', procName: 'WeChat.exe' });
+    expect(s.wechatFound).toBe(false);
+    expect(win.getBounds()).toEqual({ x: 892, y: 50, width: 350, height: 700 });
+  });
+});
+
 describe('bad input', () => {
   it.each<[string, unknown]>([
     ['no fields', {}],
