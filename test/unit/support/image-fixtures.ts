@@ -37,9 +37,11 @@ export async function makeAnimatedGif(w = 8, h = 6): Promise<Uint8Array> {
   return new Uint8Array(gif);
 }
 
-/** A 24-bit bottom-up BMP. */
-export function makeBmp(w = 8, h = 6, [r, g, b]: Rgb = RED): Uint8Array {
-  const stride = Math.ceil((w * 3) / 4) * 4;
+/** An uncompressed BMP: 24 or 32 bits a pixel (the fourth byte `alpha`), bottom-up or top-down. */
+export function makeBmp(w = 8, h = 6, [r, g, b]: Rgb = RED, options: { bits?: 24 | 32; alpha?: number; topDown?: boolean; topRow?: Rgb } = {}): Uint8Array {
+  const bits = options.bits ?? 24;
+  const bytesPerPixel = bits / 8;
+  const stride = Math.ceil((w * bytesPerPixel) / 4) * 4;
   const size = 54 + stride * h;
   const buf = Buffer.alloc(size);
   buf.write('BM', 0, 'ascii');
@@ -47,16 +49,20 @@ export function makeBmp(w = 8, h = 6, [r, g, b]: Rgb = RED): Uint8Array {
   buf.writeUInt32LE(54, 10);
   buf.writeUInt32LE(40, 14);
   buf.writeInt32LE(w, 18);
-  buf.writeInt32LE(h, 22);
+  buf.writeInt32LE(options.topDown ? -h : h, 22);
   buf.writeUInt16LE(1, 26);
-  buf.writeUInt16LE(24, 28);
+  buf.writeUInt16LE(bits, 28);
   buf.writeUInt32LE(stride * h, 34);
-  for (let y = 0; y < h; y++) {
+  for (let row = 0; row < h; row++) {
+    // Picture row 0 is the top one; the file stores the bottom row first unless top-down.
+    const y = options.topDown ? row : h - 1 - row;
+    const [pr, pg, pb] = y === 0 && options.topRow ? options.topRow : [r, g, b];
     for (let x = 0; x < w; x++) {
-      const at = 54 + y * stride + x * 3;
-      buf[at] = b;
-      buf[at + 1] = g;
-      buf[at + 2] = r;
+      const at = 54 + row * stride + x * bytesPerPixel;
+      buf[at] = pb;
+      buf[at + 1] = pg;
+      buf[at + 2] = pr;
+      if (bits === 32) buf[at + 3] = options.alpha ?? 0;
     }
   }
   return new Uint8Array(buf);
