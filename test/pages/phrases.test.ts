@@ -161,7 +161,14 @@ describe('loading and the category bar', () => {
     await page.waitForSelector('#phrase-list-group .phrase-row');
     expect(await catTitles(view, 'group')).toEqual(['组内']);
     expect(await page.locator('#phrase-cats-group .phrase-add-btn').count()).toBe(editable ? 1 : 0);
-    if (editable) expect(await page.getAttribute('#phrase-cats-group .phrase-add-btn', 'title')).toBe('添加（目录+短语）');
+    if (editable) {
+      expect(await page.getAttribute('#phrase-cats-group .phrase-add-btn', 'title')).toBe('添加（目录+短语）');
+      await page.click('#phrase-cats-group .phrase-add-btn');
+      await page.waitForSelector('.phrase-dialog[aria-label="添加短语（小组）"]');
+      expect(await page.$eval('.phrase-second-select', (s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('开场');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.phrase-dialog').count()).toBe(0);
+    }
     await page.click('#phrase-list-group .phrase-row', { button: 'right' });
     expect(await page.locator('.phrase-context-menu').count()).toBe(editable ? 1 : 0);
     await view.close();
@@ -175,6 +182,33 @@ describe('loading and the category bar', () => {
     expect(await page.textContent('#phrase-list-group')).toBe('请选择一级分类');
     expect(await page.locator('#phrase-cats-group .phrase-add-btn').count()).toBe(0);
     expect(await page.isHidden('#tab-group .phrase-unavailable')).toBe(true);
+    await view.close();
+  });
+
+  it('files a slow company reply under the company scope after a switch to the team scope', async () => {
+    const view = await openIndex(leader.phone);
+    const { page } = view;
+    await page.waitForSelector('#phrase-list-corp .phrase-section');
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    let heldReplies = 0;
+    await page.route(/\/api\/front\/phraseTree\?useScope=0$/, async (route) => {
+      heldReplies++;
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => void window.__phrases!.loadRemotePhrasesText());
+    await gotoScope(view, 'group');
+    await page.waitForSelector('#phrase-list-group .phrase-row');
+    expect(heldReplies).toBe(1);
+    release();
+    await page.waitForTimeout(300);
+    expect(await catTitles(view, 'group')).toEqual(['组内']);
+    const scopes = await page.evaluate(() => {
+      const s = (window.__phrases as unknown as { scopes: Record<string, { categories: { name: string }[] }> }).scopes;
+      return { corp: s.corp.categories.length, group: s.group.categories.map((c) => c.name) };
+    });
+    expect(scopes).toEqual({ corp: 6, group: ['组内'] });
     await view.close();
   });
 
@@ -320,7 +354,7 @@ describe('editing', () => {
     await view.close();
   });
 
-  it('adds a first-level category from the add dialog and chooses it; cancelling reloads', async () => {
+  it('adds a first-level category from the add dialog, then a phrase there, which becomes the active category', async () => {
     const user = await newUser();
     const top = addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有' });
     addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有二级', pid: top });
@@ -332,14 +366,28 @@ describe('editing', () => {
     await page.waitForSelector('.phrase-one-shot');
     expect(await page.$eval('.phrase-second-select', (s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('已有二级');
     await page.fill('.phrase-title-input', 'T');
+    await page.fill('.phrase-content-input', 'C');
+    await page.click('.phrase-plus-top');
+    // Closed without a name: back to the add dialog with what was typed.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.phrase-one-shot');
+    expect(await page.inputValue('.phrase-title-input')).toBe('T');
     await page.click('.phrase-plus-top');
     await page.fill('.phrase-quick-add input', '新一级');
     await page.click('.phrase-quick-add .btn-primary');
     await page.waitForSelector('.phrase-one-shot');
     expect(await page.$eval('.phrase-top-select', (s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('新一级');
     expect(await page.inputValue('.phrase-title-input')).toBe('T');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => catTitles(view, 'private')).toEqual(['已有', '新一级']);
+    expect(await page.inputValue('.phrase-content-input')).toBe('C');
+    await page.click('.phrase-plus-second');
+    await page.fill('.phrase-quick-add input', '新二级');
+    await page.click('.phrase-quick-add .btn-primary');
+    await page.waitForSelector('.phrase-one-shot');
+    await page.click('.phrase-one-shot .btn-primary');
+    await toast(view, '添加成功');
+    expect(await catTitles(view, 'private')).toEqual(['已有', '新一级']);
+    expect(await page.textContent('#phrase-cats-private .phrase-cat-btn.active')).toBe('新一级');
+    expect(await page.textContent('#phrase-list-private .phrase-section-title')).toBe('新二级');
     await view.close();
   });
 

@@ -239,9 +239,9 @@ describe('bad files', () => {
     expect(parsePhraseSpreadsheet(atLimit, 'limit.csv')).toHaveLength(MAX_DATA_ROWS);
   });
 
-  it('refuses an xlsx of 100 000 rows', () => {
+  it('refuses an xlsx one row over the limit', () => {
     const rows: unknown[][] = [['一级', '二级', '标题', '内容']];
-    for (let i = 0; i < 100_000; i++) rows.push(['A', 'a', 't', `c${i}`]);
+    for (let i = 0; i <= MAX_DATA_ROWS; i++) rows.push(['A', 'a', 't', `c${i}`]);
     expect(() => parsePhraseSpreadsheet(fileOf(rows, 'xlsx'), 'many.xlsx')).toThrow('表格行数过多');
-  });
+  }, 30_000);
 });
