@@ -74,35 +74,35 @@ function categoryById(svc: Service, categoryId: number): CategoryRow | undefined
   return svc.db.prepare('SELECT * FROM categories WHERE id = ?').get(categoryId) as CategoryRow | undefined;
 }
 
+function readable(cat: CategoryRow, caller: Caller): boolean {
+  return (
+    cat.use_scope === SCOPE.company ||
+    cat.use_scope === SCOPE.network ||
+    (cat.use_scope === SCOPE.team && cat.team_id !== null && cat.team_id === caller.teamId) ||
+    (cat.use_scope === SCOPE.private && cat.user_id === caller.id)
+  );
+}
+
 /** A category the caller may read (else "missing"), and when `write`, may change (else refused). */
 function reachCategory(svc: Service, caller: Caller, categoryId: number, write: boolean): CategoryRow {
   const cat = categoryById(svc, categoryId);
-  const readable =
-    cat !== undefined &&
-    (cat.use_scope === SCOPE.company ||
-      cat.use_scope === SCOPE.network ||
-      (cat.use_scope === SCOPE.team && cat.team_id !== null && cat.team_id === caller.teamId) ||
-      (cat.use_scope === SCOPE.private && cat.user_id === caller.id));
-  if (!cat || !readable) throw notFound('分类不存在或已被删除');
+  if (!cat || !readable(cat, caller)) throw notFound('分类不存在或已被删除');
   if (write) scopeOwner(caller, cat.use_scope, true);
   return cat;
 }
 
 function reachContent(svc: Service, caller: Caller, contentId: number, write: boolean): { row: ContentRow; cat: CategoryRow } {
   const row = svc.db.prepare('SELECT * FROM contents WHERE id = ?').get(contentId) as ContentRow | undefined;
-  if (!row) throw notFound('内容不存在或已被删除');
-  try {
-    return { row, cat: reachCategory(svc, caller, row.type_id, write) };
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith('分类不存在')) throw notFound('内容不存在或已被删除');
-    throw err;
-  }
+  const cat = row && categoryById(svc, row.type_id);
+  if (!row || !cat || !readable(cat, caller)) throw notFound('内容不存在或已被删除');
+  if (write) scopeOwner(caller, cat.use_scope, true);
+  return { row, cat };
 }
 
 // Reading a large tree costs tens of milliseconds of row reads and its JSON text a few more, and a
-// team's members all read the same one. Trees are kept, as JSON text, per scope owner until any category or content changes, in this process
-// (`changed`) or through another connection to the same file, such as the admin command
-// (SQLite's data_version).
+// team's members all read the same one. Trees are kept, as JSON text, per scope owner until any
+// category or content changes, in this process (`changed`) or through another connection to the
+// same file, such as the admin command (SQLite's data_version).
 interface TreeCache {
   generation: number;
   version: string;

@@ -95,6 +95,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', (err) => {
       if (!refused) reject(err);
     });
+    // A client that goes away mid-body leaves nothing to answer; settle so the request is freed.
+    req.on('close', () => {
+      if (!req.complete && !refused) reject(new ApiError(400, '请求被中断'));
+    });
   });
 }
 

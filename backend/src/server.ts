@@ -156,7 +156,10 @@ function serveFile(svc: Service, name: string, res: ServerResponse): void {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'",
   });
-  createReadStream(path).pipe(res);
+  // A file removed between the size check and the read ends the response early instead of crashing.
+  createReadStream(path)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
@@ -242,18 +245,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         sendEnvelope(res, failure(err));
         return;
       }
-      const code = (err as { code?: unknown }).code;
+      const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
       if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
         sendEnvelope(res, failure(new ApiError(409, '数据已变化，请刷新后重试')));
         return;
       }
-      log(`[backend] ${req.method} ${path} fail: ${(err as Error)?.stack ?? String(err)}`);
+      log(`[backend] ${req.method} ${path} fail: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
     }
   }
 
   const server: Server = createServer((req, res) => {
-    void handle(req, res);
+    handle(req, res).catch((err: unknown) => {
+      log(`[backend] request fail: ${String(err)}`);
+      if (!res.headersSent) res.destroy();
+    });
   });
   server.keepAliveTimeout = 30_000;
   try {
