@@ -210,6 +210,16 @@ describe('scope tabs', () => {
         expect(await selected(view), key).toEqual([expected]);
         expect(await page.evaluate(() => document.activeElement?.id)).toBe(`tabbtn-${expected}`);
       }
+      for (const [key, tab] of [
+        [' ', 'group'],
+        ['Enter', 'corp'],
+      ]) {
+        await page.focus(`#tabbtn-${tab}`);
+        expect(await selected(view)).not.toEqual([tab]);
+        await page.keyboard.press(key);
+        expect(await selected(view), key).toEqual([tab]);
+      }
+      await page.keyboard.press('End');
       expect(await page.evaluate(() => localStorage.getItem('ui.activeTab'))).toBe('private');
       expect(await page.$$eval('#tabbar [role="tab"]', (t) => t.map((x) => (x as HTMLElement).tabIndex))).toEqual([-1, -1, 0]);
     });
