@@ -197,7 +197,7 @@ describe('loading and the category bar', () => {
       await held;
       await route.continue();
     });
-    await page.evaluate(() => void window.__phrases!.loadRemotePhrasesText());
+    await page.evaluate(() => void window.__phrases!.loadRemotePhrasesText!());
     await gotoScope(view, 'group');
     await page.waitForSelector('#phrase-list-group .phrase-row');
     expect(heldReplies).toBe(1);
