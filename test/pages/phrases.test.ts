@@ -338,6 +338,7 @@ describe('editing', () => {
     expect(await page.inputValue('.phrase-title-input')).toBe('标题A');
     expect(await page.inputValue('.phrase-content-input')).toBe('内容 "A"\n第二行');
     expect(await page.isHidden('.phrase-hint')).toBe(true);
+    await view.screenshot('phrases-add-dialog');
     // Content of spaces only keeps 确认 disabled.
     await page.fill('.phrase-content-input', '   ');
     expect(await page.isDisabled('.phrase-one-shot .btn-primary')).toBe(true);
