@@ -238,12 +238,8 @@ export function deleteContent(svc: Service, caller: Caller, members: Members): n
 export function updateContent(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
   const { row, cat } = reachContent(svc, caller, id(members), true);
   const title = members.title === undefined ? row.title : text(members, 'title', MAX_CONTENT_TITLE, '标题');
-  let content: string;
-  if (cat.type_class === TYPE_CLASS.image) {
-    content = contentText(svc, members, TYPE_CLASS.image, members.img !== undefined && members.img !== null ? 'img' : 'content');
-  } else {
-    content = contentText(svc, members, TYPE_CLASS.phrase);
-  }
+  const field = cat.type_class === TYPE_CLASS.image && members.img !== undefined && members.img !== null ? 'img' : 'content';
+  const content = contentText(svc, members, cat.type_class, field);
   const img = cat.type_class === TYPE_CLASS.image ? content : '';
   svc.db.prepare('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?').run(title, content, img, svc.now(), row.id);
   changed(svc);
