@@ -5,7 +5,7 @@
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -14,6 +14,21 @@ import { startPageServer } from '../src/main/page-server.js';
 import { WINDOW_SIZES, launchChromium, startStub } from '../test/pages/harness.js';
 
 const ROUNDS = 15;
+
+/** The bundle and every chunk it imports statically (lazy `import()` chunks are left out). */
+function staticFiles(outdir: string, entry: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(outdir, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"(\.{1,2}\/[^"]+\.js)"/g)) {
+      visit(relative(outdir, resolve(outdir, dirname(file), m[1])));
+    }
+  };
+  visit(entry);
+  return [...seen];
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -58,7 +73,7 @@ export default async function benchPages(): Promise<void> {
     const b = median(blank);
     console.log(`pages: assistant page interactive ${a.toFixed(1)} ms (load event ${l.toFixed(1)} ms) vs blank page load ${b.toFixed(1)} ms -> ratio ${(a / b).toFixed(2)} (median of ${ROUNDS})`);
 
-    const files = ['js/index.js', 'js/index.css'];
+    const files = [...staticFiles(outdir, 'js/index.js'), 'js/index.css'];
     const raw = files.map((f) => readFileSync(join(outdir, f)));
     const total = raw.reduce((n, buf) => n + buf.length, 0);
     const gz = raw.reduce((n, buf) => n + gzipSync(buf).length, 0);
@@ -67,7 +82,7 @@ export default async function benchPages(): Promise<void> {
       `pages: assistant bundle ${files.map((f, i) => `${f} ${(raw[i].length / 1024).toFixed(1)} KiB`).join(', ')}; ` +
         `total ${(total / 1024).toFixed(1)} KiB, gzip ${(gz / 1024).toFixed(1)} KiB (blank page ${blankBytes} B)`,
     );
-    const others = Object.entries(bytes).filter(([f]) => !files.includes(f) && f.endsWith('.js'));
+    const others = Object.entries(bytes).filter(([f]) => !files.includes(f) && f.endsWith('.js') && !f.includes('chunks/'));
     console.log(`pages: other bundles ${others.map(([f, n]) => `${f} ${(n / 1024).toFixed(1)} KiB`).join(', ')}`);
     await server.close();
   } finally {

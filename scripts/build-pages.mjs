@@ -40,7 +40,15 @@ export async function buildPages(options = {}) {
     logLevel: 'warning',
     metafile: true,
   };
-  const pages = await build({ ...common, entryPoints, outdir, format: 'esm' });
+  // Split chunks let a page load a large library (the spreadsheet reader) only when it is used.
+  const pages = await build({
+    ...common,
+    entryPoints,
+    outdir,
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'js/chunks/[name]-[hash]',
+  });
   // The development bridge is a classic script the preview server puts in front of a page.
   const dev = await build({
     ...common,
