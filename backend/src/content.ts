@@ -424,7 +424,7 @@ export function setContentByType(svc: Service, type: number, value: { title?: st
   return { id: created };
 }
 
-/** For the admin tools: a category by id, checked against a scope owner. */
+/** For the admin tools, which may reach every scope: a category by id. */
 export function categoryForAdmin(svc: Service, categoryId: number): CategoryRow {
   const cat = categoryById(svc, categoryId);
   if (!cat) throw notFound('分类不存在');
