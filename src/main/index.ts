@@ -1,8 +1,11 @@
 // Entry of the host process: picks the desktop adapter, binds the outside components, runs the
-// start-up sequence. Until the real desktop adapter is wired in here, the host runs on the memory
-// desktop and plays a scripted chat session, logging every docking step.
+// start-up sequence. With an X display the host runs on the Linux adapter and serves its pages;
+// without one (or when that desktop cannot be used) it runs on the memory desktop and plays a
+// scripted chat session, logging every docking step.
 
 import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
+import { createLinuxPlatform } from '../platform/linux/index.js';
+import { startPageServer } from './page-server.js';
 import { loadConfig } from './config.js';
 import { bindOutsideComponents, buildDeps } from './deps.js';
 import { startHost } from './startup.js';
@@ -11,27 +14,51 @@ import { registerFeatures } from './util/features.js';
 import type { ProcessControl } from './util/lifecycle.js';
 
 const config = loadConfig();
-const desktop = createDemoDesktop();
-const deps = buildDeps(desktop.platform, {
-  logger: console,
-  config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
-  ...(await bindOutsideComponents()),
-  // The memory desktop runs no programs: the capture service is reported as up.
-  startDazevodiServer: async () => ({ ok: true, reason: 'memory-desktop' }),
-});
-const host = startHost({
-  deps,
-  userDataPath: config.userDataPath,
-  initClipboard,
-  registerFeatures,
-  process: process as unknown as ProcessControl,
-});
 
-console.log('[start] no desktop adapter wired in yet: running on the memory desktop with a scripted WeChat window');
-await desktop.clock.advance(0);
-if ((await host.done) === 'running') {
-  await playDemo(desktop, host.ctx, (line) => console.log(line));
-  host.ctx.lifecycle?.enableQuit();
-  host.ctx.lifecycle?.cleanupAndQuit();
+const linux = process.env.DISPLAY
+  ? await createLinuxPlatform({ pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath }).catch(
+      (error: Error) => {
+        console.error(`[start] the X11 desktop cannot be used: ${error.message}`);
+        return null;
+      },
+    )
+  : null;
+if (linux) {
+  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl });
+  startHost({
+    deps: buildDeps(linux, {
+      logger: console,
+      config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
+      ...(await bindOutsideComponents()),
+    }),
+    userDataPath: config.userDataPath,
+    initClipboard,
+    registerFeatures,
+    process: process as unknown as ProcessControl,
+  });
+} else {
+  const desktop = createDemoDesktop();
+  const deps = buildDeps(desktop.platform, {
+    logger: console,
+    config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
+    ...(await bindOutsideComponents()),
+    // The memory desktop runs no programs: the capture service is reported as up.
+    startDazevodiServer: async () => ({ ok: true, reason: 'memory-desktop' }),
+  });
+  const host = startHost({
+    deps,
+    userDataPath: config.userDataPath,
+    initClipboard,
+    registerFeatures,
+    process: process as unknown as ProcessControl,
+  });
+
+  console.log('[start] no X11 desktop: running on the memory desktop with a scripted WeChat window');
+  await desktop.clock.advance(0);
+  if ((await host.done) === 'running') {
+    await playDemo(desktop, host.ctx, (line) => console.log(line));
+    host.ctx.lifecycle?.enableQuit();
+    host.ctx.lifecycle?.cleanupAndQuit();
+  }
+  process.exit(desktop.app.exitCode ?? 0);
 }
-process.exit(desktop.app.exitCode ?? 0);
