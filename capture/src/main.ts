@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
+import { PaddleDetector } from './detector.js';
 import { decodePng } from './raster.js';
 import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
@@ -65,6 +66,10 @@ async function main(): Promise<number> {
     return 2;
   }
   const recognizer = await loadRecognizer(args.tesseract);
+  const detector = await PaddleDetector.load().catch((error: unknown) => {
+    process.stderr.write(`[dazevodi] text detection model failed to load: ${error instanceof Error ? error.message : String(error)}\n`);
+    return null;
+  });
 
   if (args.image) {
     const path = resolve(args.image);
@@ -76,14 +81,14 @@ async function main(): Promise<number> {
       process.stderr.write(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
       return 1;
     }
-    const reply = await new ChatCapture(source, recognizer, { speakers, logDir }).run({ debug: args.debug });
+    const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector }).run({ debug: args.debug });
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
   }
 
   const { X11ChatSource } = await import('./window-source.js');
   const source = new X11ChatSource();
-  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log });
+  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector });
   const server = createCaptureServer(capture, { port, pageOrigin });
   try {
     await listen(server, port);

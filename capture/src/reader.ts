@@ -1,7 +1,8 @@
 // Reading a chat window's picture: message pane, bubbles, lines, recognition, and the
 // conversation as text, one line per message, prefixed with who said it.
 
-import { findBubbles, findMessagePane, findTextLines, type Side, type TextLine } from './layout.js';
+import { groupIntoMessages, type PaddleDetector } from './detector.js';
+import { findBubbles, findMessagePane, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer } from './recognizer.js';
 
@@ -17,8 +18,10 @@ export interface ChatMessage {
 export interface ChatReading {
   pane: Box;
   messages: ChatMessage[];
+  /** How the messages were found: by their bubbles, or by text detection on the pane. */
+  method: 'bubbles' | 'text-detection';
   recognizer: string;
-  ms: { layout: number; recognition: number };
+  ms: number;
 }
 
 export const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
@@ -89,26 +92,36 @@ function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
 }
 
-export async function readChat(raster: Raster, recognizer: LineRecognizer): Promise<ChatReading> {
+/** Recognises the lines of each region; regions without text (pictures) are left out. */
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer): Promise<ChatMessage[]> {
+  const perRegion = regions.map((b) => joinShortLines(findTextLines(raster, b)));
+  // Every line of the capture at once: the recogniser runs them side by side.
+  const recognized = await recognizer.recognize(perRegion.flat());
+  const messages: ChatMessage[] = [];
+  let at = 0;
+  regions.forEach((region, i) => {
+    const lines = recognized.slice(at, at + perRegion[i].length);
+    at += perRegion[i].length;
+    const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
+    if (!text) return;
+    const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
+    messages.push({ speaker: speakerOf(region.side), text, box: { x: region.x, y: region.y, width: region.width, height: region.height }, confidence });
+  });
+  return messages;
+}
+
+export async function readChat(raster: Raster, recognizer: LineRecognizer, detector?: PaddleDetector | null): Promise<ChatReading> {
   const t0 = performance.now();
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  const perBubble = bubbles.map((b) => joinShortLines(findTextLines(raster, b)));
-  const t1 = performance.now();
-  // All lines in one batch: one model run per capture.
-  const recognized = await recognizer.recognize(perBubble.flat());
-  const t2 = performance.now();
-  const messages: ChatMessage[] = [];
-  let at = 0;
-  bubbles.forEach((bubble, i) => {
-    const lines = recognized.slice(at, at + perBubble[i].length);
-    at += perBubble[i].length;
-    const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
-    if (!text) return; // pictures, stickers, empty bubbles
-    const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
-    messages.push({ speaker: speakerOf(bubble.side), text, box: { x: bubble.x, y: bubble.y, width: bubble.width, height: bubble.height }, confidence });
-  });
-  return { pane, messages, recognizer: recognizer.name, ms: { layout: Math.round(t1 - t0), recognition: Math.round(t2 - t1) } };
+  let messages = await readRegions(raster, bubbles, recognizer);
+  let method: ChatReading['method'] = 'bubbles';
+  if (messages.length === 0 && detector) {
+    // No bubbles with text: a layout that draws messages straight on the pane.
+    method = 'text-detection';
+    messages = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer);
+  }
+  return { pane, messages, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }
 
 /** The conversation, top to bottom, one line per message. */

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { encodePng, type Box, type Raster } from './raster.js';
-import { formatConversation, readChat, type ChatMessage } from './reader.js';
+import type { PaddleDetector } from './detector.js';
+import { formatConversation, readChat, type ChatReading } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
 
 export const CAPTURE_PATH = '/chat_crop_ocr';
@@ -37,6 +38,8 @@ export interface CaptureOptions {
   speakers: boolean;
   /** Folder of the service's logs; debug snapshots go only here. */
   logDir: string;
+  /** Text detection for layouts without bubbles; without it such captures give no text. */
+  detector?: PaddleDetector | null;
   log?: (line: string) => void;
 }
 
@@ -61,13 +64,13 @@ export class ChatCapture {
       return { status: 'error', code: 'NO_WINDOW', text: '', message };
     }
     const snapshot = flags.img ? this.saveSnapshot(flags.img, captured.raster) : undefined;
-    const reading = await readChat(captured.raster, this.recognizer);
+    const reading = await readChat(captured.raster, this.recognizer, this.options.detector);
     const text = formatConversation(reading.messages, this.options.speakers);
     const ms = Math.round(performance.now() - t0);
-    const debug = flags.debug ? debugRecord(captured, reading.pane, reading.messages, reading.recognizer, { ...reading.ms, total: ms }, snapshot) : undefined;
+    const debug = flags.debug ? debugRecord(captured, reading, ms, snapshot) : undefined;
     if (flags.log) {
       this.options.log?.(
-        `[capture] window=${captured.window?.kind ?? 'image'} messages=${reading.messages.length} chars=${text.length} recognizer=${reading.recognizer} ms=${ms}`,
+        `[capture] window=${captured.window?.kind ?? 'image'} messages=${reading.messages.length} chars=${text.length} method=${reading.method} recognizer=${reading.recognizer} ms=${ms}`,
       );
     }
     if (reading.messages.length === 0) {
@@ -103,22 +106,16 @@ export class ChatCapture {
   }
 }
 
-function debugRecord(
-  captured: CapturedChat,
-  pane: Box,
-  messages: ChatMessage[],
-  recognizer: string,
-  ms: Record<string, number>,
-  snapshot: string | undefined,
-): Record<string, unknown> {
+function debugRecord(captured: CapturedChat, reading: ChatReading, ms: number, snapshot: string | undefined): Record<string, unknown> {
   return {
     window: captured.window ?? null,
     size: { width: captured.raster.width, height: captured.raster.height },
-    pane,
-    recognizer,
-    ms,
+    pane: reading.pane,
+    method: reading.method,
+    recognizer: reading.recognizer,
+    ms: { read: reading.ms, total: ms },
     snapshot: snapshot ?? null,
-    messages: messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
+    messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
   };
 }
 

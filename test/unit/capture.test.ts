@@ -3,9 +3,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PaddleDetector } from '../../capture/src/detector.js';
 import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
 import { characterErrorRate } from '../../capture/src/metrics.js';
-import { decodePng, type Raster } from '../../capture/src/raster.js';
+import { colorAt, decodePng, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, normalizeChinesePunctuation, readChat } from '../../capture/src/reader.js';
 import { PaddleRecognizer } from '../../capture/src/recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
@@ -23,9 +24,24 @@ const manifest: Fixture[] = JSON.parse(readFileSync(join(FIXTURES, 'manifest.jso
 const pictures = new Map(manifest.map((f) => [f.image, decodePng(readFileSync(join(FIXTURES, f.image)))]));
 
 let recognizer: PaddleRecognizer;
+let detector: PaddleDetector;
 beforeAll(async () => {
-  recognizer = await PaddleRecognizer.load();
+  [recognizer, detector] = await Promise.all([PaddleRecognizer.load(), PaddleDetector.load()]);
 });
+
+/** The picture with every bubble painted in the pane's colour: text drawn straight on the pane. */
+function withoutBubbles(picture: Raster): Raster {
+  const out = { ...picture, data: new Uint8Array(picture.data) };
+  const pane = findMessagePane(picture);
+  const background = colorAt(picture, pane.x + pane.width - 2, pane.y + pane.height - 2);
+  const fills = new Set(findBubbles(picture, pane).map((b) => b.fill));
+  for (let i = 0; i < out.data.length; i += 4) {
+    if (fills.has((out.data[i] << 16) | (out.data[i + 1] << 8) | out.data[i + 2])) {
+      out.data.set([background >> 16, (background >> 8) & 255, background & 255], i);
+    }
+  }
+  return out;
+}
 
 describe('reading the fixtures', () => {
   it.each(manifest)('$image: every message, its speaker, at most 1% character errors', async (fixture) => {
@@ -37,6 +53,17 @@ describe('reading the fixtures', () => {
     expect(characterErrorRate(read, reference)).toBeLessThanOrEqual(0.01);
     // The pane leaves out the conversation list, the title bar and the input box.
     expect(reading.pane).toEqual({ x: 250, y: 56, width: 650, height: 454 });
+  });
+
+  it.each(['public-1-wechat.png', 'public-2-wecom.png'])('%s without bubbles: found by text detection', async (image) => {
+    const fixture = manifest.find((f) => f.image === image)!;
+    const flat = withoutBubbles(pictures.get(image)!);
+    expect(findBubbles(flat, findMessagePane(flat))).toEqual([]);
+    const reading = await readChat(flat, recognizer, detector);
+    expect(reading.method).toBe('text-detection');
+    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
+    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
+    expect(characterErrorRate(reading.messages.map((m) => m.text).join('\n'), reference)).toBeLessThanOrEqual(0.01);
   });
 
   it('formats the conversation with or without speaker prefixes', () => {
