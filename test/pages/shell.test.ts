@@ -53,6 +53,19 @@ describe('title bar and areas', () => {
     });
   });
 
+  it('keeps the whole title bar in view at the minimum width of 260', async () => {
+    await withView(
+      'index',
+      async (view) => {
+        const close = await view.page.locator('.win-close').boundingBox();
+        expect(close!.x + close!.width).toBeLessThanOrEqual(260);
+        expect(await view.page.$eval('.titlebar-nav', (n) => n.scrollWidth <= n.clientWidth)).toBe(true);
+        await view.screenshot('index-260');
+      },
+      { viewport: { width: 260, height: 600 } },
+    );
+  });
+
   it('switches areas by click and by the host notice; unknown keys hide all four', async () => {
     await withView('index', async (view) => {
       const { page } = view;
