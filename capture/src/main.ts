@@ -65,22 +65,26 @@ async function main(): Promise<number> {
     process.stderr.write(`invalid port: ${args.port ?? env.DAZEVODI_PORT}\n`);
     return 2;
   }
+  // A picture that cannot be read is reported before the models are loaded.
+  let imageSource: ChatSource | null = null;
+  if (args.image) {
+    const path = resolve(args.image);
+    try {
+      const raster = decodePng(readFileSync(path));
+      imageSource = { capture: async () => ({ key: path, raster, window: { title: path, kind: 'image' } }) };
+    } catch (error) {
+      process.stderr.write(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
+      return 1;
+    }
+  }
   const recognizer = await loadRecognizer(args.tesseract);
   const detector = await PaddleDetector.load().catch((error: unknown) => {
     process.stderr.write(`[dazevodi] text detection model failed to load: ${error instanceof Error ? error.message : String(error)}\n`);
     return null;
   });
 
-  if (args.image) {
-    const path = resolve(args.image);
-    let source: ChatSource;
-    try {
-      const raster = decodePng(readFileSync(path));
-      source = { capture: async () => ({ key: path, raster, window: { title: path, kind: 'image' } }) };
-    } catch (error) {
-      process.stderr.write(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
-      return 1;
-    }
+  if (imageSource) {
+    const source = imageSource;
     const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector }).run({ debug: args.debug });
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
