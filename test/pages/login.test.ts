@@ -72,6 +72,18 @@ describe('login page', () => {
     await view.close();
   });
 
+  it('checks the profile at start even without a token, and shows nothing for the refusal', async () => {
+    const view = await openLogin();
+    const { page, host } = view;
+    const calls = recordRequests(page, '/auth/profile');
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(calls).toHaveLength(1);
+    expect(await toasts(page)).toEqual([]);
+    expect(host.sent('loginSuccess')).toEqual([]);
+    await view.close();
+  });
+
   it.each([
     ['sms', '验证码登录', '请输入手机号验证码登录', '立即登录', 'sms-phone'],
     ['register', '立即注册', '填写手机号验证码完成注册', '立即注册', 'register-phone'],
