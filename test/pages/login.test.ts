@@ -258,7 +258,7 @@ describe('login page', () => {
     const sent = recordRequests(page, '/user/sendSmsCode');
     await page.click('.mode-link[data-mode="sms"]');
     await page.fill('#sms-phone', `  ${user.phone}  `);
-    await page.click('#sms-send');
+    await page.dblclick('#sms-send');
     await page.waitForFunction(() => document.getElementById('sms-send')?.textContent === '60s');
     expect(new URL(sent[0].url).search).toBe(`?phone=${user.phone}&scene=login`);
     expect(await page.isDisabled('#sms-send')).toBe(true);
