@@ -259,17 +259,19 @@ export interface ModelViewOptions {
 }
 
 export interface ModelViewEvents {
-  onLoading(fn: (loading: boolean, url: string, error?: string) => void): void;
+  /** `error` and `errorCode`: the engine's description and code of a failed load. */
+  onLoading(fn: (loading: boolean, url: string, error?: string, errorCode?: number | string) => void): void;
   /** A page of the view asked for a new window; the host decides where it goes. */
   onNewWindow(fn: (url: string) => void): void;
 }
 
 export interface ModelView extends ModelViewEvents {
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, options?: { referrer?: string }): Promise<void>;
   getURL(): string;
   /** Bounds in DIP relative to the assistant window's content. */
   setBounds(bounds: Rect): void;
-  setEmulation(emulate: NonNullable<ModelViewOptions['emulate']>): void;
+  /** May resolve once the emulation is in effect. */
+  setEmulation(emulate: NonNullable<ModelViewOptions['emulate']>): void | Promise<void>;
   setAudioMuted(muted: boolean): void;
   attach(owner: HostWindow): void;
   detach(): void;

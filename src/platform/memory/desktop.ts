@@ -24,9 +24,9 @@ import {
   MemoryDialogs,
   MemoryImages,
   MemoryKeySender,
-  MemoryModelViews,
   MemoryProcesses,
 } from './services.js';
+import { MemoryModelViews } from './model-views.js';
 
 export interface DisplayInit {
   bounds: Rect;

@@ -13,11 +13,10 @@ export {
   MemoryDialogs,
   MemoryImages,
   MemoryKeySender,
-  MemoryModelView,
-  MemoryModelViews,
   MemoryProcesses,
   pngSize,
   type ClipboardEntry,
   type Keystroke,
   type ShownBox,
 } from './services.js';
+export { MemoryModelView, MemoryModelViews, type LoadFailure, type RecordedLoad } from './model-views.js';

@@ -1,5 +1,5 @@
-// Recorded services of the memory desktop: clipboard, keystrokes, dialogs, processes, images and
-// model views. Each keeps a log a test can read and offers the answers a test sets.
+// Recorded services of the memory desktop: clipboard, keystrokes, dialogs, processes and images
+// (model views: model-views.ts). Each keeps a log a test can read and offers the answers a test sets.
 
 import { readFile } from 'node:fs/promises';
 import type {
@@ -8,15 +8,10 @@ import type {
   DecodedImage,
   Dialogs,
   FileFilter,
-  HostWindow,
   Images,
   KeySender,
   MessageBoxOptions,
-  ModelView,
-  ModelViewOptions,
-  ModelViews,
   Processes,
-  Rect,
   StartProcessOptions,
 } from '../types.js';
 import type { MemoryDesktop } from './desktop.js';
@@ -256,68 +251,5 @@ export class MemoryImages implements Images {
     if (!size) return null;
     if (options.maxPixels !== undefined && size.width * size.height > options.maxPixels) return null;
     return { ...size, png: bytes };
-  }
-}
-
-export class MemoryModelView implements ModelView {
-  url = '';
-  bounds: Rect | null = null;
-  muted = false;
-  owner: HostWindow | null = null;
-  destroyed = false;
-  emulation: ModelViewOptions['emulate'];
-  private readonly loadingFns: ((loading: boolean, url: string, error?: string) => void)[] = [];
-  private readonly newWindowFns: ((url: string) => void)[] = [];
-
-  constructor(readonly options: ModelViewOptions) {
-    this.emulation = options.emulate;
-  }
-
-  onLoading(fn: (loading: boolean, url: string, error?: string) => void): void {
-    this.loadingFns.push(fn);
-  }
-  onNewWindow(fn: (url: string) => void): void {
-    this.newWindowFns.push(fn);
-  }
-  async loadURL(url: string): Promise<void> {
-    this.url = url;
-    for (const fn of this.loadingFns) fn(true, url);
-    for (const fn of this.loadingFns) fn(false, url);
-  }
-  getURL(): string {
-    return this.url;
-  }
-  setBounds(bounds: Rect): void {
-    this.bounds = { ...bounds };
-  }
-  setEmulation(emulate: NonNullable<ModelViewOptions['emulate']>): void {
-    this.emulation = { ...emulate };
-  }
-  setAudioMuted(muted: boolean): void {
-    this.muted = muted;
-  }
-  attach(owner: HostWindow): void {
-    this.owner = owner;
-  }
-  detach(): void {
-    this.owner = null;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.owner = null;
-  }
-  /** A page of the view asks for a new window. */
-  openWindow(url: string): void {
-    for (const fn of this.newWindowFns) fn(url);
-  }
-}
-
-export class MemoryModelViews implements ModelViews {
-  readonly views: MemoryModelView[] = [];
-
-  create(options: ModelViewOptions): ModelView {
-    const view = new MemoryModelView(options);
-    this.views.push(view);
-    return view;
   }
 }
