@@ -51,6 +51,7 @@ async function benchList(): Promise<void> {
     await page.waitForSelector('#phrase-list-corp .phrase-row');
     const count = SECTIONS * PER_SECTION;
     const list: number[] = [];
+    const opened: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of ['乙', '甲']) {
@@ -67,6 +68,17 @@ async function benchList(): Promise<void> {
           ),
         );
       }
+      // Worst case: every section of the drawn list opened at once (all rows laid out).
+      opened.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              for (const s of document.querySelectorAll('#phrase-list-corp .phrase-section')) s.classList.add('open');
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            }),
+        ),
+      );
       plain.push(
         await page.evaluate(
           (n) =>
@@ -98,7 +110,9 @@ async function benchList(): Promise<void> {
     const l = median(list);
     const p = median(plain);
     const rows = await page.locator('#phrase-list-corp .phrase-row').count();
+    const o = median(opened);
     console.log(`phrases: ${rows} phrases in ${SECTIONS} sections to interactive list ${l.toFixed(1)} ms vs ${count} plain rows ${p.toFixed(1)} ms -> ratio ${(l / p).toFixed(2)}`);
+    console.log(`phrases: opening all ${SECTIONS} sections of that list ${o.toFixed(1)} ms vs the plain rows -> ratio ${(o / p).toFixed(2)}`);
     await view.close();
   } finally {
     await env.close();
@@ -106,15 +120,18 @@ async function benchList(): Promise<void> {
   }
 }
 
-function time(fn: () => unknown): number {
-  const times: number[] = [];
-  fn();
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+/** Median times of several cases measured in turns, so drift in the machine's load hits all alike. */
+function timeInTurns(cases: (() => unknown)[], rounds = 7): number[] {
+  const times = cases.map(() => [] as number[]);
+  for (const fn of cases) fn();
+  for (let r = 0; r < rounds; r++) {
+    cases.forEach((fn, i) => {
+      const t = performance.now();
+      fn();
+      times[i].push(performance.now() - t);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 function benchParse(): void {
@@ -124,9 +141,11 @@ function benchParse(): void {
   utils.book_append_sheet(wb, utils.aoa_to_sheet(rows), '话术');
   const xlsx = write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Uint8Array;
   const csv = new TextEncoder().encode(rows.map((r) => r.join(',')).join('\n'));
-  const ours = time(() => parsePhraseSpreadsheet(xlsx, 'bench.xlsx'));
-  const alone = time(() => read(xlsx, { type: 'array', dense: true }));
-  const ofCsv = time(() => parsePhraseSpreadsheet(csv, 'bench.csv'));
+  const [ours, alone, ofCsv] = timeInTurns([
+    () => parsePhraseSpreadsheet(xlsx, 'bench.xlsx'),
+    () => read(xlsx, { type: 'array', dense: true }),
+    () => parsePhraseSpreadsheet(csv, 'bench.csv'),
+  ]);
   console.log(
     `phrases: ${SHEET_ROWS}-row xlsx (${(xlsx.length / 1024).toFixed(0)} KiB) to import records ${ours.toFixed(1)} ms vs SheetJS read alone ${alone.toFixed(1)} ms -> ratio ${(ours / alone).toFixed(2)}; same rows as CSV ${ofCsv.toFixed(1)} ms`,
   );
