@@ -4,7 +4,7 @@
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
 import { findBubbles, findMessagePane, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
-import type { LineRecognizer } from './recognizer.js';
+import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 
 export type Speaker = 'customer' | 'self';
 
@@ -87,6 +87,45 @@ export function normalizeChinesePunctuation(text: string): string {
   return out;
 }
 
+/** Full-width marks carry their own white space inside the glyph. */
+const WIDE_MARK = /[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2018-\u201f\u2026]/;
+const ASCII_ALNUM = /[A-Za-z0-9]/;
+const ASCII_MARK = /[!-/:-@[-`{-~]/;
+
+/**
+ * Blanks the recogniser leaves out next to Latin letters and digits ("订单号是 2026…"): a run of
+ * empty columns between two characters that is wider than ordinary letter spacing.
+ */
+export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
+  const { text, positions } = read;
+  if (!positions || positions.length !== text.length || text.length < 2) return text;
+  const empty = new Uint8Array(line.width);
+  for (let x = 0; x < line.width; x++) {
+    let ink = 0;
+    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
+    empty[x] = ink < 0.25 ? 1 : 0;
+  }
+  const minGap = Math.max(3, line.height * 0.18);
+  let out = text[0];
+  for (let i = 1; i < text.length; i++) {
+    const a = text[i - 1];
+    const b = text[i];
+    const candidate =
+      (ASCII_ALNUM.test(a) || ASCII_ALNUM.test(b)) && !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !ASCII_MARK.test(a + b);
+    if (candidate) {
+      let run = 0;
+      let longest = 0;
+      for (let x = Math.max(0, Math.floor(positions[i - 1])); x <= Math.min(line.width - 1, Math.ceil(positions[i])); x++) {
+        run = empty[x] ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+      if (longest >= minGap) out += ' ';
+    }
+    out += b;
+  }
+  return out;
+}
+
 /** Lines of one bubble as one text: Latin words split by the wrap keep a blank between them. */
 function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
@@ -96,7 +135,8 @@ function joinLines(texts: string[]): string {
 async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer): Promise<ChatMessage[]> {
   const perRegion = regions.map((b) => joinShortLines(findTextLines(raster, b)));
   // Every line of the capture at once: the recogniser runs them side by side.
-  const recognized = await recognizer.recognize(perRegion.flat());
+  const flat = perRegion.flat();
+  const recognized = (await recognizer.recognize(flat)).map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
   let at = 0;
   regions.forEach((region, i) => {

@@ -7,7 +7,7 @@ import { PaddleDetector } from '../../capture/src/detector.js';
 import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
 import { characterErrorRate } from '../../capture/src/metrics.js';
 import { colorAt, decodePng, type Raster } from '../../capture/src/raster.js';
-import { formatConversation, normalizeChinesePunctuation, readChat } from '../../capture/src/reader.js';
+import { formatConversation, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
 import { PaddleRecognizer } from '../../capture/src/recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow } from '../../capture/src/window-source.js';
@@ -122,6 +122,24 @@ describe('reading the fixtures', () => {
     expect(cut).toHaveLength(1);
     expect(cut[0].y).toBeLessThanOrEqual(66);
     expect(cut[0].y + cut[0].height).toBeGreaterThanOrEqual(79);
+  });
+
+  it.each([
+    ['是2', 5, '是 2'],
+    ['是2', 2, '是2'],
+    ['好是', 5, '好是'],
+    ['，2', 5, '，2'],
+    ['A-', 5, 'A-'],
+  ])('restores a blank in %j across a gap of %i columns', (text, gap, expected) => {
+    // Two glyphs of 8 columns on a 20 px line, `gap` empty columns between them.
+    const width = 4 + 8 + gap + 8 + 4;
+    const ink = new Float32Array(width * 20);
+    for (let y = 4; y < 16; y++) {
+      for (let x = 4; x < 12; x++) ink[y * width + x] = 1;
+      for (let x = 12 + gap; x < 20 + gap; x++) ink[y * width + x] = 1;
+    }
+    const line = { x: 0, y: 0, width, height: 20, ink };
+    expect(restoreSpaces(line, { text, positions: [8, 16 + gap], confidence: 1 })).toBe(expected);
   });
 
   it('keeps the whole picture when it has no separators', () => {
