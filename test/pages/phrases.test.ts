@@ -2,6 +2,7 @@
 // rights, the category bar, pasting by click and double click, the hover tooltip, the editing
 // flows with their detours, deletions, the unavailable banner, and the spreadsheet import.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PhrasesApi } from '../../src/renderer/js/phrases/index.js';
 import { startPageEnv, type PageEnv, type PageView } from './harness.js';
 
 const PHRASE = 2;
@@ -205,10 +206,36 @@ describe('loading and the category bar', () => {
     await page.waitForTimeout(300);
     expect(await catTitles(view, 'group')).toEqual(['组内']);
     const scopes = await page.evaluate(() => {
-      const s = (window.__phrases as unknown as { scopes: Record<string, { categories: { name: string }[] }> }).scopes;
+      const s = (window.__phrases as unknown as PhrasesApi).scopes;
       return { corp: s.corp.categories.length, group: s.group.categories.map((c) => c.name) };
     });
     expect(scopes).toEqual({ corp: 6, group: ['组内'] });
+    await view.close();
+  });
+
+  it('loads again on the logged-in notice and on the host\'s forced reload after a login', async () => {
+    const view = await env.open('index');
+    const { page, host } = view;
+    await host.waitFor('openLogin'); // no login: the backend answered 401
+    expect(await page.textContent('#phrase-list-corp')).toBe('请选择一级分类');
+    expect(await page.isHidden('#tab-corp .phrase-unavailable')).toBe(true);
+    const store = await loginStore(member.phone);
+    await page.evaluate((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, store);
+    await host.notify('loggedIn');
+    await page.waitForSelector('#phrase-list-corp .phrase-section');
+    expect(await catTitles(view, 'corp')).toContain('售前');
+    await gotoScope(view, 'group');
+    await page.waitForSelector('#phrase-list-group .phrase-row');
+    await page.evaluate(() => {
+      const lib = window.__phrases as unknown as PhrasesApi;
+      lib.scopes.group.categories = [];
+      lib.renderCats();
+    });
+    expect(await catTitles(view, 'group')).toEqual([]);
+    expect(await host.run('reloadPhrases', true)).toBe(true);
+    expect(await catTitles(view, 'group')).toEqual(['组内']);
     await view.close();
   });
 
