@@ -86,6 +86,8 @@ export interface OpenOptions {
   /** Installs Playwright's fake clock before the page loads and pauses it once the page has
    * loaded; tests move it with `view.page.clock.runFor(ms)`. */
   clock?: boolean;
+  /** Runs before the page is loaded (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface BackendAdmin {
@@ -195,6 +197,7 @@ export async function startPageEnv(options: { backend?: boolean; log?: boolean }
     page.on('pageerror', (err) => errors.push(err));
     const host = await installTestHost(page, opts.replies ?? {});
     if (opts.clock) await page.clock.install();
+    await opts.beforeLoad?.(page);
     if (opts.store) {
       await page.goto(pages.pageUrl('blank'));
       await page.evaluate((items) => {

@@ -322,6 +322,39 @@ describe('follow toggle', () => {
   });
 });
 
+describe('follow toggle without a footer', () => {
+  it('never mounts and stops trying after 51 attempts', async () => {
+    await withView(
+      'index',
+      async (view) => {
+        const { page } = view;
+        await page.waitForTimeout(3500); // 51 × 60 ms and some
+        expect(await page.evaluate(() => (window as unknown as { mountAttempts: number }).mountAttempts)).toBe(51);
+        expect(await page.$('#follow-toggle-btn')).toBeNull();
+      },
+      {
+        beforeLoad: async (page) => {
+          await page.route('**/index.html', async (route) => {
+            const res = await route.fetch();
+            const html = (await res.text()).replace(/<footer[\s\S]*?<\/footer>/, '');
+            await route.fulfill({ response: res, body: html });
+          });
+          await page.addInitScript(() => {
+            const w = window as unknown as { mountAttempts: number };
+            w.mountAttempts = 0;
+            // Every mount attempt looks for the button first.
+            const byId = document.getElementById.bind(document);
+            document.getElementById = (id: string) => {
+              if (id === 'follow-toggle-btn') w.mountAttempts += 1;
+              return byId(id);
+            };
+          });
+        },
+      },
+    );
+  });
+});
+
 describe('settings page', () => {
   it('loads with the page runtime and the page toast', async () => {
     const view = await env.open('settings');
