@@ -96,6 +96,30 @@ describe('import', () => {
     await view.close();
   });
 
+  it('reads an xls with a merged category column, a formula result and a number in the page', async () => {
+    const { view } = await newUserView();
+    const sheet = utils.aoa_to_sheet([
+      ['一级分类（必填）', '二级 分类', '标题', '话术内容'],
+      ['售前', '问候', '欢迎', '您好'],
+      [null, '报价', '价格', 1999],
+    ]);
+    sheet['!merges'] = [utils.decode_range('A2:A3')];
+    sheet.D2 = { t: 's', v: '您好', f: 'CONCAT("您","好")' };
+    const wb = utils.book_new();
+    utils.book_append_sheet(wb, sheet, 'S');
+    const bytes = write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+    const posted = view.page.waitForRequest('**/content/importsMy');
+    view.host.reply('openSpreadsheet', chosen('旧格式.xls', bytes));
+    await runMenu(view, '导入话术');
+    expect((await posted).postDataJSON()).toEqual([
+      { firstTypeTitle: '售前', secondTypeTitle: '问候', contentTitle: '欢迎', content: '您好' },
+      { firstTypeTitle: '售前', secondTypeTitle: '报价', contentTitle: '价格', content: '1999' },
+    ]);
+    await view.page.waitForSelector('.toast-text:text-is("导入成功")');
+    await expect.poll(() => privateCats(view)).toEqual(['售前']);
+    await view.close();
+  });
+
   it.each([
     ['a picture renamed to .xlsx', 'photo.xlsx', () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), '文件不是有效的 Excel 或 CSV 表格'],
     ['an empty sheet', 'empty.xlsx', () => xlsx([['一级分类', '二级分类', '话术标题', '话术内容']]), '导入数据为空'],
