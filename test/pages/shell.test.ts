@@ -1,7 +1,7 @@
 // The assistant page's frame in Chromium: title bar, areas, toasts, confirmations, tab keys,
 // width resizer, follow toggle, and the mini page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageEnv, type PageEnv, type PageView } from './harness.js';
+import { startPageEnv, type OpenOptions, type PageEnv, type PageView } from './harness.js';
 
 let env: PageEnv;
 beforeAll(async () => {
@@ -11,7 +11,7 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function withView(name: 'index' | 'mini', fn: (view: PageView) => Promise<void>, opts = {}): Promise<void> {
+async function withView(name: 'index' | 'mini', fn: (view: PageView) => Promise<void>, opts: OpenOptions = {}): Promise<void> {
   const view = await env.open(name, opts);
   try {
     await fn(view);
