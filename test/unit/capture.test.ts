@@ -66,6 +66,16 @@ describe('reading the fixtures', () => {
     expect(characterErrorRate(reading.messages.map((m) => m.text).join('\n'), reference)).toBeLessThanOrEqual(0.01);
   });
 
+  it.each(['public-1-wechat.png', 'public-3-qq.png'])('%s in inverted colours (a dark theme) reads the same', async (image) => {
+    const fixture = manifest.find((f) => f.image === image)!;
+    const picture = pictures.get(image)!;
+    const dark = { ...picture, data: picture.data.map((v, i) => (i % 4 === 3 ? v : 255 - v)) };
+    const reading = await readChat(dark, recognizer);
+    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
+    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
+    expect(characterErrorRate(reading.messages.map((m) => m.text).join('\n'), reference)).toBeLessThanOrEqual(0.01);
+  });
+
   it('formats the conversation with or without speaker prefixes', () => {
     const messages = [
       { speaker: 'customer' as const, text: '在吗', box: { x: 0, y: 0, width: 1, height: 1 }, confidence: 1 },
