@@ -308,6 +308,23 @@ describe('pasting', () => {
     await view.close();
   });
 
+  it.each([
+    ['on another row', 1, 100, 0, 0],
+    ['more than 380 ms after the click', 0, 381, 1, 0],
+    ['on the same row within the click delay', 0, 260, 0, 1],
+  ])('a double click %s: pastes %i, pastes and sends %i', async (_n, dblRow, gap, pastes, sends) => {
+    const view = await openList();
+    const { page, host } = view;
+    await rows(view).first().dispatchEvent('click');
+    await page.clock.runFor(gap);
+    await rows(view).nth(dblRow).dispatchEvent('dblclick');
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(100);
+    expect(host.sent('pastePhrase')).toHaveLength(pastes);
+    expect(host.sent('pastePhraseAndSend')).toHaveLength(sends);
+    await view.close();
+  });
+
   it('shows the full text after 1000 ms of hovering, above a row near the bottom edge', async () => {
     const view = await openList({ width: 350, height: 300 });
     const { page } = view;
