@@ -14,12 +14,12 @@ import {
 import type { ChildProcessHandle, Processes } from '../../src/platform/types.js';
 import { memoryHost } from './support/memory-host.js';
 
-/** Real child processes, as the platform adapter starts them. */
+/** Real child processes, as the platform adapter starts them (its environment added over ours). */
 class RealProcesses implements Processes {
   readonly started: string[] = [];
   start(executable: string, options: { cwd?: string; args?: string[]; env?: Record<string, string> } = {}): ChildProcessHandle {
     this.started.push(executable);
-    const child = spawn(executable, options.args ?? [], { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(executable, options.args ?? [], { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
     return {
       get pid() {
         return child.pid;
