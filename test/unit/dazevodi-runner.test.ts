@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,29 +10,22 @@ import {
   startDazevodiServer,
   stopDazevodiServer,
 } from '../../src/main/util/dazevodi-runner.js';
-import type { ChildProcessHandle, Processes } from '../../src/platform/types.js';
+import { createProcesses } from '../../src/platform/linux/services.js';
+import type { Processes } from '../../src/platform/types.js';
 import { memoryHost } from './support/memory-host.js';
 
-/** Real child processes, as the platform adapter starts them (its environment added over ours). */
-class RealProcesses implements Processes {
-  readonly started: string[] = [];
-  start(executable: string, options: { cwd?: string; args?: string[]; env?: Record<string, string> } = {}): ChildProcessHandle {
-    this.started.push(executable);
-    const child = spawn(executable, options.args ?? [], { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    return {
-      get pid() {
-        return child.pid;
-      },
-      onStdout: (fn) => child.stdout.on('data', fn),
-      onStderr: (fn) => child.stderr.on('data', fn),
-      onExit: (fn) => child.on('exit', fn),
-      onError: (fn) => child.on('error', fn),
-      kill: () => child.kill(),
-    };
-  }
-  async runCommand(): Promise<Error | null> {
-    return null;
-  }
+/** The adapter's real child processes, recording what was started. */
+function recordingProcesses(): Processes & { started: string[] } {
+  const real = createProcesses();
+  const started: string[] = [];
+  return {
+    started,
+    start: (executable, options) => {
+      started.push(executable);
+      return real.start(executable, options);
+    },
+    runCommand: (commandLine) => real.runCommand(commandLine),
+  };
 }
 
 const dirs: string[] = [];
@@ -73,7 +65,7 @@ const FAIL = 'console.log("booting");console.error("model missing");process.exit
 function setup() {
   const appPath = tempDir();
   const userData = tempDir();
-  const processes = new RealProcesses();
+  const processes = recordingProcesses();
   const host = memoryHost({ userDataPath: userData });
   host.ctx.deps.processes = processes;
   cleanups.push(() => stopDazevodiServer(host.ctx));
