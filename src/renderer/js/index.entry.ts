@@ -15,7 +15,8 @@ import './tabs.js';
 import './phrases/index.js';
 // 5. The AI panel (its text-file drop, step 8, is bound by the panel itself).
 import './ai/index.js';
-// 6. AREA model browser (#models-area) — import here.
+// 6. The AI model browser.
+import './browser/index.js';
 // 7. The width resizer.
 import './resize.js';
 // 9. The emoji and image library.
