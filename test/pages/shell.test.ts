@@ -124,6 +124,22 @@ describe('title bar and areas', () => {
   });
 });
 
+describe('bridge', () => {
+  it('sends only on channels of the table and resolves invokes that cannot be sent', async () => {
+    await withView('index', async (view) => {
+      const out = await view.page.evaluate(async () => {
+        const k = window.korvane as unknown as { invoke(c: string): Promise<unknown>; send(c: string): void };
+        k.send('noSuchChannel');
+        return k.invoke('noSuchChannel');
+      });
+      expect(out).toEqual({ ok: false, reason: 'unknown-channel' });
+      expect(view.host.sent('noSuchChannel')).toEqual([]);
+      expect(await view.host.run('checkLogin')).toEqual({ ok: false, reason: 'no-token' });
+      await expect(view.host.run('noSuchOperation')).rejects.toThrow(/unknown page operation/);
+    });
+  });
+});
+
 describe('toasts and confirmations', () => {
   it('stacks toasts, shows markup as text and keeps each at least 600 ms', async () => {
     await withView(

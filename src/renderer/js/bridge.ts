@@ -4,7 +4,7 @@
 // invoke or a notice. Named page operations: the host calls `window.__korvaneRun(op, args)` and
 // awaits its result. Pages use only `window.korvane` (or the exports below).
 
-import type { PageOperation, ToHostChannel, ToPageChannel } from '../../shared/channels.js';
+import { isToHostChannel, type PageOperation, type ToHostChannel, type ToPageChannel } from '../../shared/channels.js';
 
 /** The host's answer to an invoke; host-side failures arrive as `{ ok: false, ... }`. */
 export type HostReply = unknown;
@@ -38,12 +38,17 @@ const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const operations = new Map<string, PageOperationFn>();
 let nextId = 1;
 
-/** Hands one message to the host; false when there is no host to take it. */
-function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unknown): boolean {
+/** Hands one message to the host; the reason when it could not. */
+function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unknown): string | null {
+  // The host would refuse it anyway; saying so here names the caller's mistake.
+  if (!isToHostChannel(channel)) {
+    console.warn('[bridge] unknown channel', channel);
+    return 'unknown-channel';
+  }
   const host = window.__korvaneHost;
   if (typeof host !== 'function') {
     console.warn('[bridge] no host for', kind, channel);
-    return false;
+    return 'no-host';
   }
   try {
     const result = host(JSON.stringify({ id, kind, channel, payload }));
@@ -51,10 +56,10 @@ function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unk
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
       (result as Promise<unknown>).catch((err) => console.warn('[bridge] host call failed:', channel, err));
     }
-    return true;
+    return null;
   } catch (err) {
     console.warn('[bridge] host call failed:', channel, err);
-    return false;
+    return 'send-failed';
   }
 }
 
@@ -62,9 +67,10 @@ function invoke(channel: ToHostChannel, payload?: unknown): Promise<HostReply> {
   const id = nextId++;
   return new Promise((resolve) => {
     pending.set(id, resolve);
-    if (!post(id, 'invoke', channel, payload)) {
+    const failed = post(id, 'invoke', channel, payload);
+    if (failed) {
       pending.delete(id);
-      resolve({ ok: false, reason: 'no-host' });
+      resolve({ ok: false, reason: failed });
     }
   });
 }
