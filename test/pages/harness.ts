@@ -87,7 +87,7 @@ export interface OpenOptions {
    * loaded; tests move it with `view.page.clock.runFor(ms)`. */
   clock?: boolean;
   /** Runs before the page is loaded (routes, init scripts). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface BackendAdmin {
