@@ -1,6 +1,6 @@
-// The small floating parts of the phrase area: the right-click menu at the pointer, and the
-// dropdowns of the category bar ("更多..." and the "＋" menu). At most one of each kind is open;
-// a click anywhere outside and Escape close them.
+// The small floating parts of the assistant page's areas: the right-click menu at the pointer,
+// and dropdowns that belong to a button. At most one of each kind is open; a click anywhere
+// outside and Escape close them.
 
 export interface MenuEntry {
   label: string;
@@ -51,16 +51,22 @@ export function closeContextMenu(): void {
   open.get('context')?.close();
 }
 
+/** Class names of a menu and its entries, so each area styles its own. */
+export interface MenuLook {
+  menu: string;
+  item: string;
+}
+
 /** Opens the one right-click menu at the pointer (replacing any open one). */
-export function openContextMenu(x: number, y: number, entries: MenuEntry[]): HTMLElement {
+export function openContextMenu(x: number, y: number, entries: MenuEntry[], look: MenuLook): HTMLElement {
   const menu = document.createElement('div');
-  menu.className = 'phrase-context-menu';
+  menu.className = look.menu;
   menu.setAttribute('role', 'menu');
   const close = track('context', { node: menu, inside: [menu] }, () => menu.remove());
   for (const entry of entries) {
     const item = document.createElement('button');
     item.type = 'button';
-    item.className = 'phrase-context-item';
+    item.className = look.item;
     item.setAttribute('role', 'menuitem');
     item.textContent = entry.label;
     item.addEventListener('click', (ev) => {

@@ -1,6 +1,7 @@
 // The AI panel's agent bar: the agents of the user's team from the backend, the selected-agent
 // button, its drop-down and the reload button.
 
+import { el } from '../dom.js';
 import { firstPresentText, maskSecret } from './text.js';
 
 export const AGENT_RELOAD_SPIN_MIN_MS = 300;
@@ -61,12 +62,7 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
     }
   }
 
-  function item(text: string, className = 'ai-agent-item'): HTMLElement {
-    const li = document.createElement('div');
-    li.className = className;
-    li.textContent = text;
-    return li;
-  }
+  const item = (text: string, className = 'ai-agent-item') => el('div', { className, text });
 
   function renderAIAgentDropdown(): void {
     els.list.replaceChildren();

@@ -6,6 +6,7 @@ import '../../css/ai.css';
 import { TO_PAGE } from '../../../shared/channels.js';
 import { API } from '../api.js';
 import { korvane } from '../bridge.js';
+import { el } from '../dom.js';
 import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
 import { showToast } from '../toast.js';
 import { createActions } from './actions.js';
@@ -27,51 +28,21 @@ const RELOAD_ICON =
 
 function buildMarkup(area: HTMLElement): void {
   if (area.querySelector('#ai-agent-navbar')) return;
-  const nav = document.createElement('div');
-  nav.id = 'ai-agent-navbar';
-  nav.className = 'ai-agent-navbar';
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.id = 'ai-agent-selected-btn';
-  btn.className = 'ai-agent-selected-btn';
-  const reload = document.createElement('button');
-  reload.type = 'button';
-  reload.id = 'ai-agent-reload-btn';
-  reload.className = 'ai-agent-reload-btn';
-  reload.title = '刷新智能体';
-  reload.setAttribute('aria-label', '刷新智能体');
+  const reload = el('button', { id: 'ai-agent-reload-btn', className: 'ai-agent-reload-btn', title: '刷新智能体', attrs: { 'aria-label': '刷新智能体' } });
   reload.innerHTML = RELOAD_ICON; // our own icon
-  const dropdown = document.createElement('div');
-  dropdown.id = 'ai-agent-dropdown';
-  dropdown.className = 'ai-agent-dropdown';
-  dropdown.hidden = true;
-  const list = document.createElement('div');
-  list.id = 'ai-agent-dropdown-list';
-  list.className = 'ai-agent-dropdown-list';
-  dropdown.append(list);
-  nav.append(btn, reload, dropdown);
-
-  const box = document.createElement('textarea');
-  box.id = 'ai-context';
-  box.className = 'ai-context';
-  box.placeholder = '请输入问题，AI将结合聊天上下文为你答复';
-  const buttons = document.createElement('div');
-  buttons.className = 'ai-buttons';
-  const capture = document.createElement('button');
-  capture.type = 'button';
-  capture.id = 'ai-generate';
-  capture.className = 'btn btn-primary';
-  capture.textContent = '截图生成';
-  const direct = document.createElement('button');
-  direct.type = 'button';
-  direct.id = 'ai-zhijie-generate';
-  direct.className = 'btn';
-  direct.textContent = '直接生成';
-  buttons.append(capture, direct);
-  const suggestions = document.createElement('div');
-  suggestions.id = 'ai-suggestions';
-  suggestions.className = 'ai-suggestions';
-  area.append(nav, box, buttons, suggestions);
+  const nav = el('div', { id: 'ai-agent-navbar', className: 'ai-agent-navbar' }, [
+    el('button', { id: 'ai-agent-selected-btn', className: 'ai-agent-selected-btn' }),
+    reload,
+    el('div', { id: 'ai-agent-dropdown', className: 'ai-agent-dropdown', hidden: true }, [
+      el('div', { id: 'ai-agent-dropdown-list', className: 'ai-agent-dropdown-list' }),
+    ]),
+  ]);
+  const box = el('textarea', { id: 'ai-context', className: 'ai-context', attrs: { placeholder: '请输入问题，AI将结合聊天上下文为你答复' } });
+  const buttons = el('div', { className: 'ai-buttons' }, [
+    el('button', { id: 'ai-generate', className: 'btn btn-primary', text: '截图生成' }),
+    el('button', { id: 'ai-zhijie-generate', className: 'btn', text: '直接生成' }),
+  ]);
+  area.append(nav, box, buttons, el('div', { id: 'ai-suggestions', className: 'ai-suggestions' }));
 }
 
 const timers = {

@@ -1,6 +1,7 @@
 // Suggestions of the AI panel: parsing an agent's answer into texts, drawing them, and the
 // click (paste), double click (paste and send) and edit gestures on them.
 
+import { el } from '../dom.js';
 import { normalizeText, stripMarkdown } from './text.js';
 
 export const SINGLE_CLICK_DELAY = 300;
@@ -53,28 +54,18 @@ export function renderSuggestions(list: HTMLElement, items: string[]): void {
   list.replaceChildren();
   const texts = items.length > 0 ? items : [EMPTY_SUGGESTION];
   texts.forEach((text, i) => {
-    const item = document.createElement('div');
-    item.className = 'ai-suggestion';
-    const head = document.createElement('div');
-    head.className = 'ai-suggestion-head';
-    const label = document.createElement('span');
-    label.className = 'ai-suggestion-no';
-    label.textContent = `建议 ${i + 1}`;
-    const edit = document.createElement('button');
-    edit.type = 'button';
-    edit.className = 'ai-suggestion-edit';
-    edit.textContent = '编辑';
-    head.append(label, edit);
-    const body = document.createElement('div');
-    body.className = 'ai-suggestion-text';
-    body.title = '单击：粘贴；双击：粘贴并发送';
-    body.textContent = text;
-    const editor = document.createElement('textarea');
-    editor.className = 'ai-suggestion-editor';
-    editor.hidden = true;
+    const editor = el('textarea', { className: 'ai-suggestion-editor', hidden: true });
     editor.value = text;
-    item.append(head, body, editor);
-    list.append(item);
+    list.append(
+      el('div', { className: 'ai-suggestion' }, [
+        el('div', { className: 'ai-suggestion-head' }, [
+          el('span', { className: 'ai-suggestion-no', text: `建议 ${i + 1}` }),
+          el('button', { className: 'ai-suggestion-edit', text: '编辑' }),
+        ]),
+        el('div', { className: 'ai-suggestion-text', title: '单击：粘贴；双击：粘贴并发送', text }),
+        editor,
+      ]),
+    );
   });
 }
 

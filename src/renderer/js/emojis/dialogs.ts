@@ -2,43 +2,30 @@
 // text. Both cancel on Escape or a click outside, confirm on Ctrl+Enter (or Cmd+Enter) when the
 // confirm button is enabled, and focus their text field when they open.
 
+import { el } from '../dom.js';
+
 interface DialogParts {
   mask: HTMLElement;
+  box: HTMLElement;
   body: HTMLElement;
   ok: HTMLButtonElement;
-  input: HTMLInputElement;
+  cancel: HTMLButtonElement;
 }
 
-function buildDialog(title: string): Omit<DialogParts, 'input'> & { cancel: HTMLButtonElement; box: HTMLElement } {
-  const mask = document.createElement('div');
-  mask.className = 'emo-dialog-mask';
-  const box = document.createElement('div');
-  box.className = 'emo-dialog';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  const head = document.createElement('div');
-  head.className = 'emo-dialog-title';
-  head.textContent = title;
-  const body = document.createElement('div');
-  body.className = 'emo-dialog-body';
-  const actions = document.createElement('div');
-  actions.className = 'emo-dialog-actions';
-  const cancel = document.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'btn';
-  cancel.textContent = '取消';
-  const ok = document.createElement('button');
-  ok.type = 'button';
-  ok.className = 'btn btn-primary';
-  ok.textContent = '确定';
-  actions.append(cancel, ok);
-  box.append(head, body, actions);
-  mask.append(box);
-  return { mask, box, body, ok, cancel };
+function buildDialog(title: string): DialogParts {
+  const body = el('div', { className: 'emo-dialog-body' });
+  const cancel = el('button', { className: 'btn', text: '取消' });
+  const ok = el('button', { className: 'btn btn-primary', text: '确定' });
+  const box = el('div', { className: 'emo-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } }, [
+    el('div', { className: 'emo-dialog-title', text: title }),
+    body,
+    el('div', { className: 'emo-dialog-actions' }, [cancel, ok]),
+  ]);
+  return { mask: el('div', { className: 'emo-dialog-mask' }, [box]), box, body, ok, cancel };
 }
 
 /** Runs a dialog until it is confirmed (`read()` gives the answer) or cancelled (null). */
-function runDialog<T>(parts: ReturnType<typeof buildDialog>, input: HTMLInputElement, canConfirm: () => boolean, read: () => T): Promise<T | null> {
+function runDialog<T>(parts: DialogParts, input: HTMLInputElement, canConfirm: () => boolean, read: () => T): Promise<T | null> {
   return new Promise((resolve) => {
     const { mask, box, ok, cancel } = parts;
     const refresh = () => {
@@ -72,12 +59,7 @@ function runDialog<T>(parts: ReturnType<typeof buildDialog>, input: HTMLInputEle
 }
 
 function labelled(labelText: string, field: HTMLElement): HTMLElement {
-  const row = document.createElement('label');
-  row.className = 'emo-dialog-row';
-  const span = document.createElement('span');
-  span.textContent = labelText;
-  row.append(span, field);
-  return row;
+  return el('label', { className: 'emo-dialog-row' }, [el('span', { text: labelText }), field]);
 }
 
 export function openAddCategoryDialog(
@@ -85,16 +67,12 @@ export function openAddCategoryDialog(
   parents: { id: number | string; title: string }[],
 ): Promise<{ parentId: number | string; name: string } | null> {
   const parts = buildDialog(title);
-  const select = document.createElement('select');
-  parents.forEach((p, i) => {
-    const opt = document.createElement('option');
-    opt.value = String(i);
-    opt.textContent = p.title;
-    select.append(opt);
-  });
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.placeholder = '请输入类别名称';
+  const select = el(
+    'select',
+    {},
+    parents.map((p, i) => el('option', { text: p.title, attrs: { value: String(i) } })),
+  );
+  const input = el('input', { type: 'text', attrs: { placeholder: '请输入类别名称' } });
   parts.body.append(labelled('父类', select), labelled('类别名称', input));
   return runDialog(
     parts,
@@ -106,9 +84,7 @@ export function openAddCategoryDialog(
 
 export function openEditDialog(options: { title: string; placeholder: string; initial: string }): Promise<string | null> {
   const parts = buildDialog(options.title);
-  const input = document.createElement('input');
-  input.type = 'text';
-  input.placeholder = options.placeholder;
+  const input = el('input', { type: 'text', attrs: { placeholder: options.placeholder } });
   input.value = options.initial;
   parts.body.append(input);
   const initial = options.initial.trim();

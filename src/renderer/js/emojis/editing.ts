@@ -15,7 +15,7 @@ import {
   type EmojiTab,
   type Tile,
 } from './model.js';
-import { openContextMenu } from './context-menu.js';
+import { openContextMenu, type MenuLook } from '../popups.js';
 import { openAddCategoryDialog, openEditDialog } from './dialogs.js';
 
 export interface EmojiEditingDeps extends EmojiPageDeps {
@@ -24,6 +24,7 @@ export interface EmojiEditingDeps extends EmojiPageDeps {
 }
 
 const ERROR_TOAST = { type: 'error', duration: 1500 } as const;
+const EMOJI_MENU: MenuLook = { menu: 'emo-context-menu', item: 'emo-context-item' };
 
 function isSuccess(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'success';
@@ -188,7 +189,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     openContextMenu(clientX, clientY, [
       { label: '编辑类别', run: () => void renameCategoryFlow(tab, title) },
       { label: '删除类别', run: () => void deleteCategoryFlow(tab, title) },
-    ]);
+    ], EMOJI_MENU);
   }
 
   /** Gives every tile of a content its new address list (and `url` where it changed). */
@@ -269,7 +270,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     openContextMenu(event.clientX, event.clientY, [
       { label: '编辑', run: () => void replaceImageFlow(tab, tile) },
       { label: '删除', run: () => void deleteImageFlow(tab, tile) },
-    ]);
+    ], EMOJI_MENU);
   }
 
   return {

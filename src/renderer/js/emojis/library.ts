@@ -2,6 +2,7 @@
 // pasted into the chat through the host. Editing (uploads, category and image menus) builds on the
 // operations published here.
 
+import { el } from '../dom.js';
 import {
   TABS,
   TYPE_CLASS_EMOJI,
@@ -60,39 +61,24 @@ export interface EmojiEditingHooks {
   onImageContextMenu(tab: EmojiTab, tile: Tile, event: MouseEvent): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 /** Builds the area's tab bar, bars and grids inside `root` (the emojis area). */
 function buildSkeleton(root: HTMLElement, onTab: (tab: EmojiTab) => void): void {
-  root.replaceChildren();
-  const tabbar = el('div', 'emo-tabbar');
-  tabbar.setAttribute('role', 'tablist');
-  for (const t of TABS) {
-    const btn = el('button', 'emo-tab-btn', t.label);
-    btn.type = 'button';
-    btn.dataset.tab = t.key;
-    btn.id = `emo-tabbtn-${t.key}`;
-    btn.setAttribute('role', 'tab');
-    btn.addEventListener('click', () => onTab(t.key));
-    tabbar.append(btn);
-  }
-  root.append(tabbar);
-  for (const t of TABS) {
-    const pane = el('div', 'emo-pane');
-    pane.id = `emo-tab-${t.key}`;
-    pane.setAttribute('role', 'tabpanel');
-    const cats = el('div', 'emo-cats');
-    cats.id = `emo-cats-${t.key}`;
-    const grid = el('div', 'emo-grid');
-    grid.id = `emo-grid-${t.key}`;
-    pane.append(cats, grid);
-    root.append(pane);
-  }
+  const tabbar = el(
+    'div',
+    { className: 'emo-tabbar', attrs: { role: 'tablist' } },
+    TABS.map((t) => {
+      const btn = el('button', { id: `emo-tabbtn-${t.key}`, className: 'emo-tab-btn', text: t.label, attrs: { role: 'tab' }, dataset: { tab: t.key } });
+      btn.addEventListener('click', () => onTab(t.key));
+      return btn;
+    }),
+  );
+  const panes = TABS.map((t) =>
+    el('div', { id: `emo-tab-${t.key}`, className: 'emo-pane', attrs: { role: 'tabpanel' } }, [
+      el('div', { id: `emo-cats-${t.key}`, className: 'emo-cats' }),
+      el('div', { id: `emo-grid-${t.key}`, className: 'emo-grid' }),
+    ]),
+  );
+  root.replaceChildren(tabbar, ...panes);
 }
 
 export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks> = {}): EmojiLibrary {
@@ -160,46 +146,35 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       bar.replaceChildren();
       if (t.key !== lib.currentTab) continue;
       for (const title of caches[t.key].remoteCats) {
-        const btn = el('button', 'emo-cat-btn', title);
-        btn.type = 'button';
-        btn.dataset.title = title;
+        const btn = el('button', { className: 'emo-cat-btn', text: title, dataset: { title } });
         if (title === lib.currentCat) btn.classList.add('active');
         bar.append(btn);
       }
       if (t.useScope !== null) {
-        const add = el('button', 'emo-cat-btn emo-cat-add', '＋');
-        add.type = 'button';
-        add.title = '添加类别';
-        add.dataset.add = '1';
-        bar.append(add);
+        bar.append(el('button', { className: 'emo-cat-btn emo-cat-add', text: '＋', title: '添加类别', dataset: { add: '1' } }));
       }
     }
   }
 
   function uploadTile(tab: EmojiTab, title: string): HTMLElement {
     const uploading = caches[tab].uploadStatus.get(title) === 'uploading';
-    const tile = el('div', 'emo-tile emo-upload');
-    tile.dataset.upload = '1';
-    if (uploading) {
-      tile.classList.add('busy');
-      tile.title = '正在上传...';
-      tile.append(el('span', 'spinner'), el('span', 'emo-upload-text', '上传中...'));
-    } else {
-      tile.title = '上传图片（可多选）';
-      tile.append(el('span', 'emo-upload-plus', '+'));
-    }
-    return tile;
+    return uploading
+      ? el('div', { className: 'emo-tile emo-upload busy', title: '正在上传...', dataset: { upload: '1' } }, [
+          el('span', { className: 'spinner' }),
+          el('span', { className: 'emo-upload-text', text: '上传中...' }),
+        ])
+      : el('div', { className: 'emo-tile emo-upload', title: '上传图片（可多选）', dataset: { upload: '1' } }, [
+          el('span', { className: 'emo-upload-plus', text: '+' }),
+        ]);
   }
 
   function imageTile(tile: Tile, index: number): HTMLElement {
-    const box = el('div', 'emo-tile');
-    box.title = '点击粘贴';
-    box.dataset.index = String(index);
+    const box = el('div', { className: 'emo-tile', title: '点击粘贴', dataset: { index: String(index) } });
     if (!isDrawableAddress(tile.url)) {
       box.classList.add('broken');
       return box;
     }
-    const img = el('img', 'emo-img');
+    const img = el('img', { className: 'emo-img' });
     img.loading = 'lazy';
     img.decoding = 'async';
     img.alt = '';
@@ -221,11 +196,11 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       const title = lib.currentCat;
       const cache = caches[tab];
       if (!title) {
-        grid.append(el('div', 'emo-empty', '请选择类别'));
+        grid.append(el('div', { className: 'emo-empty', text: '请选择类别' }));
         continue;
       }
       if (!cache.remoteLoaded.get(title)) {
-        grid.append(el('div', 'emo-empty', '加载中...'));
+        grid.append(el('div', { className: 'emo-empty', text: '加载中...' }));
         loadRemoteItems(tab, title).then(
           () => {
             if (lib.currentTab === tab && lib.currentCat === title) renderGrids();
@@ -239,7 +214,7 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       const tiles = cache.remoteItems.get(title) ?? [];
       const canUpload = canUploadTo(deps.api.getUser(), tab);
       if (tiles.length === 0 && !canUpload) {
-        grid.append(el('div', 'emo-empty', '暂无表情图片'));
+        grid.append(el('div', { className: 'emo-empty', text: '暂无表情图片' }));
         continue;
       }
       const frag = document.createDocumentFragment();

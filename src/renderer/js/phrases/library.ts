@@ -27,7 +27,9 @@ import {
   type TopCategory,
   type UserRecord,
 } from './model.js';
-import { closeContextMenu, closeDropdown, openContextMenu, toggleDropdown } from './popups.js';
+import { closeContextMenu, closeDropdown, openContextMenu, toggleDropdown, type MenuLook } from '../popups.js';
+
+const PHRASE_MENU: MenuLook = { menu: 'phrase-context-menu', item: 'phrase-context-item' };
 
 export const CLICK_DELAY_MS = 270;
 export const DOUBLE_CLICK_GAP_MS = 380;
@@ -182,9 +184,12 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
       deps.showToast('该一级目录下还有二级目录，请先删除二级目录', { type: 'error', duration: 1600 });
       return;
     }
-    openContextMenu(ev.clientX, ev.clientY, [
-      { label: '删除', run: () => void actions().deleteCategory(cat.id, cat.name || '一级目录') },
-    ]);
+    openContextMenu(
+      ev.clientX,
+      ev.clientY,
+      [{ label: '删除', run: () => void actions().deleteCategory(cat.id, cat.name || '一级目录') }],
+      PHRASE_MENU,
+    );
   }
 
   function categoryButton(cat: TopCategory, active: string): HTMLButtonElement {
@@ -401,7 +406,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
       if (!phrase || scope === 'corp' || !mayEdit(scope) || phrase.id === undefined) return;
       ev.preventDefault();
       const id = phrase.id;
-      openContextMenu(ev.clientX, ev.clientY, [{ label: '删除', run: () => void actions().deletePhrase(id) }]);
+      openContextMenu(ev.clientX, ev.clientY, [{ label: '删除', run: () => void actions().deletePhrase(id) }], PHRASE_MENU);
     });
 
     box.addEventListener('mouseover', (ev) => {

@@ -1,5 +1,6 @@
 // The recommended-reply panel over the footer: switch looks, status text and reply chips.
 
+import { el } from '../dom.js';
 import type { ReplyToggleState } from './state.js';
 
 export interface ReplyToggleUI {
@@ -17,43 +18,24 @@ const ICON_RECO =
 function buildMarkup(): void {
   const footer = document.getElementById('fixed-footer-bar');
   if (footer && !document.getElementById('btn-reco-toggle')) {
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.id = 'btn-reco-toggle';
-    btn.className = 'footer-btn reco-toggle';
-    btn.title = '推荐回复：开/关';
-    btn.setAttribute('aria-label', '推荐回复：开/关');
+    const btn = el('button', { id: 'btn-reco-toggle', className: 'footer-btn reco-toggle', title: '推荐回复：开/关', attrs: { 'aria-label': '推荐回复：开/关' } });
     btn.innerHTML = ICON_RECO; // our own icon, no outside text
-    const spacer = footer.querySelector('.footer-spacer');
-    footer.insertBefore(btn, spacer);
+    footer.insertBefore(btn, footer.querySelector('.footer-spacer'));
   }
   const panel = document.getElementById('reply-panel');
   if (!panel) return;
   if (!panel.querySelector('.reply-panel-head')) {
-    const head = document.createElement('div');
-    head.className = 'reply-panel-head';
-    const title = document.createElement('span');
-    title.className = 'reply-panel-title';
-    title.textContent = '推荐回复';
-    const status = document.createElement('span');
-    status.id = 'reply-status';
-    status.className = 'reply-status';
-    const spacer = document.createElement('span');
-    spacer.className = 'reply-head-spacer';
-    const auto = document.createElement('button');
-    auto.type = 'button';
-    auto.id = 'btn-auto-toggle';
-    auto.className = 'auto-toggle';
-    auto.title = 'AI自动回复：开/关';
-    auto.textContent = 'AI自动回复';
-    head.append(title, status, spacer, auto);
-    panel.prepend(head);
+    panel.prepend(
+      el('div', { className: 'reply-panel-head' }, [
+        el('span', { className: 'reply-panel-title', text: '推荐回复' }),
+        el('span', { id: 'reply-status', className: 'reply-status' }),
+        el('span', { className: 'reply-head-spacer' }),
+        el('button', { id: 'btn-auto-toggle', className: 'auto-toggle', title: 'AI自动回复：开/关', text: 'AI自动回复' }),
+      ]),
+    );
   }
   if (!document.getElementById('reply-panel-body')) {
-    const body = document.createElement('div');
-    body.id = 'reply-panel-body';
-    body.className = 'reply-panel-body';
-    panel.querySelector('.reply-panel-head')!.after(body);
+    panel.querySelector('.reply-panel-head')!.after(el('div', { id: 'reply-panel-body', className: 'reply-panel-body' }));
   }
 }
 
@@ -86,18 +68,11 @@ export function createReplyToggleUI(state: ReplyToggleState, onChip: (text: stri
     els.body.replaceChildren();
     const texts = list.map((t) => t.trim()).filter(Boolean);
     if (texts.length === 0) {
-      const empty = document.createElement('div');
-      empty.className = 'reply-empty';
-      empty.textContent = '暂无推荐回复';
-      els.body.append(empty);
+      els.body.append(el('div', { className: 'reply-empty', text: '暂无推荐回复' }));
       return;
     }
     for (const text of texts) {
-      const chip = document.createElement('button');
-      chip.type = 'button';
-      chip.className = 'reply-chip';
-      chip.title = '单击：插入到聊天输入框';
-      chip.textContent = text;
+      const chip = el('button', { className: 'reply-chip', title: '单击：插入到聊天输入框', text });
       chip.addEventListener('click', () => onChip(text));
       els.body.append(chip);
     }
