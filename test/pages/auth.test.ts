@@ -65,13 +65,13 @@ describe('account label', () => {
 });
 
 describe('logout', () => {
-  it('asks first; "×" and a click outside leave everything as it was', async () => {
+  it('asks first; "×", a click outside and Escape leave everything as it was', async () => {
     const { store, phone } = await loggedInStore();
     const view = await env.open('index', { store });
     const { page } = view;
     await countEvents(view);
     expect(await label(view)).toEqual([phone, '点击退出登录']);
-    for (const cancel of [() => page.click('.account-modal-close'), () => page.mouse.click(10, 700)]) {
+    for (const cancel of [() => page.click('.account-modal-close'), () => page.mouse.click(10, 700), () => page.keyboard.press('Escape')]) {
       await page.click('#footer-account');
       expect(await page.textContent('.account-modal-title')).toBe('确定退出登录吗？');
       expect(await page.textContent('.account-modal-ok')).toBe('确定');

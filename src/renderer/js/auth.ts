@@ -78,6 +78,9 @@ export function showAccountConfirm(question = '确认操作'): Promise<boolean> 
     mask.addEventListener('click', (event) => {
       if (event.target === mask) answer(false);
     });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') cancel();
+    });
     document.body.appendChild(mask);
     ok.focus();
   });
