@@ -58,10 +58,14 @@ export function pixelDistance(data: Uint8Array, i: number, color: number): numbe
   return Math.abs(data[i] - (color >> 16)) + Math.abs(data[i + 1] - ((color >> 8) & 255)) + Math.abs(data[i + 2] - (color & 255));
 }
 
+function sampleStep(box: Box): number {
+  return Math.max(1, Math.floor(Math.sqrt((box.width * box.height) / 20_000)));
+}
+
 /** The most frequent colour inside a box (sampled on a grid of at most ~20 000 points). */
 export function dominantColor(raster: Raster, box: Box): number {
   const counts = new Map<number, number>();
-  const step = Math.max(1, Math.floor(Math.sqrt((box.width * box.height) / 20_000)));
+  const step = sampleStep(box);
   for (let y = box.y; y < box.y + box.height; y += step) {
     for (let x = box.x; x < box.x + box.width; x += step) {
       const c = colorAt(raster, x, y);
@@ -77,6 +81,20 @@ export function dominantColor(raster: Raster, box: Box): number {
     }
   }
   return best;
+}
+
+/** Share of a box's pixels within `tolerance` of a colour (sampled like `dominantColor`). */
+export function colorShare(raster: Raster, box: Box, color: number, tolerance: number): number {
+  const step = sampleStep(box);
+  let near = 0;
+  let total = 0;
+  for (let y = box.y; y < box.y + box.height; y += step) {
+    for (let x = box.x; x < box.x + box.width; x += step) {
+      if (colorDistance(colorAt(raster, x, y), color) <= tolerance) near++;
+      total++;
+    }
+  }
+  return total ? near / total : 0;
 }
 
 /** Bilinear resize of a one-channel picture. */

@@ -24,6 +24,8 @@ export interface ChatReading {
   ms: number;
 }
 
+const MIN_CONFIDENCE = 0.5;
+
 export const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
 
 /** Left bubbles are the other side's, right bubbles our own. */
@@ -140,7 +142,8 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   const messages: ChatMessage[] = [];
   let at = 0;
   regions.forEach((region, i) => {
-    const lines = recognized.slice(at, at + perRegion[i].length);
+    // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
+    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= MIN_CONFIDENCE);
     at += perRegion[i].length;
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
     if (!text) return;

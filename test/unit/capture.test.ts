@@ -96,7 +96,7 @@ describe('reading the fixtures', () => {
     expect(normalizeChinesePunctuation(input)).toBe(expected);
   });
 
-  it('finds bubbles and their sides, leaving out avatars, centred notices and cut-off lines', () => {
+  it('finds bubbles and their sides, leaving out avatars, centred notices, pictures and cut-off lines', () => {
     const pic: Raster = { width: 800, height: 600, data: new Uint8Array(800 * 600 * 4) };
     const rect = (x: number, y: number, w: number, h: number, rgb: number) => {
       for (let yy = y; yy < y + h; yy++) {
@@ -118,6 +118,10 @@ describe('reading the fixtures', () => {
     rect(746, 260, 36, 36, 0x88aaaa);
     rect(500, 260, 236, 40, 0x95ec69);
     rect(512, 273, 200, 13, 0x111111);
+    let seed = 7; // a picture message: no single fill colour
+    for (let y = 330; y < 450; y += 2) {
+      for (let x = 536; x < 736; x += 2) rect(x, y, 2, 2, (seed = (seed * 1103515245 + 12345) >>> 0) & 0xffffff);
+    }
 
     const pane = findMessagePane(pic);
     expect(pane).toEqual({ x: 200, y: 51, width: 600, height: 449 });
