@@ -50,7 +50,13 @@ export async function loginUser(env: PageEnv, extra: Record<string, unknown> = {
 }
 
 export async function openSettings(env: PageEnv, user: LoggedInUser | null, replies: Record<string, unknown> = {}): Promise<PageView> {
-  const view = await env.open('settings', { store: user?.store, replies });
+  const view = await env.open('settings', {
+    store: user?.store,
+    replies,
+    beforeLoad: async (page) => {
+      await page.addInitScript(recordToasts);
+    },
+  });
   await view.page.waitForSelector('#page-agent');
   return view;
 }
@@ -60,15 +66,37 @@ export async function switchTo(page: Page, key: string): Promise<void> {
   await page.waitForSelector(`#page-${key}:not([hidden])`);
 }
 
-/** Texts of the page toasts now shown, oldest first. */
-export function toasts(page: Page): Promise<string[]> {
-  return page.$$eval('#global-toast-box .page-toast', (nodes) => nodes.map((n) => n.textContent ?? ''));
+// A toast fades out a second or two after it is shown; on a loaded machine a test can reach its
+// check after that. So the page records every toast as it is added (in the page, before any page
+// script runs), and a wait claims the oldest unclaimed record with its text: each wait stands for
+// one toast of its own, however short-lived.
+function recordToasts(): void {
+  const seen: string[] = [];
+  (window as unknown as { __toastsSeen: string[] }).__toastsSeen = seen;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n instanceof HTMLElement && n.classList.contains('page-toast')) seen.push(n.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
-/** Waits until a toast with this text is shown. */
+/** Texts of the toasts shown and not yet claimed by `waitToast`, oldest first. */
+export function unclaimedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __toastsSeen: string[] }).__toastsSeen]);
+}
+
+/** Waits until a toast with this text has been shown, and claims it. */
 export async function waitToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
-    (t) => Array.from(document.querySelectorAll('#global-toast-box .page-toast')).some((n) => n.textContent === t),
+    (t) => {
+      const seen = (window as unknown as { __toastsSeen: string[] }).__toastsSeen;
+      const at = seen.indexOf(t);
+      if (at < 0) return false;
+      seen.splice(at, 1);
+      return true;
+    },
     text,
     { timeout: 10_000 },
   );

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageEnv, type PageEnv } from './harness.js';
-import { fulfillJson, loginUser, openSettings, switchTo, textOf, toasts, waitToast, type LoggedInUser } from './settings-support.js';
+import { fulfillJson, loginUser, openSettings, switchTo, textOf, unclaimedToasts, waitToast, type LoggedInUser } from './settings-support.js';
 
 let env: PageEnv;
 beforeAll(async () => {
@@ -48,8 +48,9 @@ describe('settings shell, logged out', () => {
     expect(rows).toEqual(['手机号 -', '昵称 未登录', '邀请码 -', '邀请人数 -（付费：-）']);
     await page.click('#me-edit-btn');
     await page.click('#me-pwd-btn');
-    await page.waitForFunction(() => document.querySelectorAll('#global-toast-box .page-toast').length >= 3);
-    expect((await toasts(page)).filter((t) => t === '请先登录')).toHaveLength(2);
+    await waitToast(page, '请先登录');
+    await waitToast(page, '请先登录');
+    expect(await unclaimedToasts(page)).not.toContain('请先登录');
     expect(await page.$$('.modal-mask.show')).toHaveLength(0);
 
     await switchTo(page, 'korfeed');
