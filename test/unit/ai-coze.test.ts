@@ -131,6 +131,8 @@ describe('generate request', () => {
     ['create-chat code not 0', { create: { body: { code: 4100, msg: 'invalid bot' } } }, 'triggerChat failed: invalid bot'],
     ['create-chat http status', { create: { status: 401, raw: 'unauthorized' } }, 'triggerChat http 401, raw: unauthorized'],
     ['missing ids', { create: { body: { code: 0, data: { id: 'c' } } } }, 'missing chat_id or conversation_id'],
+    ['create-chat body not JSON', { create: { raw: '<html>busy</html>' } }, 'triggerChat failed: unknown error'],
+    ['dropped retrieve connection', { retrieve: [{ drop: true }] }, 'socket hang up'],
     ['retrieve http status', { retrieve: [{ status: 502, raw: 'bad gateway' }] }, 'retrieve http 502, raw: bad gateway'],
     ['message list code', { list: { body: { code: 5000 } } }, 'message/list failed: unknown error'],
     ['message list http status', { list: { status: 500, raw: '' } }, 'message/list http 500, raw: '],
