@@ -190,6 +190,16 @@ describe('API client', () => {
     expect(slowBody).toEqual({ value: { status: 'success', data: 3 } });
   });
 
+  it('fails with the transport failure when the connection breaks inside the body', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"status":');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const out = await call(view, 'get', '/api/front/broken');
+    expect(out.error).toMatchObject({ name: 'ApiError', kind: 'transport' });
+  });
+
   it('stores nothing for a login reply whose token is empty', async () => {
     await view.page.evaluate(() => localStorage.setItem('auth.token', 'before'));
     handler = (_req, res) => json(res, 200, { status: 'success', httpCode: 200, data: { token: '', tokenName: 'X-Other' } });

@@ -213,7 +213,13 @@ export function createApi(deps: ApiDeps) {
       deps.clearTimeout(timer);
     }
 
-    const text = await res.text();
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      // The connection broke after the head: the reply never arrived.
+      throw new ApiError('transport', err instanceof Error ? err.message : String(err));
+    }
     let data: unknown;
     if (text !== '') {
       try {
