@@ -13,7 +13,7 @@ export interface Route {
   location?: string;
   /** Accept the request and never answer. */
   hang?: boolean;
-  /** Send the headers and this much of the body, then stall. */
+  /** Send the headers and this much of the body, then stall (until `sendMore`). */
   stallAfter?: number;
   /** How the path answers from the second request on. */
   then?: Route;
@@ -30,6 +30,8 @@ export interface ImageServer {
   requests: SeenRequest[];
   /** Resolves once a request for `path` has arrived. */
   requested(path: string): Promise<void>;
+  /** Sends the next `bytes` of the body of the stalled answers to `path`. */
+  sendMore(path: string, bytes: number): void;
   close(): Promise<void>;
 }
 
@@ -38,7 +40,8 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
   const requests: SeenRequest[] = [];
   const waiters: { path: string; resolve: () => void }[] = [];
   const sockets = new Set<Socket>();
-  const answer = (res: ServerResponse, route: Route) => {
+  const stalled: { path: string; res: ServerResponse; rest: Buffer }[] = [];
+  const answer = (path: string, res: ServerResponse, route: Route) => {
     if (route.hang) return;
     const status = route.status ?? (route.location ? 302 : 200);
     const headers: Record<string, string> = {};
@@ -48,6 +51,7 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
     if (route.stallAfter !== undefined) {
       res.writeHead(status, { ...headers, 'Content-Length': String(body.length) });
       res.write(body.subarray(0, route.stallAfter));
+      stalled.push({ path, res, rest: body.subarray(route.stallAfter) });
       return;
     }
     res.writeHead(status, headers);
@@ -60,7 +64,7 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
     const key = table.has(path) ? path : path.split('?')[0];
     const route = table.get(key) ?? { status: 404, body: 'not found' };
     if (route.then) table.set(key, route.then);
-    answer(res, route);
+    answer(path, res, route);
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -74,6 +78,12 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
     requests,
     requested: (path) =>
       requests.some((r) => r.path === path) ? Promise.resolve() : new Promise((resolve) => waiters.push({ path, resolve })),
+    sendMore: (path, bytes) => {
+      for (const s of stalled.filter((s) => s.path === path)) {
+        s.res.write(s.rest.subarray(0, bytes));
+        s.rest = s.rest.subarray(bytes);
+      }
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initClipboard } from '../../src/main/util/clipboard.js';
 import { startImageServer, type ImageServer } from '../fakes/image-server.js';
 import { memoryHost } from './support/memory-host.js';
@@ -111,11 +111,19 @@ describe('downloadWithRedirect', () => {
 
   it('restarts the idle limit with every chunk and stops a body that stalls', async () => {
     const { clipboard, clock } = host({ idleMs: 1000 });
+    // Chunks arrive in real time; each one arms the idle limit anew, which is what the test waits for.
+    const timers = vi.spyOn(clock, 'setTimeout');
+    const arms = () => timers.mock.calls.filter(([, ms]) => ms === 1000).length;
     server.routes.set('/stall', { type: 'image/png', body: Buffer.alloc(5000, 1), stallAfter: 100 });
     let outcome: string | null = null;
     clipboard.downloadWithRedirect(`${server.origin}/stall`).catch((error: Error) => (outcome = error.message));
     await server.requested('/stall');
-    await new Promise((r) => setTimeout(r, 50)); // the first chunk arrives for real
+    // Armed at the start, on connecting and by the first chunk.
+    await expect.poll(arms).toBeGreaterThanOrEqual(3);
+    await clock.advance(600);
+    const before = arms();
+    server.sendMore('/stall', 100);
+    await expect.poll(arms).toBeGreaterThan(before);
     await clock.advance(999);
     expect(outcome).toBeNull();
     await clock.advance(1);
