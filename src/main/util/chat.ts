@@ -13,7 +13,7 @@ export function processBaseName(processName: unknown): string {
   return String(processName ?? '').replace(/\.exe$/i, '');
 }
 
-function containsAny(text: string, needles: readonly string[]): boolean {
+export function containsAny(text: string, needles: readonly string[]): boolean {
   const t = text.toLowerCase();
   return needles.some((n) => t.includes(n.toLowerCase()));
 }
@@ -33,7 +33,7 @@ export const ENTERPRISE_TITLE_WORDS = ['企业微信', 'wxwork', 'wecom'] as con
 export const WECHAT_TITLE_WORDS = ['微信', 'wechat', 'weixin'] as const;
 const QQ_TITLE_WORDS = ['QQNT', 'QQEX', 'TIM', '腾讯QQ'] as const;
 const QQ_PROCESS_NAMES = ['QQ', 'QQNT', 'QQEX', 'TIM'] as const;
-const WECHAT_PROCESS_NAMES = ['WeChat', 'Weixin', 'WeChatAppEx'] as const;
+export const WECHAT_PROCESS_NAMES = ['WeChat', 'Weixin', 'WeChatAppEx'] as const;
 
 export interface WindowNames {
   title: string;

@@ -7,7 +7,18 @@
 
 import type { Display, EnumeratedWindow, HostWindow, PxRect, Rect } from '../../platform/types.js';
 import type { Ctx, FollowOps } from '../context.js';
-import { ENTERPRISE_PROCESS_NAMES, ENTERPRISE_TITLE_WORDS, finiteBounds, hasStandaloneQQ, matchesQqRule, processBaseName, roundedRect } from './chat.js';
+import {
+  ENTERPRISE_PROCESS_NAMES,
+  ENTERPRISE_TITLE_WORDS,
+  WECHAT_PROCESS_NAMES,
+  WECHAT_TITLE_WORDS,
+  containsAny,
+  finiteBounds,
+  hasStandaloneQQ,
+  matchesQqRule,
+  processBaseName,
+  roundedRect,
+} from './chat.js';
 import { errorText, isFiniteNumber, throttle } from './util.js';
 
 /** Used when the platform lists no display at all, so geometry never yields NaN. */
@@ -32,11 +43,6 @@ function overlapArea(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
-}
-
-function containsWord(text: string, words: readonly string[]): boolean {
-  const t = text.toLowerCase();
-  return words.some((w) => t.includes(w.toLowerCase()));
 }
 
 export function liveWindow(win: HostWindow | null | undefined): win is HostWindow {
@@ -241,12 +247,12 @@ export function initFollow(ctx: Ctx): void {
         const title = String(win.title ?? '');
         const process = processBaseName(win.processName);
         const path = String(win.processPath ?? '');
-        if (containsWord(title, ENTERPRISE_TITLE_WORDS)) return true;
+        if (containsAny(title, ENTERPRISE_TITLE_WORDS)) return true;
         if ((ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(process)) return true;
-        if (containsWord(path, ['WXWork', 'WeCom'])) return true;
+        if (containsAny(path, ['WXWork', 'WeCom'])) return true;
         if (s.wechatHWND && Number(win.handle) === Number(s.wechatHWND)) return true;
-        if (containsWord(title, ['微信', 'wechat', 'weixin'])) return true;
-        if (containsWord(process, ['wechat', 'weixin'])) return true;
+        if (containsAny(title, WECHAT_TITLE_WORDS)) return true;
+        if (containsAny(process, ['wechat', 'weixin'])) return true;
         return matchesQqRule({ title, process, path });
       } catch {
         return false;
@@ -300,10 +306,10 @@ export function initFollow(ctx: Ctx): void {
       }
       const passes: ((title: string, process: string) => boolean)[] = [
         (t, p) =>
-          containsWord(t, [...ENTERPRISE_TITLE_WORDS, 'WeChatAppEx', 'WXWorkWeb', 'WeMail', 'WXDrive']) ||
+          containsAny(t, [...ENTERPRISE_TITLE_WORDS, 'WeChatAppEx', 'WXWorkWeb', 'WeMail', 'WXDrive']) ||
           (ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(p),
-        (t, p) => containsWord(t, ['微信', 'wechat', 'weixin']) || ['WeChat', 'Weixin', 'WeChatAppEx'].includes(p),
-        (t, p) => hasStandaloneQQ(t) || containsWord(t, ['QQNT']) || ['QQ', 'QQNT'].includes(p),
+        (t, p) => containsAny(t, WECHAT_TITLE_WORDS) || (WECHAT_PROCESS_NAMES as readonly string[]).includes(p),
+        (t, p) => hasStandaloneQQ(t) || containsAny(t, ['QQNT']) || ['QQ', 'QQNT'].includes(p),
       ];
       for (const pass of passes) {
         for (const w of list) {
