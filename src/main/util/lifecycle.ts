@@ -4,6 +4,7 @@
 
 import type { AppControl } from '../../platform/types.js';
 import type { Ctx, LifecycleOps } from '../context.js';
+import { errorText } from './util.js';
 
 /** The parts of the Node process the guard and the failure handlers use. */
 export interface ProcessControl {
@@ -69,8 +70,6 @@ export function initLifecycle(ctx: Ctx): void {
       try {
         ctx.follow?.stopLoops();
       } catch {}
-      s.animationTimer = null;
-      s.fgFollowTimer = null;
       try {
         ctx.deps.wechatMonitor.stop();
       } catch {}
@@ -82,7 +81,7 @@ export function initLifecycle(ctx: Ctx): void {
       try {
         ctx.deps.app.quit();
       } catch (error) {
-        ctx.deps.logger.error('[quit] failed:', error instanceof Error ? error.message : String(error));
+        ctx.deps.logger.error('[quit] failed:', errorText(error));
       }
     },
   };
