@@ -404,4 +404,16 @@ describe('mini page', () => {
       expect(host.sent('restore')).toHaveLength(1);
     });
   });
+
+  it('once the host installed the page-wide click, a click restores twice (label and page), however often it was installed', async () => {
+    await withView('mini', async (view) => {
+      const { page, host } = view;
+      expect(await host.run('installRestoreClick')).toBe(true);
+      expect(await host.run('installRestoreClick')).toBe(true);
+      await page.click('#mini-label');
+      await expect.poll(() => host.sent('restore').length).toBe(2);
+      await page.waitForTimeout(200);
+      expect(host.sent('restore')).toHaveLength(2);
+    });
+  });
 });
