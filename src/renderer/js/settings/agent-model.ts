@@ -1,12 +1,9 @@
 // The agent settings page's reading of the backend's agent records (which spell several fields
 // more than one way) and of the agent dialog's form.
 
-export type AgentRecord = Record<string, unknown>;
+import { given, textOr } from './common.js';
 
-/** A value counts as given unless it is missing, null or empty text. */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+export type AgentRecord = Record<string, unknown>;
 
 /** The first given value of `keys`, in order. */
 function firstOf(rec: AgentRecord | null | undefined, keys: readonly string[]): unknown {
@@ -15,17 +12,13 @@ function firstOf(rec: AgentRecord | null | undefined, keys: readonly string[]): 
   return undefined;
 }
 
-function text(value: unknown): string {
-  return given(value) ? String(value) : '';
-}
-
 export const agentId = (rec: AgentRecord): unknown => firstOf(rec, ['id', 'agentId']);
-export const agentName = (rec: AgentRecord): string => text(firstOf(rec, ['title', 'name']));
-export const cardToken = (rec: AgentRecord): string => text(firstOf(rec, ['token', 'kzToken']));
-export const dialogToken = (rec: AgentRecord): string => text(firstOf(rec, ['kzToken', 'kz_token']));
-export const agentBotId = (rec: AgentRecord): string => text(firstOf(rec, ['botId', 'bot_id']));
-export const cardExpiry = (rec: AgentRecord): string => text(firstOf(rec, ['expireDate', 'expire', 'expireTime']));
-export const dialogExpiry = (rec: AgentRecord): string => normaliseExpiry(text(firstOf(rec, ['expireDate', 'expire_date'])));
+export const agentName = (rec: AgentRecord): string => textOr(firstOf(rec, ['title', 'name']));
+export const cardToken = (rec: AgentRecord): string => textOr(firstOf(rec, ['token', 'kzToken']));
+export const dialogToken = (rec: AgentRecord): string => textOr(firstOf(rec, ['kzToken', 'kz_token']));
+export const agentBotId = (rec: AgentRecord): string => textOr(firstOf(rec, ['botId', 'bot_id']));
+export const cardExpiry = (rec: AgentRecord): string => textOr(firstOf(rec, ['expireDate', 'expire', 'expireTime']));
+export const dialogExpiry = (rec: AgentRecord): string => normaliseExpiry(textOr(firstOf(rec, ['expireDate', 'expire_date'])));
 
 /** 1 for recommended replies, 0 (click replies) for anything else or nothing. */
 export function useType(rec: AgentRecord): 0 | 1 {
@@ -37,7 +30,7 @@ export const useTypeText = (rec: AgentRecord): string => (useType(rec) === 1 ? '
 export function isLongTime(rec: AgentRecord): boolean {
   const value = firstOf(rec, ['isLongTime', 'is_long_time']);
   if (value === true) return true;
-  const t = text(value).trim().toLowerCase();
+  const t = textOr(value).trim().toLowerCase();
   return t === '1' || t === 'true';
 }
 
@@ -158,6 +151,6 @@ export function formFromRecord(rec: AgentRecord): AgentForm {
 
 /** The user id sent with the platform check: the stored user's id or userId, else a default. */
 export function validationUserId(user: Record<string, unknown> | null): string {
-  const id = text(firstOf(user ?? {}, ['id', 'userId'])).trim();
+  const id = textOr(firstOf(user ?? {}, ['id', 'userId'])).trim();
   return id || 'korvane-user';
 }

@@ -59,16 +59,18 @@ export function pageAfterDelete(page: number, itemsOnPage: number): number {
   return itemsOnPage <= 1 && page > 1 ? page - 1 : page;
 }
 
-/** Title of the user summary: the first non-empty of phone, username, name, else "已登录". */
-export function userTitle(user: Rec | null): string {
-  for (const key of ['phone', 'username', 'name']) {
-    const value = user?.[key];
-    if (value !== undefined && value !== null && String(value) !== '') return String(value);
-  }
-  return '已登录';
+/** A value of a backend record counts as given unless it is missing, null or empty text. */
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
 }
 
-/** A display value, or the dash when there is none. */
-export function orDash(value: unknown): string {
-  return value === undefined || value === null || String(value) === '' ? '-' : String(value);
+/** A record value as display text, or `fallback` when it is not given. */
+export function textOr(value: unknown, fallback = ''): string {
+  return given(value) ? String(value) : fallback;
+}
+
+/** Title of the user summary: the first non-empty of phone, username, name, else "已登录". */
+export function userTitle(user: Rec | null): string {
+  const key = ['phone', 'username', 'name'].find((k) => given(user?.[k]));
+  return key ? String(user?.[key]) : '已登录';
 }

@@ -12,6 +12,7 @@ import {
   pagerText,
   replyMessage,
   requireSuccess,
+  textOr,
   type Rec,
 } from './common.js';
 import { byId, el, loggedIn, setText, type SettingsDeps } from './deps.js';
@@ -29,10 +30,6 @@ const TIP_CHOSEN = '已选择图片，提交时将自动上传';
 /** Only web addresses are shown as pictures. */
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi {
@@ -72,8 +69,8 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     const head = el('div', 'fb-card-head');
     const info = el('div', 'fb-card-info');
     info.append(
-      el('div', 'fb-card-title', text(item.title) || '意见建议'),
-      el('div', 'fb-card-time', `更新时间：${text(item.updateTime) || text(item.createTime) || '-'}`),
+      el('div', 'fb-card-title', textOr(item.title) || '意见建议'),
+      el('div', 'fb-card-time', `更新时间：${textOr(item.updateTime) || textOr(item.createTime) || '-'}`),
     );
     const actions = el('div', 'fb-card-actions');
     const edit = el('button', 'btn btn-small', '编辑');
@@ -87,7 +84,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     node.append(head);
 
     const body = el('div', 'fb-card-body');
-    const img = text(item.img);
+    const img = textOr(item.img);
     if (img && isWebAddress(img)) {
       const thumb = el('img', 'fb-thumb');
       thumb.src = img;
@@ -95,7 +92,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
       thumb.addEventListener('click', () => openPreview(img));
       body.append(thumb);
     }
-    body.append(el('div', 'fb-card-msg', plainText(text(item.msg)) || '-'));
+    body.append(el('div', 'fb-card-msg', plainText(textOr(item.msg)) || '-'));
     node.append(body);
     return node;
   }
@@ -180,10 +177,10 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     setText('fb-modal-title', item ? '编辑意见建议' : '提交意见建议');
     setText('fb-modal-save', item ? '保存' : '提交');
     const title = byId<HTMLInputElement>('fb-title');
-    if (title) title.value = text(item?.title);
+    if (title) title.value = textOr(item?.title);
     const msg = byId<HTMLTextAreaElement>('fb-msg');
-    if (msg) msg.value = plainText(text(item?.msg));
-    attached = text(item?.img);
+    if (msg) msg.value = plainText(textOr(item?.msg));
+    attached = textOr(item?.img);
     dropLocal();
     uploading = false;
     tip(TIP_DEFAULT);

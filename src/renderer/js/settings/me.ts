@@ -1,6 +1,6 @@
 // The personal center: the profile rows, and the nickname and password dialogs.
 
-import { failureText, requireSuccess } from './common.js';
+import { failureText, requireSuccess, textOr } from './common.js';
 import { busy, byId, loggedIn, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, openModal } from './modal.js';
 
@@ -8,14 +8,6 @@ export interface SettingsMeApi {
   fill(): Promise<void>;
   /** Wires the page's buttons and the two dialogs (once, when the page is built). */
   bind(): void;
-}
-
-function countOr0(value: unknown): string {
-  return value === undefined || value === null || value === '' ? '0' : String(value);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null || String(value) === '' ? fallback : String(value);
 }
 
 function inputValue(id: string): string {
@@ -45,8 +37,8 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
     setText('me-phone', textOr(user.phone, '-'));
     setText('me-nickname', textOr(user.username, textOr(user.name, '-')));
     setText('me-invite-code', textOr(user.inviteCode, '-'));
-    setText('me-invite-num', countOr0(user.inviteUserNum));
-    setText('me-invite-pay', countOr0(user.inviteUserPayNum));
+    setText('me-invite-num', textOr(user.inviteUserNum, '0'));
+    setText('me-invite-pay', textOr(user.inviteUserPayNum, '0'));
   }
 
   async function openEdit(): Promise<void> {

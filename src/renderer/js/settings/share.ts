@@ -5,12 +5,12 @@ import {
   failureText,
   isRecord,
   isSuccess,
-  orDash,
   pageCount,
   pagedData,
   pageRequest,
   pagerText,
   requireSuccess,
+  textOr,
   type Rec,
 } from './common.js';
 import { byId, el, loggedIn, setText, type SettingsDeps } from './deps.js';
@@ -74,7 +74,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
           body.replaceChildren(
             ...list.map((u: Rec) => {
               const tr = el('tr');
-              tr.append(el('td', '', orDash(u.phone)), el('td', '', orDash(u.username)), el('td', '', orDash(u.registerTime)));
+              tr.append(el('td', '', textOr(u.phone, '-')), el('td', '', textOr(u.username, '-')), el('td', '', textOr(u.registerTime, '-')));
               return tr;
             }),
           );
@@ -153,10 +153,8 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
       // The stored record still names the code.
     }
     const user = deps.api.getUser() ?? {};
-    const code = user.inviteCode === undefined || user.inviteCode === null ? '' : String(user.inviteCode);
-    const count = user.inviteUserNum === undefined || user.inviteUserNum === null || user.inviteUserNum === '' ? 0 : user.inviteUserNum;
-    showInvitation(await invitation(code));
-    setText('share-invite-num', String(count));
+    showInvitation(await invitation(textOr(user.inviteCode)));
+    setText('share-invite-num', textOr(user.inviteUserNum, '0'));
     page = 1;
     await loadUsers();
   }
