@@ -46,6 +46,8 @@ export interface BrowserOptions {
   display: string;
   /** Device scale factor the pages are laid out with (the displays' scale). */
   scaleFactor: number;
+  /** Further switches of this browser process (e.g. its user agent). */
+  extraFlags?: string[];
   onLog?(line: string): void;
 }
 
@@ -102,6 +104,7 @@ export class Browser {
       `--force-device-scale-factor=${this.options.scaleFactor}`,
       `--user-data-dir=${this.options.profileDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(this.options.extraFlags ?? []),
     ];
   }
 

@@ -13,6 +13,7 @@ import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRa
 import { createWindowEnumeration } from './enumeration.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
+import { LinuxModelViews } from './model-views.js';
 import { LinuxHostWindow } from './page-window.js';
 import { createProcesses, createRealClock, createZenityDialogs } from './services.js';
 import { WindowTracker } from './window-tracker.js';
@@ -107,12 +108,16 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const beforeQuit: ((e: CloseEvent) => void)[] = [];
   const willQuit: (() => void)[] = [];
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  process.once('exit', () => browser.kill());
+  const modelViews = new LinuxModelViews({ executable, userDataPath: () => userDataPath, display: conn.name, conn, tracker, scale, log });
+  process.once('exit', () => {
+    browser.kill();
+    modelViews.kill();
+  });
 
   let shuttingDown = false;
   const shutdown = async () => {
     shuttingDown = true;
-    await browser.stop().catch(() => {});
+    await Promise.all([browser.stop().catch(() => {}), modelViews.stop()]);
     conn.close();
   };
 
@@ -141,6 +146,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     },
     exit(code) {
       browser.kill();
+      modelViews.kill();
       exitProcess(code);
     },
     onBeforeQuit: (fn) => void beforeQuit.push(fn),
@@ -154,7 +160,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const monitor = createX11Monitor(tracker, {
     isOwnWindow: (handle) => {
       const win = tracker.get(handle);
-      return !!win && (win.pid === process.pid || (browser.pid !== undefined && win.pid === browser.pid));
+      return !!win && (win.pid === process.pid || (browser.pid !== undefined && win.pid === browser.pid) || modelViews.ownsWindow(win.pid));
     },
     onError: (err) => log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err),
   });
@@ -209,8 +215,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     images: options.images ?? createSharpImages(),
     dialogs: createZenityDialogs(conn.name, log),
     processes: createProcesses(),
-    // The embedded model browser is not built on this desktop yet: the host runs without it.
-    modelViews: null,
+    modelViews,
     clock: createRealClock(),
   };
   return platform;
