@@ -27,6 +27,7 @@ interface Metrics {
   h: number;
   touch: number;
   ua: string;
+  muted: boolean;
 }
 
 interface TestSite {
@@ -42,8 +43,10 @@ const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=de
 <body style="margin:0;height:100vh;background:#4a90d9"></body></html>`;
 // Reports the screen the page sees whenever it changes; a click anywhere opens a new window.
 const APP = `let last = '';
+const sound = document.createElement('audio');
+addEventListener('DOMContentLoaded', () => document.body.append(sound));
 setInterval(() => {
-  const m = { w: innerWidth, h: innerHeight, touch: navigator.maxTouchPoints, ua: navigator.userAgent };
+  const m = { w: innerWidth, h: innerHeight, touch: navigator.maxTouchPoints, ua: navigator.userAgent, muted: sound.muted };
   const text = JSON.stringify(m);
   if (text !== last) { last = text; fetch('/report', { method: 'POST', body: text }); }
 }, 50);
@@ -179,6 +182,18 @@ describe('model views on X11', () => {
     await waitFor(inOrder, 5000, 'in order after the chat window came to the front');
   }, 30_000);
 
+  it('leaves the screen with the assistant and comes back with it', async () => {
+    const view = views()[0];
+    main.hide();
+    await waitFor(() => !onScreen(xid(main)) && !onScreen(view.windowId), 5000, 'both off the screen');
+    main.show();
+    await waitFor(() => onScreen(xid(main)) && JSON.stringify(onScreen(view.windowId)) === JSON.stringify(over(PLACE)), 5000, 'both back');
+    await waitFor(async () => {
+      const order = await clientStacking(platform.connection);
+      return order.indexOf(view.windowId) === order.indexOf(xid(main)) + 1;
+    }, 5000, 'view directly above the assistant again');
+  }, 30_000);
+
   it('emulates within the phone limits as the rectangle changes', async () => {
     await ask('modelResize', { bounds: { ...PLACE, width: 300, height: 1000 } });
     await waitFor(() => lastMetrics(siteA)?.w === 320 && lastMetrics(siteA)?.h === 900, 10_000, 'emulated 320 × 900');
@@ -205,10 +220,13 @@ describe('model views on X11', () => {
     expect(views()).toHaveLength(2);
     const [a, b] = views();
     await waitFor(() => !onScreen(a.windowId) && onScreen(b.windowId), 8000, 'second site shown, first taken off');
+    // Only the shown site plays sound.
+    await waitFor(() => lastMetrics(siteA)?.muted === true && lastMetrics(siteB)?.muted === false, 10_000, 'first site muted');
     expect(await ask('modelDetach')).toEqual({ ok: true });
     await waitFor(() => !onScreen(b.windowId), 5000, 'detached view off the screen');
     expect(await ask('modelSwitch', { url: `${siteA.url}/chat` })).toEqual({ ok: true });
     await waitFor(() => onScreen(a.windowId), 8000, 'first site back');
+    await waitFor(() => lastMetrics(siteA)?.muted === false && lastMetrics(siteB)?.muted === true, 10_000, 'first site heard again');
     expect(siteA.requests.filter((r) => r.path === '/chat')).toHaveLength(1);
   }, 60_000);
 

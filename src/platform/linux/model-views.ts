@@ -497,6 +497,8 @@ export class LinuxModelView implements ModelView {
       conn.client.ChangeProperty(0, xid, state, ATOM.ATOM, 32, [skipTaskbar, skipPager]);
       // A user time of 0 asks the window manager not to give the new window the focus.
       conn.client.ChangeProperty(0, xid, userTime, ATOM.CARDINAL, 32, [0]);
+      // Taken off again while the atoms were looked up.
+      if (!this.mapped || this.xid !== xid) return;
       conn.client.MapWindow(xid);
       // The window manager places a newly mapped window by its own rules; put it back.
       conn.client.ConfigureWindow(xid, { ...px });
