@@ -6,10 +6,8 @@ import {
   isRecord,
   isSuccess,
   pageAfterDelete,
-  pageCount,
   pagedData,
   pageRequest,
-  pagerText,
   replyMessage,
   requireSuccess,
   textOr,
@@ -17,6 +15,7 @@ import {
 } from './common.js';
 import { byId, el, loggedIn, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
+import { createPager } from './pager.js';
 import { plainText } from './rich-text.js';
 
 export interface SettingsFeedbackApi {
@@ -33,8 +32,7 @@ function isWebAddress(url: string): boolean {
 }
 
 export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi {
-  let page = 1;
-  let total = 0;
+  const pager = createPager('fb');
   let items: Rec[] = [];
 
   // Dialog state.
@@ -54,14 +52,6 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
   function note(message: string): void {
     const area = listArea();
     if (area) area.replaceChildren(el('div', 'list-note', message));
-  }
-
-  function renderPager(): void {
-    setText('fb-pager-text', pagerText(page, total));
-    const prev = byId<HTMLButtonElement>('fb-prev');
-    const next = byId<HTMLButtonElement>('fb-next');
-    if (prev) prev.disabled = page <= 1;
-    if (next) next.disabled = page >= pageCount(total);
   }
 
   function card(item: Rec): HTMLElement {
@@ -102,22 +92,22 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     if (!area) return;
     if (items.length === 0) note('暂无意见建议');
     else area.replaceChildren(...items.map(card));
-    renderPager();
+    pager.render();
   }
 
   async function load(): Promise<void> {
     if (!listArea()) return;
     if (!loggedIn(deps)) {
       items = [];
-      total = 0;
+      pager.total = 0;
       note('请先在主界面登录后提交/查看意见建议');
-      renderPager();
+      pager.render();
       return;
     }
     note('加载中...');
     try {
-      const reply = await deps.api.post('/api/front/content/feedback/myList', pageRequest(page));
-      ({ list: items, total } = isSuccess(reply, true) ? pagedData(reply) : { list: [], total: 0 });
+      const reply = await deps.api.post('/api/front/content/feedback/myList', pageRequest(pager.page));
+      ({ list: items, total: pager.total } = isSuccess(reply, true) ? pagedData(reply) : { list: [], total: 0 });
       renderList();
     } catch (err) {
       note(`加载失败：${failureText(err) || 'error'}`);
@@ -278,7 +268,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     }
     const mask = byId('fb-modal');
     if (mask && isModalOpen(mask)) closeModal(mask);
-    page = 1;
+    pager.page = 1;
     await load();
   }
 
@@ -291,23 +281,14 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
       return;
     }
     deps.toast('已删除', 'success', 1200);
-    page = pageAfterDelete(page, items.length);
+    pager.page = pageAfterDelete(pager.page, items.length);
     await load();
   }
 
   function bind(): void {
     byId('fb-add-btn')?.addEventListener('click', () => openDialog(null));
     byId('fb-refresh')?.addEventListener('click', () => void load());
-    byId('fb-prev')?.addEventListener('click', () => {
-      if (page <= 1) return;
-      page -= 1;
-      void load();
-    });
-    byId('fb-next')?.addEventListener('click', () => {
-      if (page >= pageCount(total)) return;
-      page += 1;
-      void load();
-    });
+    pager.bind(load);
     const mask = byId('fb-modal');
     if (mask) bindModal(mask, [byId('fb-modal-close'), byId('fb-modal-cancel')], forgetDialog);
     const previewMask = byId('fb-preview');

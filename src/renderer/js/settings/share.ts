@@ -5,15 +5,14 @@ import {
   failureText,
   isRecord,
   isSuccess,
-  pageCount,
   pagedData,
   pageRequest,
-  pagerText,
   requireSuccess,
   textOr,
   type Rec,
 } from './common.js';
 import { byId, el, loggedIn, setText, type SettingsDeps } from './deps.js';
+import { createPager } from './pager.js';
 import { fillTemplate, hasMarkup, htmlToText, renderRichText } from './rich-text.js';
 
 export interface SettingsShareApi {
@@ -26,8 +25,7 @@ type Invitation = { kind: 'rich'; html: string } | { kind: 'note'; text: string 
 export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
   /** The invitation text now shown: rich text, a plain note, or empty when logged out. */
   let current = '';
-  let page = 1;
-  let total = 0;
+  const pager = createPager('share');
   let bound = false;
 
   function showInvitation(inv: Invitation): void {
@@ -48,14 +46,6 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     body.replaceChildren(tr);
   }
 
-  function renderPager(): void {
-    setText('share-pager-text', pagerText(page, total));
-    const prev = byId<HTMLButtonElement>('share-prev');
-    const next = byId<HTMLButtonElement>('share-next');
-    if (prev) prev.disabled = page <= 1;
-    if (next) next.disabled = page >= pageCount(total);
-  }
-
   async function loadUsers(): Promise<void> {
     tableNote('加载中...');
     if (!loggedIn(deps)) {
@@ -63,10 +53,10 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
       return;
     }
     try {
-      const reply = await deps.api.post('/api/front/user/invite/myUsers', pageRequest(page));
+      const reply = await deps.api.post('/api/front/user/invite/myUsers', pageRequest(pager.page));
       requireSuccess(reply, '加载失败', true);
-      const { list, total: count } = pagedData(reply);
-      total = count;
+      const { list, total } = pagedData(reply);
+      pager.total = total;
       const body = byId('share-users-body');
       if (body) {
         if (list.length === 0) tableNote('暂无邀请记录');
@@ -83,7 +73,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     } catch (err) {
       tableNote(`加载失败：${failureText(err) || 'error'}`);
     }
-    renderPager();
+    pager.render();
   }
 
   async function invitation(code: string): Promise<Invitation> {
@@ -119,19 +109,10 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     bound = true;
     byId('share-copy-btn')?.addEventListener('click', () => void copy());
     byId('share-refresh')?.addEventListener('click', () => {
-      page = 1;
+      pager.page = 1;
       void loadUsers();
     });
-    byId('share-prev')?.addEventListener('click', () => {
-      if (page <= 1) return;
-      page -= 1;
-      void loadUsers();
-    });
-    byId('share-next')?.addEventListener('click', () => {
-      if (page >= pageCount(total)) return;
-      page += 1;
-      void loadUsers();
-    });
+    pager.bind(loadUsers);
   }
 
   async function fill(): Promise<void> {
@@ -141,10 +122,10 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
       setText('share-invite-num', '-');
       const area = byId('share-text');
       if (area) area.replaceChildren(el('span', 'muted', '请先登录后查看邀请码与分享文案'));
-      page = 1;
-      total = 0;
+      pager.page = 1;
+      pager.total = 0;
       tableNote('请先登录');
-      renderPager();
+      pager.render();
       return;
     }
     try {
@@ -155,7 +136,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     const user = deps.api.getUser() ?? {};
     showInvitation(await invitation(textOr(user.inviteCode)));
     setText('share-invite-num', textOr(user.inviteUserNum, '0'));
-    page = 1;
+    pager.page = 1;
     await loadUsers();
   }
 
