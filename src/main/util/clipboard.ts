@@ -80,13 +80,12 @@ export function extFromContentType(contentType: string | undefined): string {
   return '';
 }
 
+const STILL_TYPES: readonly string[] = ['png', 'jpg', 'gif', 'webp', 'bmp'] satisfies StillType[];
+
+/** The type a download's extension (from `extFromContentType`) names; empty for SVG or none. */
 function typeFromDownloadExt(ext: string): StillType | '' {
-  if (ext.includes('gif')) return 'gif';
-  if (ext.includes('png')) return 'png';
-  if (ext.includes('jpg') || ext.includes('jpeg')) return 'jpg';
-  if (ext.includes('webp')) return 'webp';
-  if (ext.includes('bmp')) return 'bmp';
-  return '';
+  const type = ext.replace(/^\./, '');
+  return STILL_TYPES.includes(type) ? (type as StillType) : '';
 }
 
 /** The first ".png" (etc.) of an address that stands before a "?", a "#" or the end. */
