@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TO_PAGE } from '../../src/shared/channels.js';
-import { EDITOR, TELEGRAM, WECHAT, WECOM, startOnMemory } from './support/memory-host.js';
+import { EDITOR, TELEGRAM, WECHAT, WECOM, startedOnMemory, type StartOnMemoryOptions } from './support/memory-host.js';
 
 const CHAT = { x: 100, y: 50, width: 800, height: 700 };
 
-async function started(options: Parameters<typeof startOnMemory>[0] = {}) {
-  const h = startOnMemory(options);
-  await h.done;
-  await h.loginChecked;
-  const main = h.desktop.window('main')!;
-  const mini = h.desktop.window('mini')!;
-  const send = (channel: string, payload?: unknown, from = main) => h.desktop.fromPage(from, channel, payload);
-  return { ...h, main, mini, send };
+async function started(options: StartOnMemoryOptions = {}) {
+  const h = await startedOnMemory(options);
+  const send = (channel: string, payload?: unknown, from = h.main) => h.desktop.fromPage(from, channel, payload);
+  return { ...h, send };
 }
 
 /** Started with a WeChat window docked and in front. */

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TO_PAGE } from '../../src/shared/channels.js';
-import { WECHAT, startOnMemory } from './support/memory-host.js';
-
-async function started(options: Parameters<typeof startOnMemory>[0] = {}) {
-  const h = startOnMemory(options);
-  await h.done;
-  await h.loginChecked;
-  const main = h.desktop.window('main')!;
-  const mini = h.desktop.window('mini')!;
-  return { ...h, main, mini };
-}
+import { WECHAT, startedOnMemory as started } from './support/memory-host.js';
 
 describe('window set', () => {
   it('creates the windows with their sizes and flags', async () => {

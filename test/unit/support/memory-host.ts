@@ -129,3 +129,11 @@ export function startOnMemory(options: StartOnMemoryOptions = {}) {
   const t0 = desktop.clock.now();
   return { desktop, logger, proc, captureCalls, stopCalls, t0, clock: desktop.clock, ...started, s: started.ctx.state };
 }
+
+/** The host started on the memory desktop with start-up and the login check run through. */
+export async function startedOnMemory(options: StartOnMemoryOptions = {}) {
+  const h = startOnMemory(options);
+  await h.done;
+  await h.loginChecked;
+  return { ...h, main: h.desktop.window('main')!, mini: h.desktop.window('mini')! };
+}
