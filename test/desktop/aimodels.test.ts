@@ -240,7 +240,38 @@ describe('model views on X11', () => {
     expect(views()).toHaveLength(3);
     expect(onScreen(views()[0].windowId)).toBeTruthy();
   }, 30_000);
+
+  it.each([
+    ['closed from the keyboard', async (wid: number) => {
+      await clickAt(onScreen(wid)!.x + 50, onScreen(wid)!.y + 50);
+      await pressKeys([0xffe9 /* Alt_L */, 0xffc1 /* F4 */]);
+    }],
+    ['ended with its browser', async (wid: number) => void process.kill(platform.tracker.get(wid)!.pid, 'SIGKILL')],
+  ])('comes back over the rectangle with its site when its window is %s', async (_name, end) => {
+    const view = views()[0];
+    const before = view.windowId;
+    const loads = siteA.requests.filter((r) => r.path === '/chat').length;
+    await end(before);
+    await waitFor(() => view.windowId && view.windowId !== before && JSON.stringify(onScreen(view.windowId)) === JSON.stringify(over(PLACE)), 20_000, 'view back');
+    expect(siteA.requests.filter((r) => r.path === '/chat')).toHaveLength(loads + 1);
+    expect(siteA.requests.at(-1)!.headers['user-agent']).toBe(MOBILE_UA);
+    await waitFor(() => lastMetrics(siteA)?.w === 350 && lastMetrics(siteA)?.h === 560, 10_000, 'emulated again');
+  }, 60_000);
 });
+
+/** Presses the keys together and releases them, through XTEST. */
+async function pressKeys(keysyms: number[]): Promise<void> {
+  const conn = platform.connection;
+  const xtest = (await conn.call((cb) => conn.client.require('xtest', cb))) as unknown as {
+    FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
+  };
+  const min = conn.display.min_keycode;
+  const rows = await conn.call<number[][]>((cb) => conn.client.GetKeyboardMapping(min, conn.display.max_keycode - min + 1, cb));
+  const codes = keysyms.map((k) => min + rows.findIndex((row) => row.includes(k)));
+  for (const code of codes) xtest.FakeInput(2, code, 0, 0, 0, 0);
+  for (const code of codes.reverse()) xtest.FakeInput(3, code, 0, 0, 0, 0);
+  await conn.sync();
+}
 
 /** A real pointer click through XTEST (a user gesture, as a popup needs). */
 async function clickAt(x: number, y: number): Promise<void> {

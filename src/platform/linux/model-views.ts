@@ -29,6 +29,12 @@ export interface LinuxModelViewsOptions {
   log(...args: unknown[]): void;
 }
 
+/** What a view needs of its collection beyond the options. */
+interface ViewEnv extends LinuxModelViewsOptions {
+  /** True once the browsers are being closed on purpose. */
+  closing(): boolean;
+}
+
 const LOAD_TIMEOUT_MS = 30_000;
 /** A new window opened without an address gets this long to navigate before it is closed. */
 const POPUP_ADDRESS_WAIT_MS = 3000;
@@ -166,7 +172,7 @@ export class LinuxModelView implements ModelView {
   /** Loads asked for by the host have started: the window's own blank start is not reported. */
   private reporting = false;
   private destroyed = false;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
   private readonly loadingFns: LoadingListener[] = [];
   private readonly newWindowFns: ((url: string) => void)[] = [];
   private readonly offPage: (() => void)[] = [];
@@ -176,7 +182,7 @@ export class LinuxModelView implements ModelView {
   constructor(
     private readonly browser: Browser,
     private readonly options: ModelViewOptions,
-    private readonly env: LinuxModelViewsOptions,
+    private readonly env: ViewEnv,
   ) {
     this.emulation = options.emulate;
     this.ready = this.open();
@@ -240,6 +246,9 @@ export class LinuxModelView implements ModelView {
   }
 
   private listen(cdp: CdpConnection): void {
+    cdp.onClose(() => {
+      if (this.cdp === cdp) this.lost();
+    });
     const mine = (sessionId?: string) => sessionId === this.sessionId;
     const mainFrame = (frameId: unknown) => frameId === this.targetId;
     this.offPage.push(
@@ -273,11 +282,38 @@ export class LinuxModelView implements ModelView {
         if (this.popups.has(info.targetId)) this.interceptPopup(info.targetId, info.url);
       }),
       cdp.on('Target.targetDestroyed', (params) => {
+        if (params.targetId === this.targetId) this.lost();
         const timer = this.popups.get(String(params.targetId));
         if (timer) clearTimeout(timer);
         this.popups.delete(String(params.targetId));
       }),
     );
+  }
+
+  /** The view's window went away without the host asking (closed from the keyboard, or the browser
+   * ended): a new window takes its place with the same address, muting, emulation and placement. */
+  private lost(): void {
+    if (this.destroyed || this.env.closing()) return;
+    this.env.log('[aimodels] view window lost, reopening:', this.url);
+    for (const off of this.offPage.splice(0)) off();
+    const owner = this.owner;
+    const url = this.url;
+    this.unfollow();
+    this.cdp = null;
+    this.targetId = '';
+    this.sessionId = '';
+    this.xid = 0;
+    this.mapped = false;
+    this.appliedPx = '';
+    this.muteScript = '';
+    this.ready = this.open();
+    void this.ready
+      .then(async () => {
+        if (url) await this.loadURL(url).catch(() => {});
+        if (this.emulation) await this.setEmulation(this.emulation).catch(() => {});
+        if (owner && this.owner === owner) await this.follow(owner);
+      })
+      .catch((err: Error) => this.env.log('[aimodels] reopen failed:', err.message));
   }
 
   /** A window the site opened: closed at once; its address goes to the host once it has one. */
@@ -538,9 +574,13 @@ export class LinuxModelView implements ModelView {
 
 export class LinuxModelViews implements ModelViews {
   private readonly browsers = new Map<string, Browser>();
+  private closing = false;
+  private readonly env: ViewEnv;
   readonly views = new Set<LinuxModelView>();
 
-  constructor(private readonly env: LinuxModelViewsOptions) {}
+  constructor(options: LinuxModelViewsOptions) {
+    this.env = { ...options, closing: () => this.closing };
+  }
 
   create(options: ModelViewOptions): ModelView {
     const view = new LinuxModelView(this.browserFor(options), options, this.env);
@@ -581,10 +621,12 @@ export class LinuxModelViews implements ModelViews {
   }
 
   async stop(): Promise<void> {
+    this.closing = true;
     await Promise.all([...this.browsers.values()].map((b) => b.stop().catch(() => {})));
   }
 
   kill(): void {
+    this.closing = true;
     for (const browser of this.browsers.values()) browser.kill();
   }
 }
