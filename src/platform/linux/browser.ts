@@ -75,6 +75,10 @@ export class Browser {
   private cdp: CdpConnection | null = null;
   private starting: Promise<CdpConnection> | null = null;
   private readonly exitListeners: (() => void)[] = [];
+  /** Second starts that hand a window to the running browser; each ends at once. */
+  private readonly helpers = new Set<ChildProcess>();
+  /** Settles once the current browser process has ended. */
+  private exited: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BrowserOptions) {}
 
@@ -116,6 +120,21 @@ export class Browser {
 
   /** Opens an app window on `url`; resolves once the browser has the page target. */
   async openAppWindow(url: string, bounds: { x: number; y: number; width: number; height: number }): Promise<{ cdp: CdpConnection; targetId: string }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.openOnce(url, bounds);
+      } catch (err) {
+        // The browser was ending as the window was asked for (its last window had just closed),
+        // and a new start may still find the old one's profile lock: try again once it is gone.
+        if (this.running || attempt >= 6 || !/the browser (exited|is gone)/.test((err as Error).message)) throw err;
+        await this.exited;
+        await this.endHelpers();
+        await new Promise((r) => setTimeout(r, 250 * attempt));
+      }
+    }
+  }
+
+  private async openOnce(url: string, bounds: { x: number; y: number; width: number; height: number }): Promise<{ cdp: CdpConnection; targetId: string }> {
     const placement = [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`, `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`];
     if (!this.running && !this.starting) {
       const cdp = await this.start([...placement, `--app=${url}`]);
@@ -126,6 +145,8 @@ export class Browser {
     const found = this.waitForTarget(cdp, url, false);
     const helper = spawn(this.options.executable, [...this.flags(), ...placement, `--app=${url}`], { env: this.env(), stdio: 'ignore' });
     helper.on('error', () => {});
+    this.helpers.add(helper);
+    helper.once('exit', () => this.helpers.delete(helper));
     return { cdp, targetId: await found };
   }
 
@@ -172,6 +193,7 @@ export class Browser {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       });
       this.child = child;
+      this.exited = new Promise((res) => child.once('exit', () => res()));
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (text: string) => {
         for (const line of text.split('\n')) if (line.trim()) this.options.onLog?.(line);
@@ -203,6 +225,21 @@ export class Browser {
         });
     });
     return this.starting;
+  }
+
+  /** A second start that found no browser to hand its window to became a browser itself, without
+   * the debugging pipe; it must go before a new browser can have the profile. */
+  private async endHelpers(): Promise<void> {
+    await Promise.all(
+      [...this.helpers].map(
+        (helper) =>
+          new Promise<void>((resolve) => {
+            if (helper.exitCode !== null || helper.signalCode !== null) return resolve();
+            helper.once('exit', () => resolve());
+            helper.kill('SIGTERM');
+          }),
+      ),
+    );
   }
 
   /** Ends the browser (its windows close with it). */
