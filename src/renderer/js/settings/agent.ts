@@ -18,7 +18,7 @@ import {
   type AgentForm,
   type AgentRecord,
 } from './agent-model.js';
-import { failureText, isRecord, isSuccess, replyMessage } from './common.js';
+import { failureText, given, isRecord, isSuccess, replyMessage } from './common.js';
 import { busy, byId, el, loggedIn, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 
@@ -47,10 +47,6 @@ function readFields(): AgentForm {
   const form = {} as AgentForm;
   for (const key of Object.keys(FIELDS) as (keyof AgentForm)[]) form[key] = field(key)?.value ?? '';
   return form;
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {

@@ -3,6 +3,7 @@
 
 import {
   failureText,
+  given,
   isRecord,
   isSuccess,
   pageAfterDelete,
@@ -254,9 +255,8 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
         tip('上传成功');
       }
       const fields = { title: title || null, msg, img: attached || null };
-      const id = target?.id;
-      if (target && id !== undefined && id !== null && id !== '') {
-        requireSuccess(await deps.api.post('/api/front/content/feedback/update', { id: Number(id), ...fields }), '保存失败');
+      if (target && given(target.id)) {
+        requireSuccess(await deps.api.post('/api/front/content/feedback/update', { id: Number(target.id), ...fields }), '保存失败');
         deps.toast('已保存', 'success', 1200);
       } else {
         requireSuccess(await deps.api.post('/api/front/content/feedback/submit', fields), '提交失败');
