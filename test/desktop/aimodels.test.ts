@@ -50,7 +50,8 @@ setInterval(() => {
   const text = JSON.stringify(m);
   if (text !== last) { last = text; fetch('/report', { method: 'POST', body: text }); }
 }, 50);
-addEventListener('click', () => window.open(POPUP));`;
+let clicks = 0;
+addEventListener('click', () => (clicks++ % 2 ? window.open(POPUP + '?noopener', '_blank', 'noopener') : window.open(POPUP)));`;
 
 async function startSite(popupTo = ''): Promise<TestSite> {
   const site: TestSite = { url: '', requests: [], metrics: [], popupTo, close: async () => {} };
@@ -64,7 +65,7 @@ async function startSite(popupTo = ''): Promise<TestSite> {
         site.metrics.push(JSON.parse(body) as Metrics);
         res.writeHead(204).end();
       } else if (path === '/app.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(APP.replace('POPUP', JSON.stringify(site.popupTo)));
+        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(APP.replaceAll('POPUP', JSON.stringify(site.popupTo)));
       } else {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
       }
@@ -208,6 +209,9 @@ describe('model views on X11', () => {
     await clickAt(at.x + 100, at.y + 200);
     await waitFor(() => opened.length > 0, 10_000, 'new window sent to openExternal');
     expect(opened).toEqual([`${siteB.url}/popup`]);
+    await clickAt(at.x + 100, at.y + 250);
+    await waitFor(() => opened.length > 1, 10_000, 'a window without opener sent to openExternal');
+    expect(opened).toEqual([`${siteB.url}/popup`, `${siteB.url}/popup?noopener`]);
     expect(view.getURL()).toBe(`${siteA.url}/chat`);
     await waitFor(() => targets() <= 1, 5000, 'no extra browser window stays');
   }, 30_000);

@@ -171,6 +171,8 @@ export class LinuxModelView implements ModelView {
   private appliedPx = '';
   /** Loads asked for by the host have started: the window's own blank start is not reported. */
   private reporting = false;
+  /** The address of the load in progress, reported until the view has an address of its own. */
+  private requestedUrl = '';
   private destroyed = false;
   private ready: Promise<void>;
   private readonly loadingFns: LoadingListener[] = [];
@@ -259,19 +261,19 @@ export class LinuxModelView implements ModelView {
         void cdp.send('Fetch.continueRequest', { requestId: params.requestId, headers }, sessionId).catch(() => {});
       }),
       cdp.on('Page.frameStartedLoading', (params, sessionId) => {
-        if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.emitLoading(true, this.url);
+        if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.emitLoading(true, this.url || this.requestedUrl);
       }),
       cdp.on('Page.frameStoppedLoading', (params, sessionId) => {
-        if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.emitLoading(false, this.url);
+        if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.emitLoading(false, this.url || this.requestedUrl);
       }),
       cdp.on('Page.frameNavigated', (params, sessionId) => {
         const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         if (!mine(sessionId) || frame.parentId || !mainFrame(frame.id)) return;
         // The engine's error page is not the site's address.
-        if (!frame.url.startsWith('chrome-error:')) this.url = frame.url + (frame.urlFragment ?? '');
+        if (this.reporting && !frame.url.startsWith('chrome-error:')) this.url = frame.url + (frame.urlFragment ?? '');
       }),
       cdp.on('Page.navigatedWithinDocument', (params, sessionId) => {
-        if (mine(sessionId) && mainFrame(params.frameId)) this.url = String(params.url ?? this.url);
+        if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.url = String(params.url ?? this.url);
       }),
       cdp.on('Target.targetCreated', (params) => {
         const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
@@ -371,6 +373,7 @@ export class LinuxModelView implements ModelView {
     await this.ready;
     const cdp = this.cdp!;
     this.reporting = true;
+    this.requestedUrl = url;
     const loaded = new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         off();
