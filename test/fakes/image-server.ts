@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export interface Route {
   status?: number;
@@ -89,4 +90,24 @@ export async function startImageServer(routes: Record<string, Route> = {}): Prom
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * One image server for the tests of a file: started before the first, its routes and recorded
+ * requests emptied after each test, closed after the last. The record it returns is filled in
+ * once the server has started.
+ */
+export function imageServerForTests(): ImageServer {
+  const handle = {} as ImageServer;
+  beforeAll(async () => {
+    Object.assign(handle, await startImageServer());
+  });
+  afterEach(() => {
+    handle.routes.clear();
+    handle.requests.splice(0);
+  });
+  afterAll(async () => {
+    await handle.close();
+  });
+  return handle;
 }

@@ -1,23 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initClipboard } from '../../src/main/util/clipboard.js';
-import { startImageServer, type ImageServer } from '../fakes/image-server.js';
+import { imageServerForTests, startImageServer } from '../fakes/image-server.js';
 import { memoryHost } from './support/memory-host.js';
 
-let server: ImageServer;
+const server = imageServerForTests();
 let dir: string;
 
-beforeAll(async () => {
-  server = await startImageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(() => {
-  server.routes.clear();
-  server.requests.splice(0);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,26 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { initClipboard, localPathFromSource, sanitiseGifName, typeBySignature } from '../../src/main/util/clipboard.js';
 import { createSharpImages } from '../../src/platform/common/images.js';
 import type { ClipboardEntry } from '../../src/platform/memory/index.js';
-import { startImageServer, type ImageServer } from '../fakes/image-server.js';
+import { imageServerForTests } from '../fakes/image-server.js';
 import { inspectPng, makeAnimatedGif, makeBmp, makeJpg, makePng, makePngClaiming, makeSvg, makeWebp } from './support/image-fixtures.js';
 import { memoryHost } from './support/memory-host.js';
 
-let server: ImageServer;
+const server = imageServerForTests();
 let dir: string;
 
-beforeAll(async () => {
-  server = await startImageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(() => {
-  server.routes.clear();
-  server.requests.splice(0);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

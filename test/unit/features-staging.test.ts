@@ -6,27 +6,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { initChat } from '../../src/main/util/chat.js';
 import { FILE_DROP_HELPER_NAME, initClipboard } from '../../src/main/util/clipboard.js';
 import { registerFeatures } from '../../src/main/util/features.js';
 import { initFollow } from '../../src/main/util/follow.js';
 import { createSharpImages } from '../../src/platform/common/images.js';
 import type { ToHostChannel } from '../../src/shared/channels.js';
-import { startImageServer, type ImageServer } from '../fakes/image-server.js';
+import { imageServerForTests } from '../fakes/image-server.js';
 import { inspectPng, makeAnimatedGif, makePng } from './support/image-fixtures.js';
 import { WECHAT, memoryHost, openAssistant } from './support/memory-host.js';
 
-let server: ImageServer;
+const server = imageServerForTests();
 let dir = '';
-beforeAll(async () => {
-  server = await startImageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(() => {
-  server.routes.clear();
   rmSync(dir, { recursive: true, force: true });
 });
 
