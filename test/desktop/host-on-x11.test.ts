@@ -179,12 +179,20 @@ describe('pasting into the chat window', () => {
   });
 });
 
-describe('a chat window that goes away', () => {
+describe('windows that go away', () => {
   it('forgets the dock target when the chat window is destroyed', async () => {
     expect(host.ctx.state.wechatFound).toBe(true);
     expect(host.ctx.state.wechatHWND).toBe(chat.wid);
     await chat.command({ op: 'close' });
     await waitFor(() => host.ctx.state.wechatFound === false, 5000, 'target forgotten');
     expect(host.ctx.state.wechatHWND).toBeFalsy();
+  });
+
+  it('ends the program when the assistant\'s browser window is killed from outside', async () => {
+    process.kill(host.platform.browser.pid!, 'SIGKILL');
+    await waitFor(() => host.ctx.state.quitting, 10_000, 'orderly shutdown');
+    await waitFor(() => host.exits.length > 0, 10_000, 'platform quit');
+    expect(host.exits).toEqual([0]);
+    expect(host.logs.some((l) => l.includes('[before-quit] allowed'))).toBe(true);
   });
 });

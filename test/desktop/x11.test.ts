@@ -10,7 +10,7 @@ import { createXTestKeySender } from '../../src/platform/linux/keys.js';
 import { createX11Monitor } from '../../src/platform/linux/monitor.js';
 import { WindowTracker } from '../../src/platform/linux/window-tracker.js';
 import { ATOM, encodeWindowHandle, openXConnection, type XConnection } from '../../src/platform/linux/x-connection.js';
-import { stackingOrder } from '../../src/platform/linux/x11-windows.js';
+import { listWindows, readWindowInfo, stackingOrder } from '../../src/platform/linux/x11-windows.js';
 import { run, startStandIn, startVirtualDesktop, waitFor, type StandIn, type VirtualDesktop } from './support/desktop.js';
 
 let desktop: VirtualDesktop;
@@ -90,6 +90,20 @@ describe('window enumeration', () => {
     } finally {
       await win.kill();
     }
+  });
+});
+
+describe('windows that vanish', () => {
+  it('are left out of a listing and never break the window picture', async () => {
+    const win = await startStandIn(desktop, { title: '微信 gone', processName: 'WeChat', x: 60, y: 60, width: 300, height: 300 });
+    await waitFor(() => tracker.get(win.wid), 3000, 'listed');
+    await win.kill();
+    // Reading a window that is gone fails for that window only.
+    await expect(readWindowInfo(conn, win.wid)).rejects.toBeTruthy();
+    await waitFor(() => !tracker.get(win.wid), 3000, 'dropped from the picture');
+    const listed = await listWindows(conn);
+    expect(listed.map((w) => w.handle)).not.toContain(win.wid);
+    expect(listed.map((w) => w.handle)).toContain(wechat.wid);
   });
 });
 

@@ -21,6 +21,8 @@ export interface DesktopHost {
   ctx: Ctx;
   platform: LinuxPlatform;
   logs: string[];
+  /** Exit codes the host asked the platform for (the process itself keeps running). */
+  exits: number[];
   /** Delivers a page message to the host's handler as the bridge does for `sender`. */
   fromPage(channel: ToHostChannel, payload: unknown, sender: HostWindow): Promise<HostReply>;
   stop(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startDesktopHost(desktop: VirtualDesktop): Promise<Desktop
     ctx: started.ctx,
     platform,
     logs,
+    exits,
     async fromPage(channel, payload, sender) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);
