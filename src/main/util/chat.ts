@@ -112,28 +112,30 @@ export function roundedRect(r: PxRect): PxRect {
   return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
 }
 
+/** The top-level windows; none when the enumeration facility fails. */
+export function listWindows(ctx: Ctx): EnumeratedWindow[] {
+  try {
+    const list = ctx.deps.windowEnumeration.getWindows();
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The active window; none when there is none or the enumeration facility fails. */
+export function activeWindow(ctx: Ctx): EnumeratedWindow | null {
+  try {
+    return ctx.deps.windowEnumeration.getActiveWindow() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 // -- operations ----------------------------------------------------------------------------------
 
 export function initChat(ctx: Ctx): void {
   const { state } = ctx;
   const log = ctx.deps.logger;
-
-  const listWindows = (): EnumeratedWindow[] => {
-    try {
-      const list = ctx.deps.windowEnumeration.getWindows();
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
-  };
-
-  const activeWindow = (): EnumeratedWindow | null => {
-    try {
-      return ctx.deps.windowEnumeration.getActiveWindow() ?? null;
-    } catch {
-      return null;
-    }
-  };
 
   const bringForward = (win: EnumeratedWindow): void => {
     try {
@@ -155,7 +157,7 @@ export function initChat(ctx: Ctx): void {
   };
 
   const findByHandle = (handle: number): EnumeratedWindow | null => {
-    for (const w of listWindows()) {
+    for (const w of listWindows(ctx)) {
       try {
         if (Number(w.handle) === handle) return w;
       } catch {}
@@ -214,7 +216,7 @@ export function initChat(ctx: Ctx): void {
     focusQQMainWindow() {
       let best: EnumeratedWindow | null = null;
       let bestArea = -1;
-      for (const w of listWindows()) {
+      for (const w of listWindows(ctx)) {
         try {
           const n = namesOf(w);
           const isQQ =
@@ -237,7 +239,7 @@ export function initChat(ctx: Ctx): void {
     },
 
     focusWeChatWindow() {
-      const list = listWindows();
+      const list = listWindows(ctx);
       const first = (test: (n: WindowNames, w: EnumeratedWindow) => boolean): EnumeratedWindow | undefined =>
         list.find((w) => {
           try {
@@ -256,13 +258,13 @@ export function initChat(ctx: Ctx): void {
     },
 
     getForegroundChatTarget() {
-      return targetOf(activeWindow());
+      return targetOf(activeWindow(ctx));
     },
 
     resolveDockedChatTarget() {
-      const front = targetOf(activeWindow());
+      const front = targetOf(activeWindow(ctx));
       if (front) return front;
-      for (const w of listWindows()) {
+      for (const w of listWindows(ctx)) {
         const t = targetOf(w);
         if (t) return t;
       }

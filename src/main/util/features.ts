@@ -9,7 +9,7 @@ import type { BridgeHandler } from '../../platform/types.js';
 import type { FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
-import { insertKindOfProcessName } from './chat.js';
+import { activeWindow, insertKindOfProcessName } from './chat.js';
 import { errorText, isFiniteNumber } from './util.js';
 
 /** A paste-and-send this soon after a phrase paste of the same text is that paste's double click. */
@@ -95,11 +95,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
       await sleep(70);
       return;
     }
-    let inFront = false;
-    try {
-      inFront = ctx.chat?.classifyWindowType(ctx.deps.windowEnumeration.getActiveWindow()) === 'qq';
-    } catch {}
-    if (inFront) {
+    if (ctx.chat?.classifyWindowType(activeWindow(ctx)) === 'qq') {
       await sleep(40);
       return;
     }

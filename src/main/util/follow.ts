@@ -5,16 +5,18 @@
 // active window (foreground tick) and set bounds: no enumeration at 16 ms.
 // Rounding is Math.round throughout: halves go toward positive infinity, negative values too.
 
-import type { Display, EnumeratedWindow, HostWindow, PxRect, Rect } from '../../platform/types.js';
+import type { Display, HostWindow, PxRect, Rect } from '../../platform/types.js';
 import type { Ctx, FollowOps } from '../context.js';
 import {
   ENTERPRISE_PROCESS_NAMES,
   ENTERPRISE_TITLE_WORDS,
   WECHAT_PROCESS_NAMES,
   WECHAT_TITLE_WORDS,
+  activeWindow,
   containsAny,
   finiteBounds,
   hasStandaloneQQ,
+  listWindows,
   matchesQqRule,
   processBaseName,
   roundedRect,
@@ -117,14 +119,6 @@ export function initFollow(ctx: Ctx): void {
   };
 
   const workAreaOf = (d: Display): Rect => (isValidRect(d.workArea) ? d.workArea : isValidRect(d.bounds) ? d.bounds : FALLBACK_DISPLAY.workArea);
-
-  const activeWindow = (): EnumeratedWindow | null => {
-    try {
-      return ctx.deps.windowEnumeration.getActiveWindow() ?? null;
-    } catch {
-      return null;
-    }
-  };
 
   /** The dock target found by walking the list, adopted when larger than 300 × 300 px. */
   const adoptViaWM = (): PxRect | null => {
@@ -242,7 +236,7 @@ export function initFollow(ctx: Ctx): void {
 
     computeIsWechatActive() {
       try {
-        const win = activeWindow();
+        const win = activeWindow(ctx);
         if (!win) return false;
         const title = String(win.title ?? '');
         const process = processBaseName(win.processName);
@@ -298,12 +292,7 @@ export function initFollow(ctx: Ctx): void {
     },
 
     getWechatWindowViaWM() {
-      let list: EnumeratedWindow[];
-      try {
-        list = ctx.deps.windowEnumeration.getWindows() ?? [];
-      } catch {
-        return null;
-      }
+      const list = listWindows(ctx);
       const passes: ((title: string, process: string) => boolean)[] = [
         (t, p) =>
           containsAny(t, [...ENTERPRISE_TITLE_WORDS, 'WeChatAppEx', 'WXWorkWeb', 'WeMail', 'WXDrive']) ||
