@@ -127,6 +127,16 @@ describe('page windows', () => {
     main.destroy();
   });
 
+  it('opens and closes the developer tools of a page in a window of their own', async () => {
+    const main = await openPage('main');
+    main.toggleDevTools();
+    await waitFor(() => main.isDevToolsOpened() && platform.tracker.list().some((w) => w.title.startsWith('DevTools')), 10_000, 'tools open');
+    main.toggleDevTools();
+    await waitFor(() => !platform.tracker.list().some((w) => w.title.startsWith('DevTools')), 10_000, 'tools closed');
+    expect(main.isDevToolsOpened()).toBe(false);
+    main.destroy();
+  });
+
   it('brings back a window whose close the host refuses when the browser is killed, and closes the others', async () => {
     const keeper = await openPage('main');
     const other = await openPage('settings', { x: 600 });

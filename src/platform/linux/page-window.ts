@@ -80,6 +80,7 @@ export class LinuxHostWindow implements HostWindow {
   private hidingByUs = false;
   private ignoreMovesUntil = 0;
   private devToolsTarget = '';
+  private expectingDevTools = false;
   private ready: Promise<void>;
   private readonly listeners = new Map<WindowEventName, ((...args: never[]) => unknown)[]>();
   private readonly pendingNotices: string[] = [];
@@ -201,8 +202,6 @@ export class LinuxHostWindow implements HostWindow {
     cdp.onClose(() => this.lostFromOutside());
   }
 
-  private expectingDevTools = false;
-
   private listenToDesktop(): void {
     const { tracker } = this.ctx;
     const mine = (win: TrackedWindow | null) => !!win && win.handle === this.xid;
@@ -210,11 +209,13 @@ export class LinuxHostWindow implements HostWindow {
       tracker.on('moved', (win) => {
         if (!mine(win) || Date.now() < this.ignoreMovesUntil) return;
         const s = this.ctx.scale();
+        // The frame's place is the window's; a framed window's size stays its content size.
+        const framed = this.options.frame !== false;
         this.bounds = {
           x: Math.round(win.bounds.x / s),
           y: Math.round(win.bounds.y / s),
-          width: Math.round(win.bounds.width / s),
-          height: Math.round(win.bounds.height / s),
+          width: framed ? this.bounds.width : Math.round(win.bounds.width / s),
+          height: framed ? this.bounds.height : Math.round(win.bounds.height / s),
         };
       }),
       tracker.on('minimized', (win) => {
