@@ -207,6 +207,16 @@ describe('outside programs', () => {
     );
   });
 
+  it('shows a message box through zenity and answers which button was taken', async () => {
+    const answer = platform.dialogs.messageBox({ type: 'question', title: '删除话术', message: '确定删除 "问候语"？', buttons: ['删除', '取消'] });
+    const box = await waitFor(() => platform.tracker.list().find((w) => w.title === '删除话术'), 15_000, 'message box shown');
+    expect(box.processName).toBe('zenity');
+    platform.windowEnumeration!.getWindows().find((w) => w.handle === box.handle)!.focus();
+    await waitFor(() => platform.tracker.activeHandle === box.handle, 3000, 'box focused');
+    await pressKeys([0xff1b]); // Escape: the cancel button
+    expect(await answer).toEqual({ response: 1 });
+  });
+
   it('opens only web and mail addresses in the default browser', async () => {
     await expect(platform.dialogs.openExternal('file:///etc/passwd')).rejects.toThrow(/refused/);
     await expect(platform.dialogs.openExternal('not a url')).rejects.toThrow();
