@@ -34,6 +34,8 @@ interface TestSite {
   url: string;
   requests: { path: string; headers: IncomingHttpHeaders }[];
   metrics: Metrics[];
+  /** What a cross-origin request of the page to the other site gave. */
+  apiResults: string[];
   popupTo: string;
   close(): Promise<void>;
 }
@@ -50,18 +52,28 @@ setInterval(() => {
   const text = JSON.stringify(m);
   if (text !== last) { last = text; fetch('/report', { method: 'POST', body: text }); }
 }, 50);
+if (POPUP) {
+  fetch(new URL('/api', POPUP))
+    .then((r) => r.text(), (e) => 'failed: ' + e)
+    .then((t) => fetch('/api-result', { method: 'POST', body: t }));
+}
 let clicks = 0;
 addEventListener('click', () => (clicks++ % 2 ? window.open(POPUP + '?noopener', '_blank', 'noopener') : window.open(POPUP)));`;
 
 async function startSite(popupTo = ''): Promise<TestSite> {
-  const site: TestSite = { url: '', requests: [], metrics: [], popupTo, close: async () => {} };
+  const site: TestSite = { url: '', requests: [], metrics: [], apiResults: [], popupTo, close: async () => {} };
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     site.requests.push({ path, headers: req.headers });
     let body = '';
     req.on('data', (d: Buffer) => (body += d.toString()));
     req.on('end', () => {
-      if (path === '/report') {
+      if (path === '/api') {
+        res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('pong');
+      } else if (path === '/api-result') {
+        site.apiResults.push(body);
+        res.writeHead(204).end();
+      } else if (path === '/report') {
         site.metrics.push(JSON.parse(body) as Metrics);
         res.writeHead(204).end();
       } else if (path === '/app.js') {
@@ -146,6 +158,10 @@ describe('model views on X11', () => {
     expect(script.headers['upgrade-insecure-requests']).toBe('1');
     await waitFor(() => lastMetrics(siteA)?.w === 350 && lastMetrics(siteA)?.h === 560, 10_000, 'emulated 350 × 560');
     expect(lastMetrics(siteA)).toMatchObject({ touch: 5, ua: MOBILE_UA });
+    // The rewrite makes no plain cross-origin request need a preflight the other site would refuse.
+    await waitFor(() => siteA.apiResults.length, 10_000, 'cross-origin request done');
+    expect(siteA.apiResults).toEqual(['pong']);
+    expect(siteB.requests.filter((r) => r.path === '/api').map((r) => r.headers['user-agent'])).toEqual([MOBILE_UA]);
   }, 60_000);
 
   it('keeps the window over the placeholder rectangle and follows the assistant', async () => {
@@ -209,6 +225,7 @@ describe('model views on X11', () => {
     await clickAt(at.x + 100, at.y + 200);
     await waitFor(() => opened.length > 0, 10_000, 'new window sent to openExternal');
     expect(opened).toEqual([`${siteB.url}/popup`]);
+    await waitFor(() => targets() <= 1, 5000, 'the opened window closed');
     await clickAt(at.x + 100, at.y + 250);
     await waitFor(() => opened.length > 1, 10_000, 'a window without opener sent to openExternal');
     expect(opened).toEqual([`${siteB.url}/popup`, `${siteB.url}/popup?noopener`]);
@@ -248,6 +265,7 @@ describe('model views on X11', () => {
   it.each([
     ['closed from the keyboard', async (wid: number) => {
       await clickAt(onScreen(wid)!.x + 50, onScreen(wid)!.y + 50);
+      await waitFor(() => platform.tracker.activeHandle === wid, 5000, 'view focused');
       await pressKeys([0xffe9 /* Alt_L */, 0xffc1 /* F4 */]);
     }],
     ['ended with its browser', async (wid: number) => void process.kill(platform.tracker.get(wid)!.pid, 'SIGKILL')],

@@ -36,8 +36,6 @@ interface ViewEnv extends LinuxModelViewsOptions {
 }
 
 const LOAD_TIMEOUT_MS = 30_000;
-/** A new window opened without an address gets this long to navigate before it is closed. */
-const POPUP_ADDRESS_WAIT_MS = 3000;
 const MAX_TOUCH_POINTS = 5;
 const PROPERTY_NOTIFY = 28;
 
@@ -179,7 +177,6 @@ export class LinuxModelView implements ModelView {
   private readonly newWindowFns: ((url: string) => void)[] = [];
   private readonly offPage: (() => void)[] = [];
   private offOwner: (() => void)[] = [];
-  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly browser: Browser,
@@ -275,19 +272,19 @@ export class LinuxModelView implements ModelView {
       cdp.on('Page.navigatedWithinDocument', (params, sessionId) => {
         if (mine(sessionId) && mainFrame(params.frameId) && this.reporting) this.url = String(params.url ?? this.url);
       }),
-      cdp.on('Target.targetCreated', (params) => {
-        const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-        if (info.type === 'page' && info.openerId && info.openerId === this.targetId) this.interceptPopup(info.targetId, info.url);
+      // A window the site asks for (window.open, a link or form to a new window): its address
+      // goes to the host, the window itself is closed as soon as the browser has made it.
+      cdp.on('Page.windowOpen', (params, sessionId) => {
+        if (mine(sessionId)) this.emitNewWindow(String(params.url ?? ''));
       }),
-      cdp.on('Target.targetInfoChanged', (params) => {
-        const info = params.targetInfo as { targetId: string; url: string };
-        if (this.popups.has(info.targetId)) this.interceptPopup(info.targetId, info.url);
+      cdp.on('Target.targetCreated', (params) => {
+        const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+        if (info.type === 'page' && info.openerId && info.openerId === this.targetId) {
+          void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
       }),
       cdp.on('Target.targetDestroyed', (params) => {
         if (params.targetId === this.targetId) this.lost();
-        const timer = this.popups.get(String(params.targetId));
-        if (timer) clearTimeout(timer);
-        this.popups.delete(String(params.targetId));
       }),
     );
   }
@@ -318,27 +315,7 @@ export class LinuxModelView implements ModelView {
       .catch((err: Error) => this.env.log('[aimodels] reopen failed:', err.message));
   }
 
-  /** A window the site opened: closed at once; its address goes to the host once it has one. */
-  private interceptPopup(targetId: string, url: string): void {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const close = () => void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-    if (!url || url === 'about:blank') {
-      if (!this.popups.has(targetId)) {
-        this.popups.set(
-          targetId,
-          setTimeout(() => {
-            this.popups.delete(targetId);
-            close();
-          }, POPUP_ADDRESS_WAIT_MS),
-        );
-      }
-      return;
-    }
-    const timer = this.popups.get(targetId);
-    if (timer) clearTimeout(timer);
-    this.popups.delete(targetId);
-    close();
+  private emitNewWindow(url: string): void {
     for (const fn of this.newWindowFns) {
       try {
         fn(url);
@@ -457,8 +434,6 @@ export class LinuxModelView implements ModelView {
     this.detach();
     this.destroyed = true;
     for (const off of this.offPage.splice(0)) off();
-    for (const timer of this.popups.values()) clearTimeout(timer);
-    this.popups.clear();
     if (this.cdp && this.targetId) void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
