@@ -87,19 +87,23 @@ export function unclaimedToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __toastsSeen: string[] }).__toastsSeen]);
 }
 
-/** Waits until a toast with this text has been shown, and claims it. */
+/**
+ * Waits until a toast with this text has been shown, and claims it. It waits as long as any other
+ * page wait does; a miss names the toasts that were shown instead.
+ */
 export async function waitToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
+  try {
+    await page.waitForFunction((t) => {
       const seen = (window as unknown as { __toastsSeen: string[] }).__toastsSeen;
       const at = seen.indexOf(t);
       if (at < 0) return false;
       seen.splice(at, 1);
       return true;
-    },
-    text,
-    { timeout: 10_000 },
-  );
+    }, text);
+  } catch (error) {
+    const shown = await unclaimedToasts(page).catch(() => []);
+    throw new Error(`no toast "${text}" (shown and unclaimed: ${JSON.stringify(shown)}): ${(error as Error).message}`);
+  }
 }
 
 export function textOf(page: Page, selector: string): Promise<string> {
