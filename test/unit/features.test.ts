@@ -140,10 +140,13 @@ describe('phrase paste and paste-and-send timings', () => {
 });
 
 describe('insert gate and double-click upgrade', () => {
-  it('drops a second phrase paste 150 ms after the first', async () => {
+  it.each([
+    ['a second phrase paste 150 ms after the first', 150, 'pastePhrase'],
+    ['a paste-and-send of another text during the paste', 50, 'pastePhraseAndSend'],
+  ] as const)('drops %s', async (_name, at, channel) => {
     const t = setup({ chat: { names: WECHAT } });
     await t.sendAt(0, 'pastePhrase', 'one');
-    await t.sendAt(150, 'pastePhrase', 'two');
+    await t.sendAt(at, channel, 'two');
     await t.clock.advance(1000);
     expect(t.texts()).toEqual(['one']);
     expect(t.keys()).toEqual(['ctrl+v@85']);
@@ -171,15 +174,6 @@ describe('insert gate and double-click upgrade', () => {
     expect(t.texts()).toEqual(['twice']);
     expect(t.zAt()).toEqual([205, 205]);
     expect(t.features.lastInsertMeta).toMatchObject({ at: t.t0, text: 'twice', type: 'phrase' });
-  });
-
-  it('drops a paste-and-send of another text during the paste', async () => {
-    const t = setup({ chat: { names: WECHAT } });
-    await t.sendAt(0, 'pastePhrase', 'first');
-    await t.sendAt(50, 'pastePhraseAndSend', 'second');
-    await t.clock.advance(1000);
-    expect(t.keys()).toEqual(['ctrl+v@85']);
-    expect(t.texts()).toEqual(['first']);
   });
 
   it('upgrades a QQ paste that has to bring QQ forward first, after its Ctrl+V at 100', async () => {
