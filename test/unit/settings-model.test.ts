@@ -19,6 +19,7 @@ import {
   pagedData,
   pagerText,
   requireSuccess,
+  textOr,
   userTitle,
 } from '../../src/renderer/js/settings/common.js';
 import { fillTemplate, hasMarkup } from '../../src/renderer/js/settings/rich-text.js';
@@ -169,6 +170,17 @@ describe('paging and replies', () => {
     expect(isSuccess({ status: '成功' }, true)).toBe(true);
     expect(() => requireSuccess({ status: 'error' }, '保存失败')).toThrow('保存失败');
     expect(() => requireSuccess({ status: 'no', message: '不行' }, '保存失败')).toThrow('不行');
+  });
+
+  it.each([
+    [0, '-', '0'],
+    [false, '-', 'false'],
+    ['', '0', '0'],
+    [null, '-', '-'],
+    [undefined, undefined, ''],
+    ['amy', '-', 'amy'],
+  ])('shows the record value %j as text, or %j when it is not given', (value, fallback, shown) => {
+    expect(textOr(value, fallback)).toBe(shown);
   });
 
   it('titles the user summary by phone, username, name', () => {
