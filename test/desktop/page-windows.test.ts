@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, findChromium, type LinuxPlatform } from '../../src/platform/linux/index.js';
+import { createPageDialogs } from '../../src/platform/linux/page-dialogs.js';
+import { createZenityDialogs } from '../../src/platform/linux/services.js';
 import { cardinals, decodeWindowHandle } from '../../src/platform/linux/x-connection.js';
 import type { HostWindow } from '../../src/platform/types.js';
 import { startVirtualDesktop, waitFor, type VirtualDesktop } from './support/desktop.js';
@@ -215,6 +217,24 @@ describe('outside programs', () => {
     await waitFor(() => platform.tracker.activeHandle === box.handle, 3000, 'box focused');
     await pressKeys([0xff1b]); // Escape: the cancel button
     expect(await answer).toEqual({ response: 1 });
+  });
+
+  it('falls back to page windows of its own for dialogs where zenity is missing', async () => {
+    const pageDialogs = createPageDialogs(platform.browser, () => platform.screen.getPrimaryDisplay().workArea, () => 1);
+    const dialogs = createZenityDialogs(desktop.display, () => {}, pageDialogs, '/nonexistent/zenity');
+    const answer = async (title: string, keysym: number) => {
+      const box = await waitFor(() => platform.tracker.list().find((w) => w.title === title), 15_000, `${title} shown`);
+      platform.windowEnumeration!.getWindows().find((w) => w.handle === box.handle)!.focus();
+      await waitFor(() => platform.tracker.activeHandle === box.handle, 3000, 'dialog focused');
+      await new Promise((r) => setTimeout(r, 100));
+      await pressKeys([keysym]);
+    };
+    const box = dialogs.messageBox({ title: '<b>提示</b>', message: '确定？\n<script>x</script>', buttons: ['好', '取消'] });
+    await answer('<b>提示</b>', 0xff1b); // Escape
+    expect(await box).toEqual({ response: 1 });
+    const save = dialogs.saveFile({ title: '保存模板', defaultPath: '/tmp/模板.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] });
+    await answer('保存模板', 0xff0d); // Enter
+    expect(await save).toBe('/tmp/模板.xlsx');
   });
 
   it('opens only web and mail addresses in the default browser', async () => {

@@ -15,6 +15,7 @@ import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
 import { LinuxHostWindow } from './page-window.js';
+import { createPageDialogs } from './page-dialogs.js';
 import { createProcesses, createRealClock, createZenityDialogs } from './services.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
@@ -213,7 +214,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     keySender,
     clipboard: await createX11Clipboard(conn),
     images: options.images ?? createSharpImages(),
-    dialogs: createZenityDialogs(conn.name, log),
+    dialogs: createZenityDialogs(conn.name, log, createPageDialogs(browser, primaryWorkArea, scale)),
     processes: createProcesses(),
     modelViews,
     clock: createRealClock(),

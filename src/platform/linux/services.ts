@@ -96,12 +96,22 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
-/** Dialogs through zenity (texts are passed as plain text, never as markup). */
-export function createZenityDialogs(display: string, log: (...args: unknown[]) => void): Dialogs {
-  const zenity = async (args: string[]): Promise<RunResult> => {
-    const result = await runProgram('zenity', args, display);
+/** Dialogs through zenity (texts are passed as plain text, never as markup); where zenity is not
+ * installed, through `fallback` (the program's own small page windows). */
+export function createZenityDialogs(
+  display: string,
+  log: (...args: unknown[]) => void,
+  fallback?: Omit<Dialogs, 'openExternal'>,
+  program = 'zenity',
+): Dialogs {
+  let missing = false;
+  const zenity = async (args: string[]): Promise<RunResult | null> => {
+    if (missing && fallback) return null;
+    const result = await runProgram(program, args, display);
     if (result.error) {
-      log('[dialog] zenity is not available:', result.error.message);
+      if (!missing) log('[dialog] zenity is not available:', result.error.message);
+      missing = true;
+      if (fallback) return null;
       throw new Error('no dialog program: install zenity');
     }
     return result;
@@ -115,6 +125,7 @@ export function createZenityDialogs(display: string, log: (...args: unknown[]) =
       if (kind === '--question' && buttons[1]) args.push(`--cancel-label=${buttons[1]}`);
       for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
       const result = await zenity(args);
+      if (!result) return fallback!.messageBox(options);
       if (result.code === 0) return { response: 0 };
       const extra = buttons.indexOf(result.stdout.trim(), 2);
       return { response: extra >= 2 ? extra : Math.min(1, Math.max(0, buttons.length - 1)) };
@@ -124,6 +135,7 @@ export function createZenityDialogs(display: string, log: (...args: unknown[]) =
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       const result = await zenity(args);
+      if (!result) return fallback!.saveFile(options);
       return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\n$/, '') : null;
     },
     async openFile(options) {
@@ -131,6 +143,7 @@ export function createZenityDialogs(display: string, log: (...args: unknown[]) =
       if (options.title) args.push(`--title=${options.title}`);
       if (options.multiple) args.push('--multiple', '--separator=\n');
       const result = await zenity(args);
+      if (!result) return fallback!.openFile(options);
       if (result.code !== 0) return null;
       const paths = result.stdout.split('\n').filter(Boolean);
       return paths.length ? paths : null;
