@@ -3,6 +3,7 @@
 // record lets each page module be built and driven alone.
 
 import type { KorvaneBridge } from '../bridge.js';
+import { failureText, requireSuccess } from './common.js';
 
 export type ToastKind = 'success' | 'error' | 'warn' | 'info';
 
@@ -56,5 +57,19 @@ export async function busy(button: HTMLButtonElement | null, work: () => Promise
     await work();
   } finally {
     if (button) button.disabled = false;
+  }
+}
+
+/**
+ * Sends a change to the backend; a refusal or failure shows its message, or `fallback`, as an
+ * error toast. Resolves true when the change was accepted.
+ */
+export async function sendChange(deps: SettingsDeps, request: () => Promise<unknown>, fallback: string): Promise<boolean> {
+  try {
+    requireSuccess(await request(), fallback);
+    return true;
+  } catch (err) {
+    deps.toast(failureText(err) || fallback, 'error', 1500);
+    return false;
   }
 }

@@ -14,7 +14,7 @@ import {
   textOr,
   type Rec,
 } from './common.js';
-import { byId, el, loggedIn, setText, type SettingsDeps } from './deps.js';
+import { byId, el, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 import { createPager } from './pager.js';
 import { plainText } from './rich-text.js';
@@ -274,12 +274,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
 
   async function remove(item: Rec): Promise<void> {
     if (!deps.confirm('确定删除这条意见建议吗？')) return;
-    try {
-      requireSuccess(await deps.api.post('/api/front/content/feedback/delete', { id: Number(item.id) }), '删除失败');
-    } catch (err) {
-      deps.toast(failureText(err) || '删除失败', 'error', 1500);
-      return;
-    }
+    if (!(await sendChange(deps, () => deps.api.post('/api/front/content/feedback/delete', { id: Number(item.id) }), '删除失败'))) return;
     deps.toast('已删除', 'success', 1200);
     pager.page = pageAfterDelete(pager.page, items.length);
     await load();

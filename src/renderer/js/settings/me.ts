@@ -1,7 +1,7 @@
 // The personal center: the profile rows, and the nickname and password dialogs.
 
-import { failureText, requireSuccess, textOr } from './common.js';
-import { busy, byId, loggedIn, setText, type SettingsDeps } from './deps.js';
+import { textOr } from './common.js';
+import { busy, byId, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, openModal } from './modal.js';
 
 export interface SettingsMeApi {
@@ -74,12 +74,7 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
       deps.toast('昵称不能为空', 'error', 1500);
       return;
     }
-    try {
-      requireSuccess(await deps.api.post('/api/front/user/profile/update', { username }), '保存失败');
-    } catch (err) {
-      deps.toast(failureText(err) || '保存失败', 'error', 1500);
-      return;
-    }
+    if (!(await sendChange(deps, () => deps.api.post('/api/front/user/profile/update', { username }), '保存失败'))) return;
     deps.toast('已保存', 'success', 1200);
     const mask = byId('me-edit-modal');
     if (mask) closeModal(mask);
@@ -102,12 +97,7 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
       deps.toast(problem, 'error', 1500);
       return;
     }
-    try {
-      requireSuccess(await deps.api.post('/api/front/user/password/change', { newPassword }), '修改失败');
-    } catch (err) {
-      deps.toast(failureText(err) || '修改失败', 'error', 1500);
-      return;
-    }
+    if (!(await sendChange(deps, () => deps.api.post('/api/front/user/password/change', { newPassword }), '修改失败'))) return;
     deps.toast('密码修改成功', 'success', 1400);
     const mask = byId('me-pwd-modal');
     if (mask) closeModal(mask);
