@@ -140,7 +140,8 @@ describe('model browser panel', () => {
       await expect.poll(() => p.view.host.sent('modelDetach').length).toBe(1);
       expect(p.views()[0].owner).toBeNull();
       await showModels(p);
-      await expect.poll(() => p.resizes().length).toBeGreaterThan(2);
+      const rect = await expectedRect(p);
+      await expect.poll(() => lastResize(p)).toEqual(rect);
       expect(p.views()[0].owner).toBeNull();
       await page.click('.aimodels-tab:text-is("Kimi")');
       await expect.poll(() => p.switches()).toEqual([DOUBAO, 'https://www.kimi.com/']);
@@ -218,24 +219,36 @@ describe('model browser panel', () => {
       async (p) => {
         const { page } = p.view;
         await showModels(p);
-        await page.clock.runFor(100);
-        // The switch's own resize and the one of the placeholder's size watcher starting.
-        await expect.poll(() => p.resizes().length).toBe(2);
+        // The switch's own resize and the one of the placeholder's size watcher starting (its
+        // frame comes on the page's clock).
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(16);
+            return p.resizes().length;
+          })
+          .toBe(2);
         const before = p.resizes().length;
+        // Many scroll events within one frame: one resize.
         await page.evaluate(() => {
           const area = document.getElementById('models-area')!;
-          for (const top of [10, 20, 30, 40]) {
-            area.scrollTop = top;
-            area.dispatchEvent(new Event('scroll'));
-          }
+          for (let i = 0; i < 5; i++) area.dispatchEvent(new Event('scroll'));
         });
         await page.clock.runFor(20);
         await expect.poll(() => p.resizes().length).toBe(before + 1);
-        const rect = await expectedRect(p);
-        expect(lastResize(p)).toEqual(rect);
-        expect(rect.y).toBeGreaterThanOrEqual(50);
         await page.clock.runFor(100);
         expect(p.resizes().length).toBe(before + 1);
+        // A real scroll moves the rectangle with the placeholder.
+        const unscrolled = (await expectedRect(p)).y;
+        await page.evaluate(() => (document.getElementById('models-area')!.scrollTop = 40));
+        const rect = await expectedRect(p);
+        expect(rect.y).toBeLessThan(unscrolled);
+        expect(rect.y).toBeGreaterThanOrEqual(50);
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(16);
+            return lastResize(p);
+          })
+          .toEqual(rect);
       },
       { clock: true, viewport: { width: 350, height: 520 } },
     );
