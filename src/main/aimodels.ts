@@ -34,14 +34,18 @@ export interface AimodelsHost {
   lastBounds(): Rect;
 }
 
-/** The site key of an address: its origin; an address that cannot be parsed is its own key. */
-export function keyFromUrl(url: string): string {
+function originOf(url: string): string | null {
   try {
     const origin = new URL(url).origin;
-    return origin && origin !== 'null' ? origin : url;
+    return origin && origin !== 'null' ? origin : null;
   } catch {
-    return url;
+    return null;
   }
+}
+
+/** The site key of an address: its origin; an address that cannot be parsed is its own key. */
+export function keyFromUrl(url: string): string {
+  return originOf(url) ?? url;
 }
 
 export function isWebAddress(url: unknown): url is string {
@@ -170,7 +174,8 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     const made = (async () => {
       const view = createView();
       try {
-        await view.loadURL(url, { referrer: `${key}/` });
+        const origin = originOf(url);
+        await view.loadURL(url, origin ? { referrer: `${origin}/` } : {});
       } catch (error) {
         try {
           view.destroy();

@@ -260,6 +260,9 @@ describe('model views on X11', () => {
     expect(reply.message).toContain('ERR_CONNECTION_REFUSED');
     expect(views()).toHaveLength(3);
     expect(onScreen(views()[0].windowId)).toBeTruthy();
+    const invalid = (await ask('modelSwitch', { url: 'https://exa mple.com:x/' })) as { ok: boolean; message: string };
+    expect(invalid).toMatchObject({ ok: false, message: expect.stringContaining('ERR_INVALID_URL') });
+    expect(onScreen(views()[0].windowId)).toBeTruthy();
   }, 30_000);
 
   it.each([

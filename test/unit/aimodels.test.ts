@@ -109,6 +109,13 @@ describe('model views host', () => {
     expect(h.models.currentKey()).toBe('https://chat.example.com');
   });
 
+  it('loads an address that is no parsable web address without a referrer, under its own key', async () => {
+    const h = setup();
+    expect(await h.ask('modelSwitch', { url: 'https://exa mple.com:x/' })).toEqual({ ok: true });
+    expect(h.view(0).loads).toEqual([{ url: 'https://exa mple.com:x/' }]);
+    expect(h.models.currentKey()).toBe('https://exa mple.com:x/');
+  });
+
   it('answers no main window once the assistant is gone', async () => {
     const h = setup();
     h.main.destroy();

@@ -363,7 +363,13 @@ export class LinuxModelView implements ModelView {
         resolve();
       });
     });
-    const nav = await this.send('Page.navigate', { url, ...(options.referrer ? { referrer: options.referrer } : {}) });
+    let nav: Record<string, unknown>;
+    try {
+      nav = await this.send('Page.navigate', { url, ...(options.referrer ? { referrer: options.referrer } : {}) });
+    } catch (err) {
+      // An address the engine cannot navigate to at all (no network error of its own).
+      nav = { errorText: /invalid url/i.test((err as Error).message) ? 'net::ERR_INVALID_URL' : (err as Error).message };
+    }
     const errorText = typeof nav.errorText === 'string' ? nav.errorText : '';
     if (errorText) {
       const { description, code } = netError(errorText);
