@@ -101,6 +101,34 @@ describe('feedback list', () => {
     await view.close();
   });
 
+  it('shows the page last asked for when an earlier page answers after it', async () => {
+    const user = await loginUser(env);
+    for (let i = 1; i <= 21; i += 1) admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
+    const view = await openFeedback(user);
+    const { page } = view;
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/feedback/myList', async (route: Route) => {
+      if ((route.request().postDataJSON() as { currentPage?: number } | null)?.currentPage === 2) await held;
+      await route.continue();
+    });
+    const third = page.waitForResponse((r) => r.url().endsWith('/feedback/myList') && r.request().postDataJSON()?.currentPage === 3);
+    await page.click('#fb-next');
+    await page.click('#fb-next');
+    await third;
+    await waitPager(page, '第 3 页 / 共 3 页（21 条）');
+    const secondAnswered = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/feedback/myList') && r.postDataJSON()?.currentPage === 2);
+    release();
+    await secondAnswered;
+    // The late answer of page 2, read by the page by the next frame, must not replace page 3.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    expect(await pager(page)).toEqual(['第 3 页 / 共 3 页（21 条）', false, true]);
+    expect(await cardTitles(page)).toHaveLength(1);
+    await page.unroute('**/feedback/myList');
+    expect(view.errors).toEqual([]);
+    await view.close();
+  });
+
   it('shows rich text as its text, without running or loading anything', async () => {
     const user = await loginUser(env);
     admin.addFeedback({

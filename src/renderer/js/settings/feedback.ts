@@ -98,6 +98,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
 
   async function load(): Promise<void> {
     if (!listArea()) return;
+    const latest = pager.begin();
     if (!loggedIn(deps)) {
       items = [];
       pager.total = 0;
@@ -108,10 +109,11 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
     note('加载中...');
     try {
       const reply = await deps.api.post('/api/front/content/feedback/myList', pageRequest(pager.page));
+      if (!latest()) return;
       ({ list: items, total: pager.total } = isSuccess(reply, true) ? pagedData(reply) : { list: [], total: 0 });
       renderList();
     } catch (err) {
-      note(`加载失败：${failureText(err) || 'error'}`);
+      if (latest()) note(`加载失败：${failureText(err) || 'error'}`);
     }
   }
 

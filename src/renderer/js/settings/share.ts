@@ -47,6 +47,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
   }
 
   async function loadUsers(): Promise<void> {
+    const latest = pager.begin();
     tableNote('加载中...');
     if (!loggedIn(deps)) {
       tableNote('请先登录');
@@ -54,6 +55,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
     }
     try {
       const reply = await deps.api.post('/api/front/user/invite/myUsers', pageRequest(pager.page));
+      if (!latest()) return;
       requireSuccess(reply, '加载失败', true);
       const { list, total } = pagedData(reply);
       pager.total = total;
@@ -71,6 +73,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
         }
       }
     } catch (err) {
+      if (!latest()) return;
       tableNote(`加载失败：${failureText(err) || 'error'}`);
     }
     pager.render();
