@@ -90,6 +90,9 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     },
     display: conn.name,
     scaleFactor: scale(),
+    // Running as root (--no-sandbox) would put a warning bar over every page, shifting the page's
+    // content (and with it the rectangle the model views are laid over) down the window.
+    extraFlags: process.getuid?.() === 0 ? ['--test-type'] : [],
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
     },
