@@ -115,6 +115,7 @@ describe('the assistant beside a chat window', () => {
     await editor.command({ op: 'activate' });
     await waitFor(() => host.platform.tracker.activeHandle === editor.wid, 3000, 'editor in front');
     await chat.command({ op: 'activate' });
+    await waitFor(() => host.platform.tracker.activeHandle === chat.wid, 3000, 'chat in front');
     const chatFrame = host.platform.tracker.get(chat.wid)!.frame;
     const assistantFrame = host.platform.tracker.get(xidOf(main()))!.frame;
     await waitFor(async () => {

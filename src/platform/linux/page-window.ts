@@ -101,7 +101,7 @@ export class LinuxHostWindow implements HostWindow {
       width,
       height,
     };
-    this.visible = options.show !== false && options.show !== undefined ? true : false;
+    this.visible = options.show === true;
     this.alwaysOnTop = !!options.alwaysOnTop;
     this.ready = this.open();
     this.ready.catch((err) => ctx.log('[window] open failed:', this.kind, (err as Error).message));
@@ -288,7 +288,8 @@ export class LinuxHostWindow implements HostWindow {
     const url = `${this.ctx.pageOrigin}/${name}.html`;
     const load = (async () => {
       await this.ready;
-      const cdp = this.cdp!;
+      const cdp = this.cdp;
+      if (!cdp || this.destroyed) throw new Error('the window is gone');
       const fired = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           off();
@@ -301,6 +302,7 @@ export class LinuxHostWindow implements HostWindow {
           resolve();
         });
       });
+      fired.catch(() => {}); // awaited below, unless the navigation itself fails first
       const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
       if (nav.errorText) throw new Error(`cannot load ${url}: ${nav.errorText}`);
       await fired;
