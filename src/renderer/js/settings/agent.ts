@@ -19,7 +19,7 @@ import {
   type AgentRecord,
 } from './agent-model.js';
 import { failureText, given, isRecord, isSuccess, replyMessage } from './common.js';
-import { busy, byId, el, loggedIn, type SettingsDeps } from './deps.js';
+import { busy, byId, el, latestLoad, loggedIn, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 
 export interface SettingsAgentApi {
@@ -55,6 +55,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
   /** Counts dialog openings, so a check that ends after the dialog was closed saves nothing. */
   let session = 0;
   const bound = new WeakSet<HTMLElement>();
+  const beginLoad = latestLoad();
 
   function status(text: string): void {
     const line = byId('agent-empty');
@@ -119,6 +120,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
   async function load(): Promise<void> {
     const grid = byId('agent-grid');
     if (!grid) return;
+    const latest = beginLoad();
     if (!loggedIn(deps)) {
       list = [];
       grid.replaceChildren();
@@ -128,10 +130,12 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     status('加载中...');
     try {
       const reply = await deps.api.get('/api/front/vip/list');
+      if (!latest()) return;
       const data = isRecord(reply) ? reply.data : undefined;
       list = isSuccess(reply, true) && Array.isArray(data) ? (data as AgentRecord[]) : [];
       render();
     } catch (err) {
+      if (!latest()) return;
       list = [];
       grid.replaceChildren();
       status(`加载失败：${failureText(err) || 'error'}`);

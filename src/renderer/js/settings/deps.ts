@@ -73,3 +73,15 @@ export async function sendChange(deps: SettingsDeps, request: () => Promise<unkn
     return false;
   }
 }
+
+/**
+ * Marks the loads of one list. Each load gets a check that tells whether it is still the latest:
+ * an answer that arrives after a newer load began must not replace what the newer one shows.
+ */
+export function latestLoad(): () => () => boolean {
+  let loads = 0;
+  return () => {
+    const mine = ++loads;
+    return () => mine === loads;
+  };
+}

@@ -3,7 +3,7 @@
 // `<prefix>-next`).
 
 import { pageCount, pagerText } from './common.js';
-import { byId, setText } from './deps.js';
+import { byId, latestLoad, setText } from './deps.js';
 
 export interface Pager {
   page: number;
@@ -12,15 +12,11 @@ export interface Pager {
   render(): void;
   /** Wires the buttons: each steps one page (never past an end) and then runs `load`. */
   bind(load: () => Promise<void>): void;
-  /**
-   * Marks the start of a load. The check it returns tells whether that load is still the latest:
-   * an answer that arrives after a newer load began must not replace what the newer one shows.
-   */
+  /** Marks the start of a load of the list (see `latestLoad`). */
   begin(): () => boolean;
 }
 
 export function createPager(prefix: string): Pager {
-  let loads = 0;
   const pager: Pager = {
     page: 1,
     total: 0,
@@ -41,10 +37,7 @@ export function createPager(prefix: string): Pager {
       byId(`${prefix}-prev`)?.addEventListener('click', () => step(-1));
       byId(`${prefix}-next`)?.addEventListener('click', () => step(1));
     },
-    begin() {
-      const mine = ++loads;
-      return () => mine === loads;
-    },
+    begin: latestLoad(),
   };
   return pager;
 }
