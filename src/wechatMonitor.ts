@@ -12,7 +12,7 @@ function checkStartArguments(options: unknown, handler: unknown): void {
 }
 
 /** Nothing is watched; the z-order and mode calls do nothing. */
-export const inertMonitor: WechatMonitor = {
+const inertMonitor: WechatMonitor = {
   start: () => {},
   stop: () => {},
   isRunning: () => false,

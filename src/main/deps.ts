@@ -50,7 +50,7 @@ export async function bindOutsideComponents(): Promise<OutsideComponents> {
   };
 }
 
-export const inertWindowEnumeration: WindowEnumeration = {
+const inertWindowEnumeration: WindowEnumeration = {
   getActiveWindow: () => null,
   getWindows: () => [],
 };
@@ -69,7 +69,7 @@ async function missingDazevodiRunner(): Promise<DazevodiStartResult> {
  * The platform's bridge with the channel table's sender rule applied to every handler any module
  * registers: a message is taken only from the page windows named for its channel.
  */
-export function senderCheckedBridge(bridge: PageBridge, logger: Logger): PageBridge {
+function senderCheckedBridge(bridge: PageBridge, logger: Logger): PageBridge {
   return {
     handle(channel: ToHostChannel, handler: BridgeHandler): void {
       const spec = TO_HOST[channel];

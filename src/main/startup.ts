@@ -18,7 +18,7 @@ import { initWindows } from './util/windows.js';
 
 export type ModuleInit = (ctx: Ctx) => void;
 
-export const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
+const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
 const CAPTURE_ATTEMPTS = 6;
 const CAPTURE_RETRY_MS = 800;
 const INITIAL_DOCK_DELAY_MS = 200;
@@ -45,7 +45,7 @@ export interface StartedHost {
 }
 
 /** Asks the assistant page whether its stored login is still good. */
-export async function checkLoginByProfile(ctx: Ctx): Promise<boolean> {
+async function checkLoginByProfile(ctx: Ctx): Promise<boolean> {
   const win = ctx.state.mainWindow;
   if (!liveWindow(win)) return false;
   try {

@@ -71,7 +71,7 @@ export function kindOfNames(n: WindowNames): ChatKind | null {
   return null;
 }
 
-export function namesOf(win: EnumeratedWindow): WindowNames {
+function namesOf(win: EnumeratedWindow): WindowNames {
   return { title: String(win.title ?? ''), process: processBaseName(win.processName), path: String(win.processPath ?? '') };
 }
 

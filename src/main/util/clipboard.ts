@@ -69,7 +69,7 @@ export function typeBySignature(bytes: Uint8Array): StillType | '' {
 }
 
 /** Download extension from a Content-Type header. */
-export function extFromContentType(contentType: string | undefined): string {
+function extFromContentType(contentType: string | undefined): string {
   const ct = String(contentType ?? '').toLowerCase();
   if (ct.includes('png')) return '.png';
   if (ct.includes('jpg') || ct.includes('jpeg')) return '.jpg';
@@ -89,7 +89,7 @@ function typeFromDownloadExt(ext: string): StillType | '' {
 }
 
 /** The first ".png" (etc.) of an address that stands before a "?", a "#" or the end. */
-export function typeFromAddress(address: string): string {
+function typeFromAddress(address: string): string {
   const m = /\.(png|jpg|jpeg|gif|webp|bmp)(?=[?#]|$)/i.exec(address);
   return m ? m[1].toLowerCase() : '';
 }
@@ -100,7 +100,7 @@ function typeFromPathEnding(path: string): string {
 }
 
 /** A type hint as file names use it: lower case, "jpeg" as "jpg", empty as "png". */
-export function normaliseHint(ext: string): string {
+function normaliseHint(ext: string): string {
   const hint = String(ext ?? '')
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '');

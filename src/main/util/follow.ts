@@ -57,7 +57,7 @@ export function liveWindow(win: HostWindow | null | undefined): win is HostWindo
 }
 
 /** Sets the assistant's bounds from DIP values, rounded; refuses anything not finite. */
-export function setAssistantBounds(win: HostWindow, x: number, y: number, width: number, height: number): void {
+function setAssistantBounds(win: HostWindow, x: number, y: number, width: number, height: number): void {
   const b = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
   if (![b.x, b.y, b.width, b.height].every(isFiniteNumber)) return;
   try {
