@@ -139,6 +139,11 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     } catch {}
   };
 
+  const inBackground = (view: ModelView): boolean => {
+    for (const [key, entry] of pool) if (entry.view === view) return key !== currentKey;
+    return false;
+  };
+
   const createView = (): ModelView => {
     const view = ctx.deps.modelViews!.create({
       partition: AIMODELS_PARTITION,
@@ -153,6 +158,12 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     } catch {}
     try {
       view.onLoading((loading, url, error, errorCode) => {
+        // A site in the background (kept, not shown) may load by itself; its loading must not put
+        // the overlay over whatever the user is doing. A view being created or shown reports.
+        if (inBackground(view)) {
+          if (!loading && error === undefined) void applyMobileEmulation(view);
+          return;
+        }
         if (error !== undefined) {
           notifyLoading({ loading: false, url, errorCode: errorCode ?? '', errorDescription: error });
           return;

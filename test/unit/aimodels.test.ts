@@ -60,6 +60,15 @@ describe('model views host', () => {
     const before = v.emulationLog.length;
     v.navigate('https://chat.example.com/next');
     expect(v.emulationLog.length).toBe(before + 1);
+    expect(h.main.noticesOn(TO_PAGE.modelLoading)).toHaveLength(4);
+
+    // A site kept in the background loads by itself: emulated again, but the page is not told.
+    await h.ask('modelSwitch', { url: 'https://kimi.example.org/' });
+    const notices = h.main.noticesOn(TO_PAGE.modelLoading).length;
+    const emulations = v.emulationLog.length;
+    v.navigate('https://chat.example.com/refreshed');
+    expect(h.main.noticesOn(TO_PAGE.modelLoading)).toHaveLength(notices);
+    expect(v.emulationLog.length).toBe(emulations + 1);
   });
 
   it.each([
