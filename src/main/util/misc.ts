@@ -3,7 +3,7 @@
 
 import type { EnumeratedWindow } from '../../platform/types.js';
 import type { Ctx, MiscOps } from '../context.js';
-import { ENTERPRISE_TITLE_WORDS } from './chat.js';
+import { ENTERPRISE_TITLE_WORDS, activeWindow, listWindows } from './chat.js';
 
 const ENTERPRISE_FILE_NAMES = ['WXWork.exe', 'WeCom.exe', 'WeChatAppEx.exe', 'WXWorkWeb.exe', 'WeMail.exe', 'WXDrive.exe'];
 
@@ -18,12 +18,11 @@ export function initMisc(ctx: Ctx): void {
   const ops: MiscOps = {
     detectEnterpriseForegroundFallback() {
       try {
-        const enumeration = ctx.deps.windowEnumeration;
-        const active = enumeration.getActiveWindow();
+        const active = activeWindow(ctx);
         if (!active) return false;
         if (isEnterpriseWindow(active)) return true;
         const handle = Number(active.handle);
-        for (const win of enumeration.getWindows()) {
+        for (const win of listWindows(ctx)) {
           try {
             if (Number(win.handle) === handle && isEnterpriseWindow(win)) return true;
           } catch {}
