@@ -113,7 +113,10 @@ export class LinuxHostWindow implements HostWindow {
   private async open(): Promise<void> {
     const token = `korvane-window-${++windowCounter}-${process.pid}`;
     const url = `data:text/html,<title>${token}</title><body style="margin:0;background:%23fff">`;
-    const px = this.physical(this.bounds);
+    // The browser maps a new window at once; one that is to stay hidden starts as a single pixel
+    // in the screen's corner until it is withdrawn a moment later.
+    const screen = this.ctx.conn.display.screen[0];
+    const px = this.visible ? this.physical(this.bounds) : { x: screen.pixel_width - 1, y: screen.pixel_height - 1, width: 1, height: 1 };
     const { cdp, targetId } = await this.ctx.browser.openAppWindow(url, px);
     if (this.destroyed) {
       void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
