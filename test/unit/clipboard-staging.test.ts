@@ -229,10 +229,16 @@ describe('putImageToClipboard, remote', () => {
     expect(await clipboard.putImageToClipboard(`${server.origin}/a.gif`)).toEqual({ type: 'fallback-static', reason: 'gif-write-fail' });
   });
 
-  it('probes the cache folder and leaves no probe file behind', async () => {
-    const { clipboard, ctx } = host();
-    expect(await clipboard.ensureGifStoreDir()).toBe(ctx.state.gifStoreDir);
-    expect(readdirSync(ctx.state.gifStoreDir)).toEqual([]);
+  it('probes the cache folder and leaves no probe file behind, also for probes at the same moment', async () => {
+    const { clipboard, ctx, logger } = host();
+    const primary = ctx.state.gifStoreDir;
+    expect(await Promise.all([clipboard.ensureGifStoreDir(), clipboard.ensureGifStoreDir(), clipboard.ensureGifStoreDir()])).toEqual([
+      primary,
+      primary,
+      primary,
+    ]);
+    expect(logger.tagged('[gif-cache]')).toEqual([]);
+    expect(readdirSync(primary)).toEqual([]);
   });
 });
 

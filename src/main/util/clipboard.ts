@@ -154,7 +154,8 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   async function ensureGifStoreDir(): Promise<string> {
     try {
       await mkdir(state.gifStoreDir, { recursive: true });
-      const probe = join(state.gifStoreDir, `__test_${deps.clock.now()}.tmp`);
+      // Named apart per probe: two probes in the same millisecond must not delete each other's file.
+      const probe = join(state.gifStoreDir, `__test_${stamp()}.tmp`);
       await writeFile(probe, 'ok');
       await unlink(probe);
       return state.gifStoreDir;
