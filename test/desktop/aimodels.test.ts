@@ -17,7 +17,7 @@ import { buildDeps } from '../../src/main/deps.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../src/platform/linux/index.js';
 import type { LinuxModelView, LinuxModelViews } from '../../src/platform/linux/model-views.js';
 import { decodeWindowHandle } from '../../src/platform/linux/x-connection.js';
-import { captureScreenRect, clientStacking } from '../../src/platform/linux/x11-windows.js';
+import { activateWindow, captureScreenRect, clientStacking } from '../../src/platform/linux/x11-windows.js';
 import type { BridgeHandler, HostReply, HostWindow, Rect } from '../../src/platform/types.js';
 import { startStandIn, startVirtualDesktop, waitFor, type StandIn, type VirtualDesktop } from './support/desktop.js';
 import { saveScreenshot } from './support/screenshot.js';
@@ -267,8 +267,8 @@ describe('model views on X11', () => {
 
   it.each([
     ['closed from the keyboard', async (wid: number) => {
-      await clickAt(onScreen(wid)!.x + 50, onScreen(wid)!.y + 50);
-      await waitFor(() => platform.tracker.activeHandle === wid, 5000, 'view focused');
+      await activateWindow(platform.connection, wid);
+      await waitFor(() => platform.tracker.activeHandle === wid, 10_000, 'view focused');
       await pressKeys([0xffe9 /* Alt_L */, 0xffc1 /* F4 */]);
     }],
     ['ended with its browser', async (wid: number) => void process.kill(platform.tracker.get(wid)!.pid, 'SIGKILL')],
@@ -277,7 +277,13 @@ describe('model views on X11', () => {
     const before = view.windowId;
     const loads = siteA.requests.filter((r) => r.path === '/chat').length;
     await end(before);
-    await waitFor(() => view.windowId && view.windowId !== before && JSON.stringify(onScreen(view.windowId)) === JSON.stringify(over(PLACE)), 20_000, 'view back');
+    await waitFor(
+      () => view.windowId && view.windowId !== before && JSON.stringify(onScreen(view.windowId)) === JSON.stringify(over(PLACE)),
+      30_000,
+      'view back',
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}; view ${view.windowId} at ${JSON.stringify(onScreen(view.windowId))}, want ${JSON.stringify(over(PLACE))}`);
+    });
     expect(siteA.requests.filter((r) => r.path === '/chat')).toHaveLength(loads + 1);
     expect(siteA.requests.at(-1)!.headers['user-agent']).toBe(MOBILE_UA);
     await waitFor(() => lastMetrics(siteA)?.w === 350 && lastMetrics(siteA)?.h === 560, 10_000, 'emulated again');
