@@ -244,7 +244,8 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     try {
       entry = await ensureViewFor(url);
     } catch (error) {
-      logger.warn('[aimodels] load failed:', url, errorText(error));
+      // The site only: an address may carry a session in its path or query.
+      logger.warn('[aimodels] load failed:', keyFromUrl(url), errorText(error));
       return { ok: false, message: errorText(error) };
     }
     if (windowGone()) return { ok: false, message: 'no main window' };

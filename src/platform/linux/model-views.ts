@@ -210,7 +210,7 @@ export class LinuxModelView implements ModelView {
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);
     await Promise.all([
       s('Page.enable'),
-      s('Network.setUserAgentOverride', { userAgent: this.options.userAgent, acceptLanguage: languageList(this.options.acceptLanguage), userAgentMetadata: phoneMetadata(this.options.userAgent) }),
+      s('Network.setUserAgentOverride', this.identity()),
       s('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     await this.registerMuteScript();
@@ -221,6 +221,15 @@ export class LinuxModelView implements ModelView {
     const motif = await this.env.conn.atom('_MOTIF_WM_HINTS');
     this.env.conn.client.ChangeProperty(0, this.xid, motif, motif, 32, [2, 0, 0, 0, 0]);
     await this.env.conn.sync();
+  }
+
+  /** The phone the view presents itself as, to the sites' scripts as to their servers. */
+  private identity(): Record<string, unknown> {
+    return {
+      userAgent: this.options.userAgent,
+      acceptLanguage: languageList(this.options.acceptLanguage),
+      userAgentMetadata: phoneMetadata(this.options.userAgent),
+    };
   }
 
   private findXWindow(token: string): Promise<TrackedWindow> {
@@ -293,7 +302,7 @@ export class LinuxModelView implements ModelView {
    * ended): a new window takes its place with the same address, muting, emulation and placement. */
   private lost(): void {
     if (this.destroyed || this.env.closing()) return;
-    this.env.log('[aimodels] view window lost, reopening:', this.url);
+    this.env.log('[aimodels] view window lost, reopening it');
     for (const off of this.offPage.splice(0)) off();
     const owner = this.owner;
     const url = this.url;
@@ -374,7 +383,7 @@ export class LinuxModelView implements ModelView {
     if (errorText) {
       const { description, code } = netError(errorText);
       this.emitLoading(false, url, description, code);
-      throw new Error(`${description} (${code}) loading '${url}'`);
+      throw new Error(`${description} (${code})`);
     }
     // A navigation inside the document has no load of its own.
     if (nav.loaderId) await loaded;
@@ -394,11 +403,7 @@ export class LinuxModelView implements ModelView {
     await this.ready;
     const { width, height, deviceScaleFactor, mobile } = emulate;
     await Promise.all([
-      this.send('Network.setUserAgentOverride', {
-        userAgent: this.options.userAgent,
-        acceptLanguage: languageList(this.options.acceptLanguage),
-        userAgentMetadata: phoneMetadata(this.options.userAgent),
-      }),
+      this.send('Network.setUserAgentOverride', this.identity()),
       this.send('Emulation.setDeviceMetricsOverride', { mobile, width, height, deviceScaleFactor, screenWidth: width, screenHeight: height }),
       this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: MAX_TOUCH_POINTS }),
     ]);
@@ -448,6 +453,8 @@ export class LinuxModelView implements ModelView {
   private async follow(owner: HostWindow): Promise<void> {
     const xid = owner instanceof LinuxHostWindow ? await owner.nativeId() : decodeWindowHandle(owner.getNativeWindowHandle());
     if (this.owner !== owner || !xid || this.destroyed) return;
+    // An attach while a reopened window was still coming follows once, not twice.
+    this.unfollow();
     this.ownerXid = xid;
     const { conn, tracker } = this.env;
     conn.client.ChangeProperty(0, this.xid, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, [xid]);

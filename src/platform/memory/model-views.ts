@@ -57,7 +57,7 @@ export class MemoryModelView implements ModelView {
     const failure = this.views.failureFor(url);
     if (failure) {
       this.emitLoading(false, url, failure.errorDescription, failure.errorCode);
-      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode})`);
     }
     this.url = url;
     this.emitLoading(false, url);
