@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClipboardOps, Ctx, DownloadResult, StagingResult } from '../context.js';
+import { signatureType } from '../../shared/image-signature.js';
 import { errorText } from './util.js';
 
 export const DOWNLOAD_IDLE_MS = 15_000;
@@ -58,14 +59,8 @@ const moduleFile = fileURLToPath(import.meta.url);
 
 /** Type by the first bytes; empty when fewer than 12 bytes or no known signature. */
 export function typeBySignature(bytes: Uint8Array): StillType | '' {
-  if (!bytes || bytes.length < 12) return '';
-  const at = (sig: number[], offset = 0) => sig.every((b, i) => bytes[offset + i] === b);
-  if (at([0x89, 0x50, 0x4e, 0x47])) return 'png';
-  if (at([0xff, 0xd8, 0xff])) return 'jpg';
-  if (at([0x47, 0x49, 0x46, 0x38])) return 'gif';
-  if (at([0x52, 0x49, 0x46, 0x46]) && at([0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
-  if (at([0x42, 0x4d])) return 'bmp';
-  return '';
+  // Fewer than 12 bytes tell nothing, whatever they start with.
+  return bytes && bytes.length >= 12 ? signatureType(bytes) : '';
 }
 
 /** Download extension from a Content-Type header. */

@@ -11,6 +11,7 @@ import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import { decode as decodeBmpPixels } from 'bmp-ts';
 import type { DecodedImage, Images } from '../types.js';
+import { signatureType } from '../../shared/image-signature.js';
 
 /** Largest picture decoded or converted by default: 40 megapixels (160 MB of RGBA at most). */
 export const DEFAULT_MAX_PIXELS = 40_000_000;
@@ -22,18 +23,9 @@ sharp.cache(false);
 
 export type ImageFormat = 'png' | 'jpg' | 'gif' | 'webp' | 'bmp' | 'svg' | 'other';
 
-const startsWith = (bytes: Uint8Array, signature: number[], at = 0) =>
-  bytes.length >= at + signature.length && signature.every((b, i) => bytes[at + i] === b);
-
 /** Looks at the bytes themselves; the name or a server's word about them does not count here. */
 export function sniffFormat(bytes: Uint8Array): ImageFormat {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47])) return 'png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38])) return 'gif';
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
-  if (startsWith(bytes, [0x42, 0x4d])) return 'bmp';
-  if (looksLikeSvg(bytes)) return 'svg';
-  return 'other';
+  return signatureType(bytes) || (looksLikeSvg(bytes) ? 'svg' : 'other');
 }
 
 function looksLikeSvg(bytes: Uint8Array): boolean {
