@@ -117,6 +117,17 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     browser.kill();
     modelViews.kill();
   });
+  // Ended by a signal (Ctrl+C, a service manager): the browsers go with the program, then the
+  // signal takes its ordinary course (the host's quit guard holds back exits, not signals).
+  if (!options.exitProcess) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        browser.kill();
+        modelViews.kill();
+        process.kill(process.pid, signal);
+      });
+    }
+  }
 
   let shuttingDown = false;
   const shutdown = async () => {
