@@ -1,6 +1,7 @@
 // The host on a desktop whose X resources say 144 DPI (scale 1.5): displays in DIP, the dock x
 // computed in DIP from the chat window's physical pixels, and the assistant placed in physical
-// pixels again, within a pixel of the chat window's top and height.
+// pixels again, within a pixel of the chat window's top and height; and the host going on when the
+// X server goes away.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ATOM, decodeWindowHandle, openXConnection } from '../../src/platform/linux/x-connection.js';
@@ -55,4 +56,16 @@ it('docks at the DIP x of a scale-1.5 desktop and places the window in physical 
   expect(at.width).toBe(525);
   expect(main.getBounds()).toMatchObject({ x: dockX, width: 350 });
   await saveScreenshot(desktop.display, 'docked-scale-1.5');
+});
+
+it('keeps running on its own state when the X server goes away', async () => {
+  const wechatHWND = host.ctx.state.wechatHWND;
+  await desktop.killServer();
+  await waitFor(() => host.logs.some((l) => l.includes('the X server is gone')), 10_000, 'loss noticed');
+  await new Promise((r) => setTimeout(r, 500));
+  expect(host.ctx.state.quitting).toBe(false);
+  expect(host.exits).toEqual([]);
+  expect(host.ctx.state.wechatHWND).toBe(wechatHWND);
+  expect((host.ctx.state.mainWindow as HostWindow).isDestroyed()).toBe(false);
+  expect(host.platform.windowEnumeration!.getWindows()).toEqual([]);
 });

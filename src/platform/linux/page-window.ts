@@ -391,6 +391,22 @@ export class LinuxHostWindow implements HostWindow {
     this.cdp = null;
     this.pageContexts.clear();
     this.appliedPx = '';
+    // The browser also ends when the X server goes away; then there is no desktop to close on or
+    // to reopen on, and the window keeps its state (the host keeps running on its own state).
+    void this.ctx.conn
+      .sync()
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((desktopAlive) => {
+        if (!desktopAlive) this.ctx.log('[window] the X server is gone; window kept as it was:', this.kind);
+        else this.closeFromOutside();
+      });
+  }
+
+  private closeFromOutside(): void {
+    if (this.destroyed || this.ctx.shuttingDown()) return;
     let prevented = false;
     const event: CloseEvent = { preventDefault: () => (prevented = true) };
     this.emit('close', event);

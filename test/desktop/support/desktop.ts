@@ -16,6 +16,8 @@ export interface VirtualDesktop {
   dir: string;
   width: number;
   height: number;
+  /** Ends the X server alone, as when it crashes. */
+  killServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,10 @@ export async function startVirtualDesktop(options: { width?: number; height?: nu
     dir,
     width,
     height,
+    async killServer() {
+      xvfb.kill('SIGKILL');
+      await waitExit(xvfb);
+    },
     async stop() {
       openbox.kill('SIGTERM');
       await waitExit(openbox);
