@@ -142,7 +142,6 @@ export class LinuxHostWindow implements HostWindow {
     await this.applyStaticProperties();
     this.applyBounds(true);
     if (this.visible) this.map();
-    if (this.listeners.get('before-input')?.length) this.consumeCombo('alt+d');
     for (const notice of this.pendingNotices.splice(0)) this.evaluateQuietly(notice);
   }
 
@@ -525,7 +524,9 @@ export class LinuxHostWindow implements HostWindow {
     const list = this.listeners.get(event) ?? [];
     list.push(fn as (...args: never[]) => unknown);
     this.listeners.set(event, list);
-    if (event === 'before-input' && this.sessionId) this.consumeCombo('alt+d');
+    // Alt+D is the one combination the window set takes from its pages (the developer tools);
+    // it is swallowed from the first press on, and released again if the host lets it through.
+    if (event === 'before-input') this.consumeCombo('alt+d');
   }
 
   private emit(event: WindowEventName, ...args: unknown[]): unknown[] {
