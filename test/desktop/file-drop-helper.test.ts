@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ctx } from '../../src/main/context.js';
 import { FILE_DROP_HELPER_NAME, FILE_DROP_HELPER_SOURCE, initClipboard } from '../../src/main/util/clipboard.js';
-import { createProcesses, createRealClock } from '../../src/platform/linux/services.js';
+import { createSystemClock } from '../../src/platform/common/clock.js';
+import { createProcesses } from '../../src/platform/linux/services.js';
 import { memoryHost } from '../unit/support/memory-host.js';
 
 const srcMain = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'main');
@@ -65,7 +66,7 @@ beforeAll(async () => {
   savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = xvfb.display;
   h.ctx.deps.processes = createProcesses();
-  h.ctx.deps.clock = createRealClock();
+  h.ctx.deps.clock = createSystemClock();
   initClipboard(h.ctx, { mainDir, packaged: false });
   ctx = h.ctx;
 }, 120_000);

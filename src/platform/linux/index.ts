@@ -16,7 +16,8 @@ import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
 import { LinuxHostWindow } from './page-window.js';
 import { createPageDialogs } from './page-dialogs.js';
-import { createProcesses, createRealClock, createZenityDialogs } from './services.js';
+import { createSystemClock } from '../common/clock.js';
+import { createProcesses, createZenityDialogs } from './services.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
 
@@ -231,7 +232,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     dialogs: createZenityDialogs(conn.name, log, createPageDialogs(browser, primaryWorkArea, scale)),
     processes: createProcesses(),
     modelViews,
-    clock: createRealClock(),
+    clock: createSystemClock(),
   };
   return platform;
 }

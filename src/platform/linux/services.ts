@@ -1,49 +1,15 @@
-// The adapter's plain services: the real clock, child processes, dialogs through zenity and
-// addresses opened through xdg-open.
+// The adapter's plain services: child processes, dialogs through zenity and addresses opened
+// through xdg-open.
 
 import { spawn } from 'node:child_process';
 import type {
   ChildProcessHandle,
-  Clock,
   Dialogs,
   FileFilter,
   MessageBoxOptions,
   Processes,
   StartProcessOptions,
-  TimerHandle,
 } from '../types.js';
-
-export function createRealClock(): Clock {
-  const timers = new Map<number, NodeJS.Timeout>();
-  let next = 0;
-  const keep = (t: NodeJS.Timeout): TimerHandle => {
-    const id = ++next;
-    timers.set(id, t);
-    return { id };
-  };
-  const clear = (h: TimerHandle | null | undefined) => {
-    if (!h) return;
-    const t = timers.get(h.id);
-    if (t) clearTimeout(t);
-    timers.delete(h.id);
-  };
-  return {
-    now: () => Date.now(),
-    setTimeout(fn, ms) {
-      const handle = keep(
-        setTimeout(() => {
-          timers.delete(handle.id);
-          fn();
-        }, ms),
-      );
-      return handle;
-    },
-    clearTimeout: clear,
-    setInterval: (fn, ms) => keep(setInterval(fn, ms)),
-    clearInterval: clear,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  };
-}
 
 export function createProcesses(): Processes {
   return {
