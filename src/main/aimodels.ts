@@ -132,10 +132,12 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     dialogs.openExternal(url).catch((error: unknown) => logger.warn('[aimodels] openExternal failed:', errorText(error)));
   };
 
+  const phone = () => ({ ...emulatedSize(lastBounds), deviceScaleFactor: DEVICE_SCALE_FACTOR, mobile: true });
+
   /** Emulates a phone of the placement's size; every failure inside is ignored. */
   const applyMobileEmulation = async (view: ModelView): Promise<void> => {
     try {
-      await view.setEmulation({ ...emulatedSize(lastBounds), deviceScaleFactor: DEVICE_SCALE_FACTOR, mobile: true });
+      await view.setEmulation(phone());
     } catch {}
   };
 
@@ -149,6 +151,7 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
       partition: AIMODELS_PARTITION,
       userAgent: MOBILE_UA,
       acceptLanguage: AIMODELS_ACCEPT_LANGUAGE,
+      emulate: phone(),
     });
     try {
       view.onNewWindow((url) => openOutside(url));

@@ -4,8 +4,6 @@
 // stacked directly above it, below the chat window), a window.open going to the system browser,
 // and detaching.
 
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,77 +19,7 @@ import { activateWindow, captureScreenRect, clientStacking } from '../../src/pla
 import type { BridgeHandler, HostReply, HostWindow, Rect } from '../../src/platform/types.js';
 import { startStandIn, startVirtualDesktop, waitFor, type StandIn, type VirtualDesktop } from './support/desktop.js';
 import { saveScreenshot } from './support/screenshot.js';
-
-interface Metrics {
-  w: number;
-  h: number;
-  touch: number;
-  ua: string;
-  muted: boolean;
-}
-
-interface TestSite {
-  url: string;
-  requests: { path: string; headers: IncomingHttpHeaders }[];
-  metrics: Metrics[];
-  /** What a cross-origin request of the page to the other site gave. */
-  apiResults: string[];
-  popupTo: string;
-  close(): Promise<void>;
-}
-
-const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Korvane test site</title><script src="/app.js"></script></head>
-<body style="margin:0;height:100vh;background:#4a90d9"></body></html>`;
-// Reports the screen the page sees whenever it changes; a click anywhere opens a new window.
-const APP = `let last = '';
-const sound = document.createElement('audio');
-addEventListener('DOMContentLoaded', () => document.body.append(sound));
-setInterval(() => {
-  const m = { w: innerWidth, h: innerHeight, touch: navigator.maxTouchPoints, ua: navigator.userAgent, muted: sound.muted };
-  const text = JSON.stringify(m);
-  if (text !== last) { last = text; fetch('/report', { method: 'POST', body: text }); }
-}, 50);
-if (POPUP) {
-  fetch(new URL('/api', POPUP))
-    .then((r) => r.text(), (e) => 'failed: ' + e)
-    .then((t) => fetch('/api-result', { method: 'POST', body: t }));
-}
-let clicks = 0;
-addEventListener('click', () => (clicks++ % 2 ? window.open(POPUP + '?noopener', '_blank', 'noopener') : window.open(POPUP)));`;
-
-async function startSite(popupTo = ''): Promise<TestSite> {
-  const site: TestSite = { url: '', requests: [], metrics: [], apiResults: [], popupTo, close: async () => {} };
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    site.requests.push({ path, headers: req.headers });
-    let body = '';
-    req.on('data', (d: Buffer) => (body += d.toString()));
-    req.on('end', () => {
-      if (path === '/api') {
-        res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('pong');
-      } else if (path === '/api-result') {
-        site.apiResults.push(body);
-        res.writeHead(204).end();
-      } else if (path === '/report') {
-        site.metrics.push(JSON.parse(body) as Metrics);
-        res.writeHead(204).end();
-      } else if (path === '/app.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(APP.replaceAll('POPUP', JSON.stringify(site.popupTo)));
-      } else {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
-      }
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  site.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  site.close = () =>
-    new Promise<void>((ok) => {
-      server.closeAllConnections();
-      server.close(() => ok());
-    });
-  return site;
-}
+import { SITE_COLOR, startSite, type TestSite } from '../fakes/ai-site.js';
 
 let desktop: VirtualDesktop;
 let platform: LinuxPlatform;
@@ -177,7 +105,7 @@ describe('model views on X11', () => {
     // The site's own colour right from the top edge: no bar of the browser over the view.
     const at = onScreen(view.windowId)!;
     const top = await captureScreenRect(platform.connection, { x: at.x + 5, y: at.y + 2, width: 1, height: 1 });
-    expect([...top.rgba.subarray(0, 3)]).toEqual([0x4a, 0x90, 0xd9]);
+    expect([...top.rgba.subarray(0, 3)]).toEqual([...SITE_COLOR]);
     await saveScreenshot(desktop.display, 'aimodels-view');
   }, 30_000);
 

@@ -50,6 +50,8 @@ describe('model views host', () => {
     const h = setup();
     await h.ask('modelResize', { bounds: { x: 0, y: 90, width: 350, height: 560 } });
     await h.ask('modelSwitch', { url: 'https://chat.example.com/' });
+    // Created as that phone already, so the first document lays out for it.
+    expect(h.view(0).options.emulate).toEqual({ width: 350, height: 560, deviceScaleFactor: 3, mobile: true });
     expect(h.main.noticesOn(TO_PAGE.modelLoading)).toEqual([
       { loading: true, url: 'https://chat.example.com/' },
       { loading: false, url: 'https://chat.example.com/' },

@@ -37,6 +37,9 @@ interface ViewEnv extends LinuxModelViewsOptions {
 
 const LOAD_TIMEOUT_MS = 30_000;
 const MAX_TOUCH_POINTS = 5;
+/** A new view's window first appears as small as the browser allows (the window manager keeps it
+ * on the screen), and is withdrawn at once until it is placed. */
+const FIRST_BOUNDS = { x: 0, y: 0, width: 1, height: 1 };
 const PROPERTY_NOTIFY = 28;
 
 /** Chromium's numbers of the network errors a site load commonly ends with. */
@@ -197,7 +200,7 @@ export class LinuxModelView implements ModelView {
 
   private async open(): Promise<void> {
     const token = `korvane-model-${++viewCounter}-${process.pid}`;
-    const { cdp, targetId } = await this.browser.openAppWindow(`data:text/html,<title>${token}</title>`, { x: 0, y: 0, width: 400, height: 700 });
+    const { cdp, targetId } = await this.browser.openAppWindow(`data:text/html,<title>${token}</title>`, FIRST_BOUNDS);
     if (this.destroyed) {
       void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
@@ -214,6 +217,8 @@ export class LinuxModelView implements ModelView {
       s('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     await this.registerMuteScript();
+    // The first document already sees a phone screen, not the tiny window it starts in.
+    if (this.emulation) await this.emulate(this.emulation);
     const win = await this.findXWindow(token);
     this.xid = win.handle;
     // Withdrawn until attached; the frame flags are read by the window manager at the next map.
@@ -318,7 +323,6 @@ export class LinuxModelView implements ModelView {
     void this.ready
       .then(async () => {
         if (url) await this.loadURL(url).catch(() => {});
-        if (this.emulation) await this.setEmulation(this.emulation).catch(() => {});
         if (owner && this.owner === owner) await this.follow(owner);
       })
       .catch((err: Error) => this.env.log('[aimodels] reopen failed:', err.message));
@@ -401,6 +405,10 @@ export class LinuxModelView implements ModelView {
   async setEmulation(emulate: Emulation): Promise<void> {
     this.emulation = { ...emulate };
     await this.ready;
+    await this.emulate(emulate);
+  }
+
+  private async emulate(emulate: Emulation): Promise<void> {
     const { width, height, deviceScaleFactor, mobile } = emulate;
     await Promise.all([
       this.send('Network.setUserAgentOverride', this.identity()),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../../../backend/src/server.js';
 import type { Ctx } from '../../../src/main/context.js';
-import { buildDeps } from '../../../src/main/deps.js';
+import { buildDeps, type OutsideComponents } from '../../../src/main/deps.js';
 import { startPageServer } from '../../../src/main/page-server.js';
 import { startHost } from '../../../src/main/startup.js';
 import { initClipboard } from '../../../src/main/util/clipboard.js';
@@ -28,9 +28,16 @@ export interface DesktopHost {
   stop(): Promise<void>;
 }
 
-export async function startDesktopHost(desktop: VirtualDesktop): Promise<DesktopHost> {
+export interface DesktopHostOptions {
+  /** The model views registration; without it the model views are switched off. */
+  registerAimodelsHandlers?: OutsideComponents['registerAimodelsHandlers'];
+  /** Folder of the built pages; default dist/renderer. */
+  pagesRoot?: string;
+}
+
+export async function startDesktopHost(desktop: VirtualDesktop, options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-host-'));
-  const pages = await startPageServer({ port: 0 });
+  const pages = await startPageServer({ port: 0, root: options.pagesRoot });
   const backend = await startBackend({ dbFile: join(dir, 'backend.sqlite'), port: 0, pageOrigins: [pages.url], seed: null, log: () => {} });
   pages.config.backendUrl = backend.url;
   const logs: string[] = [];
@@ -53,8 +60,9 @@ export async function startDesktopHost(desktop: VirtualDesktop): Promise<Desktop
   };
   const deps = buildDeps(platform, {
     logger,
-    config: { backendUrl: backend.url, pageOrigin: pages.url, disableAimodels: true },
+    config: { backendUrl: backend.url, pageOrigin: pages.url, disableAimodels: !options.registerAimodelsHandlers },
     startDazevodiServer: async () => ({ ok: true, already: true }),
+    registerAimodelsHandlers: options.registerAimodelsHandlers,
   });
   const started = startHost({
     deps,
