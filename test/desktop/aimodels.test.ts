@@ -186,7 +186,8 @@ describe('model views on X11', () => {
     const reply = (await ask('modelSwitch', { url })) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
     expect(reply.message).toContain('ERR_CONNECTION_REFUSED');
-    expect(views()).toHaveLength(3);
+    // The failed view is not kept.
+    expect(views()).toHaveLength(2);
     expect(onScreen(views()[0].windowId)).toBeTruthy();
     const invalid = (await ask('modelSwitch', { url: 'https://exa mple.com:x/' })) as { ok: boolean; message: string };
     expect(invalid).toMatchObject({ ok: false, message: expect.stringContaining('ERR_INVALID_URL') });

@@ -33,6 +33,7 @@ export interface LinuxModelViewsOptions {
 interface ViewEnv extends LinuxModelViewsOptions {
   /** True once the browsers are being closed on purpose. */
   closing(): boolean;
+  destroyed(view: LinuxModelView): void;
 }
 
 const LOAD_TIMEOUT_MS = 30_000;
@@ -454,6 +455,7 @@ export class LinuxModelView implements ModelView {
     this.destroyed = true;
     for (const off of this.offPage.splice(0)) off();
     if (this.cdp && this.targetId) void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.env.destroyed(this);
   }
 
   // -- placement and stacking -------------------------------------------------------------------
@@ -575,10 +577,11 @@ export class LinuxModelViews implements ModelViews {
   private readonly browsers = new Map<string, Browser>();
   private closing = false;
   private readonly env: ViewEnv;
+  /** The views not destroyed, oldest first. */
   readonly views = new Set<LinuxModelView>();
 
   constructor(options: LinuxModelViewsOptions) {
-    this.env = { ...options, closing: () => this.closing };
+    this.env = { ...options, closing: () => this.closing, destroyed: (view) => this.views.delete(view) };
   }
 
   create(options: ModelViewOptions): ModelView {
