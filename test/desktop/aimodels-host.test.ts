@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAimodelsHandlers, type AimodelsHost } from '../../src/main/aimodels.js';
 import type { Ctx } from '../../src/main/context.js';
 import type { LinuxModelView, LinuxModelViews } from '../../src/platform/linux/model-views.js';
-import { decodeWindowHandle } from '../../src/platform/linux/x-connection.js';
+import { ATOM, decodeWindowHandle, openXConnection } from '../../src/platform/linux/x-connection.js';
 import { captureScreenRect } from '../../src/platform/linux/x11-windows.js';
 import type { HostWindow, PxRect } from '../../src/platform/types.js';
 import { builtPages } from '../pages/harness.js';
@@ -57,26 +57,33 @@ async function pixel(x: number, y: number): Promise<number[]> {
   return [...shot.rgba.subarray(0, 3)];
 }
 
-beforeAll(async () => {
-  desktop = await startVirtualDesktop();
-  site = await startSite();
-  host = await startDesktopHost(desktop, { pagesRoot: await builtPages(), registerAimodelsHandlers: onLoopback });
-  await waitFor(() => {
-    const login = host.ctx.state.loginWindow as HostWindow | null;
-    return login && host.platform.tracker.get(xid(login));
-  }, 20_000, 'login window shown');
-  host.ctx.windows!.closeLoginWindow();
-  host.ctx.windows!.showMain();
-  await waitFor(() => onScreen(xid(main())), 5000, 'assistant shown');
-}, 120_000);
+describe.each([[1], [1.5]])('the model browser in the assistant window at scale %s', (scale) => {
+  beforeAll(async () => {
+    asked.splice(0);
+    desktop = await startVirtualDesktop();
+    if (scale !== 1) {
+      const conn = await openXConnection(desktop.display);
+      conn.client.ChangeProperty(0, conn.root, ATOM.RESOURCE_MANAGER, ATOM.STRING, 8, `Xft.dpi:\t${96 * scale}\n`);
+      await conn.sync();
+      conn.close();
+    }
+    site = await startSite();
+    host = await startDesktopHost(desktop, { pagesRoot: await builtPages(), registerAimodelsHandlers: onLoopback });
+    await waitFor(() => {
+      const login = host.ctx.state.loginWindow as HostWindow | null;
+      return login && host.platform.tracker.get(xid(login));
+    }, 20_000, 'login window shown');
+    host.ctx.windows!.closeLoginWindow();
+    host.ctx.windows!.showMain();
+    await waitFor(() => onScreen(xid(main())), 5000, 'assistant shown');
+  }, 120_000);
 
-afterAll(async () => {
-  await host?.stop();
-  await site?.close();
-  await desktop?.stop();
-});
+  afterAll(async () => {
+    await host?.stop();
+    await site?.close();
+    await desktop?.stop();
+  });
 
-describe('the model browser in the assistant window', () => {
   it('opens the first site when the area is first shown, laid exactly over the placeholder', async () => {
     main().send('switchArea', 'models');
     await waitFor(() => views()[0]?.windowId && onScreen(views()[0].windowId)?.x === onScreen(xid(main()))?.x, 20_000, 'view placed');
@@ -91,7 +98,7 @@ describe('the model browser in the assistant window', () => {
     await waitFor(async () => JSON.stringify(await pixel(view.x + 5, view.y + 1)) === JSON.stringify([...SITE_COLOR]), 5000, 'site drawn');
     expect(await pixel(view.x + 5, view.y - 1)).not.toEqual(PLACEHOLDER_COLOR);
     expect(await pixel(view.x + 5, view.y + view.height)).not.toEqual(PLACEHOLDER_COLOR);
-    await saveScreenshot(desktop.display, 'aimodels-in-assistant');
+    await saveScreenshot(desktop.display, `aimodels-in-assistant-x${scale}`);
   }, 60_000);
 
   it('parks the view while the title bar shows another area and brings it back without a reload', async () => {
@@ -100,7 +107,7 @@ describe('the model browser in the assistant window', () => {
     const assistant = onScreen(xid(main()))!;
     // The title bar's "话术" button (48 px bar). Without a login the phrase area asks for the login
     // window, which takes the assistant's place: bring the assistant back, still on "话术".
-    await clickAt(assistant.x + 28, assistant.y + 24);
+    await clickAt(assistant.x + Math.round(28 * scale), assistant.y + Math.round(24 * scale));
     await waitFor(() => !main().isVisible(), 5000, 'login asked for');
     host.ctx.windows!.closeLoginWindow();
     host.ctx.windows!.showMain();
@@ -108,7 +115,7 @@ describe('the model browser in the assistant window', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(onScreen(view.windowId)).toBeNull();
     // "浏览器": the view comes back where it was, with its page.
-    await clickAt(assistant.x + 82, assistant.y + 24);
+    await clickAt(assistant.x + Math.round(82 * scale), assistant.y + Math.round(24 * scale));
     await waitFor(() => JSON.stringify(onScreen(view.windowId)) === JSON.stringify(at), 5000, 'view back over the placeholder').catch((err: Error) => {
       throw new Error(`${err.message}: at ${JSON.stringify(onScreen(view.windowId))}, want ${JSON.stringify(at)}; key ${models.currentKey()}, bounds ${JSON.stringify(models.lastBounds())}`);
     });

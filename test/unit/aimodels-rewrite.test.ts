@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AIMODELS_ACCEPT_LANGUAGE, MOBILE_UA } from '../../src/main/aimodels.js';
-import { languageList, netError, partitionFolder, rewriteHeaders } from '../../src/platform/linux/model-views.js';
+import { clipTo, languageList, netError, partitionFolder, rewriteHeaders } from '../../src/platform/linux/model-views.js';
 
 const options = { userAgent: MOBILE_UA, acceptLanguage: AIMODELS_ACCEPT_LANGUAGE };
 
-describe('request rewrite of the model views', () => {
+describe('request rewrite and placement of the model views', () => {
   it.each([
     [
       'a navigation with the desktop identity',
@@ -39,5 +39,14 @@ describe('request rewrite of the model views', () => {
     ['', 'default'],
   ])('keeps partition %s in folder %s', (partition, folder) => {
     expect(partitionFolder(partition)).toBe(folder);
+  });
+
+  it.each([
+    ['inside', { x: 10, y: 20, width: 30, height: 40 }, { x: 10, y: 20, width: 30, height: 40 }],
+    ['past the right edge after rounding', { x: 0, y: 231, width: 527, height: 714 }, { x: 0, y: 231, width: 525, height: 714 }],
+    ['above the top', { x: 0, y: -5, width: 100, height: 10 }, { x: 0, y: 0, width: 100, height: 5 }],
+    ['outside', { x: 600, y: 0, width: 10, height: 10 }, null],
+  ])('clips a view rectangle %s of the assistant', (_name, rect, clipped) => {
+    expect(clipTo(rect, { x: 0, y: 0, width: 525, height: 1020 })).toEqual(clipped);
   });
 });

@@ -154,6 +154,16 @@ function phoneMetadata(userAgent: string): Record<string, unknown> {
   };
 }
 
+/** The part of `r` inside `bounds` (a view never reaches past the assistant's edges, whatever
+ * rounding of a fractional scale gave); null when nothing is left. */
+export function clipTo(r: Rect, bounds: Rect): Rect | null {
+  const x = Math.max(r.x, bounds.x);
+  const y = Math.max(r.y, bounds.y);
+  const width = Math.min(r.x + r.width, bounds.x + bounds.width) - x;
+  const height = Math.min(r.y + r.height, bounds.y + bounds.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
 let viewCounter = 0;
 
 export class LinuxModelView implements ModelView {
@@ -503,12 +513,19 @@ export class LinuxModelView implements ModelView {
       this.unmap();
       return;
     }
-    const px = {
-      x: owner.bounds.x + Math.round(b.x * s),
-      y: owner.bounds.y + Math.round(b.y * s),
-      width: Math.max(1, Math.round(b.width * s)),
-      height: Math.max(1, Math.round(b.height * s)),
-    };
+    const px = clipTo(
+      {
+        x: owner.bounds.x + Math.round(b.x * s),
+        y: owner.bounds.y + Math.round(b.y * s),
+        width: Math.round(b.width * s),
+        height: Math.round(b.height * s),
+      },
+      owner.bounds,
+    );
+    if (!px) {
+      this.unmap();
+      return;
+    }
     const key = `${px.x},${px.y},${px.width},${px.height}`;
     if (!this.mapped) {
       this.map(px);
@@ -516,7 +533,7 @@ export class LinuxModelView implements ModelView {
     }
     if (key === this.appliedPx) return;
     this.appliedPx = key;
-    this.env.conn.client.ConfigureWindow(this.xid, px);
+    this.env.conn.client.ConfigureWindow(this.xid, { ...px });
   }
 
   private map(px: Rect): void {
