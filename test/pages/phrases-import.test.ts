@@ -66,8 +66,13 @@ describe('import', () => {
       '下载话术模板',
       '添加话术',
     ]);
+    // The spreadsheet reader is a chunk of its own, fetched only once an import starts.
+    const readerLoaded = () =>
+      view.page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/chunks\/spreadsheet-/.test(e.name)));
+    expect(await readerLoaded()).toBe(false);
     await runMenu(view, '导入话术');
     await view.page.waitForSelector('.toast-success .toast-text:text-is("导入成功")');
+    expect(await readerLoaded()).toBe(true);
     const firsts = [...new Set(TEMPLATE_ROWS.slice(1).map((r) => r[0]))];
     await expect.poll(() => privateCats(view)).toEqual(firsts);
     expect(await view.page.isHidden('.phrase-add-menu')).toBe(true);

@@ -20,7 +20,6 @@ import {
 } from './model.js';
 import { oneShotAddDialog, quickAddCategory, type AddForm } from './dialogs.js';
 import type { PhraseActions, PhraseDeps, PhraseLibrary } from './library.js';
-import { parsePhraseSpreadsheet } from './spreadsheet.js';
 
 export const IMPORT_PATH = '/api/front/content/importsMy';
 
@@ -234,6 +233,8 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     if (chosen.canceled) return;
     try {
       if (!chosen.ok) throw new Error(chosen.message || '导入失败');
+      // The reader is most of the page's script; it is loaded only when an import starts.
+      const { parsePhraseSpreadsheet } = await import('./spreadsheet.js');
       const records = parsePhraseSpreadsheet(typeof chosen.data === 'string' ? base64Bytes(chosen.data) : null, chosen.name ?? '');
       if (records.length === 0) throw new Error('导入数据为空');
       let reply: unknown;
