@@ -4,6 +4,8 @@
 import { PAGE_OPERATIONS, TO_PAGE } from '../../shared/channels.js';
 import { API, isProfileOk } from './api.js';
 import { korvane, registerPageOperation } from './bridge.js';
+import { openModal } from './dialog.js';
+import { el } from './dom.js';
 import { onPageEvent, onReady, PAGE_EVENTS, raisePageEvent } from './page-events.js';
 
 interface PhraseLibrary {
@@ -44,46 +46,24 @@ let closeOpenModal: (() => void) | null = null;
 export function showAccountConfirm(question = '确认操作'): Promise<boolean> {
   // A modal still open is replaced; its question counts as not confirmed.
   closeOpenModal?.();
-  return new Promise((resolve) => {
-    const mask = document.createElement('div');
-    mask.className = 'account-modal-mask';
-    const dialog = document.createElement('div');
-    dialog.className = 'account-modal';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'account-modal-close';
-    close.textContent = '×';
-    close.setAttribute('aria-label', '关闭');
-    const title = document.createElement('div');
-    title.className = 'account-modal-title';
-    title.textContent = question;
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = 'btn btn-primary account-modal-ok';
-    ok.textContent = '确定';
-    dialog.append(close, title, ok);
-    mask.appendChild(dialog);
-
-    const answer = (value: boolean) => {
-      if (closeOpenModal === cancel) closeOpenModal = null;
-      mask.remove();
-      resolve(value);
-    };
-    const cancel = () => answer(false);
-    closeOpenModal = cancel;
-    close.addEventListener('click', cancel);
-    ok.addEventListener('click', () => answer(true));
-    mask.addEventListener('click', (event) => {
-      if (event.target === mask) answer(false);
-    });
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') cancel();
-    });
-    document.body.appendChild(mask);
-    ok.focus();
+  const close = el('button', { className: 'account-modal-close', text: '×', attrs: { 'aria-label': '关闭' } });
+  const ok = el('button', { className: 'btn btn-primary account-modal-ok', text: '确定' });
+  const modal = openModal({
+    maskClass: 'account-modal-mask',
+    boxClass: 'account-modal',
+    label: question,
+    content: [close, el('div', { className: 'account-modal-title', text: question }), ok],
+    cancelValue: false,
+    focus: ok,
   });
+  const cancel = () => modal.finish(false);
+  closeOpenModal = cancel;
+  void modal.answer.then(() => {
+    if (closeOpenModal === cancel) closeOpenModal = null;
+  });
+  close.addEventListener('click', cancel);
+  ok.addEventListener('click', () => modal.finish(true));
+  return modal.answer;
 }
 
 async function onAccountClick(): Promise<void> {

@@ -2,6 +2,9 @@
 // column) and `uiConfirm` (a modal yes/no dialog answering a promise). Both show outside text
 // as text only.
 
+import { openModal } from './dialog.js';
+import { el } from './dom.js';
+
 export interface ToastOptions {
   type?: string;
   duration?: number;
@@ -22,10 +25,7 @@ const TOAST_REMOVE_AFTER_FADE_MS = 180;
 function toastColumn(): HTMLElement {
   let column = document.getElementById('toast-stack');
   if (!column) {
-    column = document.createElement('div');
-    column.id = 'toast-stack';
-    column.className = 'toast-stack';
-    column.setAttribute('aria-live', 'polite');
+    column = el('div', { id: 'toast-stack', className: 'toast-stack', attrs: { 'aria-live': 'polite' } });
     document.body.appendChild(column);
   }
   return column;
@@ -34,16 +34,10 @@ function toastColumn(): HTMLElement {
 export function showToast(message: unknown, options: ToastOptions = {}): void {
   const type = options.type ?? 'success';
   const duration = Math.max(TOAST_MIN_MS, Number(options.duration ?? 1200) || 0);
-  const toast = document.createElement('div');
-  toast.className = `toast toast-${type}`;
-  toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  const mark = document.createElement('span');
-  mark.className = 'toast-mark';
-  mark.textContent = type === 'error' ? '✖' : '✓';
-  const text = document.createElement('span');
-  text.className = 'toast-text';
-  text.textContent = message === undefined || message === null ? '' : String(message);
-  toast.append(mark, text);
+  const toast = el('div', { className: `toast toast-${type}`, attrs: { role: type === 'error' ? 'alert' : 'status' } }, [
+    el('span', { className: 'toast-mark', text: type === 'error' ? '✖' : '✓' }),
+    el('span', { className: 'toast-text', text: message === undefined || message === null ? '' : String(message) }),
+  ]);
   toastColumn().appendChild(toast);
   // Next frame, so the transition from the hidden state runs.
   requestAnimationFrame(() => toast.classList.add('toast-in'));
@@ -62,60 +56,24 @@ export function uiConfirm(options: ConfirmOptions = {}): Promise<boolean> {
     cancelText = '取消',
     danger = false,
   } = options;
-  return new Promise((resolve) => {
-    const mask = document.createElement('div');
-    mask.className = 'confirm-mask';
-    const dialog = document.createElement('div');
-    dialog.className = 'confirm-dialog';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.tabIndex = -1;
-
-    const head = document.createElement('div');
-    head.className = 'confirm-title';
-    head.textContent = title;
-    const body = document.createElement('div');
-    body.className = 'confirm-message';
-    body.textContent = message;
-    const buttons = document.createElement('div');
-    buttons.className = 'confirm-buttons';
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'btn confirm-cancel';
-    cancel.textContent = cancelText;
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = danger ? 'btn btn-danger confirm-ok' : 'btn btn-primary confirm-ok';
-    ok.textContent = okText;
-    buttons.append(cancel, ok);
-    dialog.append(head, body, buttons);
-    mask.appendChild(dialog);
-
-    let answered = false;
-    const answer = (value: boolean) => {
-      if (answered) return;
-      answered = true;
-      mask.remove();
-      resolve(value);
-    };
-    ok.addEventListener('click', () => answer(true));
-    cancel.addEventListener('click', () => answer(false));
-    mask.addEventListener('click', (event) => {
-      if (event.target === mask) answer(false);
-    });
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        answer(false);
-      } else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-        event.preventDefault();
-        answer(true);
-      }
-    });
-
-    document.body.appendChild(mask);
-    ok.focus();
+  const cancel = el('button', { className: 'btn confirm-cancel', text: cancelText });
+  const ok = el('button', { className: danger ? 'btn btn-danger confirm-ok' : 'btn btn-primary confirm-ok', text: okText });
+  const modal = openModal({
+    maskClass: 'confirm-mask',
+    boxClass: 'confirm-dialog',
+    label: title,
+    content: [
+      el('div', { className: 'confirm-title', text: title }),
+      el('div', { className: 'confirm-message', text: message }),
+      el('div', { className: 'confirm-buttons' }, [cancel, ok]),
+    ],
+    cancelValue: false,
+    confirm: ok,
+    focus: ok,
   });
+  ok.addEventListener('click', () => modal.finish(true));
+  cancel.addEventListener('click', () => modal.finish(false));
+  return modal.answer;
 }
 
 declare global {

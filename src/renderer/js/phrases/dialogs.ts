@@ -3,6 +3,8 @@
 // everything the user typed. Both are modal over the dimmed page; the dimmed area and Escape
 // close them without a result; Ctrl+Enter confirms while the confirm button is enabled.
 
+import { openModal, type Modal } from '../dialog.js';
+import { el } from '../dom.js';
 import type { Choice, ChoiceLists } from './model.js';
 
 export interface AddForm {
@@ -18,82 +20,35 @@ export type AddDialogResult =
   | { kind: 'addTop'; form: AddForm }
   | { kind: 'addSecond'; form: AddForm };
 
-interface Frame {
-  mask: HTMLElement;
-  box: HTMLElement;
-  body: HTMLElement;
+interface Dialog<T> extends Modal<T> {
   ok: HTMLButtonElement;
-  cancel: HTMLButtonElement;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function frame(title: string, okText: string): Frame {
-  const mask = el('div', 'phrase-dialog-mask');
-  const box = el('div', 'phrase-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', title);
-  const body = el('div', 'phrase-dialog-body');
-  const actions = el('div', 'phrase-dialog-actions');
-  const cancel = el('button', 'btn', '取消');
-  cancel.type = 'button';
-  const ok = el('button', 'btn btn-primary', okText);
-  ok.type = 'button';
-  actions.append(cancel, ok);
-  box.append(el('div', 'phrase-dialog-title', title), body, actions);
-  mask.append(box);
-  return { mask, box, body, ok, cancel };
-}
-
-/**
- * Shows a dialog until `finish` is called; wires cancel, the mask, Escape and Ctrl+Enter.
- * `cancelValue` is what closing without a result answers.
- */
-function run<T>(parts: Frame, cancelValue: T, setup: (finish: (value: T) => void) => void, focus: HTMLElement): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (value: T) => {
-      if (done) return;
-      done = true;
-      parts.mask.remove();
-      resolve(value);
-    };
-    parts.cancel.addEventListener('click', () => finish(cancelValue));
-    parts.mask.addEventListener('mousedown', (ev) => {
-      if (ev.target === parts.mask) finish(cancelValue);
-    });
-    parts.mask.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        finish(cancelValue);
-      } else if (ev.key === 'Enter' && (ev.ctrlKey || ev.metaKey) && !parts.ok.disabled) {
-        ev.preventDefault();
-        parts.ok.click();
-      }
-    });
-    setup(finish);
-    document.body.append(parts.mask);
-    focus.focus();
+/** Shows a phrase dialog (title, `fields`, cancel and confirm); closing it answers `cancelValue`. */
+function openDialog<T>(kind: string, title: string, okText: string, fields: HTMLElement[], cancelValue: T, focus: HTMLElement): Dialog<T> {
+  const cancel = el('button', { className: 'btn', text: '取消' });
+  const ok = el('button', { className: 'btn btn-primary', text: okText });
+  const modal = openModal({
+    maskClass: `phrase-dialog-mask ${kind}`,
+    boxClass: 'phrase-dialog',
+    label: title,
+    content: [
+      el('div', { className: 'phrase-dialog-title', text: title }),
+      el('div', { className: 'phrase-dialog-body' }, fields),
+      el('div', { className: 'phrase-dialog-actions' }, [cancel, ok]),
+    ],
+    cancelValue,
+    confirm: ok,
+    focus,
   });
+  cancel.addEventListener('click', () => modal.finish(cancelValue));
+  return { ...modal, ok };
 }
 
 function field(label: string, required: boolean, control: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const row = el('div', 'phrase-field');
-  const caption = el('label', 'phrase-field-label');
-  if (required) caption.append(el('span', 'phrase-required', '*'));
-  caption.append(label);
-  const line = el('div', 'phrase-field-line');
-  line.append(control);
-  if (extra) line.append(extra);
-  row.append(caption, line);
-  return row;
+  const caption = el('label', { className: 'phrase-field-label' }, required ? [el('span', { className: 'phrase-required', text: '*' }), label] : [label]);
+  const line = el('div', { className: 'phrase-field-line' }, extra ? [control, extra] : [control]);
+  return el('div', { className: 'phrase-field' }, [caption, line]);
 }
 
 export interface QuickAddOptions {
@@ -103,49 +58,32 @@ export interface QuickAddOptions {
 
 /** Asks for a category name; resolves with the trimmed name, or null when closed without one. */
 export function quickAddCategory(options: QuickAddOptions = {}): Promise<string | null> {
-  const parts = frame(options.title ?? '添加类别', '确定');
-  parts.mask.classList.add('phrase-quick-add');
-  const input = el('input', 'input phrase-input');
-  input.type = 'text';
-  input.placeholder = options.placeholder ?? '请输入类别名称';
+  const input = el('input', { className: 'input phrase-input', type: 'text', attrs: { placeholder: options.placeholder ?? '请输入类别名称' } });
   input.maxLength = 100;
-  parts.body.append(field('类别名称', false, input));
-  return run<string | null>(
-    parts,
-    null,
-    (finish) => {
-      const refresh = () => (parts.ok.disabled = input.value.trim() === '');
-      refresh();
-      input.addEventListener('input', refresh);
-      input.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter' && !ev.ctrlKey && !ev.metaKey && !parts.ok.disabled) {
-          ev.preventDefault();
-          parts.ok.click();
-        }
-      });
-      parts.ok.addEventListener('click', () => {
-        const name = input.value.trim();
-        if (name) finish(name);
-      });
-    },
-    input,
-  );
+  const dialog = openDialog<string | null>('phrase-quick-add', options.title ?? '添加类别', '确定', [field('类别名称', false, input)], null, input);
+  const refresh = () => (dialog.ok.disabled = input.value.trim() === '');
+  refresh();
+  input.addEventListener('input', refresh);
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.ctrlKey && !ev.metaKey && !dialog.ok.disabled) {
+      ev.preventDefault();
+      dialog.ok.click();
+    }
+  });
+  dialog.ok.addEventListener('click', () => {
+    const name = input.value.trim();
+    if (name) dialog.finish(name);
+  });
+  return dialog.answer;
 }
 
 function fillSelect(select: HTMLSelectElement, choices: readonly Choice[], chosen: number | null, emptyText?: string): void {
-  select.replaceChildren();
   if (choices.length === 0) {
-    const option = el('option', undefined, emptyText ?? '');
-    option.value = '';
-    select.append(option);
+    select.replaceChildren(el('option', { text: emptyText ?? '', attrs: { value: '' } }));
     select.value = '';
     return;
   }
-  for (const c of choices) {
-    const option = el('option', undefined, c.title);
-    option.value = String(c.id);
-    select.append(option);
-  }
+  select.replaceChildren(...choices.map((c) => el('option', { text: c.title, attrs: { value: String(c.id) } })));
   const wanted = chosen !== null && choices.some((c) => c.id === chosen) ? chosen : choices[0].id;
   select.value = String(wanted);
 }
@@ -156,30 +94,20 @@ function chosenId(select: HTMLSelectElement): number | null {
 
 /** The one-shot add dialog of a scope ("小组" or "私人"); see `AddDialogResult`. */
 export function oneShotAddDialog(scopeLabel: string, lists: ChoiceLists, defaults: AddForm): Promise<AddDialogResult> {
-  const parts = frame(`添加短语（${scopeLabel}）`, '确认');
-  parts.mask.classList.add('phrase-one-shot');
-
-  const top = el('select', 'input phrase-select phrase-top-select');
-  const addTop = el('button', 'btn phrase-plus phrase-plus-top', '+');
-  addTop.type = 'button';
-  addTop.title = '添加一级目录';
-  const second = el('select', 'input phrase-select phrase-second-select');
-  const addSecond = el('button', 'btn phrase-plus phrase-plus-second', '+');
-  addSecond.type = 'button';
-  addSecond.title = '添加二级目录';
-  const hint = el('div', 'phrase-hint', '当前一级目录还没有二级目录，请先点击右侧“+”创建');
-  const title = el('input', 'input phrase-input phrase-title-input');
-  title.type = 'text';
-  title.placeholder = '请输入标题';
+  const top = el('select', { className: 'input phrase-select phrase-top-select' });
+  const addTop = el('button', { className: 'btn phrase-plus phrase-plus-top', text: '+', title: '添加一级目录' });
+  const second = el('select', { className: 'input phrase-select phrase-second-select' });
+  const addSecond = el('button', { className: 'btn phrase-plus phrase-plus-second', text: '+', title: '添加二级目录' });
+  const hint = el('div', { className: 'phrase-hint', text: '当前一级目录还没有二级目录，请先点击右侧“+”创建' });
+  const title = el('input', { className: 'input phrase-input phrase-title-input', type: 'text', attrs: { placeholder: '请输入标题' } });
   title.value = defaults.title;
-  const content = el('textarea', 'input phrase-textarea phrase-content-input');
+  const content = el('textarea', { className: 'input phrase-textarea phrase-content-input', attrs: { placeholder: '请输入短语内容' } });
   content.rows = 7;
-  content.placeholder = '请输入短语内容';
   content.value = defaults.content;
 
   const secondField = field('二级目录', true, second, addSecond);
   secondField.append(hint);
-  parts.body.append(field('一级目录', true, top, addTop), secondField, field('标题', true, title), field('内容', true, content));
+  const fields = [field('一级目录', true, top, addTop), secondField, field('标题', true, title), field('内容', true, content)];
 
   const fillSeconds = (chosen: number | null) => {
     const topId = chosenId(top);
@@ -197,27 +125,22 @@ export function oneShotAddDialog(scopeLabel: string, lists: ChoiceLists, default
     content: content.value.trim(),
   });
 
-  return run<AddDialogResult>(
-    parts,
-    { kind: 'none' },
-    (finish) => {
-      const refresh = () => {
-        const form = snapshot();
-        parts.ok.disabled = form.topId === null || form.secondId === null || !form.title || !form.content;
-      };
-      top.addEventListener('change', () => {
-        fillSeconds(null);
-        refresh();
-      });
-      for (const control of [second, title, content]) {
-        control.addEventListener('input', refresh);
-        control.addEventListener('change', refresh);
-      }
-      refresh();
-      addTop.addEventListener('click', () => finish({ kind: 'addTop', form: snapshot() }));
-      addSecond.addEventListener('click', () => finish({ kind: 'addSecond', form: snapshot() }));
-      parts.ok.addEventListener('click', () => finish({ kind: 'submit', form: snapshot() }));
-    },
-    title,
-  );
+  const dialog = openDialog<AddDialogResult>('phrase-one-shot', `添加短语（${scopeLabel}）`, '确认', fields, { kind: 'none' }, title);
+  const refresh = () => {
+    const form = snapshot();
+    dialog.ok.disabled = form.topId === null || form.secondId === null || !form.title || !form.content;
+  };
+  top.addEventListener('change', () => {
+    fillSeconds(null);
+    refresh();
+  });
+  for (const control of [second, title, content]) {
+    control.addEventListener('input', refresh);
+    control.addEventListener('change', refresh);
+  }
+  refresh();
+  addTop.addEventListener('click', () => dialog.finish({ kind: 'addTop', form: snapshot() }));
+  addSecond.addEventListener('click', () => dialog.finish({ kind: 'addSecond', form: snapshot() }));
+  dialog.ok.addEventListener('click', () => dialog.finish({ kind: 'submit', form: snapshot() }));
+  return dialog.answer;
 }
