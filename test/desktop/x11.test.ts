@@ -196,6 +196,26 @@ describe('window monitor', () => {
       await assistant.kill();
     }
   });
+
+  it('keeps a window riding above the assistant between it and the chat window', async () => {
+    const assistant = await startStandIn(desktop, { title: '助手', processName: 'korvane', x: 900, y: 50, width: 350, height: 700, color: 'dddddd' });
+    const view = await startStandIn(desktop, { title: 'view', processName: 'korvane-view', x: 910, y: 100, width: 330, height: 500, color: 'bbbbbb' });
+    const monitor = createX11Monitor(tracker, { isOwnWindow: () => false, riders: () => [view.wid] });
+    try {
+      await waitFor(() => tracker.get(assistant.wid) && tracker.get(view.wid), 3000, 'assistant and view listed');
+      const frames = () => [assistant.wid, view.wid, wechat.wid].map((w) => tracker.get(w)!.frame);
+      const inOrder = async () => {
+        const order = await stackingOrder(conn);
+        const [a, v, c] = frames().map((f) => order.indexOf(f));
+        return v === a + 1 && c === v + 1;
+      };
+      monitor.setZOrder(encodeWindowHandle(assistant.wid), wechat.wid);
+      await waitFor(inOrder, 3000, 'assistant, view, chat window from the bottom');
+    } finally {
+      await view.kill();
+      await assistant.kill();
+    }
+  });
 });
 
 describe('XTEST keys', () => {

@@ -178,6 +178,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       const win = tracker.get(handle);
       return !!win && (win.pid === process.pid || (browser.pid !== undefined && win.pid === browser.pid) || modelViews.ownsWindow(win.pid));
     },
+    riders: () => tracker.list().filter((w) => modelViews.ownsWindow(w.pid)).map((w) => w.handle),
     onError: (err) => log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err),
   });
 

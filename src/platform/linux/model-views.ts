@@ -230,7 +230,7 @@ export class LinuxModelView implements ModelView {
     await this.registerMuteScript();
     // The first document already sees a phone screen, not the tiny window it starts in.
     if (this.emulation) await this.emulate(this.emulation);
-    const win = await this.findXWindow(token);
+    const win = await this.env.tracker.waitForTitle(token, 15_000, 'the model view window did not appear on the X display');
     this.xid = win.handle;
     // Withdrawn until attached; the frame flags are read by the window manager at the next map.
     this.env.conn.client.UnmapWindow(this.xid);
@@ -246,27 +246,6 @@ export class LinuxModelView implements ModelView {
       acceptLanguage: languageList(this.options.acceptLanguage),
       userAgentMetadata: phoneMetadata(this.options.userAgent),
     };
-  }
-
-  private findXWindow(token: string): Promise<TrackedWindow> {
-    const { tracker } = this.env;
-    return new Promise<TrackedWindow>((resolve, reject) => {
-      const check = (win: TrackedWindow) => {
-        if (win.title !== token) return;
-        cleanup();
-        resolve(win);
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error('the model view window did not appear on the X display'));
-      }, 15_000);
-      const offs = [tracker.on('added', check), tracker.on('title', check)];
-      const cleanup = () => {
-        clearTimeout(timer);
-        for (const off of offs) off();
-      };
-      for (const win of tracker.list()) check(win);
-    });
   }
 
   private listen(cdp: CdpConnection): void {

@@ -11,6 +11,8 @@ import { restackBelow } from './x11-windows.js';
 export interface X11MonitorOptions {
   /** Windows of the program itself, never reported as foreground windows. */
   isOwnWindow(handle: number): boolean;
+  /** Windows that sit directly above the assistant (its model view) and go with it. */
+  riders?(): number[];
   onError?(error: unknown): void;
 }
 
@@ -98,7 +100,7 @@ export function createX11Monitor(tracker: WindowTracker, options: X11MonitorOpti
       const chat = Math.trunc(Number(chatHandle));
       if (!assistant || !chat) throw new Error('setZOrder: a window handle is missing');
       if (!tracker.alive) throw new Error('the X server connection is closed');
-      void restackBelow(tracker.conn, assistant, chat).catch((err) => options.onError?.(err));
+      void restackBelow(tracker.conn, assistant, chat, options.riders?.() ?? []).catch((err) => options.onError?.(err));
     },
     setAnyForeground(enabled: boolean) {
       anyForeground = !!enabled;

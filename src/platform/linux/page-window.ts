@@ -133,7 +133,7 @@ export class LinuxHostWindow implements HostWindow {
       cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SCRIPT }, sessionId),
     ]);
-    const win = await this.findXWindow(token);
+    const win = await this.ctx.tracker.waitForTitle(token, 15_000, 'the browser window did not appear on the X display');
     this.xid = win.handle;
     this.listenToDesktop();
     // Withdraw the window, give it the flags of its kind, then map it again if it is to be seen:
@@ -143,27 +143,6 @@ export class LinuxHostWindow implements HostWindow {
     this.applyBounds(true);
     if (this.visible) this.map();
     for (const notice of this.pendingNotices.splice(0)) this.evaluateQuietly(notice);
-  }
-
-  private findXWindow(token: string): Promise<TrackedWindow> {
-    const { tracker } = this.ctx;
-    return new Promise<TrackedWindow>((resolve, reject) => {
-      const check = (win: TrackedWindow) => {
-        if (win.title !== token) return;
-        cleanup();
-        resolve(win);
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error('the browser window did not appear on the X display'));
-      }, 15_000);
-      const offs = [tracker.on('added', check), tracker.on('title', check)];
-      const cleanup = () => {
-        clearTimeout(timer);
-        for (const off of offs) off();
-      };
-      for (const win of tracker.list()) check(win);
-    });
   }
 
   private listenToPage(cdp: CdpConnection): void {

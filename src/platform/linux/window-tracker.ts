@@ -102,6 +102,28 @@ export class WindowTracker {
     return this.windows.get(wid) ?? null;
   }
 
+  /** The window titled `title`, listed now or as soon as it appears; fails with `failure` after
+   * `timeoutMs`. Browser windows are found this way: their page sets a title token first. */
+  waitForTitle(title: string, timeoutMs: number, failure: string): Promise<TrackedWindow> {
+    return new Promise<TrackedWindow>((resolve, reject) => {
+      const check = (win: TrackedWindow) => {
+        if (win.title !== title) return;
+        cleanup();
+        resolve(win);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(failure));
+      }, timeoutMs);
+      const offs = [this.on('added', check), this.on('title', check)];
+      const cleanup = () => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+      };
+      for (const win of this.list()) check(win);
+    });
+  }
+
   active(): TrackedWindow | null {
     return this.windows.get(this.activeId) ?? null;
   }
