@@ -15,6 +15,7 @@ import { registerFeatures } from '../../../src/main/util/features.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../../src/platform/linux/index.js';
 import type { BridgeHandler, HostReply, HostWindow } from '../../../src/platform/types.js';
 import type { ToHostChannel } from '../../../src/shared/channels.js';
+import { builtPages } from '../../pages/harness.js';
 import type { VirtualDesktop } from './desktop.js';
 
 export interface DesktopHost {
@@ -31,13 +32,13 @@ export interface DesktopHost {
 export interface DesktopHostOptions {
   /** The model views registration; without it the model views are switched off. */
   registerAimodelsHandlers?: OutsideComponents['registerAimodelsHandlers'];
-  /** Folder of the built pages; default dist/renderer. */
+  /** Folder of the built pages; default a fresh build of this checkout's pages. */
   pagesRoot?: string;
 }
 
 export async function startDesktopHost(desktop: VirtualDesktop, options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-host-'));
-  const pages = await startPageServer({ port: 0, root: options.pagesRoot });
+  const pages = await startPageServer({ port: 0, root: options.pagesRoot ?? (await builtPages()) });
   const backend = await startBackend({ dbFile: join(dir, 'backend.sqlite'), port: 0, pageOrigins: [pages.url], seed: null, log: () => {} });
   pages.config.backendUrl = backend.url;
   const logs: string[] = [];
