@@ -6,6 +6,7 @@
 import { pageConfig } from './config.js';
 import { PAGE_EVENTS, raisePageEvent } from './page-events.js';
 import { pageStore, STORE_KEYS, type PageStore } from './store.js';
+import { isRecord, recordOf } from './record.js';
 
 export const DEFAULT_TOKEN_NAME = 'auth-token';
 export const DEFAULT_TIMEOUT_MS = 15000;
@@ -93,10 +94,6 @@ export function buildUrl(baseUrl: string, path: string): string {
   if (!base) return rest;
   if (!rest) return base;
   return `${base}/${rest}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {
@@ -234,14 +231,14 @@ export function createApi(deps: ApiDeps) {
         clearLogin();
         deps.loginRequired({ url, method, status: res.status });
       }
-      const rec = isRecord(data) ? data : {};
+      const rec = recordOf(data);
       const message = textOf(rec.message) || textOf(rec.msg) || res.statusText || 'Request failed';
       if (res.status >= 500) errorToast(message);
       throw new ApiError('http', message, res.status, data);
     }
 
-    if (typeof data === 'object' && data !== null) {
-      const env = data as Record<string, unknown>;
+    if (isRecord(data)) {
+      const env = data;
       const code = envelopeCode(env);
       const refused = textOf(env.status).toLowerCase() === 'error' || code >= 400;
       if (refused) {

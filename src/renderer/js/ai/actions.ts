@@ -5,6 +5,7 @@ import { fetchCaptureOnce, type CaptureDeps } from './capture.js';
 import type { AgentConfig } from './agents.js';
 import { parseSuggestionsFromText } from './suggestions.js';
 import { isUsableCaptureText, normalizeText } from './text.js';
+import { recordOf } from '../record.js';
 
 export const OCR_RETRY_DELAY_MS = 250;
 const ERROR_CUT = 600;
@@ -17,10 +18,6 @@ export interface ActionsDeps {
   capture: CaptureDeps;
   captureUrl: string;
   sleep(ms: number): Promise<void>;
-}
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
 }
 
 /** Reads the chat text; a second read 250 ms later when the first is not usable. */
@@ -41,12 +38,12 @@ export async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfi
   const errorToast = (m: string) => deps.showToast(m, { type: 'error', duration: 6000 });
   let reply: Record<string, unknown>;
   try {
-    reply = rec(await deps.invoke('aiGenerate', { prompt, agentConfig }));
+    reply = recordOf(await deps.invoke('aiGenerate', { prompt, agentConfig }));
   } catch (err) {
     errorToast((err instanceof Error && err.message) || 'AI 调用失败');
     return '';
   }
-  const debug = rec(reply.debug);
+  const debug = recordOf(reply.debug);
   const error = typeof debug.error === 'string' ? debug.error.trim() : '';
   if (error) {
     errorToast(error.length > ERROR_CUT ? `${error.slice(0, ERROR_CUT)}\n...(已截断)` : error);
@@ -99,7 +96,7 @@ export function createActions(root: HTMLElement, deps: ActionsDeps) {
       } catch {
         focus = null;
       }
-      if (rec(focus).ok === false) return void deps.showToast('未找到微信/企业微信/QQ聊天窗口', { type: 'error', duration: 1400 });
+      if (recordOf(focus).ok === false) return void deps.showToast('未找到微信/企业微信/QQ聊天窗口', { type: 'error', duration: 1400 });
       await deps.sleep(160);
       captureBtn.textContent = '截图中…';
       const text = await doScreenshotOCRWithRetry(deps);

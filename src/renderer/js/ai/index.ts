@@ -8,8 +8,9 @@ import { API } from '../api.js';
 import { korvane } from '../bridge.js';
 import { el } from '../dom.js';
 import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
+import { recordOf } from '../record.js';
 import { showToast } from '../toast.js';
-import { createActions } from './actions.js';
+import { createActions, doScreenshotOCRWithRetry, OCR_RETRY_DELAY_MS } from './actions.js';
 import { createAgents, AGENT_RELOAD_SPIN_MIN_MS } from './agents.js';
 import { browserCaptureDeps, captureBaseUrl } from './capture.js';
 import {
@@ -21,7 +22,6 @@ import {
 } from './suggestions.js';
 import { bindTextFileDrop } from './text-drop.js';
 import { OCR_MIN_LEN, stripMarkdown, normalizeText, isUsableCaptureText } from './text.js';
-import { OCR_RETRY_DELAY_MS, doScreenshotOCRWithRetry } from './actions.js';
 
 const RELOAD_ICON =
   '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path d="M13 8a5 5 0 1 1-1.46-3.54M13 2.5V5h-2.5" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -90,7 +90,7 @@ function initAI() {
     if (name === 'ai') reload();
   });
   korvane.on(TO_PAGE.agentDebug, (notice) => {
-    const tag = typeof notice === 'object' && notice !== null ? String((notice as { tag?: unknown }).tag ?? '') : '';
+    const tag = String(recordOf(notice).tag ?? '');
     console.groupCollapsed(`AI 调试 [${tag}]`);
     console.log(notice);
     console.groupEnd();

@@ -17,6 +17,7 @@ import {
 } from './model.js';
 import { openContextMenu, type MenuLook } from '../popups.js';
 import { openAddCategoryDialog, openEditDialog } from './dialogs.js';
+import { recordOf } from '../record.js';
 
 export interface EmojiEditingDeps extends EmojiPageDeps {
   /** Opens the system file chooser for images; resolves with the chosen files (maybe none). */
@@ -27,7 +28,7 @@ const ERROR_TOAST = { type: 'error', duration: 1500 } as const;
 const EMOJI_MENU: MenuLook = { menu: 'emo-context-menu', item: 'emo-context-item' };
 
 function isSuccess(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'success';
+  return recordOf(reply).status === 'success';
 }
 
 function replyMessage(reply: unknown): string {

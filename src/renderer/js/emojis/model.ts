@@ -1,6 +1,8 @@
 // The image library's data: tabs, the per-tab caches keyed by category title, reading the
 // backend's category and content replies, and the rights of the signed-in user.
 
+import { isRecord, type Rec } from '../record.js';
+
 export const TYPE_CLASS_EMOJI = 1;
 
 export type EmojiTab = 'net' | 'corp' | 'group' | 'private';
@@ -55,12 +57,6 @@ export function emptyCache(): TabCache {
     remoteLoaded: new Map(),
     uploadStatus: new Map(),
   };
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function present(v: unknown): boolean {

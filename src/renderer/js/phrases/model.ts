@@ -2,6 +2,8 @@
 // it, the edit rights of the signed-in user, and the pure helpers the bar, the list and the
 // dialogs build on. Nothing here touches the page; everything is a function of its arguments.
 
+import { isRecord, recordOf } from '../record.js';
+
 export type ScopeKey = 'corp' | 'group' | 'private';
 
 export interface ScopeInfo {
@@ -57,12 +59,6 @@ export function emptyScope(): ScopeModel {
   return { categories: [], activeCat: '' };
 }
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
@@ -79,14 +75,14 @@ function asNumber(v: unknown): number {
 }
 
 function readPhrase(raw: unknown): Phrase {
-  const rec = isRecord(raw) ? raw : {};
+  const rec = recordOf(raw);
   const phrase: Phrase = { title: asText(rec.title), content: asText(rec.content) };
   if (rec.id !== undefined && rec.id !== null && rec.id !== '' && Number.isFinite(Number(rec.id))) phrase.id = Number(rec.id);
   return phrase;
 }
 
 function readSecond(raw: unknown): SecondCategory {
-  const rec = isRecord(raw) ? raw : {};
+  const rec = recordOf(raw);
   return { id: asNumber(rec.id), title: asText(rec.title), items: asList(rec.items).map(readPhrase) };
 }
 
@@ -94,7 +90,7 @@ function readSecond(raw: unknown): SecondCategory {
 export function categoriesFromTree(data: unknown): TopCategory[] {
   const tops = isRecord(data) ? asList(data.tops) : [];
   return tops.map((raw) => {
-    const rec = isRecord(raw) ? raw : {};
+    const rec = recordOf(raw);
     return { id: asNumber(rec.id), name: asText(rec.title), seconds: asList(rec.seconds).map(readSecond) };
   });
 }
@@ -215,7 +211,7 @@ function isRealSecond(raw: unknown): boolean {
 }
 
 function choiceOf(raw: unknown): Choice {
-  const rec = isRecord(raw) ? raw : {};
+  const rec = recordOf(raw);
   return { id: asNumber(rec.id), title: asText(rec.title) };
 }
 
@@ -307,24 +303,20 @@ export function placeTooltip(
 // ---------------------------------------------------------------------------------------------
 // Replies
 
-function envelope(reply: unknown): Rec {
-  return isRecord(reply) ? reply : {};
-}
-
 /** A deletion reply counts as done on httpCode 200, code 200 or status "success". */
 export function deleteSucceeded(reply: unknown): boolean {
-  const r = envelope(reply);
+  const r = recordOf(reply);
   return Number(r.httpCode) === 200 || Number(r.code) === 200 || r.status === 'success';
 }
 
 /** An import reply counts as done on status "success" or "成功", or code or httpCode 200. */
 export function importSucceeded(reply: unknown): boolean {
-  const r = envelope(reply);
+  const r = recordOf(reply);
   return r.status === 'success' || r.status === '成功' || Number(r.code) === 200 || Number(r.httpCode) === 200;
 }
 
 export function replyMessage(reply: unknown): string {
-  const r = envelope(reply);
+  const r = recordOf(reply);
   return asText(r.message ?? r.msg).trim();
 }
 
@@ -336,7 +328,7 @@ export function importProblemsMessage(failure: unknown): string | null {
   const entries = isRecord(body) ? asList(body.data) : [];
   if (entries.length === 0) return null;
   const parts = entries.slice(0, MAX_PROBLEMS_SHOWN).map((entry, i) => {
-    const rec = isRecord(entry) ? entry : {};
+    const rec = recordOf(entry);
     const text = [rec.msg, rec.message, rec.error].find((v) => v !== undefined && v !== null && v !== '');
     return `第${i + 1}行：${text !== undefined ? asText(text) : JSON.stringify(entry)}`;
   });

@@ -6,6 +6,7 @@ import { normalizeText } from '../ai/text.js';
 import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
 import type { ReplyToggleState } from './state.js';
 import type { ReplyToggleUI } from './ui.js';
+import { recordOf } from '../record.js';
 
 export const POLL_MS = 10_000;
 export const DOCK_WATCH_MS = 1_500;
@@ -43,7 +44,7 @@ function withLimit<T>(deps: ReplyEntryDeps, work: Promise<T>, ms: number, label:
 }
 
 function isOk(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
+  return recordOf(reply).ok === true;
 }
 
 export interface ReplyEntry {

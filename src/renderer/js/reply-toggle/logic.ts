@@ -3,6 +3,7 @@
 
 import { fetchCaptureOnce, isStatus, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
 import { firstPresentText, isUsableCaptureText, normalizeText } from '../ai/text.js';
+import { isRecord, recordOf } from '../record.js';
 
 export const MAX_REPLIES = 6;
 export const OCR_RETRY_DELAY_MS = 250;
@@ -76,10 +77,6 @@ export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & o
   throw new Error((message as string | undefined) ?? '截图/OCR失败（请确保聊天窗口可截取）');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
 /** The backend's recommendation agent, asked at every pass. */
 export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string; botId: string }> {
   const reply = await deps.api.get('/api/front/vip/agent/getRecommendAgent');
@@ -98,10 +95,10 @@ export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string
 export async function callCoze(deps: RecoDeps, prompt: string, agent: { token: string; botId: string }): Promise<string> {
   const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
   const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: { token: agent.token, botId: agent.botId, userId } });
-  const rec = isRecord(reply) ? reply : {};
+  const rec = recordOf(reply);
   const text = normalizeText(rec.text);
   if (text) return text;
-  const debug = isRecord(rec.debug) ? rec.debug : {};
+  const debug = recordOf(rec.debug);
   const error = typeof debug.error === 'string' ? debug.error : '';
   if (/free quota has been used up|upgrade to a paid plan/i.test(error)) throw new Error('扣子额度已用完：请升级/更换可用的扣子账号或 token');
   if (error) throw new Error(`扣子返回为空：${error}`);
