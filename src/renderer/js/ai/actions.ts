@@ -6,13 +6,14 @@ import type { AgentConfig } from './agents.js';
 import { parseSuggestionsFromText } from './suggestions.js';
 import { isUsableCaptureText, normalizeText } from './text.js';
 import { recordOf } from '../record.js';
+import type { ToastOptions } from '../toast.js';
 
 export const OCR_RETRY_DELAY_MS = 250;
 const ERROR_CUT = 600;
 
 export interface ActionsDeps {
   invoke(channel: 'focusForCapture' | 'aiGenerate', payload?: unknown): Promise<unknown>;
-  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  showToast(message: string, options?: ToastOptions): void;
   getSelectedAgentConfig(): AgentConfig | null;
   render(items: string[]): void;
   capture: CaptureDeps;

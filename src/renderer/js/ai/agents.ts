@@ -3,6 +3,7 @@
 
 import { el } from '../dom.js';
 import { firstPresentText, maskSecret } from './text.js';
+import type { ToastOptions } from '../toast.js';
 
 export const AGENT_RELOAD_SPIN_MIN_MS = 300;
 const API_WAIT_STEP_MS = 50;
@@ -22,7 +23,7 @@ export interface AgentConfig {
 
 export interface AgentsDeps {
   api: () => { agent?: { listByMyTeam?: () => Promise<unknown> }; getUser(): Record<string, unknown> | null } | null;
-  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  showToast(message: string, options?: ToastOptions): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
 }

@@ -17,6 +17,7 @@ import {
   type Tile,
   type UserRecord,
 } from './model.js';
+import type { ConfirmOptions, ToastOptions } from '../toast.js';
 
 /** What the library needs from the page: the backend client, the bridge, toasts, timers. */
 export interface EmojiPageDeps {
@@ -32,8 +33,8 @@ export interface EmojiPageDeps {
     send(channel: string, payload?: unknown): void;
     on(channel: string, fn: (payload: unknown) => void): void;
   };
-  showToast(message: string, options?: { type?: string; duration?: number }): void;
-  uiConfirm(options: { title?: string; message?: string; okText?: string; danger?: boolean }): Promise<boolean>;
+  showToast(message: string, options?: ToastOptions): void;
+  uiConfirm(options: ConfirmOptions): Promise<boolean>;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
 }

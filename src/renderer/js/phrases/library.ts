@@ -28,6 +28,7 @@ import {
   type UserRecord,
 } from './model.js';
 import { closeContextMenu, closeDropdown, openContextMenu, toggleDropdown, type MenuLook } from '../popups.js';
+import type { ConfirmOptions, ToastOptions } from '../toast.js';
 
 const PHRASE_MENU: MenuLook = { menu: 'phrase-context-menu', item: 'phrase-context-item' };
 
@@ -36,7 +37,7 @@ export const DOUBLE_CLICK_GAP_MS = 380;
 export const HOVER_DELAY_MS = 1000;
 
 export interface ToastFn {
-  (message: string, options?: { type?: string; duration?: number }): void;
+  (message: string, options?: ToastOptions): void;
 }
 
 /** What the library needs from the page: the backend client, the bridge, toasts, tabs, time. */
@@ -56,7 +57,7 @@ export interface PhraseDeps {
     send(channel: 'pastePhrase' | 'pastePhraseAndSend', payload?: unknown): void;
   };
   showToast: ToastFn;
-  uiConfirm(options: { title?: string; message?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
+  uiConfirm(options: ConfirmOptions): Promise<boolean>;
   /** Marks a scope tab selected and shows its pane (the scope tab controller). */
   activateTab(key: ScopeKey): void;
   now(): number;

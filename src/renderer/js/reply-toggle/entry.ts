@@ -7,6 +7,7 @@ import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE 
 import type { ReplyToggleState } from './state.js';
 import type { ReplyToggleUI } from './ui.js';
 import { recordOf } from '../record.js';
+import type { ToastOptions } from '../toast.js';
 
 export const POLL_MS = 10_000;
 export const DOCK_WATCH_MS = 1_500;
@@ -19,7 +20,7 @@ const NO_REPLY_MARK = '**Output**：推荐不回复';
 
 export interface ReplyEntryDeps extends RecoDeps {
   send(channel: 'pasteFastReply' | 'pastePhraseAndSend', payload: unknown): void;
-  showToast(message: string, options?: { type?: string; duration?: number }): void;
+  showToast(message: string, options?: ToastOptions): void;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
   setInterval(fn: () => void, ms: number): number;
