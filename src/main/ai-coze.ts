@@ -8,6 +8,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import type { HostWindow } from '../platform/types.js';
 import type { Ctx } from './context.js';
+import { errorText } from './util/util.js';
 
 /** The platform's API base address for its Chinese edition ("扣子"). */
 export const DEFAULT_COZE_BASE = 'https://api.coze.cn';
@@ -106,10 +107,6 @@ function text(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------
