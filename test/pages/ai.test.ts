@@ -120,8 +120,10 @@ describe('AI panel', () => {
       expect(await page.textContent('#ai-generate')).toBe('截图生成');
 
       await page.dblclick('#ai-suggestions .ai-suggestion-text >> nth=0');
-      await page.waitForTimeout(400);
-      expect(host.messages.filter((m) => m.channel.startsWith('pastePhrase')).map((m) => [m.channel, m.payload])).toEqual([['pastePhraseAndSend', '您好']]);
+      const pastes = () => host.messages.filter((m) => m.channel.startsWith('pastePhrase')).map((m) => [m.channel, m.payload]);
+      await expect.poll(pastes).toEqual([['pastePhraseAndSend', '您好']]);
+      await page.waitForTimeout(400); // past the single-click delay: no plain paste follows
+      expect(pastes()).toEqual([['pastePhraseAndSend', '您好']]);
       await view.screenshot('ai-panel');
       expect(view.errors).toEqual([]);
     } finally {

@@ -202,8 +202,10 @@ describe('loading and the category bar', () => {
     await gotoScope(view, 'group');
     await page.waitForSelector('#phrase-list-group .phrase-row');
     expect(heldReplies).toBe(1);
+    const late = page.waitForResponse(/\/api\/front\/phraseTree\?useScope=0$/);
     release();
-    await page.waitForTimeout(300);
+    await (await late).finished();
+    await page.waitForTimeout(300); // time to (wrongly) draw the company reply in the team scope
     expect(await catTitles(view, 'group')).toEqual(['组内']);
     const scopes = await page.evaluate(() => {
       const s = (window.__phrases as unknown as PhrasesApi).scopes;
@@ -312,16 +314,15 @@ describe('pasting', () => {
     ['on another row', 1, 100, 0, 0],
     ['more than 380 ms after the click', 0, 381, 1, 0],
     ['on the same row within the click delay', 0, 260, 0, 1],
-  ])('a double click %s: pastes %i, pastes and sends %i', async (_n, dblRow, gap, pastes, sends) => {
+  ])('a double click %s (row %i, %i ms after the click): pastes %i, pastes and sends %i', async (_n, dblRow, gap, pastes, sends) => {
     const view = await openList();
     const { page, host } = view;
     await rows(view).first().dispatchEvent('click');
     await page.clock.runFor(gap);
     await rows(view).nth(dblRow).dispatchEvent('dblclick');
     await page.clock.runFor(1000);
-    await page.waitForTimeout(100);
-    expect(host.sent('pastePhrase')).toHaveLength(pastes);
-    expect(host.sent('pastePhraseAndSend')).toHaveLength(sends);
+    await page.waitForTimeout(100); // time for a paste that should not come
+    await expect.poll(() => [host.sent('pastePhrase').length, host.sent('pastePhraseAndSend').length]).toEqual([pastes, sends]);
     await view.close();
   });
 

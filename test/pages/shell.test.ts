@@ -344,8 +344,10 @@ describe('follow toggle without a footer', () => {
       'index',
       async (view) => {
         const { page } = view;
-        await page.waitForTimeout(3500); // 51 × 60 ms and some
-        expect(await page.evaluate(() => (window as unknown as { mountAttempts: number }).mountAttempts)).toBe(51);
+        const attempts = () => page.evaluate(() => (window as unknown as { mountAttempts: number }).mountAttempts);
+        await expect.poll(attempts, { timeout: 15_000 }).toBe(51);
+        await page.waitForTimeout(300); // five more 60 ms periods: no 52nd attempt
+        expect(await attempts()).toBe(51);
         expect(await page.$('#follow-toggle-btn')).toBeNull();
       },
       {
