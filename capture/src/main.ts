@@ -10,6 +10,7 @@ import { PaddleDetector } from './detector.js';
 import { decodePng } from './raster.js';
 import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
+import { errorText } from '../../src/main/util/util.js';
 
 const USAGE = `usage: dazevodi-server [--image FILE] [--port N] [--no-speakers] [--tesseract] [--debug]
 
@@ -29,7 +30,7 @@ async function loadRecognizer(preferTesseract: boolean): Promise<LineRecognizer>
   try {
     return await PaddleRecognizer.load();
   } catch (error) {
-    process.stderr.write(`[dazevodi] PaddleOCR model failed to load, using Tesseract: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[dazevodi] PaddleOCR model failed to load, using Tesseract: ${errorText(error)}\n`);
     return new TesseractRecognizer();
   }
 }
@@ -48,7 +49,7 @@ async function main(): Promise<number> {
       },
     }).values;
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
     return 2;
   }
   if (args.help) {
@@ -73,13 +74,13 @@ async function main(): Promise<number> {
       const raster = decodePng(readFileSync(path));
       imageSource = { capture: async () => ({ key: path, raster, window: { title: path, kind: 'image' } }) };
     } catch (error) {
-      process.stderr.write(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`cannot read ${path}: ${errorText(error)}\n`);
       return 1;
     }
   }
   const recognizer = await loadRecognizer(args.tesseract);
   const detector = await PaddleDetector.load().catch((error: unknown) => {
-    process.stderr.write(`[dazevodi] text detection model failed to load: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[dazevodi] text detection model failed to load: ${errorText(error)}\n`);
     return null;
   });
 
@@ -97,7 +98,7 @@ async function main(): Promise<number> {
   try {
     await listen(server, port);
   } catch (error) {
-    process.stderr.write(`[dazevodi] cannot listen on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[dazevodi] cannot listen on 127.0.0.1:${port}: ${errorText(error)}\n`);
     return 1;
   }
   log(`[dazevodi] listening on 127.0.0.1:${port} recognizer=${recognizer.name} origin=${pageOrigin} speakers=${speakers}`);

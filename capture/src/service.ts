@@ -10,6 +10,7 @@ import { encodePng, type Box, type Raster } from './raster.js';
 import type { PaddleDetector } from './detector.js';
 import { formatConversation, readChat, type ChatReading } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
+import { errorText } from '../../src/main/util/util.js';
 
 export const CAPTURE_PATH = '/chat_crop_ocr';
 
@@ -59,7 +60,7 @@ export class ChatCapture {
     try {
       captured = await this.source.capture();
     } catch (error) {
-      const message = `截图失败：${error instanceof Error ? error.message : String(error)}`;
+      const message = `截图失败：${errorText(error)}`;
       if (flags.log) this.options.log?.(`[capture] ${message}`);
       return { status: 'error', code: 'NO_WINDOW', text: '', message };
     }
@@ -100,7 +101,7 @@ export class ChatCapture {
       writeFileSync(path, encodePng(raster));
       return path;
     } catch (error) {
-      this.options.log?.(`[capture] snapshot failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.(`[capture] snapshot failed: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -181,7 +182,7 @@ export function createCaptureServer(capture: ChatCapture, options: ServiceOption
     busy = run.catch(() => {});
     run.then(
       (reply) => send(200, reply, true),
-      (error: unknown) => send(500, { status: 'error', code: 'ERROR', text: '', message: `OCR 失败：${error instanceof Error ? error.message : String(error)}` }, true),
+      (error: unknown) => send(500, { status: 'error', code: 'ERROR', text: '', message: `OCR 失败：${errorText(error)}` }, true),
     );
   });
 }
