@@ -1,7 +1,7 @@
 // Character error rate of a reading against its transcript, for the tests and the benchmark.
 
 /** Edit distance in Unicode code points (insertions, deletions, substitutions). */
-export function editDistance(a: string, b: string): number {
+function editDistance(a: string, b: string): number {
   const x = [...a];
   const y = [...b];
   let previous = Array.from({ length: y.length + 1 }, (_, j) => j);

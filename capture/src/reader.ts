@@ -26,7 +26,7 @@ export interface ChatReading {
 
 const MIN_CONFIDENCE = 0.5;
 
-export const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
+const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
 
 /** Left bubbles are the other side's, right bubbles our own. */
 function speakerOf(side: Side): Speaker {

@@ -12,7 +12,7 @@ import { formatConversation, readChat, type ChatReading } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
 import { errorText } from '../../src/main/util/util.js';
 
-export const CAPTURE_PATH = '/chat_crop_ocr';
+const CAPTURE_PATH = '/chat_crop_ocr';
 
 /** One picture of a chat window and what identifies that window between captures. */
 export interface CapturedChat {

@@ -18,11 +18,11 @@ declare global {
   }
 }
 
-export function isLoggedIn(): boolean {
+function isLoggedIn(): boolean {
   return API.getToken() !== '' && API.getUser() !== null;
 }
 
-export function accountLabel(user: Record<string, unknown> | null): string {
+function accountLabel(user: Record<string, unknown> | null): string {
   if (!user) return '登录';
   for (const key of ['phone', 'username', 'name']) {
     const value = user[key];
@@ -31,7 +31,7 @@ export function accountLabel(user: Record<string, unknown> | null): string {
   return '已登录';
 }
 
-export function refreshAccountLabel(): void {
+function refreshAccountLabel(): void {
   const label = document.getElementById('footer-account');
   if (!label) return;
   const loggedIn = isLoggedIn();
@@ -43,7 +43,7 @@ export function refreshAccountLabel(): void {
 let closeOpenModal: (() => void) | null = null;
 
 /** The account modal: one at a time, closed by "×", a click outside, or answered by "确定". */
-export function showAccountConfirm(question = '确认操作'): Promise<boolean> {
+function showAccountConfirm(question = '确认操作'): Promise<boolean> {
   // A modal still open is replaced; its question counts as not confirmed.
   closeOpenModal?.();
   const close = el('button', { className: 'account-modal-close', text: '×', attrs: { 'aria-label': '关闭' } });
@@ -113,7 +113,7 @@ async function reloadPhrases(): Promise<boolean> {
   return true;
 }
 
-export function initAuth(): void {
+function initAuth(): void {
   document.getElementById('footer-account')?.addEventListener('click', () => void onAccountClick());
   refreshAccountLabel();
   onPageEvent(PAGE_EVENTS.loginRequired, () => korvane.send('openLogin'));

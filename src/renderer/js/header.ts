@@ -5,7 +5,7 @@ import { TO_PAGE, type AreaKey } from '../../shared/channels.js';
 import { korvane } from './bridge.js';
 import { onReady } from './page-events.js';
 
-export const AREAS: ReadonlyArray<{ key: AreaKey; label: string; id: string }> = [
+const AREAS: ReadonlyArray<{ key: AreaKey; label: string; id: string }> = [
   { key: 'phrases', label: '话术', id: 'phrases-area' },
   { key: 'models', label: '浏览器', id: 'models-area' },
   { key: 'ai', label: '智能体', id: 'ai-area' },
@@ -111,7 +111,7 @@ function onRelease(btn: HTMLElement, fn: () => void): void {
   });
 }
 
-export function initHeader(): void {
+function initHeader(): void {
   const bar = ensureTitleBar();
   if (bar.dataset.bound === '1') return;
   bar.dataset.bound = '1';

@@ -22,7 +22,7 @@ const CODE_BUTTONS: ReadonlyArray<{ button: string; phone: string; scene: string
   { button: 'reset-send', phone: 'reset-phone', scene: 'resetPwd' },
 ];
 
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 const TOAST_MS = 1800;
 
 let mode: LoginMode = 'pwd';
@@ -42,7 +42,7 @@ function toast(message: string, type: 'success' | 'error' = 'error'): void {
 }
 
 /** The message of a failed phone check, or null for a valid number (1 and ten more digits). */
-export function phoneProblem(raw: string): string | null {
+function phoneProblem(raw: string): string | null {
   const phone = raw.trim();
   if (!phone) return '请输入手机号';
   return /^1[0-9]{10}$/.test(phone) ? null : '手机号格式不正确';
@@ -57,7 +57,7 @@ function isLoginReply(env: Envelope | undefined): boolean {
   return env?.status === 'success' && typeof data?.token === 'string' && data.token !== '';
 }
 
-export function switchMode(next: LoginMode): void {
+function switchMode(next: LoginMode): void {
   mode = next;
   for (const panel of document.querySelectorAll<HTMLElement>('.login-panel')) {
     panel.hidden = panel.dataset.mode !== next;

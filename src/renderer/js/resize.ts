@@ -4,10 +4,10 @@
 import { korvane } from './bridge.js';
 import { onReady } from './page-events.js';
 
-export const MIN_WIDTH = 260;
+const MIN_WIDTH = 260;
 export const MAX_WIDTH = 1400;
 
-export function clampWidth(width: number): number {
+function clampWidth(width: number): number {
   return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.round(width)));
 }
 
@@ -22,7 +22,7 @@ function ensureHandle(): HTMLElement {
   return handle;
 }
 
-export function initResize(): void {
+function initResize(): void {
   const handle = ensureHandle();
   if (handle.dataset.bound === '1') return;
   handle.dataset.bound = '1';

@@ -35,7 +35,7 @@ export async function doScreenshotOCRWithRetry(deps: Pick<ActionsDeps, 'capture'
 }
 
 /** The generate request; failures are shown here and give an empty result. */
-export async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfig: AgentConfig): Promise<string> {
+async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfig: AgentConfig): Promise<string> {
   const errorToast = (m: string) => deps.showToast(m, { type: 'error', duration: 6000 });
   let reply: Record<string, unknown>;
   try {
@@ -60,7 +60,7 @@ export async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfi
   return text;
 }
 
-export function whitespaceKey(text: string): string {
+function whitespaceKey(text: string): string {
   return text.replace(/\s+/g, ' ');
 }
 

@@ -28,7 +28,7 @@ export interface AgentsDeps {
   setTimeout(fn: () => void, ms: number): number;
 }
 
-export function agentsFromReply(reply: unknown): AgentEntry[] {
+function agentsFromReply(reply: unknown): AgentEntry[] {
   const r = (reply ?? {}) as { status?: unknown; data?: unknown };
   if (r.status !== 'success' || !Array.isArray(r.data)) throw new Error('智能体列表读取失败');
   return r.data

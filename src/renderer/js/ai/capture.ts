@@ -13,7 +13,7 @@ export interface CaptureReply {
 }
 
 /** Inactivity limit of one capture request. */
-export const CAPTURE_IDLE_MS = 8000;
+const CAPTURE_IDLE_MS = 8000;
 
 export interface CaptureDeps {
   fetch(url: string, init: RequestInit): Promise<Response>;

@@ -36,7 +36,7 @@ declare global {
   }
 }
 
-export function initEmojis(): EmojiLibrary | null {
+function initEmojis(): EmojiLibrary | null {
   const root = document.getElementById('emojis-area');
   if (!root) return null;
   const deps: EmojiEditingDeps = {

@@ -21,7 +21,7 @@ import {
 import { oneShotAddDialog, quickAddCategory, type AddForm } from './dialogs.js';
 import type { PhraseActions, PhraseDeps, PhraseLibrary } from './library.js';
 
-export const IMPORT_PATH = '/api/front/content/importsMy';
+const IMPORT_PATH = '/api/front/content/importsMy';
 
 const FIRST_LEVEL_DIALOG = { title: '创建一级目录', placeholder: '请输入一级目录名称' };
 const SECOND_LEVEL_DIALOG = { title: '创建二级目录', placeholder: '请输入二级目录名称' };

@@ -59,7 +59,7 @@ function followTabBar(lib: PhraseLibrary): void {
   bar.addEventListener('keydown', sync);
 }
 
-export function initPhrases(): PhrasesApi | null {
+function initPhrases(): PhrasesApi | null {
   if (!document.getElementById('phrases-area')) return null;
   // The tab controller binds the tab bar first (it is idempotent), so the library's own scope
   // choice at start wins over the remembered tab.

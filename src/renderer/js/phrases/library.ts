@@ -33,8 +33,8 @@ import type { ConfirmOptions, ToastOptions } from '../toast.js';
 const PHRASE_MENU: MenuLook = { menu: 'phrase-context-menu', item: 'phrase-context-item' };
 
 export const CLICK_DELAY_MS = 270;
-export const DOUBLE_CLICK_GAP_MS = 380;
-export const HOVER_DELAY_MS = 1000;
+const DOUBLE_CLICK_GAP_MS = 380;
+const HOVER_DELAY_MS = 1000;
 
 export interface ToastFn {
   (message: string, options?: ToastOptions): void;

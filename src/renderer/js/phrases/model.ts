@@ -22,7 +22,7 @@ export const SCOPES: readonly ScopeInfo[] = [
 export const TYPE_CLASS_PHRASE = 2;
 
 /** Title of the virtual second-level bucket holding phrases filed under the first level. */
-export const GENERAL_BUCKET = '通用';
+const GENERAL_BUCKET = '通用';
 
 export function isScopeKey(v: unknown): v is ScopeKey {
   return v === 'corp' || v === 'group' || v === 'private';
@@ -154,7 +154,7 @@ export interface FailureLike {
   timeout?: unknown;
 }
 
-export function failureMessage(err: unknown): string {
+function failureMessage(err: unknown): string {
   if (isRecord(err) || err instanceof Error) {
     const msg = (err as FailureLike).message;
     if (typeof msg === 'string') return msg;
@@ -278,7 +278,7 @@ export interface Box {
   bottom: number;
 }
 
-export const TOOLTIP_MAX_WIDTH = 560;
+const TOOLTIP_MAX_WIDTH = 560;
 const TIP_MARGIN = 8;
 const TIP_BOTTOM_ZONE = 70;
 

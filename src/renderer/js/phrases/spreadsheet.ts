@@ -22,13 +22,13 @@ export class SpreadsheetError extends Error {
 }
 
 /** Largest total of the unpacked parts of an xlsx (guards against zip bombs). */
-export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
 /** Most data rows under the heading row; more is refused whole rather than imported in part. */
 export const MAX_DATA_ROWS = 20_000;
 /** Columns looked at for headings. */
 const MAX_HEADING_COLUMNS = 512;
 
-export const MEMBER_HEADINGS: Readonly<Record<ImportMember, readonly string[]>> = {
+const MEMBER_HEADINGS: Readonly<Record<ImportMember, readonly string[]>> = {
   firstTypeTitle: ['一级分类', '一级类目', '一级目录', '一级'],
   secondTypeTitle: ['二级分类', '二级类目', '二级目录', '二级'],
   contentTitle: ['话术标题', '标题'],
@@ -115,7 +115,7 @@ function looksLikeText(bytes: Uint8Array): boolean {
 }
 
 /** Decodes a text spreadsheet: UTF-8 (with or without its mark), UTF-16 with a mark, else GBK. */
-export function decodeText(bytes: Uint8Array): string {
+function decodeText(bytes: Uint8Array): string {
   if (startsWith(bytes, [0xff, 0xfe])) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (startsWith(bytes, [0xfe, 0xff])) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   const body = startsWith(bytes, [0xef, 0xbb, 0xbf]) ? bytes.subarray(3) : bytes;

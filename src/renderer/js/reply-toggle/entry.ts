@@ -9,13 +9,12 @@ import type { ReplyToggleUI } from './ui.js';
 import { recordOf } from '../record.js';
 import type { ToastOptions } from '../toast.js';
 
-export const POLL_MS = 10_000;
-export const DOCK_WATCH_MS = 1_500;
-export const DOCK_CHECK_LIMIT_MS = 6_000;
-export const PASS_LIMIT_MS = 60_000;
-export const REFUSED_RETRY_MS = 2_000;
+const POLL_MS = 10_000;
+const DOCK_WATCH_MS = 1_500;
+const DOCK_CHECK_LIMIT_MS = 6_000;
+const PASS_LIMIT_MS = 60_000;
+const REFUSED_RETRY_MS = 2_000;
 export const ERROR_TOAST_MS = 2_800;
-export const AUTO_REPLY_SEND_NOW = true;
 const NO_REPLY_MARK = '**Output**：推荐不回复';
 
 export interface ReplyEntryDeps extends RecoDeps {
@@ -73,7 +72,7 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
       ui.syncButtons();
       return;
     }
-    // Auto-reply pastes and sends at once (AUTO_REPLY_SEND_NOW).
+    // Auto-reply pastes and sends at once.
     deps.send('pastePhraseAndSend', first);
   }
 

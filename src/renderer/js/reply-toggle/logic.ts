@@ -5,10 +5,10 @@ import { fetchCaptureOnce, isStatus, type CaptureDeps, type CaptureReply } from 
 import { firstPresentText, isUsableCaptureText, normalizeText } from '../ai/text.js';
 import { isRecord, recordOf } from '../record.js';
 
-export const MAX_REPLIES = 6;
+const MAX_REPLIES = 6;
 export const OCR_RETRY_DELAY_MS = 250;
 export const CAPTURE_ATTEMPTS = 3;
-export const CAPTURE_RETRY_GAP_MS = 600;
+const CAPTURE_RETRY_GAP_MS = 600;
 export const NO_CHANGE_MESSAGE = '聊天内容未变化，无需生成回复';
 
 export type RecoResult = { cached: true } | { cached?: false; replies: string[]; raw: string };
@@ -92,7 +92,7 @@ export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string
   return { token, botId };
 }
 
-export async function callCoze(deps: RecoDeps, prompt: string, agent: { token: string; botId: string }): Promise<string> {
+async function callCoze(deps: RecoDeps, prompt: string, agent: { token: string; botId: string }): Promise<string> {
   const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
   const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: { token: agent.token, botId: agent.botId, userId } });
   const rec = recordOf(reply);

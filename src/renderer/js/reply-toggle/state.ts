@@ -3,8 +3,8 @@
 
 import { pageStore, type PageStore } from '../store.js';
 
-export const LS_RECO = 'reply.recommend';
-export const LS_AUTO = 'reply.autoReply';
+const LS_RECO = 'reply.recommend';
+const LS_AUTO = 'reply.autoReply';
 
 export interface ReplyToggleState {
   isRecoOn(): boolean;
