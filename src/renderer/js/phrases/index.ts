@@ -5,6 +5,7 @@
 import '../../css/phrases.css';
 import { API } from '../api.js';
 import { korvane } from '../bridge.js';
+import { el } from '../dom.js';
 import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
 import { activateTab, initTabs } from '../tabs.js';
 import { showToast, uiConfirm } from '../toast.js';
@@ -32,18 +33,9 @@ export type PhrasesApi = PhraseLibrary &
 function addRetryButtons(retry: () => void): void {
   for (const banner of document.querySelectorAll<HTMLElement>('#phrases-area .phrase-unavailable')) {
     if (banner.querySelector('.phrase-retry')) continue;
-    const card = document.createElement('div');
-    card.className = 'phrase-unavailable-card';
-    const text = document.createElement('span');
-    text.className = 'phrase-unavailable-text';
-    text.textContent = '服务端不可用';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn btn-primary phrase-retry';
-    button.textContent = '重试';
+    const button = el('button', { className: 'btn btn-primary phrase-retry', text: '重试' });
     button.addEventListener('click', retry);
-    card.append(text, button);
-    banner.replaceChildren(card);
+    banner.replaceChildren(el('div', { className: 'phrase-unavailable-card' }, [el('span', { className: 'phrase-unavailable-text', text: '服务端不可用' }), button]));
   }
 }
 

@@ -27,6 +27,7 @@ import {
   type TopCategory,
   type UserRecord,
 } from './model.js';
+import { el } from '../dom.js';
 import { closeContextMenu, closeDropdown, openContextMenu, toggleDropdown, type MenuLook } from '../popups.js';
 import type { ConfirmOptions, ToastOptions } from '../toast.js';
 
@@ -91,18 +92,8 @@ export interface PhraseLibrary {
   renderList(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function button(className: string, text: string, title?: string): HTMLButtonElement {
-  const b = el('button', className, text);
-  b.type = 'button';
-  if (title) b.title = title;
-  return b;
+  return el('button', { className, text, title });
 }
 
 const PRIVATE_MENU: readonly { label: string; action: 'addFirstLevelCategory' | 'importPhrases' | 'downloadTemplate' | 'oneShotAdd' }[] = [
@@ -202,10 +193,10 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
   }
 
   function moreControl(rest: TopCategory[]): HTMLElement {
-    const wrap = el('div', 'phrase-more');
+    const wrap = el('div', { className: 'phrase-more' });
     const more = button('phrase-cat-btn phrase-more-btn', '更多...', '更多类别');
     more.setAttribute('aria-haspopup', 'true');
-    const dropdown = el('div', 'phrase-dropdown phrase-more-menu');
+    const dropdown = el('div', { className: 'phrase-dropdown phrase-more-menu' });
     dropdown.hidden = true;
     for (const cat of rest) {
       const item = button('phrase-dropdown-item', cat.name);
@@ -224,7 +215,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
   }
 
   function addControl(scope: ScopeKey): HTMLElement {
-    const wrap = el('div', 'phrase-add');
+    const wrap = el('div', { className: 'phrase-add' });
     if (scope === 'group') {
       const add = button('phrase-add-btn', '＋', '添加（目录+短语）');
       add.addEventListener('click', () => void actions().oneShotAdd());
@@ -233,7 +224,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     }
     const add = button('phrase-add-btn', '＋', '添加');
     add.setAttribute('aria-haspopup', 'true');
-    const menu = el('div', 'phrase-dropdown phrase-add-menu');
+    const menu = el('div', { className: 'phrase-dropdown phrase-add-menu' });
     menu.hidden = true;
     for (const entry of PRIVATE_MENU) {
       const item = button('phrase-dropdown-item', entry.label);
@@ -256,10 +247,10 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     const box = catsBox(scope);
     if (!box) return;
     const { categories, activeCat } = scopes[scope];
-    const bar = el('div', 'phrase-cat-bar');
+    const bar = el('div', { className: 'phrase-cat-bar' });
     const shown = categories.slice(0, MAX_CAT_BUTTONS);
     const rest = categories.slice(MAX_CAT_BUTTONS);
-    const buttons = el('div', 'phrase-cat-buttons');
+    const buttons = el('div', { className: 'phrase-cat-buttons' });
     for (const cat of shown) buttons.append(categoryButton(cat, activeCat));
     if (rest.length > 0) buttons.append(moreControl(rest));
     bar.append(buttons);
@@ -280,34 +271,34 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     rowPhrases[scope] = phrases;
     const top = findCategory(scopes[scope].categories, scopes[scope].activeCat);
     if (!top) {
-      box.replaceChildren(el('div', 'phrase-empty', '请选择一级分类'));
+      box.replaceChildren(el('div', { className: 'phrase-empty', text: '请选择一级分类' }));
       return;
     }
     const sections = visibleSections(top);
     if (sections.length === 0) {
-      box.replaceChildren(el('div', 'phrase-empty', '暂无二级分类'));
+      box.replaceChildren(el('div', { className: 'phrase-empty', text: '暂无二级分类' }));
       return;
     }
     const editable = mayEdit(scope);
     const frag = document.createDocumentFragment();
     sections.forEach((section, index) => {
-      const node = el('div', index === 0 ? 'phrase-section open' : 'phrase-section');
-      const head = el('div', 'phrase-section-head');
+      const node = el('div', { className: index === 0 ? 'phrase-section open' : 'phrase-section' });
+      const head = el('div', { className: 'phrase-section-head' });
       const title = section.title.trim() || '未命名';
-      head.append(el('span', 'phrase-arrow', '▾'), el('span', 'phrase-section-title', title), el('span', 'phrase-count', String(section.items.length)));
+      head.append(el('span', { className: 'phrase-arrow', text: '▾' }), el('span', { className: 'phrase-section-title', text: title }), el('span', { className: 'phrase-count', text: String(section.items.length) }));
       if (sectionDeletable(section, editable)) {
         const del = button('phrase-section-del', '🗑', '删除二级目录');
         del.dataset.sectionId = String(section.id);
         del.dataset.sectionTitle = title;
         head.append(del);
       }
-      const body = el('div', 'phrase-section-body');
-      if (section.items.length === 0) body.append(el('div', 'phrase-empty', '暂无话术'));
+      const body = el('div', { className: 'phrase-section-body' });
+      if (section.items.length === 0) body.append(el('div', { className: 'phrase-empty', text: '暂无话术' }));
       for (const phrase of section.items) {
-        const row = el('div', 'phrase-row');
+        const row = el('div', { className: 'phrase-row' });
         row.dataset.i = String(phrases.length);
         phrases.push(phrase);
-        row.append(el('span', 'phrase-title', phrase.title.trim() || '未命名'), el('span', 'phrase-content', phrase.content.trim()));
+        row.append(el('span', { className: 'phrase-title', text: phrase.title.trim() || '未命名' }), el('span', { className: 'phrase-content', text: phrase.content.trim() }));
         body.append(row);
       }
       node.append(head, body);
@@ -348,7 +339,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
 
   function showTooltip(row: HTMLElement, text: string): void {
     tooltip?.remove();
-    const tip = el('div', 'phrase-tooltip', text);
+    const tip = el('div', { className: 'phrase-tooltip', text: text });
     tip.setAttribute('role', 'tooltip');
     tip.style.maxWidth = `${tooltipMaxWidth(window.innerWidth)}px`;
     tip.style.left = '0px';
