@@ -3,6 +3,7 @@
 
 import { TO_PAGE, type AreaKey } from '../../shared/channels.js';
 import { korvane } from './bridge.js';
+import { el } from './dom.js';
 import { onReady } from './page-events.js';
 
 const AREAS: ReadonlyArray<{ key: AreaKey; label: string; id: string }> = [
@@ -52,51 +53,37 @@ export function switchArea(area: string): void {
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function ensureTitleBar(): HTMLElement {
   let bar = document.getElementById('app-titlebar');
   if (!bar) {
-    bar = el('header', 'app-titlebar');
-    bar.id = 'app-titlebar';
-    bar.append(el('nav', 'titlebar-nav'), el('div', 'titlebar-spacer'), el('div', 'titlebar-controls'));
+    bar = el('header', { id: 'app-titlebar', className: 'app-titlebar' }, [
+      el('nav', { className: 'titlebar-nav' }),
+      el('div', { className: 'titlebar-spacer' }),
+      el('div', { className: 'titlebar-controls' }),
+    ]);
     document.body.insertBefore(bar, document.body.firstChild);
   }
   let nav = bar.querySelector<HTMLElement>('.titlebar-nav');
   if (!nav) {
-    nav = el('nav', 'titlebar-nav');
+    nav = el('nav', { className: 'titlebar-nav' });
     bar.insertBefore(nav, bar.firstChild);
   }
   if (!nav.querySelector('.nav-btn')) {
     for (const { key, label } of AREAS) {
-      const btn = el('button', 'nav-btn', label);
-      btn.type = 'button';
-      btn.title = label;
-      btn.dataset.area = key;
-      nav.appendChild(btn);
+      nav.appendChild(el('button', { className: 'nav-btn', text: label, title: label, dataset: { area: key } }));
     }
     markActive('phrases');
   }
   let controls = bar.querySelector<HTMLElement>('.titlebar-controls');
   if (!controls) {
-    controls = el('div', 'titlebar-controls');
+    controls = el('div', { className: 'titlebar-controls' });
     bar.appendChild(controls);
   }
   if (!controls.querySelector('.win-btn')) {
-    const min = el('button', 'win-btn win-min', '-');
-    min.type = 'button';
-    min.id = 'btn-win-minimize';
-    min.title = '最小化';
-    const quit = el('button', 'win-btn win-close', '×');
-    quit.type = 'button';
-    quit.id = 'btn-win-quit';
-    quit.title = '退出';
-    controls.append(min, quit);
+    controls.append(
+      el('button', { id: 'btn-win-minimize', className: 'win-btn win-min', text: '-', title: '最小化' }),
+      el('button', { id: 'btn-win-quit', className: 'win-btn win-close', text: '×', title: '退出' }),
+    );
   }
   return bar;
 }

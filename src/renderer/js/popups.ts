@@ -2,6 +2,8 @@
 // and dropdowns that belong to a button. At most one of each kind is open; a click anywhere
 // outside and Escape close them.
 
+import { el } from './dom.js';
+
 export interface MenuEntry {
   label: string;
   run(): void;
@@ -59,16 +61,10 @@ export interface MenuLook {
 
 /** Opens the one right-click menu at the pointer (replacing any open one). */
 export function openContextMenu(x: number, y: number, entries: MenuEntry[], look: MenuLook): HTMLElement {
-  const menu = document.createElement('div');
-  menu.className = look.menu;
-  menu.setAttribute('role', 'menu');
+  const menu = el('div', { className: look.menu, attrs: { role: 'menu' } });
   const close = track('context', { node: menu, inside: [menu] }, () => menu.remove());
   for (const entry of entries) {
-    const item = document.createElement('button');
-    item.type = 'button';
-    item.className = look.item;
-    item.setAttribute('role', 'menuitem');
-    item.textContent = entry.label;
+    const item = el('button', { className: look.item, text: entry.label, attrs: { role: 'menuitem' } });
     item.addEventListener('click', (ev) => {
       ev.stopPropagation();
       close();
