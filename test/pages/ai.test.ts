@@ -10,7 +10,7 @@ import type { Ctx } from '../../src/main/context.js';
 import { createSystemClock } from '../../src/platform/common/clock.js';
 import type { BridgeHandler, HostWindow } from '../../src/platform/types.js';
 import { answer, chatStatus, createdChat, FakeCoze, messageList } from '../fakes/coze.js';
-import { startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
+import { loginStore as loginStoreOf, startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
 
 const TOKEN = 'pat_' + 'Zx9'.repeat(21) + 'q';
 const BOT = '7441234567890123456';
@@ -29,16 +29,7 @@ function nextCapture(): string {
   return typeof next === 'string' ? next : JSON.stringify(next ?? { status: 'error', message: 'no script' });
 }
 
-async function loginStore(phone: string): Promise<Record<string, string>> {
-  const base = env.backend!.url;
-  const login = (await fetch(`${base}/api/front/user/auth/loginByPassword`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: phone, password: 'pass-1234' }),
-  }).then((r) => r.json())) as { data: { token: string } };
-  const profile = (await fetch(`${base}/api/front/auth/profile`, { headers: { 'auth-token': login.data.token } }).then((r) => r.json())) as { data: unknown };
-  return { 'auth.token': login.data.token, 'auth.tokenName': 'auth-token', 'auth.user': JSON.stringify(profile.data) };
-}
+const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 
 beforeAll(async () => {
   env = await startPageEnv();

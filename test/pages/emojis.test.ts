@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
+import { loginStore as loginStoreOf, startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
 
 const IMAGE = 1;
 const SCOPE = { company: 0, team: 1, private: 2, network: 3 } as const;
@@ -22,20 +22,7 @@ async function picture(color: string): Promise<Buffer> {
   return sharp({ create: { width: 24, height: 16, channels: 3, background: color } }).png().toBuffer();
 }
 
-/** Logs in over HTTP and returns the page store a logged-in page starts with. */
-async function loginStore(phone: string): Promise<Record<string, string>> {
-  const base = env.backend!.url;
-  const login = await fetch(`${base}/api/front/user/auth/loginByPassword`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: phone, password: 'pass-1234' }),
-  }).then((r) => r.json() as Promise<{ data: { token: string; tokenName?: string } }>);
-  const tokenName = login.data.tokenName || 'auth-token';
-  const profile = await fetch(`${base}/api/front/auth/profile`, { headers: { [tokenName]: login.data.token } }).then(
-    (r) => r.json() as Promise<{ data: unknown }>,
-  );
-  return { 'auth.token': login.data.token, 'auth.tokenName': tokenName, 'auth.user': JSON.stringify(profile.data) };
-}
+const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 
 const call = <T>(name: string, arg: unknown): T => (admin[name] as (a: unknown) => T)(arg);
 

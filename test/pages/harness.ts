@@ -124,6 +124,21 @@ export interface PageEnv {
   close(): Promise<void>;
 }
 
+/** Logs in over HTTP with the reference backend's password login; the page store a signed-in page starts with. */
+export async function loginStore(env: PageEnv, phone: string, password: string): Promise<Record<string, string>> {
+  const base = env.backend!.url;
+  const login = (await fetch(`${base}/api/front/user/auth/loginByPassword`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: phone, password }),
+  }).then((r) => r.json())) as { data?: { token?: string; tokenName?: string } };
+  const token = login.data?.token;
+  if (!token) throw new Error(`login of ${phone} failed: ${JSON.stringify(login)}`);
+  const tokenName = login.data?.tokenName || 'auth-token';
+  const profile = (await fetch(`${base}/api/front/auth/profile`, { headers: { [tokenName]: token } }).then((r) => r.json())) as { data: unknown };
+  return { 'auth.token': token, 'auth.tokenName': tokenName, 'auth.user': JSON.stringify(profile.data) };
+}
+
 export function chromiumPath(): string {
   const fromEnv = (process.env.CHROMIUM_PATH ?? '').trim();
   if (fromEnv) return fromEnv;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { utils, write } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEMPLATE_FILE, TEMPLATE_ROWS } from '../../scripts/make-phrase-template.js';
-import { startPageEnv, type PageEnv, type PageView } from './harness.js';
+import { loginStore, startPageEnv, type PageEnv, type PageView } from './harness.js';
 
 const PASSWORD = 'pass-1234';
 let env: PageEnv;
@@ -13,17 +13,7 @@ let phoneSeq = 13700000000;
 async function newUserView(): Promise<{ view: PageView; phone: string }> {
   const phone = String(++phoneSeq);
   await (env.backend!.admin.createUser as (u: unknown) => Promise<unknown>)({ phone, password: PASSWORD });
-  const base = env.backend!.url;
-  const login = await fetch(`${base}/api/front/user/auth/loginByPassword`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: phone, password: PASSWORD }),
-  }).then((r) => r.json() as Promise<{ data: { token: string; tokenName?: string } }>);
-  const tokenName = login.data.tokenName || 'auth-token';
-  const profile = await fetch(`${base}/api/front/auth/profile`, { headers: { [tokenName]: login.data.token } }).then((r) => r.json() as Promise<{ data: unknown }>);
-  const view = await env.open('index', {
-    store: { 'auth.token': login.data.token, 'auth.tokenName': tokenName, 'auth.user': JSON.stringify(profile.data) },
-  });
+  const view = await env.open('index', { store: await loginStore(env, phone, PASSWORD) });
   await view.page.waitForFunction(() => !!window.__phrases);
   await view.page.click('#tabbtn-private');
   await view.page.waitForSelector('#tab-private:not([hidden]) #phrase-cats-private .phrase-add-btn');

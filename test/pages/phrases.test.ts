@@ -3,7 +3,7 @@
 // flows with their detours, deletions, the unavailable banner, and the spreadsheet import.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhrasesApi } from '../../src/renderer/js/phrases/index.js';
-import { startPageEnv, type PageEnv, type PageView } from './harness.js';
+import { loginStore as loginStoreOf, startPageEnv, type PageEnv, type PageView } from './harness.js';
 
 const PHRASE = 2;
 const SCOPE = { company: 0, team: 1, private: 2 } as const;
@@ -24,20 +24,7 @@ async function newUser(extra: Record<string, unknown> = {}): Promise<{ id: numbe
   return { id: created.id, phone };
 }
 
-/** Logs in over HTTP and returns the page store a logged-in page starts with. */
-async function loginStore(phone: string): Promise<Record<string, string>> {
-  const base = env.backend!.url;
-  const login = await fetch(`${base}/api/front/user/auth/loginByPassword`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: phone, password: PASSWORD }),
-  }).then((r) => r.json() as Promise<{ data: { token: string; tokenName?: string } }>);
-  const tokenName = login.data.tokenName || 'auth-token';
-  const profile = await fetch(`${base}/api/front/auth/profile`, { headers: { [tokenName]: login.data.token } }).then(
-    (r) => r.json() as Promise<{ data: unknown }>,
-  );
-  return { 'auth.token': login.data.token, 'auth.tokenName': tokenName, 'auth.user': JSON.stringify(profile.data) };
-}
+const loginStore = (phone: string) => loginStoreOf(env, phone, PASSWORD);
 
 async function openIndex(phone: string, opts: { clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<PageView> {
   const view = await env.open('index', { store: await loginStore(phone), ...opts });
