@@ -2,6 +2,8 @@
 // short messages near the bottom, red for errors and dark grey otherwise, each fading out after
 // its duration. Installed only where the page has no `showToast` of its own.
 
+import { el } from './dom.js';
+
 const FADE_MS = 300;
 const REMOVE_AFTER_FADE_MS = 320;
 
@@ -15,16 +17,14 @@ export function pageToast(message: unknown, options: PageToastOptions = {}): voi
   const duration = Math.max(0, Number(options.duration ?? 2000) || 0);
   let box = document.getElementById('global-toast-box');
   if (!box) {
-    box = document.createElement('div');
-    box.id = 'global-toast-box';
-    box.className = 'page-toast-box';
-    box.setAttribute('aria-live', 'polite');
+    box = el('div', { id: 'global-toast-box', className: 'page-toast-box', attrs: { 'aria-live': 'polite' } });
     document.body.appendChild(box);
   }
-  const toast = document.createElement('div');
-  toast.className = `page-toast page-toast-${type === 'error' ? 'error' : 'info'}`;
-  toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  toast.textContent = message === undefined || message === null ? '' : String(message);
+  const toast = el('div', {
+    className: `page-toast page-toast-${type === 'error' ? 'error' : 'info'}`,
+    text: message === undefined || message === null ? '' : String(message),
+    attrs: { role: type === 'error' ? 'alert' : 'status' },
+  });
   box.appendChild(toast);
   setTimeout(() => {
     toast.style.transition = `opacity ${FADE_MS}ms ease`;
