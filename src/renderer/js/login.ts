@@ -111,17 +111,19 @@ async function sendCode(spec: (typeof CODE_BUTTONS)[number]): Promise<void> {
   }, 1000);
 }
 
+/** The common end of both logins: the refusal's message, or remember the account and enter. */
+async function completeLogin(env: Envelope | undefined, account: string, rememberBox: string): Promise<void> {
+  if (!isLoginReply(env)) return toast(String(env?.message ?? '') || '登录失败');
+  remember(account, input(rememberBox).checked);
+  toast('登录成功，正在进入...', 'success');
+  await enter();
+}
+
 async function submitPwd(): Promise<void> {
   const account = value('pwd-account').trim();
   const password = value('pwd-password');
   if (!account || !password) return toast('请输入账号和密码');
-  await runSubmit('登录失败', async () => {
-    const env = await API.userAuth.loginByPassword(account, password);
-    if (!isLoginReply(env)) return toast(String(env?.message ?? '') || '登录失败');
-    remember(account, input('pwd-remember').checked);
-    toast('登录成功，正在进入...', 'success');
-    await enter();
-  });
+  await runSubmit('登录失败', async () => completeLogin(await API.userAuth.loginByPassword(account, password), account, 'pwd-remember'));
 }
 
 async function submitSms(): Promise<void> {
@@ -130,13 +132,7 @@ async function submitSms(): Promise<void> {
   const phone = value('sms-phone').trim();
   const code = value('sms-code').trim();
   if (!code) return toast('请输入验证码');
-  await runSubmit('登录失败', async () => {
-    const env = await API.userAuth.loginBySms(phone, code);
-    if (!isLoginReply(env)) return toast(String(env?.message ?? '') || '登录失败');
-    remember(phone, input('sms-remember').checked);
-    toast('登录成功，正在进入...', 'success');
-    await enter();
-  });
+  await runSubmit('登录失败', async () => completeLogin(await API.userAuth.loginBySms(phone, code), phone, 'sms-remember'));
 }
 
 async function submitRegister(): Promise<void> {
