@@ -42,6 +42,24 @@ function errorMessage(error: unknown): string {
 }
 
 export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
+  /**
+   * Sends one change and, when the backend accepts it, applies it to the page and shows `done`.
+   * A refusal shows the reply's message, a failure its own text, otherwise `failure`.
+   */
+  async function change(send: () => Promise<unknown>, failure: string, apply: () => Promise<void> | void, done: string): Promise<void> {
+    try {
+      const reply = await send();
+      if (!isSuccess(reply)) {
+        deps.showToast(replyMessage(reply) || failure, ERROR_TOAST);
+        return;
+      }
+      await apply();
+      deps.showToast(done, { type: 'success' });
+    } catch (e) {
+      deps.showToast(errorMessage(e) || failure, ERROR_TOAST);
+    }
+  }
+
   async function upload(file: File): Promise<string> {
     const form = new FormData();
     form.append('file', file);
@@ -110,45 +128,40 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       deps.showToast('已有相同的一级类别名称', ERROR_TOAST);
       return;
     }
-    try {
-      const reply = await deps.api.post('/api/front/content/addByMe', {
-        useScope: tabInfo(tab).useScope,
-        title: answer.name,
-        typeClass: TYPE_CLASS_EMOJI,
-        pid: answer.parentId,
-      });
-      if (!isSuccess(reply)) {
-        deps.showToast(replyMessage(reply) || '创建类别失败', ERROR_TOAST);
-        return;
-      }
-      await lib.loadRemoteCats(tab, { preserve: true });
-      if (lib.currentTab === tab && !cache.remoteCats.includes(lib.currentCat)) lib.selectFirstCategory(tab);
-      lib.renderBars();
-      lib.renderGrids();
-      deps.showToast('创建成功', { type: 'success' });
-    } catch (e) {
-      deps.showToast(errorMessage(e) || '创建类别失败', ERROR_TOAST);
-    }
+    await change(
+      () =>
+        deps.api.post('/api/front/content/addByMe', {
+          useScope: tabInfo(tab).useScope,
+          title: answer.name,
+          typeClass: TYPE_CLASS_EMOJI,
+          pid: answer.parentId,
+        }),
+      '创建类别失败',
+      async () => {
+        await lib.loadRemoteCats(tab, { preserve: true });
+        if (lib.currentTab === tab && !cache.remoteCats.includes(lib.currentCat)) lib.selectFirstCategory(tab);
+        lib.renderBars();
+        lib.renderGrids();
+      },
+      '创建成功',
+    );
   }
 
   async function renameCategoryFlow(tab: EmojiTab, title: string): Promise<void> {
     const next = await openEditDialog({ title: '编辑类别名称', placeholder: '类别名称', initial: title });
     if (!next || next === title.trim()) return;
     const cache = lib.caches[tab];
-    try {
-      const reply = await deps.api.post('/api/front/content/updateType', { id: cache.remoteTypeIdMap.get(title), title: next });
-      if (!isSuccess(reply)) {
-        deps.showToast(replyMessage(reply) || '修改失败', ERROR_TOAST);
-        return;
-      }
-      renameCategory(cache, title, next);
-      if (lib.currentTab === tab && lib.currentCat === title) lib.currentCat = next;
-      lib.renderBars();
-      lib.renderGrids();
-      deps.showToast('修改成功', { type: 'success' });
-    } catch (e) {
-      deps.showToast(errorMessage(e) || '修改失败', ERROR_TOAST);
-    }
+    await change(
+      () => deps.api.post('/api/front/content/updateType', { id: cache.remoteTypeIdMap.get(title), title: next }),
+      '修改失败',
+      () => {
+        renameCategory(cache, title, next);
+        if (lib.currentTab === tab && lib.currentCat === title) lib.currentCat = next;
+        lib.renderBars();
+        lib.renderGrids();
+      },
+      '修改成功',
+    );
   }
 
   async function deleteCategoryFlow(tab: EmojiTab, title: string): Promise<void> {
@@ -164,19 +177,16 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       danger: true,
     });
     if (!ok) return;
-    try {
-      const reply = await deps.api.post('/api/front/content/delType', { id: cache.remoteTypeIdMap.get(title) });
-      if (!isSuccess(reply)) {
-        deps.showToast(replyMessage(reply) || '删除失败', ERROR_TOAST);
-        return;
-      }
-      removeCategory(cache, title);
-      if (lib.currentTab === tab && lib.currentCat === title) lib.selectFirstCategory(tab);
-      lib.renderAll();
-      deps.showToast('删除成功', { type: 'success' });
-    } catch (e) {
-      deps.showToast(errorMessage(e) || '删除失败', ERROR_TOAST);
-    }
+    await change(
+      () => deps.api.post('/api/front/content/delType', { id: cache.remoteTypeIdMap.get(title) }),
+      '删除失败',
+      () => {
+        removeCategory(cache, title);
+        if (lib.currentTab === tab && lib.currentCat === title) lib.selectFirstCategory(tab);
+        lib.renderAll();
+      },
+      '删除成功',
+    );
   }
 
   async function onCategoryContextMenu(tab: EmojiTab, title: string, event: MouseEvent): Promise<void> {
@@ -237,28 +247,26 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     const ok = await deps.uiConfirm({ title: '删除图片', message: '确定删除该图片吗？（不可恢复）', okText: '删除', danger: true });
     if (!ok) return;
     const rest = removeAddress(tile._all, tile.url);
-    try {
-      const reply =
+    const id = tile.id;
+    await change(
+      () =>
         rest.length > 0
-          ? await deps.api.post('/api/front/content/updateContent', { id: tile.id, img: rest.join(','), content: rest.join(',') })
-          : await deps.api.post('/api/front/content/delContent', { id: tile.id });
-      if (!isSuccess(reply)) {
-        deps.showToast(replyMessage(reply) || '删除失败', ERROR_TOAST);
-        return;
-      }
-      const cache = lib.caches[tab];
-      const title = lib.currentCat;
-      const tiles = cache.remoteItems.get(title) ?? [];
-      cache.remoteItems.set(
-        title,
-        tiles.filter((t) => !(t.id === tile.id && t.url === tile.url)),
-      );
-      updateContentTiles(tab, tile.id, rest);
-      lib.renderGrids();
-      deps.showToast('删除成功', { type: 'success' });
-    } catch (e) {
-      deps.showToast(errorMessage(e) || '删除失败', ERROR_TOAST);
-    }
+          ? deps.api.post('/api/front/content/updateContent', { id, img: rest.join(','), content: rest.join(',') })
+          : deps.api.post('/api/front/content/delContent', { id }),
+      '删除失败',
+      () => {
+        const cache = lib.caches[tab];
+        const title = lib.currentCat;
+        const tiles = cache.remoteItems.get(title) ?? [];
+        cache.remoteItems.set(
+          title,
+          tiles.filter((t) => !(t.id === id && t.url === tile.url)),
+        );
+        updateContentTiles(tab, id, rest);
+        lib.renderGrids();
+      },
+      '删除成功',
+    );
   }
 
   // The image menus are set up once, for the tabs whose edit right holds when the page loads.
