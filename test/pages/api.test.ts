@@ -177,16 +177,17 @@ describe('API client', () => {
   });
 
   it('fails with the time-out failure when the head is slow, but does not time the body', async () => {
-    handler = (_req, res) => setTimeout(() => json(res, 200, { status: 'success' }), 400);
-    const slowHead = await call(view, 'request', '/api/front/slow', { timeoutMs: 100 });
+    // A time-out with room for a loaded machine to deliver a prompt head well within it.
+    handler = (_req, res) => setTimeout(() => json(res, 200, { status: 'success' }), 1200);
+    const slowHead = await call(view, 'request', '/api/front/slow', { timeoutMs: 400 });
     expect(slowHead.error).toEqual({ name: 'ApiError', kind: 'timeout', message: '' });
 
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"status":');
-      setTimeout(() => res.end('"success","data":3}'), 300);
+      setTimeout(() => res.end('"success","data":3}'), 800);
     };
-    const slowBody = await call(view, 'request', '/api/front/slow', { timeoutMs: 100 });
+    const slowBody = await call(view, 'request', '/api/front/slow', { timeoutMs: 400 });
     expect(slowBody).toEqual({ value: { status: 'success', data: 3 } });
   });
 
