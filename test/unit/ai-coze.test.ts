@@ -172,7 +172,8 @@ describe('generate request', () => {
     coze.setScript({ retrieve: [chatStatus('in_progress'), chatStatus('completed')] });
     const { invoke, ai } = setup();
     const first = invoke<GenerateReply>('aiGenerate', { prompt: 'a', agentConfig: agent });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The replacement comes while the first request is under way (its chat created).
+    await expect.poll(() => coze.requestsTo('/v3/chat').length).toBe(1);
     ai.setConfig({ token: 'pat_other_token_value', botId: '1' });
     await first;
     for (const r of coze.requests) expect(r.headers.authorization).toBe(`Bearer ${TOKEN}`);
