@@ -70,13 +70,21 @@ function setup() {
   host.ctx.deps.processes = processes;
   cleanups.push(() => stopDazevodiServer(host.ctx));
   const search = { appPath, cwd: tempDir() };
-  /** Runs a start, advancing the fake clock whenever the runner waits. */
-  async function start(port: number): Promise<DazevodiStartResult> {
+  /**
+   * Runs a start, advancing the fake clock whenever the runner waits. A stand-in that is to come
+   * up (`comesUp`) first gets the real time it needs to listen, however loaded the machine, so the
+   * fake 15 s cannot run out while it starts.
+   */
+  async function start(port: number, comesUp = false): Promise<DazevodiStartResult> {
     let done = false;
     const pending = startDazevodiServer(host.ctx, { port, search }).finally(() => (done = true));
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 3));
-      if (host.clock.pendingTimers() > 0) await host.clock.advanceToNext();
+      if (host.clock.pendingTimers() === 0) continue;
+      for (const end = Date.now() + 20_000; comesUp && !(await isPortOpen(port)) && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await host.clock.advanceToNext();
     }
     return pending;
   }
@@ -111,7 +119,7 @@ describe('startDazevodiServer', () => {
     const { start, appPath, logs, ctx } = setup();
     const exe = writeStandIn(appPath, LISTEN);
     const port = await freePort();
-    const result = await start(port);
+    const result = await start(port, true);
     expect(result).toEqual({ ok: true, exePath: exe, outLog: logs.out, errLog: logs.err });
     await until(() => readFileSync(logs.out, 'utf8').includes('listening in'));
     const out = readFileSync(logs.out, 'utf8');
@@ -154,7 +162,7 @@ describe('startDazevodiServer', () => {
     expect(ctx.state.dazevodiProc).toBeTruthy();
 
     writeStandIn(appPath, LISTEN);
-    expect(await start(port)).toMatchObject({ ok: true });
+    expect(await start(port, true)).toMatchObject({ ok: true });
     expect(processes.started).toHaveLength(2);
     const err = readFileSync(logs.err, 'utf8');
     const out = readFileSync(logs.out, 'utf8');
