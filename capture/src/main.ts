@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
+import { errorText } from '../../src/main/util/util.js';
 import { PaddleDetector } from './detector.js';
 import { decodePng } from './raster.js';
 import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
-import { errorText } from '../../src/main/util/util.js';
 
 const USAGE = `usage: dazevodi-server [--image FILE] [--port N] [--no-speakers] [--tesseract] [--debug]
 

@@ -6,11 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
+import { errorText } from '../../src/main/util/util.js';
 import { encodePng, type Box, type Raster } from './raster.js';
 import type { PaddleDetector } from './detector.js';
 import { formatConversation, readChat, type ChatReading } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
-import { errorText } from '../../src/main/util/util.js';
 
 const CAPTURE_PATH = '/chat_crop_ocr';
 
