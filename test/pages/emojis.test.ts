@@ -137,7 +137,9 @@ describe('rights in the group tab', () => {
       expect(await page.locator('.emo-context-menu').count()).toBe(editable ? 1 : 0);
       await page.mouse.click(2, 300);
       await page.click('#emo-cats-group .emo-cat-btn >> nth=0', { button: 'right' });
-      await page.waitForTimeout(200);
+      // The category menu opens once the category's contents are loaded; without the right none comes.
+      if (editable) await page.waitForSelector('.emo-context-item');
+      else await page.waitForTimeout(200);
       const labels = await page.$$eval('.emo-context-item', (b) => b.map((x) => x.textContent));
       expect(labels).toEqual(editable ? ['编辑类别', '删除类别'] : []);
     } finally {
