@@ -134,6 +134,19 @@ describe('bridge', () => {
       });
       expect(out).toEqual({ ok: false, reason: 'unknown-channel' });
       expect(view.host.sent('noSuchChannel')).toEqual([]);
+      // A payload that is not JSON, and a host call that fails after it was made.
+      const failures = await view.page.evaluate(async () => {
+        const unsendable = await window.korvane.invoke('followAnyForegroundGet', { n: BigInt(1) });
+        const host = window.__korvaneHost;
+        window.__korvaneHost = () => Promise.reject(new Error('host gone'));
+        const rejected = await window.korvane.invoke('followAnyForegroundGet');
+        window.__korvaneHost = host;
+        return [unsendable, rejected];
+      });
+      expect(failures).toEqual([
+        { ok: false, reason: 'send-failed' },
+        { ok: false, reason: 'send-failed' },
+      ]);
       expect(await view.host.run('checkLogin')).toEqual({ ok: false, reason: 'no-token' });
       await expect(view.host.run('noSuchOperation')).rejects.toThrow(/unknown page operation/);
     });

@@ -38,8 +38,11 @@ const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const operations = new Map<string, PageOperationFn>();
 let nextId = 1;
 
-/** Hands one message to the host; the reason when it could not. */
-function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unknown): string | null {
+/**
+ * Hands one message to the host; the reason when it could not. `onLateFailure` hears of a host
+ * call that fails after it was made (an exposed function whose promise rejects).
+ */
+function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unknown, onLateFailure?: (reason: string) => void): string | null {
   // The host would refuse it anyway; saying so here names the caller's mistake.
   if (!isToHostChannel(channel)) {
     console.warn('[bridge] unknown channel', channel);
@@ -54,7 +57,10 @@ function post(id: number, kind: 'invoke' | 'send', channel: string, payload: unk
     const result = host(JSON.stringify({ id, kind, channel, payload }));
     // A binding returns nothing; an exposed function returns a promise that may reject.
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((err) => console.warn('[bridge] host call failed:', channel, err));
+      (result as Promise<unknown>).catch((err) => {
+        console.warn('[bridge] host call failed:', channel, err);
+        onLateFailure?.('send-failed');
+      });
     }
     return null;
   } catch (err) {
@@ -67,11 +73,12 @@ function invoke(channel: ToHostChannel, payload?: unknown): Promise<HostReply> {
   const id = nextId++;
   return new Promise((resolve) => {
     pending.set(id, resolve);
-    const failed = post(id, 'invoke', channel, payload);
-    if (failed) {
-      pending.delete(id);
-      resolve({ ok: false, reason: failed });
-    }
+    const fail = (reason: string) => {
+      // Only while no reply has come: a reply already answered the invoke.
+      if (pending.delete(id)) resolve({ ok: false, reason });
+    };
+    const failed = post(id, 'invoke', channel, payload, fail);
+    if (failed) fail(failed);
   });
 }
 
