@@ -3,6 +3,7 @@
 
 import { TO_PAGE } from '../../shared/channels.js';
 import { korvane } from './bridge.js';
+import { el } from './dom.js';
 
 const MOUNT_INTERVAL_MS = 60;
 const MOUNT_TRIES = 51;
@@ -27,14 +28,7 @@ export function showFollowState(enabled: boolean): void {
 }
 
 function icon(id: string, src: string): HTMLImageElement {
-  const img = document.createElement('img');
-  img.id = id;
-  img.src = src;
-  img.width = 14;
-  img.height = 14;
-  img.alt = '';
-  img.draggable = false;
-  return img;
+  return el('img', { id, attrs: { src, width: '14', height: '14', alt: '', draggable: 'false' } });
 }
 
 async function queryMode(): Promise<boolean> {
@@ -47,12 +41,10 @@ function tryMount(): boolean {
   const footer = document.getElementById('fixed-footer-bar');
   const menu = document.getElementById('footer-menu-btn');
   if (!footer || !menu || !footer.contains(menu)) return false;
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.id = 'follow-toggle-btn';
-  btn.className = 'footer-btn follow-toggle-btn';
-  btn.setAttribute('aria-label', '前台吸附开关');
-  btn.append(icon('follow-toggle-btn-off', 'assets/follow-off.svg'), icon('follow-toggle-btn-on', 'assets/follow-on.svg'));
+  const btn = el('button', { id: 'follow-toggle-btn', className: 'footer-btn follow-toggle-btn', attrs: { 'aria-label': '前台吸附开关' } }, [
+    icon('follow-toggle-btn-off', 'assets/follow-off.svg'),
+    icon('follow-toggle-btn-on', 'assets/follow-on.svg'),
+  ]);
   menu.insertAdjacentElement('afterend', btn);
   showFollowState(false);
   btn.addEventListener('click', async () => {

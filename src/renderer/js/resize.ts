@@ -2,6 +2,7 @@
 // put, so the pointer's travel relative to the page is the growth of the window.
 
 import { korvane } from './bridge.js';
+import { el } from './dom.js';
 import { onReady } from './page-events.js';
 
 const MIN_WIDTH = 260;
@@ -14,8 +15,7 @@ function clampWidth(width: number): number {
 function ensureHandle(): HTMLElement {
   let handle = document.getElementById('edge-resizer-right');
   if (!handle) {
-    handle = document.createElement('div');
-    handle.id = 'edge-resizer-right';
+    handle = el('div', { id: 'edge-resizer-right' });
     document.body.appendChild(handle);
   }
   handle.classList.add('edge-resizer-right');
