@@ -30,8 +30,8 @@ export function openModal<T>(options: ModalOptions<T>): Modal<T> {
   // tabIndex lets a click on the box keep the focus inside, so Escape still reaches the dialog.
   const box = el('div', { className: options.boxClass, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': options.label } }, options.content);
   box.tabIndex = -1;
-  // modal-mask carries the shared look (shell.css); the area's class comes after it.
-  const mask = el('div', { className: `modal-mask ${options.maskClass}` }, [box]);
+  // dialog-mask carries the shared look (shell.css); the area's class comes after it.
+  const mask = el('div', { className: `dialog-mask ${options.maskClass}` }, [box]);
   let resolve!: (value: T) => void;
   const answer = new Promise<T>((r) => (resolve = r));
   let done = false;
