@@ -72,12 +72,12 @@ async function missingDazevodiRunner(): Promise<DazevodiStartResult> {
 function senderCheckedBridge(bridge: PageBridge, logger: Logger): PageBridge {
   return {
     handle(channel: ToHostChannel, handler: BridgeHandler): void {
-      const spec = TO_HOST[channel];
+      const rule = TO_HOST[channel];
       bridge.handle(channel, (payload, sender) => {
         const kind = sender?.kind;
-        if (!spec || !(spec.from as readonly string[]).includes(String(kind))) {
+        if (!rule || !(rule.from as readonly string[]).includes(String(kind))) {
           logger.warn(`[ipc] refused ${channel} from window "${String(kind)}"`);
-          return spec?.kind === 'invoke' ? { ok: false, reason: 'sender-not-allowed' } : undefined;
+          return rule?.kind === 'invoke' ? { ok: false, reason: 'sender-not-allowed' } : undefined;
         }
         return handler(payload, sender);
       });

@@ -4,7 +4,7 @@
 /** Which page windows may send on a channel (the host checks the sender). */
 export type PageWindowKind = 'main' | 'mini' | 'login' | 'settings';
 
-interface ChannelSpec {
+interface ChannelRule {
   /** `invoke`: a request with one reply record; `send`: a one-way notice or request. */
   readonly kind: 'invoke' | 'send';
   readonly from: readonly PageWindowKind[];
@@ -46,7 +46,7 @@ export const TO_HOST = {
   modelResize: { kind: 'invoke', from: ['main'] },
   modelDetach: { kind: 'invoke', from: ['main'] },
   modelOpenInBrowser: { kind: 'invoke', from: ['main'] },
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelRule>;
 
 /** Payload of `pasteFastReply` (the other paste commands carry the bare text or image address). */
 export interface FastReplyPayload {

@@ -24,14 +24,14 @@ export type PageHandler = (payload: unknown, sender: HostWindow) => HostReply | 
  * log it.
  */
 export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandler): void {
-  const spec = TO_HOST[channel];
+  const rule = TO_HOST[channel];
   const { logger } = ctx.deps;
   ctx.deps.bridge.handle(channel, async (payload, sender) => {
     try {
       return (await handler(payload, sender)) as HostReply;
     } catch (error) {
       logger.warn(`[ipc] ${channel} failed:`, errorText(error));
-      return spec.kind === 'invoke' ? { ok: false, reason: errorText(error) } : undefined;
+      return rule.kind === 'invoke' ? { ok: false, reason: errorText(error) } : undefined;
     }
   });
 }

@@ -19,38 +19,38 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>dialog</title>
 <p id="m" style="white-space:pre-wrap;margin:0 0 12px"></p><div id="f"></div>
 <div id="b" style="position:fixed;right:16px;bottom:16px;display:flex;gap:8px"></div></body>`;
 
-/** Fills the page from the spec and resolves with the button taken and the field's text. */
-const ANSWER = `(spec) => new Promise((resolve) => {
-  document.title = spec.title;
-  document.getElementById('m').textContent = spec.message;
+/** Fills the page from the dialog's description and resolves with the button taken and the field's text. */
+const ANSWER = `(dialog) => new Promise((resolve) => {
+  document.title = dialog.title;
+  document.getElementById('m').textContent = dialog.message;
   let field = null;
-  if (spec.field !== undefined) {
-    field = document.createElement(spec.multiline ? 'textarea' : 'input');
+  if (dialog.field !== undefined) {
+    field = document.createElement(dialog.multiline ? 'textarea' : 'input');
     field.style.cssText = 'width:100%;box-sizing:border-box';
-    field.value = spec.field;
+    field.value = dialog.field;
     document.getElementById('f').append(field);
     field.focus();
   }
-  spec.buttons.forEach((text, i) => {
+  dialog.buttons.forEach((text, i) => {
     const button = document.createElement('button');
     button.textContent = text;
     button.onclick = () => resolve({ index: i, text: field ? field.value : '' });
     document.getElementById('b').append(button);
   });
   addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') resolve({ index: spec.buttons.length - 1, text: '' });
-    else if (e.key === 'Enter' && !spec.multiline) resolve({ index: 0, text: field ? field.value : '' });
+    if (e.key === 'Escape') resolve({ index: dialog.buttons.length - 1, text: '' });
+    else if (e.key === 'Enter' && !dialog.multiline) resolve({ index: 0, text: field ? field.value : '' });
   });
 })`;
 
 export type PageDialogs = Omit<Dialogs, 'openExternal'>;
 
 export function createPageDialogs(browser: Browser, workArea: () => Rect, scale: () => number): PageDialogs {
-  async function ask(spec: DialogSpec): Promise<{ index: number; text: string }> {
+  async function ask(dialog: DialogSpec): Promise<{ index: number; text: string }> {
     const s = scale();
     const area = workArea();
     const width = 460;
-    const height = spec.field !== undefined ? 220 : 180;
+    const height = dialog.field !== undefined ? 220 : 180;
     const bounds = {
       x: Math.round((area.x + (area.width - width) / 2) * s),
       y: Math.round((area.y + (area.height - height) / 2) * s),
@@ -60,7 +60,7 @@ export function createPageDialogs(browser: Browser, workArea: () => Rect, scale:
     const url = `data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}%3C!--${Date.now()}-${Math.random()}--%3E`;
     const { cdp, targetId } = await browser.openAppWindow(url, bounds);
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const cancel = { index: spec.buttons.length - 1, text: '' };
+    const cancel = { index: dialog.buttons.length - 1, text: '' };
     const closed = new Promise<typeof cancel>((resolve) => {
       const off = cdp.on('Target.targetDestroyed', (params) => {
         if (params.targetId !== targetId) return;
@@ -70,7 +70,7 @@ export function createPageDialogs(browser: Browser, workArea: () => Rect, scale:
       cdp.onClose(() => resolve(cancel));
     });
     // The window may still show its first empty document: ask again once the dialog page is in.
-    const expression = `(async () => { if (!document.getElementById('m')) throw new Error('not loaded'); return await (${ANSWER})(${JSON.stringify(spec)}); })()`;
+    const expression = `(async () => { if (!document.getElementById('m')) throw new Error('not loaded'); return await (${ANSWER})(${JSON.stringify(dialog)}); })()`;
     const answered = (async () => {
       for (let attempt = 0; attempt < 100; attempt++) {
         const res = await cdp
