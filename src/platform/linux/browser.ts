@@ -134,6 +134,24 @@ export class Browser {
     }
   }
 
+  /**
+   * Opens an app window and attaches a session to its page. Resolves with null (and closes the
+   * window) when `abandoned` says its owner was destroyed while the window was coming up.
+   */
+  async openAttachedWindow(
+    url: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    abandoned: () => boolean,
+  ): Promise<{ cdp: CdpConnection; targetId: string; sessionId: string } | null> {
+    const { cdp, targetId } = await this.openAppWindow(url, bounds);
+    if (abandoned()) {
+      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return null;
+    }
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return { cdp, targetId, sessionId };
+  }
+
   private async openOnce(url: string, bounds: { x: number; y: number; width: number; height: number }): Promise<{ cdp: CdpConnection; targetId: string }> {
     const placement = [`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`, `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`];
     if (!this.running && !this.starting) {

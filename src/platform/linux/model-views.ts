@@ -211,14 +211,11 @@ export class LinuxModelView implements ModelView {
 
   private async open(): Promise<void> {
     const token = `korvane-model-${++viewCounter}-${process.pid}`;
-    const { cdp, targetId } = await this.browser.openAppWindow(`data:text/html,<title>${token}</title>`, FIRST_BOUNDS);
-    if (this.destroyed) {
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      return;
-    }
+    const opened = await this.browser.openAttachedWindow(`data:text/html,<title>${token}</title>`, FIRST_BOUNDS, () => this.destroyed);
+    if (!opened) return;
+    const { cdp, targetId, sessionId } = opened;
     this.cdp = cdp;
     this.targetId = targetId;
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.sessionId = sessionId;
     this.listen(cdp);
     const s = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, sessionId);

@@ -117,14 +117,11 @@ export class LinuxHostWindow implements HostWindow {
     // in the screen's corner until it is withdrawn a moment later.
     const screen = this.ctx.conn.display.screen[0];
     const px = this.visible ? this.physical(this.bounds) : { x: screen.pixel_width - 1, y: screen.pixel_height - 1, width: 1, height: 1 };
-    const { cdp, targetId } = await this.ctx.browser.openAppWindow(url, px);
-    if (this.destroyed) {
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      return;
-    }
+    const opened = await this.ctx.browser.openAttachedWindow(url, px, () => this.destroyed);
+    if (!opened) return;
+    const { cdp, targetId, sessionId } = opened;
     this.cdp = cdp;
     this.targetId = targetId;
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.sessionId = sessionId;
     this.listenToPage(cdp);
     await Promise.all([
