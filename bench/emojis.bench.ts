@@ -19,7 +19,7 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export default async function benchEmojis(): Promise<void> {
+async function benchEmojis(): Promise<void> {
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).png().toBuffer();
   const stub = await startStub((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -118,3 +118,5 @@ export default async function benchEmojis(): Promise<void> {
     await stub.close();
   }
 }
+
+await benchEmojis();

@@ -8,7 +8,7 @@ import { startPageEnv, startStub } from '../test/pages/harness.js';
 const PASSES = 40;
 const FIXED_WAITS_MS = 160 + 160 + 800;
 
-export default async function benchReplies(): Promise<void> {
+async function benchReplies(): Promise<void> {
   let n = 0;
   const capture = await startStub((_req, res) => {
     res.setHeader('Content-Type', 'application/json');
@@ -51,3 +51,5 @@ export default async function benchReplies(): Promise<void> {
     await backend.close();
   }
 }
+
+await benchReplies();
