@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { HostWindow } from '../platform/types.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
+import { isRecord } from '../shared/record.js';
 
 /** The platform's API base address for its Chinese edition ("扣子"). */
 export const DEFAULT_COZE_BASE = 'https://api.coze.cn';
@@ -103,10 +104,6 @@ function maskConfig(config: Partial<CozeConfig>): Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 import { pageConfig } from './config.js';
 import { PAGE_EVENTS, raisePageEvent } from './page-events.js';
 import { pageStore, STORE_KEYS, type PageStore } from './store.js';
-import { isRecord, recordOf } from './record.js';
+import { isRecord, recordOf } from '../../shared/record.js';
 
 export const DEFAULT_TOKEN_NAME = 'auth-token';
 export const DEFAULT_TIMEOUT_MS = 15000;

@@ -5,7 +5,7 @@ import { fetchCaptureOnce, type CaptureDeps } from './capture.js';
 import type { AgentConfig } from './agents.js';
 import { parseSuggestionsFromText } from './suggestions.js';
 import { isUsableCaptureText, normalizeText } from './text.js';
-import { recordOf } from '../record.js';
+import { recordOf } from '../../../shared/record.js';
 import type { ToastOptions } from '../toast.js';
 
 export const OCR_RETRY_DELAY_MS = 250;

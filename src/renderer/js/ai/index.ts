@@ -8,7 +8,7 @@ import { API } from '../api.js';
 import { korvane } from '../bridge.js';
 import { el } from '../dom.js';
 import { onPageEvent, onReady, PAGE_EVENTS } from '../page-events.js';
-import { recordOf } from '../record.js';
+import { recordOf } from '../../../shared/record.js';
 import { showToast } from '../toast.js';
 import { createActions, doScreenshotOCRWithRetry, OCR_RETRY_DELAY_MS } from './actions.js';
 import { createAgents, AGENT_RELOAD_SPIN_MIN_MS } from './agents.js';

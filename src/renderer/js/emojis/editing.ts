@@ -17,7 +17,7 @@ import {
 } from './model.js';
 import { openContextMenu, type MenuLook } from '../popups.js';
 import { openAddCategoryDialog, openEditDialog } from './dialogs.js';
-import { recordOf } from '../record.js';
+import { recordOf } from '../../../shared/record.js';
 
 export interface EmojiEditingDeps extends EmojiPageDeps {
   /** Opens the system file chooser for images; resolves with the chosen files (maybe none). */

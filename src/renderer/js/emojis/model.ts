@@ -1,7 +1,7 @@
 // The image library's data: tabs, the per-tab caches keyed by category title, reading the
 // backend's category and content replies, and the rights of the signed-in user.
 
-import { isRecord, type Rec } from '../record.js';
+import { isRecord, type Rec } from '../../../shared/record.js';
 
 export const TYPE_CLASS_EMOJI = 1;
 

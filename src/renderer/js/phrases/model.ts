@@ -2,7 +2,7 @@
 // it, the edit rights of the signed-in user, and the pure helpers the bar, the list and the
 // dialogs build on. Nothing here touches the page; everything is a function of its arguments.
 
-import { isRecord, recordOf } from '../record.js';
+import { isRecord, recordOf } from '../../../shared/record.js';
 
 export type ScopeKey = 'corp' | 'group' | 'private';
 

@@ -6,7 +6,7 @@ import { normalizeText } from '../ai/text.js';
 import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
 import type { ReplyToggleState } from './state.js';
 import type { ReplyToggleUI } from './ui.js';
-import { recordOf } from '../record.js';
+import { recordOf } from '../../../shared/record.js';
 import type { ToastOptions } from '../toast.js';
 
 const POLL_MS = 10_000;

@@ -3,7 +3,7 @@
 
 import { fetchCaptureOnce, isStatus, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
 import { firstPresentText, isUsableCaptureText, normalizeText } from '../ai/text.js';
-import { isRecord, recordOf } from '../record.js';
+import { isRecord, recordOf } from '../../../shared/record.js';
 
 const MAX_REPLIES = 6;
 export const OCR_RETRY_DELAY_MS = 250;

@@ -1,10 +1,8 @@
 // Small rules shared by the settings pages: reply success, failure texts, paging, the user summary.
 
-export type Rec = Record<string, unknown>;
+import { isRecord, type Rec } from '../../../shared/record.js';
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, type Rec };
 
 /** A reply's `status` is "success" (or, where the endpoint answers so, "成功"). */
 export function isSuccess(reply: unknown, alsoChinese = false): boolean {

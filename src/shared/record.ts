@@ -1,4 +1,5 @@
-// The shape test for outside values (replies, stored settings): a record of named members.
+// The shape test for outside values (replies, stored settings, request payloads): a record of
+// named members. Host and pages share it.
 
 export type Rec = Record<string, unknown>;
 
