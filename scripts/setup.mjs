@@ -46,8 +46,10 @@ if (missing.length > 0) {
   if (isRoot) {
     console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+    // Another install may hold the dpkg lock (an unattended upgrade, a second checkout's setup): wait for it.
+    const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+    run('apt-get', [...lock, 'update', '-qq'], { env });
+    run('apt-get', [...lock, 'install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
   } else {
     console.warn('[setup] some system packages are missing; run this once, then try again:');
     console.warn(`  sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`);
