@@ -10,6 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { withoutBlanksAndEmoji } from '../capture/src/metrics.js';
 import { findChromium } from '../src/platform/linux/browser.js';
 import { WINDOWS, type ChatWindow, type Item, type Who } from './chat-windows/windows.js';
 
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
         return { visible, pane: { x: pane.x, y: pane.y, width: pane.width, height: pane.height } };
       });
       const rows = visible.filter((v) => v.inside).map((v) => win.items[v.index]);
-      const typed = rows.filter((item): item is Extract<Item, { kind: 'text' }> => item.kind === 'text' && readable(item.text));
+      const typed = rows.filter((item): item is Extract<Item, { kind: 'text' }> => item.kind === 'text' && withoutBlanksAndEmoji(item.text) !== '');
       const last = rows.at(-1);
       const truth: WindowTruth = {
         image: `${win.name}.png`,
@@ -248,11 +249,6 @@ async function main(): Promise<void> {
     await browser.close();
   }
   writeFileSync(join(OUT_DIR, 'manifest.json'), `${JSON.stringify(names, null, 2)}\n`);
-}
-
-/** A message of only emoji and blanks leaves no text to read. */
-function readable(text: string): boolean {
-  return text.replace(/[\p{Extended_Pictographic}\u200d\ufe0f\s]/gu, '').length > 0;
 }
 
 await main();
