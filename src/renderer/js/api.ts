@@ -132,15 +132,13 @@ function replaceHeader(headers: Record<string, string>, name: string, value: str
 export function createApi(deps: ApiDeps) {
   const baseUrl = normalizeBaseUrl(deps.baseUrl);
   const { store } = deps;
-  let tokenName = store.get(STORE_KEYS.tokenName) ?? '';
 
+  // Token and token name are both read from the store at every request: a login made in another
+  // window must take in this one with its own header name, not only with its token.
   const getToken = (): string => store.get(STORE_KEYS.token) ?? '';
   const setToken = (text: unknown): void => store.set(STORE_KEYS.token, textOf(text));
-  const getTokenName = (): string => tokenName;
-  const setTokenName = (text: unknown): void => {
-    tokenName = textOf(text).trim();
-    store.set(STORE_KEYS.tokenName, tokenName);
-  };
+  const getTokenName = (): string => store.get(STORE_KEYS.tokenName) ?? '';
+  const setTokenName = (text: unknown): void => store.set(STORE_KEYS.tokenName, textOf(text).trim());
   const getUser = (): Record<string, unknown> | null => {
     const raw = store.get(STORE_KEYS.user);
     if (!raw) return null;
@@ -171,7 +169,7 @@ export function createApi(deps: ApiDeps) {
   async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const method = (options.method ?? 'GET').toUpperCase();
     const token = getToken();
-    const name = tokenName || DEFAULT_TOKEN_NAME;
+    const name = getTokenName() || DEFAULT_TOKEN_NAME;
     const url = buildUrl(baseUrl, path);
 
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
@@ -227,7 +225,9 @@ export function createApi(deps: ApiDeps) {
     }
 
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401) {
+      // A 401 speaks for the token the request carried. When a newer login was stored while the
+      // request was on its way, that login is not the one refused and stays.
+      if (res.status === 401 && getToken() === token) {
         clearLogin();
         deps.loginRequired({ url, method, status: res.status });
       }
