@@ -488,7 +488,7 @@ describe('editing', () => {
     await page.click('.phrase-context-menu .phrase-context-item');
     await page.route('**/content/deleteById', (route) => route.abort('connectionrefused'));
     await page.click('.confirm-dialog button:text-is("删除")');
-    await page.waitForSelector('.toast-error .toast-text:has-text("Failed to fetch")');
+    await page.waitForSelector('.toast-error .toast-text:has-text("网络连接失败，请检查网络后重试")');
     await view.close();
   });
 });
