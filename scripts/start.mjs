@@ -53,7 +53,8 @@ async function main() {
   }
 
   if (!(env.DISPLAY ?? '').trim()) {
-    const { startVirtualDesktop, startStandIn } = await import('../test/desktop/support/desktop.ts');
+    const { startVirtualDesktop } = await import('../src/dev/virtual-desktop.ts');
+    const { startStandIn } = await import('../src/dev/stand-in.ts');
     const desktop = await startVirtualDesktop();
     cleanups.push(() => desktop.stop());
     env.DISPLAY = desktop.display;
