@@ -207,6 +207,7 @@ describe('API client', () => {
     await call(view, 'get', '/api/front/auth/profile');
     const headers = stub.requests.at(-1)!.headers;
     expect([headers['x-new'], headers['auth-token']]).toEqual(['new', undefined]);
+    await view.page.evaluate(() => localStorage.removeItem('auth.tokenName'));
   });
 
   it('fails with the time-out failure when the head is slow, but does not time the body', async () => {
