@@ -252,7 +252,7 @@ export async function resetPassword(svc: Service, members: Members): Promise<nul
     svc.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, svc.now(), user.id);
     // Whoever knew the old password loses every session it opened.
     svc.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-  })();
+  }).immediate();
   return null;
 }
 
@@ -296,7 +296,7 @@ export async function changePassword(svc: Service, caller: Caller, members: Memb
     svc.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, svc.now(), caller.id);
     // The page sends no old password; other sessions end so a borrowed login cannot keep the account.
     svc.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(caller.id, caller.tokenHash);
-  })();
+  }).immediate();
   return null;
 }
 

@@ -33,7 +33,7 @@ export interface AdminApi {
   /** Replaces the contents of a type: 1 login banner (`img`), 8 invitation template (`msg` with `${code}`). */
   setContentByType(type: number, content: { title?: string; img?: string; msg?: string }): { id: number };
   /** A team agent (teamId) or a user's own agent (userId). */
-  addAgent(a: { teamId?: number; userId?: number } & Partial<Omit<AgentFields, 'title' | 'kzToken' | 'botId'>> & Pick<AgentFields, 'title' | 'kzToken' | 'botId'>): { id: number };
+  addAgent(a: { teamId?: number; userId?: number } & Partial<Omit<AgentFields, 'title'>> & Pick<AgentFields, 'title'>): { id: number };
   addFeedback(f: { userId: number; title?: string | null; msg: string; img?: string | null }): { id: number };
   listTeams(): { id: number; name: string }[];
   listUsers(): { id: number; phone: string; username: string | null; teamId: number | null; isAdmin: number }[];

@@ -1,12 +1,15 @@
-// AI agents (Coze bots): each user keeps their own; a team may have agents of its own that the
-// admin tools set up. The Coze token has to be handed back to the program, which calls Coze with
-// it, so it is kept as given and only ever returned to the agent's owner or team.
+// AI agents: Coze bots, or models behind an OpenAI-compatible chat API (DeepSeek, DashScope,
+// Ollama, ...). Each user keeps their own; a team may have agents of its own that the admin tools
+// set up. The token (a Coze token or an API key) has to be handed back to the program, which calls
+// the platform with it, so it is kept as given and only ever returned to the agent's owner or team.
 
 import { badRequest, notFound } from './http.js';
-import { type Members, bool, id, oneOf, requiredText } from './input.js';
+import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 export const USE_TYPE = { click: 0, recommend: 1 } as const;
+export const PLATFORMS = ['coze', 'openai'] as const;
+export type Platform = (typeof PLATFORMS)[number];
 /** `stats` of a record: 1 enabled, 0 switched off, 2 past its expiry date. */
 const STATS_EXPIRED = 2;
 
@@ -17,6 +20,9 @@ interface AgentRow {
   title: string;
   kz_token: string;
   bot_id: string;
+  platform: string;
+  base_url: string;
+  model: string;
   use_type: number;
   is_long_time: number;
   expire_date: string | null;
@@ -27,8 +33,14 @@ interface AgentRow {
 
 export interface AgentFields {
   title: string;
+  platform: Platform;
+  /** The Coze token, or the API key of an OpenAI-compatible platform (may be empty for a local server). */
   kzToken: string;
+  /** Coze only; empty for "openai". */
   botId: string;
+  /** "openai" only; empty for Coze. */
+  baseUrl: string;
+  model: string;
   useType: number;
   isLongTime: boolean;
   expireDate: string | null;
@@ -49,8 +61,11 @@ function record(svc: Service, a: AgentRow): Record<string, unknown> {
   return {
     id: a.id,
     title: a.title,
+    platform: a.platform,
     kzToken: a.kz_token,
     botId: a.bot_id,
+    baseUrl: a.base_url,
+    model: a.model,
     useType: a.use_type,
     isLongTime: a.is_long_time === 1,
     expireDate: a.expire_date,
@@ -67,10 +82,38 @@ function validDate(value: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(value);
 }
 
+function readPlatform(members: Members): Platform {
+  const value = members.platform;
+  if (value === undefined || value === null || value === '') return 'coze';
+  const found = PLATFORMS.find((p) => p === value);
+  if (!found) throw badRequest('平台只能是 coze 或 openai');
+  return found;
+}
+
+function readBaseUrl(members: Members): string {
+  const value = requiredText(members, 'baseUrl', 500, '接口地址');
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw badRequest('接口地址应以 http:// 或 https:// 开头');
+  return value;
+}
+
+/** The platform's own fields: a bot id for Coze, an address and a model for "openai". */
+function readPlatformFields(members: Members): Pick<AgentFields, 'platform' | 'kzToken' | 'botId' | 'baseUrl' | 'model'> {
+  const platform = readPlatform(members);
+  if (platform === 'coze') {
+    return { platform, kzToken: requiredText(members, 'kzToken', 1000, '扣子令牌'), botId: requiredText(members, 'botId', 100, 'BotId'), baseUrl: '', model: '' };
+  }
+  return { platform, kzToken: text(members, 'kzToken', 1000, 'API Key'), botId: '', baseUrl: readBaseUrl(members), model: requiredText(members, 'model', 200, '模型') };
+}
+
 export function readAgentFields(members: Members): AgentFields {
   const title = requiredText(members, 'title', 100, '名称');
-  const kzToken = requiredText(members, 'kzToken', 1000, '扣子令牌');
-  const botId = requiredText(members, 'botId', 100, 'BotId');
+  const platformFields = readPlatformFields(members);
   const isLongTime = bool(members, 'isLongTime', false);
   let expireDate: string | null = null;
   const rawDate = members.expireDate;
@@ -83,8 +126,7 @@ export function readAgentFields(members: Members): AgentFields {
   }
   return {
     title,
-    kzToken,
-    botId,
+    ...platformFields,
     isLongTime,
     expireDate,
     useType: oneOf(members, 'useType', [USE_TYPE.click, USE_TYPE.recommend], USE_TYPE.click),
@@ -96,10 +138,10 @@ export function insertAgent(svc: Service, owner: { userId: number | null; teamId
   const now = svc.now();
   const info = svc.db
     .prepare(
-      `INSERT INTO agents (user_id, team_id, title, kz_token, bot_id, use_type, is_long_time, expire_date, enabled, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO agents (user_id, team_id, title, platform, kz_token, bot_id, base_url, model, use_type, is_long_time, expire_date, enabled, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(owner.userId, owner.teamId, f.title, f.kzToken, f.botId, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, now, now);
+    .run(owner.userId, owner.teamId, f.title, f.platform, f.kzToken, f.botId, f.baseUrl, f.model, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, now, now);
   return { id: Number(info.lastInsertRowid) };
 }
 
@@ -123,8 +165,8 @@ export function updateMine(svc: Service, caller: Caller, members: Members): Reco
   const row = ownAgent(svc, caller, id(members));
   const f = readAgentFields(members);
   svc.db
-    .prepare('UPDATE agents SET title = ?, kz_token = ?, bot_id = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?')
-    .run(f.title, f.kzToken, f.botId, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, svc.now(), row.id);
+    .prepare('UPDATE agents SET title = ?, platform = ?, kz_token = ?, bot_id = ?, base_url = ?, model = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?')
+    .run(f.title, f.platform, f.kzToken, f.botId, f.baseUrl, f.model, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, svc.now(), row.id);
   return record(svc, ownAgent(svc, caller, row.id));
 }
 

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_BACKEND_PORT } from '../../src/main/config.js';
 import { createAdminApi } from './admin.js';
+import type { Platform } from './agents.js';
 import { ApiError } from './http.js';
 import { startBackend } from './server.js';
 import { openService } from './service.js';
@@ -23,6 +24,7 @@ commands:
   add-image --category ID --file PATH [--title T]
   set-content-by-type --type N [--title T] [--img ADDRESS] [--msg TEXT]   (1 login banner, 8 invitation text)
   add-agent (--team ID | --user ID) --title T --token TOKEN --bot BOT_ID [--use-type 0|1] [--long-time] [--expire yyyy-MM-dd]
+  add-agent (--team ID | --user ID) --title T --platform openai --base-url URL --model M [--token API_KEY] [--use-type 0|1] ...
   list-teams
   list-users
 scopes: 0 company, 1 team, 2 private, 3 network; classes: 1 images, 2 phrases`;
@@ -48,7 +50,7 @@ async function admin(args: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const textOptions = ['name', 'phone', 'password', 'username', 'email', 'team', 'user', 'scope', 'class', 'title', 'pid', 'category', 'content', 'file', 'type', 'img', 'msg', 'token', 'bot', 'use-type', 'expire'];
+  const textOptions = ['name', 'phone', 'password', 'username', 'email', 'team', 'user', 'scope', 'class', 'title', 'pid', 'category', 'content', 'file', 'type', 'img', 'msg', 'token', 'bot', 'use-type', 'expire', 'platform', 'base-url', 'model'];
   const options: Record<string, { type: 'string' | 'boolean' }> = Object.fromEntries(textOptions.map((k) => [k, { type: 'string' }]));
   options.leader = { type: 'boolean' };
   options['long-time'] = { type: 'boolean' };
@@ -111,8 +113,12 @@ async function admin(args: string[]): Promise<void> {
           teamId: n('team'),
           userId: n('user'),
           title: need(s('title'), 'title'),
-          kzToken: need(s('token'), 'token'),
-          botId: need(s('bot'), 'bot'),
+          // checked by the agent reader like any request member
+          platform: s('platform') as Platform | undefined,
+          kzToken: s('token'),
+          botId: s('bot'),
+          baseUrl: s('base-url'),
+          model: s('model'),
           useType: n('use-type') ?? 0,
           isLongTime: o['long-time'] === true,
           expireDate: s('expire') ?? null,

@@ -8,7 +8,7 @@
 
 import { JsonText, badRequest, conflict, forbidden, notFound } from './http.js';
 import { type Members, asRecord, id, int, oneOf, requiredText, text } from './input.js';
-import { publicAddress, publicAddresses, storedAddress, storedAddressList } from './files.js';
+import { ownFileNames, publicAddress, publicAddresses, removeFiles, splitAddresses, storedAddress, storedAddressList, unreferencedFiles } from './files.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 export const SCOPE = { company: 0, team: 1, private: 2, network: 3 } as const;
@@ -227,10 +227,21 @@ export function addByMe(svc: Service, caller: Caller, members: Members): { id: n
   return createCategory(svc, typeClass, owner, title, pid);
 }
 
+/** Stored files of a content's address lists (pictures only keep any). */
+function filesOf(row: Pick<ContentRow, 'content' | 'img'>): string[] {
+  return ownFileNames([...splitAddresses(row.content), ...splitAddresses(row.img)]);
+}
+
 export function deleteContent(svc: Service, caller: Caller, members: Members): null {
   const { row } = reachContent(svc, caller, id(members), true);
-  svc.db.prepare('DELETE FROM contents WHERE id = ?').run(row.id);
+  const gone = svc.db
+    .transaction(() => {
+      svc.db.prepare('DELETE FROM contents WHERE id = ?').run(row.id);
+      return unreferencedFiles(svc, filesOf(row));
+    })
+    .immediate();
   changed(svc);
+  removeFiles(svc, gone);
   return null;
 }
 
@@ -241,8 +252,14 @@ export function updateContent(svc: Service, caller: Caller, members: Members): R
   const field = cat.type_class === TYPE_CLASS.image && members.img !== undefined && members.img !== null ? 'img' : 'content';
   const content = contentText(svc, members, cat.type_class, field);
   const img = cat.type_class === TYPE_CLASS.image ? content : '';
-  svc.db.prepare('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?').run(title, content, img, svc.now(), row.id);
+  const gone = svc.db
+    .transaction(() => {
+      svc.db.prepare('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?').run(title, content, img, svc.now(), row.id);
+      return unreferencedFiles(svc, filesOf(row));
+    })
+    .immediate();
   changed(svc);
+  removeFiles(svc, gone);
   return contentRecord(svc, { ...row, title, content, img }, cat.type_class);
 }
 
@@ -368,29 +385,35 @@ export function importMine(svc: Service, caller: Caller, body: unknown): { total
 
   const owner = scopeOwner(caller, SCOPE.private, true);
   let createdCategories = 0;
-  const run = svc.db.transaction(() => {
-    const known = new Map<string, CategoryRow>();
-    for (const c of scopeCategories(svc, TYPE_CLASS.phrase, owner)) {
-      const key = `${c.pid}/${c.title}`;
-      if (!known.has(key)) known.set(key, c);
-    }
-    const ensure = (pid: number, title: string): CategoryRow => {
-      const key = `${pid}/${title}`;
-      let cat = known.get(key);
-      if (!cat) {
-        const created = createCategory(svc, TYPE_CLASS.phrase, owner, title, pid);
-        cat = { id: created.id, type_class: TYPE_CLASS.phrase, use_scope: owner.useScope, team_id: null, user_id: owner.userId, pid, title };
-        known.set(key, cat);
-        createdCategories++;
+  // Names are looked up in this map only, so the import costs the same for every row however many
+  // categories it names; the write lock is taken at the start so no other writer can interleave.
+  svc.db
+    .transaction(() => {
+      const known = new Map<string, number>();
+      for (const c of scopeCategories(svc, TYPE_CLASS.phrase, owner)) {
+        const key = `${c.pid}/${c.title}`;
+        if (!known.has(key)) known.set(key, c.id);
       }
-      return cat;
-    };
-    for (const r of rows) {
-      const top = ensure(0, r.first);
-      createContent(svc, r.second === '' ? top : ensure(top.id, r.second), r.title, r.content);
-    }
-  });
-  run();
+      const insertCategory = svc.db.prepare('INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const insertContent = svc.db.prepare('INSERT INTO contents (type_id, title, content, img, created_at, updated_at) VALUES (?, ?, ?, \'\', ?, ?)');
+      const now = svc.now();
+      const ensure = (pid: number, title: string): number => {
+        const key = `${pid}/${title}`;
+        let found = known.get(key);
+        if (found === undefined) {
+          found = Number(insertCategory.run(TYPE_CLASS.phrase, owner.useScope, owner.teamId, owner.userId, pid, title, now).lastInsertRowid);
+          known.set(key, found);
+          createdCategories++;
+        }
+        return found;
+      };
+      for (const r of rows) {
+        const top = ensure(0, r.first);
+        insertContent.run(r.second === '' ? top : ensure(top, r.second), r.title, r.content, now, now);
+      }
+    })
+    .immediate();
+  changed(svc);
   return { total: rows.length, createdCategories };
 }
 
@@ -420,7 +443,7 @@ export function setContentByType(svc: Service, type: number, value: { title?: st
       .prepare('INSERT INTO typed_contents (type, title, img, msg, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(type, value.title ?? '', img, value.msg ?? '', svc.now());
     created = Number(info.lastInsertRowid);
-  })();
+  }).immediate();
   return { id: created };
 }
 

@@ -112,12 +112,18 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Agents on an OpenAI-compatible chat API beside Coze bots; every existing row is a Coze bot.
+  `
+  ALTER TABLE agents ADD COLUMN platform TEXT NOT NULL DEFAULT 'coze';
+  ALTER TABLE agents ADD COLUMN base_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE agents ADD COLUMN model TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  // The file holds the users' Coze tokens, which must stay usable and so cannot be hashed.
+  // The file holds the users' agent tokens and API keys, which must stay usable and so cannot be hashed.
   if (file !== ':memory:') chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -136,6 +142,6 @@ function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
   }
 }

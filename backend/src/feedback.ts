@@ -3,7 +3,7 @@
 
 import { notFound } from './http.js';
 import { type Members, id, paging, requiredText, text } from './input.js';
-import { publicAddress, storedAddressList } from './files.js';
+import { ownFileNames, publicAddress, removeFiles, splitAddresses, storedAddressList, unreferencedFiles } from './files.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 interface FeedbackRow {
@@ -68,12 +68,23 @@ export function submit(svc: Service, caller: Caller, members: Members): { id: nu
 export function update(svc: Service, caller: Caller, members: Members) {
   const row = own(svc, caller, id(members));
   const f = readFields(svc, members);
-  svc.db.prepare('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?').run(f.title, f.msg, f.img, svc.now(), row.id);
+  replaceFeedback(svc, row, () => svc.db.prepare('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?').run(f.title, f.msg, f.img, svc.now(), row.id));
   return record(svc, own(svc, caller, row.id));
 }
 
 export function remove(svc: Service, caller: Caller, members: Members): null {
   const row = own(svc, caller, id(members));
-  svc.db.prepare('DELETE FROM feedback WHERE id = ?').run(row.id);
+  replaceFeedback(svc, row, () => svc.db.prepare('DELETE FROM feedback WHERE id = ?').run(row.id));
   return null;
+}
+
+/** Runs a change of a feedback row and removes the pictures it no longer refers to. */
+function replaceFeedback(svc: Service, row: FeedbackRow, change: () => void): void {
+  const gone = svc.db
+    .transaction(() => {
+      change();
+      return unreferencedFiles(svc, ownFileNames(splitAddresses(row.img ?? '')));
+    })
+    .immediate();
+  removeFiles(svc, gone);
 }

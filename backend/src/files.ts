@@ -4,13 +4,22 @@
 // a change of port or host.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { badRequest } from './http.js';
+import { DEFAULT_MAX_PIXELS } from '../../src/platform/common/images.js';
+import { ApiError, badRequest } from './http.js';
 import type { Service } from './service.js';
 
 export const FILES_PREFIX = '/files/';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Bytes of stored pictures one user may keep. */
+export const DEFAULT_UPLOAD_QUOTA = 500 * 1024 * 1024;
+/** Uploads one process receives at a time; more are refused until one ends. */
+export const DEFAULT_UPLOAD_CONCURRENCY = 8;
+/** Every member's page decodes a stored picture, and the paste engine decodes no larger one. */
+export const MAX_IMAGE_PIXELS = DEFAULT_MAX_PIXELS;
+/** How much of the file start the type and size checks look at (JPEG size markers follow its metadata). */
+export const HEAD_BYTES = 256 * 1024;
 
 const KINDS = [
   { ext: 'png', mime: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -31,17 +40,138 @@ export function detectImage(bytes: Buffer): { ext: string; mime: string } | unde
   return KINDS.find((k) => k.test(bytes));
 }
 
-/** Stores picture bytes; returns the stored address ("/files/NAME"). */
-export function storeImage(svc: Service, bytes: Buffer, userId: number | null): string {
-  const kind = detectImage(bytes);
-  if (!kind) throw badRequest('仅支持 png、jpg、gif、webp、bmp 格式的图片');
+/** Width and height as the file's header states them, or null where the header does not say. */
+export function imageSize(head: Buffer, ext: string): { width: number; height: number } | null {
+  const at = (n: number) => head.length >= n;
+  switch (ext) {
+    case 'png':
+      return at(24) ? { width: head.readUInt32BE(16), height: head.readUInt32BE(20) } : null;
+    case 'gif':
+      return at(10) ? { width: head.readUInt16LE(6), height: head.readUInt16LE(8) } : null;
+    case 'bmp':
+      return at(26) ? { width: Math.abs(head.readInt32LE(18)), height: Math.abs(head.readInt32LE(22)) } : null;
+    case 'webp': {
+      const chunk = head.subarray(12, 16).toString('latin1');
+      if (chunk === 'VP8X' && at(30)) return { width: head.readUIntLE(24, 3) + 1, height: head.readUIntLE(27, 3) + 1 };
+      if (chunk === 'VP8L' && at(25)) {
+        const bits = head.readUInt32LE(21);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === 'VP8 ' && at(30)) return { width: head.readUInt16LE(26) & 0x3fff, height: head.readUInt16LE(28) & 0x3fff };
+      return null;
+    }
+    case 'jpg':
+      return jpegSize(head);
+    default:
+      return null;
+  }
+}
+
+/** Walks the JPEG segments up to the first frame header (SOF0..SOF15 except DHT, JPG, DAC). */
+function jpegSize(head: Buffer): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < head.length) {
+    if (head[i] !== 0xff) return null;
+    const marker = head[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: head.readUInt16BE(i + 7), height: head.readUInt16BE(i + 5) };
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    i += 2 + head.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+/** A received file waiting in the upload folder under a temporary name. */
+export interface ReceivedFile {
+  path: string;
+  size: number;
+  head: Buffer;
+}
+
+export function tempUploadPath(svc: Service): string {
   mkdirSync(svc.uploadDir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const tmp = join(svc.uploadDir, `.${name}.part`);
-  writeFileSync(tmp, bytes);
-  renameSync(tmp, join(svc.uploadDir, name));
-  svc.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, userId, kind.mime, bytes.length, svc.now());
-  return FILES_PREFIX + name;
+  return join(svc.uploadDir, `.${randomBytes(16).toString('hex')}.part`);
+}
+
+function formatMb(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
+/**
+ * Files a received picture: type from its bytes, pixel count from its header, the owner's quota
+ * counted in the same transaction as the record, so concurrent uploads cannot both slip under it.
+ * The temporary file is gone afterwards whatever the outcome.
+ */
+export function storeReceivedImage(svc: Service, file: ReceivedFile, userId: number | null): string {
+  try {
+    const kind = detectImage(file.head);
+    if (!kind) throw badRequest('仅支持 png、jpg、gif、webp、bmp 格式的图片');
+    const size = imageSize(file.head, kind.ext);
+    if (size && size.width * size.height > MAX_IMAGE_PIXELS) {
+      throw badRequest(`图片尺寸过大（${size.width}×${size.height}，最多 ${MAX_IMAGE_PIXELS / 1_000_000} 百万像素）`);
+    }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    svc.db.transaction(() => {
+      if (userId !== null) {
+        const used = (svc.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+        if (used + file.size > svc.uploadQuota) {
+          throw new ApiError(413, `图片存储空间不足（每人 ${formatMb(svc.uploadQuota)}，已用 ${formatMb(used)}），请先删除不用的图片`);
+        }
+      }
+      svc.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, userId, kind.mime, file.size, svc.now());
+      renameSync(file.path, join(svc.uploadDir, name));
+    }).immediate();
+    return FILES_PREFIX + name;
+  } finally {
+    rmSync(file.path, { force: true });
+  }
+}
+
+/** Stores picture bytes held in memory (admin tools, seed); returns the stored address ("/files/NAME"). */
+export function storeImage(svc: Service, bytes: Buffer, userId: number | null): string {
+  const path = tempUploadPath(svc);
+  writeFileSync(path, bytes);
+  return storeReceivedImage(svc, { path, size: bytes.length, head: bytes.subarray(0, HEAD_BYTES) }, userId);
+}
+
+/** Names of this service's files among stored addresses. */
+export function ownFileNames(addresses: string[]): string[] {
+  return addresses.filter((a) => a.startsWith(FILES_PREFIX)).map((a) => a.slice(FILES_PREFIX.length)).filter((n) => FILE_NAME.test(n));
+}
+
+/**
+ * Forgets stored files that no record refers to any more; called inside the transaction that
+ * dropped the references. Returns the names whose files are to be removed once it committed.
+ */
+export function unreferencedFiles(svc: Service, names: string[]): string[] {
+  const gone: string[] = [];
+  for (const name of new Set(names)) {
+    const pattern = `%${name}%`;
+    const used = svc.db
+      .prepare(
+        `SELECT 1 FROM contents WHERE content LIKE ? OR img LIKE ?
+         UNION ALL SELECT 1 FROM typed_contents WHERE img LIKE ?
+         UNION ALL SELECT 1 FROM feedback WHERE img LIKE ? LIMIT 1`,
+      )
+      .get(pattern, pattern, pattern, pattern);
+    if (used) continue;
+    svc.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    gone.push(name);
+  }
+  return gone;
+}
+
+export function removeFiles(svc: Service, names: string[]): void {
+  for (const name of names) rmSync(join(svc.uploadDir, name), { force: true });
 }
 
 /** One stored address to the address clients use. */

@@ -92,8 +92,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!refused) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
-      if (!refused) reject(err);
+    // A connection reset mid-body is the client's doing: a refusal, not a failure of the service.
+    req.on('error', () => {
+      if (!refused) reject(new ApiError(400, '请求被中断'));
     });
     // A client that goes away mid-body leaves nothing to answer; settle so the request is freed.
     req.on('close', () => {

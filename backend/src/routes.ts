@@ -5,7 +5,7 @@ import * as accounts from './accounts.js';
 import * as agents from './agents.js';
 import * as content from './content.js';
 import * as feedback from './feedback.js';
-import { publicAddress, storeImage } from './files.js';
+import { type ReceivedFile, publicAddress, storeReceivedImage } from './files.js';
 import { badRequest } from './http.js';
 import type { Members } from './input.js';
 import type { Caller, Service } from './service.js';
@@ -18,8 +18,8 @@ export interface RouteInput {
   members: Members;
   /** The parsed JSON body as sent (the import takes a list). */
   body: unknown;
-  /** The uploaded file of a multipart route. */
-  file?: Buffer;
+  /** The uploaded file of a multipart route, waiting under a temporary name. */
+  file?: ReceivedFile;
 }
 
 export type BodyKind = 'none' | 'json' | 'bulk' | 'multipart';
@@ -64,8 +64,8 @@ export const ROUTES: Record<string, Route> = {
   upload: post(
     true,
     ({ svc, caller, file }) => {
-      if (!file || file.length === 0) throw badRequest('请选择要上传的文件（表单字段 file）');
-      return publicAddress(svc, storeImage(svc, file, caller.id));
+      if (!file) throw badRequest('请选择要上传的文件（表单字段 file）');
+      return publicAddress(svc, storeReceivedImage(svc, file, caller.id));
     },
     'multipart',
   ),

@@ -16,13 +16,14 @@
 //     options.seed         demo account seeded into an empty database; default from KORVANE_SEED_PHONE
 //                          and KORVANE_SEED_PASSWORD, none when they are unset; null = never
 //     options.uploadLimit  largest accepted upload in bytes; default 10 MiB
+//     options.uploadQuota  bytes of pictures one user may keep; default KORVANE_UPLOAD_QUOTA_MB, else 500 MB
+//     options.uploadConcurrency  uploads received at once; default KORVANE_UPLOAD_CONCURRENCY, else 8
 //
 //   BackendHandle: { url: 'http://127.0.0.1:PORT' (no trailing slash), port, close(), admin: AdminApi }
 //
 // Every endpoint lives under /api/front/ (see routes.ts); stored files are served from /files/NAME.
 // The login token travels in the "auth-token" header or as "Authorization: Bearer TOKEN".
 
-import busboy from 'busboy';
 import { createReadStream, statSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,7 +32,7 @@ import { performance } from 'node:perf_hooks';
 import { DEFAULT_BACKEND_PORT, loadConfig } from '../../src/main/config.js';
 import { callerOf } from './accounts.js';
 import { type AdminApi, createAdminApi } from './admin.js';
-import { DEFAULT_UPLOAD_LIMIT, FILES_PREFIX, FILE_NAME, mimeOfName } from './files.js';
+import { DEFAULT_UPLOAD_CONCURRENCY, DEFAULT_UPLOAD_LIMIT, FILES_PREFIX, FILE_NAME, type ReceivedFile, mimeOfName } from './files.js';
 import {
   ApiError,
   MSG_LOGIN_REQUIRED,
@@ -42,12 +43,12 @@ import {
   readBody,
   sendEnvelope,
   success,
-  tooLarge,
 } from './http.js';
 import type { Members } from './input.js';
 import { ROUTES, type Route } from './routes.js';
 import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
-import { type Caller, type Service, type SmsSender, openService } from './service.js';
+import { type Caller, type Service, type SmsSender, envNumber, openService } from './service.js';
+import { readUpload } from './upload.js';
 
 export type { AdminApi } from './admin.js';
 export type { SmsSender } from './service.js';
@@ -64,6 +65,8 @@ export interface BackendOptions {
   publicUrl?: string;
   seed?: SeedAccount | null;
   uploadLimit?: number;
+  uploadQuota?: number;
+  uploadConcurrency?: number;
 }
 
 export interface BackendHandle {
@@ -95,51 +98,6 @@ function tokenOf(req: IncomingMessage): string {
   return m ? m[1] : '';
 }
 
-function readUpload(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
-    req.resume();
-    return Promise.reject(badRequest('请使用 multipart/form-data 表单上传文件'));
-  }
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit + 64 * 1024) {
-    req.resume();
-    return Promise.reject(tooLarge(limit));
-  }
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 } });
-    } catch {
-      req.resume();
-      reject(badRequest('上传表单格式不正确'));
-      return;
-    }
-    let file: Buffer | undefined;
-    let refused: ApiError | undefined;
-    parser.on('file', (name, stream) => {
-      if (name !== 'file' || file !== undefined) {
-        stream.resume();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('limit', () => {
-        refused = tooLarge(limit);
-        chunks.length = 0;
-      });
-      stream.on('end', () => {
-        if (!refused) file = Buffer.concat(chunks);
-      });
-    });
-    parser.on('error', () => {
-      req.resume();
-      reject(refused ?? badRequest('上传表单格式不正确'));
-    });
-    parser.on('close', () => (refused ? reject(refused) : resolve(file)));
-    req.pipe(parser);
-  });
-}
-
 function serveFile(svc: Service, name: string, res: ServerResponse): void {
   if (!FILE_NAME.test(name)) throw notFound('文件不存在');
   const path = join(svc.uploadDir, name);
@@ -166,6 +124,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const host = options.host ?? '127.0.0.1';
   const origins = new Set((options.pageOrigins ?? pageOriginsFromEnv()).map((o) => o.replace(/\/+$/, '')));
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  const uploadConcurrency = options.uploadConcurrency ?? envNumber(process.env, 'KORVANE_UPLOAD_CONCURRENCY', DEFAULT_UPLOAD_CONCURRENCY);
+  let uploadsReceiving = 0;
   let baseUrl = '';
   const svc = openService(options, () => baseUrl);
   const log = svc.log;
@@ -181,14 +141,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
     }
     let body: unknown = {};
-    let file: Buffer | undefined;
+    let file: ReceivedFile | undefined;
     if (route.body === 'json' || route.body === 'bulk') {
       body = parseJsonBody(await readBody(req, route.body === 'bulk' ? BULK_LIMIT : JSON_LIMIT));
       if (route.body === 'json' && (body === null || typeof body !== 'object' || Array.isArray(body))) {
         throw badRequest('请求内容应为 JSON 对象');
       }
     } else if (route.body === 'multipart') {
-      file = await readUpload(req, uploadLimit);
+      if (uploadsReceiving >= uploadConcurrency) {
+        req.resume();
+        throw new ApiError(429, '同时上传的文件过多，请稍后再试');
+      }
+      uploadsReceiving++;
+      try {
+        file = await readUpload(svc, req, uploadLimit);
+      } finally {
+        uploadsReceiving--;
+      }
     } else {
       req.resume();
     }
@@ -209,7 +178,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const started = performance.now();
     // The query is left out of the log: it may carry a phone number.
     let path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () => log(`[http] ${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
+    let refusal = '';
+    res.on('close', () => {
+      const status = res.writableFinished ? String(res.statusCode) : 'aborted';
+      log(`[http] ${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms${refusal}`);
+    });
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       path = url.pathname;
@@ -242,6 +215,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } catch (err) {
       req.resume();
       if (err instanceof ApiError) {
+        refusal = ` ${err.message.replace(/\s+/g, " ")}`;
         sendEnvelope(res, failure(err));
         return;
       }

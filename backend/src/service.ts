@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { loadConfig } from '../../src/main/config.js';
 import { type Db, openDatabase } from './db.js';
+import { DEFAULT_UPLOAD_QUOTA } from './files.js';
 
 export type SmsSender = (phone: string, code: string, scene: string) => void;
 
@@ -13,6 +14,8 @@ export interface Service {
   log: (line: string) => void;
   smsSender: SmsSender;
   uploadDir: string;
+  /** Bytes of stored pictures one user may keep. */
+  uploadQuota: number;
   /** Base address of this service, without a trailing slash; known once it listens. */
   publicUrl: () => string;
 }
@@ -38,6 +41,8 @@ export interface ServiceOptions {
   dbFile?: string;
   /** Folder of uploaded files; default "uploads" beside the database. */
   uploadDir?: string;
+  /** Bytes of pictures one user may keep; default KORVANE_UPLOAD_QUOTA_MB, else 500 MB. */
+  uploadQuota?: number;
   log?: (line: string) => void;
   smsSender?: SmsSender;
   now?: () => number;
@@ -45,6 +50,12 @@ export interface ServiceOptions {
 
 export function defaultDbFile(env: NodeJS.ProcessEnv = process.env): string {
   return (env.KORVANE_DB ?? '').trim() || join(loadConfig(env).userDataPath, 'backend', 'korvane.sqlite');
+}
+
+/** A positive whole number from the environment, else the fallback. */
+export function envNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = Number((env[name] ?? '').trim());
+  return (env[name] ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 export function openService(options: ServiceOptions, publicUrl: () => string): Service {
@@ -57,6 +68,7 @@ export function openService(options: ServiceOptions, publicUrl: () => string): S
     // Development sender: the code goes to the service's log, nowhere else.
     smsSender: options.smsSender ?? ((phone, code, scene) => log(`[sms] scene=${scene} phone=${phone} code=${code}`)),
     uploadDir: options.uploadDir ?? join(dirname(dbFile === ':memory:' ? defaultDbFile() : dbFile), 'uploads'),
+    uploadQuota: options.uploadQuota ?? envNumber(process.env, 'KORVANE_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA / (1024 * 1024)) * 1024 * 1024,
     publicUrl,
   };
 }

@@ -110,6 +110,12 @@ export interface HostWindow {
   getNativeWindowHandle(): Uint8Array;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /**
+   * Starts moving this window with the pointer, as a press on a system title bar does: the window
+   * follows the pointer until the button is released (X11: a window-manager move through
+   * _NET_WM_MOVERESIZE). Frameless page windows call it on a press on their own title bar.
+   */
+  startMove(): void;
   on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void;
   // page side
   /** One-way notice to the page (its `korvane.on(channel, ...)` listeners). */
@@ -178,12 +184,32 @@ export interface KeySender {
   sendEnter(): Promise<void>;
 }
 
+/** How the wait for a paste target to fetch the staged clipboard content ended. */
+export type FetchOutcome =
+  /** Another application fetched the content (all of it, for a transfer in chunks). */
+  | 'fetched'
+  /** The content was replaced first: a later write, or another program took the clipboard. */
+  | 'replaced'
+  /** Nothing fetched it within the time given (no input box had the focus, say). */
+  | 'timeout'
+  /** The adapter cannot see fetches of what the clipboard holds (put there by a helper program). */
+  | 'unknown';
+
 export interface Clipboard {
   writeText(text: string): void;
   readText(): string;
   writeImage(png: Uint8Array): void;
   /** Puts absolute paths on the clipboard as copied files. Resolves true on success. */
   writeFiles(paths: string[]): Promise<boolean>;
+  /**
+   * The content-fetched signal of a paste: a target application asks for the clipboard content
+   * only after it handled Ctrl+V (on X11 asynchronously), so keystroke order alone does not say
+   * that the text arrived. Resolves 'fetched' once another application fetched the content of the
+   * latest write (X11: a data request for it was answered in full). Only fetches after this call
+   * count: call it right before the paste keystroke, so that a clipboard manager copying the
+   * content at write time is not taken for the target. 'unknown' comes at once.
+   */
+  whenFetched(timeoutMs: number): Promise<FetchOutcome>;
 }
 
 export interface DecodedImage {

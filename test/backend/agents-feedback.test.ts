@@ -1,5 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { openDatabase } from '../../backend/src/db.js';
+import { startBackend } from '../../backend/src/server.js';
+import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
 let a1: Client & { userId: number };
@@ -83,6 +89,69 @@ describe('team agents and the recommendation agent', () => {
     await a1.ok(a1.post('vip/setStatus', { id: mine.id, stats: 0 }));
     expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'team-reco' });
     expectRefusal(await other.get('vip/agent/getRecommendAgent'), 404);
+  });
+});
+
+describe('agents on an OpenAI-compatible platform', () => {
+  const openai = (over: Record<string, unknown> = {}) => agent({ platform: 'openai', kzToken: 'sk-abc', botId: undefined, baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat', ...over });
+
+  it('stores address and model, and hands them to the AI panel and the reply flow', async () => {
+    const { id } = await a1.ok<{ id: number }>(a1.post('vip/add', openai({ useType: 1 })));
+    const coze = await a1.ok<{ id: number }>(a1.post('vip/add', agent({ title: '扣子', useType: 0 })));
+    const mine = await a1.ok<Record<string, unknown>[]>(a1.get('vip/list'));
+    expect(mine.filter((x) => x.id === id || x.id === coze.id)).toEqual([
+      expect.objectContaining({ id, platform: 'openai', kzToken: 'sk-abc', botId: '', baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat' }),
+      expect.objectContaining({ id: coze.id, platform: 'coze', kzToken: 'pat_123', botId: '7001', baseUrl: '', model: '' }),
+    ]);
+    expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ id, platform: 'openai', baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat' });
+    // A local server needs no key; switching back to Coze drops the address and the model.
+    expect(await a1.ok(a1.post('vip/update', { id, ...openai({ kzToken: '', baseUrl: 'http://127.0.0.1:11434', model: 'qwen2.5:7b', useType: 0 }) }))).toMatchObject({
+      kzToken: '',
+      baseUrl: 'http://127.0.0.1:11434',
+      model: 'qwen2.5:7b',
+    });
+    expect((await a1.ok<Record<string, unknown>[]>(a1.get('agent/listByMyTeam'))).find((x) => x.id === id)).toMatchObject({ platform: 'openai', model: 'qwen2.5:7b' });
+    expect(await a1.ok(a1.post('vip/update', { id, ...agent({ platform: 'coze', baseUrl: 'http://x', model: 'm' }) }))).toMatchObject({ platform: 'coze', botId: '7001', baseUrl: '', model: '' });
+    await a1.ok(a1.post('vip/delete', { id }));
+    await a1.ok(a1.post('vip/delete', { id: coze.id }));
+  });
+
+  it.each([
+    [{ baseUrl: '' }, '接口地址不能为空'],
+    [{ baseUrl: 'ftp://10.0.0.2/v1' }, '接口地址应以 http:// 或 https:// 开头'],
+    [{ baseUrl: 'javascript:alert(1)' }, '接口地址应以 http:// 或 https:// 开头'],
+    [{ baseUrl: 'api.deepseek.com' }, '接口地址应以 http:// 或 https:// 开头'],
+    [{ model: ' ' }, '模型不能为空'],
+    [{ platform: 'dify' }, '平台只能是 coze 或 openai'],
+  ])('refuses %j', async (over, message) => {
+    expect(expectRefusal(await a1.post('vip/add', openai(over)), 400)).toBe(message);
+  });
+
+  it('reads an agent stored before platforms existed as a Coze bot, unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-agents-old-'));
+    const dbFile = join(dir, 'old.sqlite');
+    // Bring a fresh file back to the schema of the first release and store a team agent in it.
+    openDatabase(dbFile).close();
+    const old = new Database(dbFile);
+    for (const col of ['platform', 'base_url', 'model']) old.exec(`ALTER TABLE agents DROP COLUMN ${col}`);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO teams (id, name, created_at) VALUES (1, '老团队', 0)").run();
+    old
+      .prepare('INSERT INTO agents (team_id, title, kz_token, bot_id, use_type, is_long_time, expire_date, enabled, created_at, updated_at) VALUES (1, ?, ?, ?, 1, 1, NULL, 1, 0, 0)')
+      .run('老助手', 'pat_old_token', '7349');
+    old.close();
+    const backend = await startBackend({ dbFile, port: 0, seed: null, log: () => {} });
+    try {
+      await backend.admin.createUser({ phone: '13600000009', password: 'password1', teamId: 1, isAdmin: false });
+      const c = new Client(backend.url);
+      c.token = (await c.ok<{ token: string }>(c.post('user/auth/loginByPassword', { account: '13600000009', password: 'password1' }))).token;
+      const expected = { title: '老助手', platform: 'coze', kzToken: 'pat_old_token', botId: '7349', baseUrl: '', model: '', useType: 1, isLongTime: true, stats: 1 };
+      expect(await c.ok(c.get('agent/listByMyTeam'))).toEqual([expect.objectContaining(expected)]);
+      expect(await c.ok(c.get('vip/agent/getRecommendAgent'))).toMatchObject(expected);
+    } finally {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

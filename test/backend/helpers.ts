@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BackendHandle, startBackend } from '../../backend/src/server.js';
+import { type BackendHandle, type BackendOptions, startBackend } from '../../backend/src/server.js';
 
 export const PAGE_ORIGIN = 'http://127.0.0.1:17653';
 
@@ -65,7 +65,8 @@ export class Client {
   }
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `options` adds to or overrides the throw-away setup (limits a test wants small, say). */
+export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-backend-'));
   const codes = new Map<string, string>();
   const logLines: string[] = [];
@@ -80,6 +81,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
     smsSender: (phone, code, scene) => codes.set(`${phone}/${scene}`, code),
+    ...options,
   });
   const client = (token = '') => new Client(backend.url, token);
   return {

@@ -1,11 +1,13 @@
 // The system clipboard on X11: this process owns the CLIPBOARD selection and keeps serving what
 // was put on it (text, a PNG picture, or copied files) until another program takes it over. Large
 // values go out in INCR chunks. Reading a clipboard another program owns asks `xclip`.
+// A paste target asks for the content only after it handled Ctrl+V; answering such a request (in
+// full, for a chunked one) is the fetch the paste commands wait for before anything else goes.
 
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { XEvent } from 'x11';
-import type { Clipboard } from '../types.js';
+import type { Clipboard, FetchOutcome } from '../types.js';
 import { ATOM, EVENT_MASK, type XConnection } from './x-connection.js';
 
 const SELECTION_REQUEST = 30;
@@ -20,6 +22,16 @@ interface IncrTransfer {
   type: number;
   data: Buffer;
   offset: number;
+  /** Which write the data belongs to. */
+  generation: number;
+  /** Takes back the PropertyChange bit this transfer added on the requestor's window. */
+  release: () => void;
+}
+
+interface FetchWaiter {
+  generation: number;
+  resolve: (outcome: FetchOutcome) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
@@ -34,14 +46,31 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
   let text: string | null = null;
   let owned = false;
   const transfers: IncrTransfer[] = [];
+  /** Counts writes; a fetch settles only the waiters of the write whose content it delivered. */
+  let generation = 0;
+  let taking: Promise<boolean> = Promise.resolve(false);
+  let waiters: FetchWaiter[] = [];
 
-  const take = async (next: Map<number, { type: number; data: Buffer }>, nextText: string | null): Promise<boolean> => {
+  const settleWaiters = (outcome: FetchOutcome, which: (w: FetchWaiter) => boolean) => {
+    const settled = waiters.filter(which);
+    waiters = waiters.filter((w) => !which(w));
+    for (const w of settled) {
+      clearTimeout(w.timer);
+      w.resolve(outcome);
+    }
+  };
+  const fetched = (gen: number) => settleWaiters('fetched', (w) => w.generation === gen);
+
+  const take = (next: Map<number, { type: number; data: Buffer }>, nextText: string | null): Promise<boolean> => {
     content = next;
     text = nextText;
+    generation++;
+    settleWaiters('replaced', () => true);
     X.SetSelectionOwner(owner, atoms.CLIPBOARD, 0);
-    const current = await conn.call<number>((cb) => X.GetSelectionOwner(atoms.CLIPBOARD, cb));
-    owned = current === owner;
-    return owned;
+    taking = conn
+      .call<number>((cb) => X.GetSelectionOwner(atoms.CLIPBOARD, cb))
+      .then((current) => (owned = current === owner));
+    return taking;
   };
 
   const notify = (ev: XEvent, property: number) => {
@@ -73,11 +102,14 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     if (!value) return notify(ev, 0);
     if (value.data.length <= CHUNK) {
       X.ChangeProperty(0, requestor, property, value.type, 8, value.data);
-      return notify(ev, property);
+      notify(ev, property);
+      // Sent before any later keystroke on this connection: the target has it before that key.
+      fetched(generation);
+      return;
     }
-    X.ChangeWindowAttributes(requestor, { eventMask: EVENT_MASK.PropertyChange });
+    const release = conn.selectEvents(requestor, EVENT_MASK.PropertyChange);
     X.ChangeProperty(0, requestor, property, atoms.INCR, 32, [value.data.length]);
-    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0 });
+    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0, generation, release });
     notify(ev, property);
   };
 
@@ -91,7 +123,8 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     X.ChangeProperty(0, t.requestor, t.property, t.type, 8, chunk);
     if (chunk.length === 0) {
       transfers.splice(i, 1);
-      X.ChangeWindowAttributes(t.requestor, { eventMask: 0 });
+      t.release();
+      fetched(t.generation);
     }
   };
 
@@ -102,6 +135,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       owned = false;
       text = null;
       content = new Map();
+      settleWaiters('replaced', () => true);
     } else if (type === PROPERTY_NOTIFY && transfers.length) continueIncr(ev);
   });
 
@@ -147,6 +181,21 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       } catch {
         return false;
       }
+    },
+    whenFetched(timeoutMs: number) {
+      const gen = generation;
+      return new Promise<FetchOutcome>((resolve) => {
+        const waiter: FetchWaiter = {
+          generation: gen,
+          resolve,
+          timer: setTimeout(() => settleWaiters('timeout', (w) => w === waiter), timeoutMs),
+        };
+        waiters.push(waiter);
+        // Content another program put there (the file-drop helper) is served by that program.
+        void taking.then((ours) => {
+          if (!ours && gen === generation) settleWaiters('unknown', (w) => w === waiter);
+        });
+      });
     },
   };
 }

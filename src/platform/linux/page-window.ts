@@ -22,6 +22,10 @@ import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { ATOM, encodeWindowHandle, type XConnection } from './x-connection.js';
 import { activateWindow } from './x11-windows.js';
 
+/** _NET_WM_MOVERESIZE direction of a plain move, and the state bit of a held first button. */
+const MOVERESIZE_MOVE = 8;
+const BUTTON1_MASK = 0x100;
+
 const PAGE_NAMES: readonly PageName[] = ['index', 'login', 'mini', 'settings', 'blank'];
 const BINDING = '__korvaneHost';
 const LOAD_TIMEOUT_MS = 30_000;
@@ -494,6 +498,22 @@ export class LinuxHostWindow implements HostWindow {
 
   isDevToolsOpened(): boolean {
     return !!this.devToolsTarget;
+  }
+
+  startMove(): void {
+    if (this.destroyed || !this.xid || !this.ctx.conn.alive) return;
+    const { conn } = this.ctx;
+    const xid = this.xid;
+    void (async () => {
+      const [pointer, moveResize] = await Promise.all([
+        conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(xid, cb)),
+        conn.atom('_NET_WM_MOVERESIZE'),
+      ]);
+      // Button 1 already released (a click, not a press held to drag): nothing to follow.
+      if (!(pointer.keyMask & BUTTON1_MASK)) return;
+      // The window manager takes the pointer from here until the button is released.
+      conn.client.SendClientMessage(conn.root, xid, moveResize, 32, [pointer.rootX, pointer.rootY, MOVERESIZE_MOVE, 1, 1]);
+    })().catch((err) => this.ctx.log('[window] move failed:', (err as Error).message));
   }
 
   on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void {

@@ -87,9 +87,7 @@ export class WindowTracker {
       this.emitter.emit('gone');
     });
     this.conn.onEvent((event) => this.enqueue(() => this.handleEvent(event)));
-    this.conn.client.ChangeWindowAttributes(this.conn.root, {
-      eventMask: EVENT_MASK.PropertyChange | EVENT_MASK.SubstructureNotify,
-    });
+    this.conn.selectEvents(this.conn.root, EVENT_MASK.PropertyChange | EVENT_MASK.SubstructureNotify);
     await this.enqueue(() => this.refreshClientList(false));
     await this.enqueue(() => this.refreshActive(false));
   }
@@ -223,7 +221,7 @@ export class WindowTracker {
   private async readTracked(wid: number): Promise<TrackedWindow | null> {
     try {
       // Follow the window's own property changes and its reparenting into a frame.
-      this.conn.client.ChangeWindowAttributes(wid, { eventMask: EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify });
+      this.conn.selectEvents(wid, EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify);
       const [title, pid, frame, hidden] = await Promise.all([
         readWindowTitle(this.conn, wid),
         readWindowPid(this.conn, wid),

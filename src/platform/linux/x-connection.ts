@@ -28,6 +28,8 @@ export const ATOM = {
   RESOURCE_MANAGER: 23,
 } as const;
 
+const DESTROY_NOTIFY = 17;
+
 export class XConnectionGone extends Error {
   constructor() {
     super('the X server connection is closed');
@@ -48,6 +50,13 @@ export interface XConnection {
   /** A round trip: resolves once the server processed every earlier request. */
   sync(): Promise<void>;
   onEvent(fn: (event: XEvent) => void): () => void;
+  /**
+   * Adds event-mask bits on a window for this connection. An X client has one mask per window,
+   * shared by every part of the adapter (the window tracker, a clipboard transfer), so each part
+   * claims its bits here; the returned release takes away exactly that claim and leaves what the
+   * other parts asked for.
+   */
+  selectEvents(wid: number, mask: number): () => void;
   onClose(fn: () => void): void;
   close(): void;
 }
@@ -82,6 +91,12 @@ function createConnection(display: XDisplay, name: string): XConnection {
   const eventListeners = new Set<(event: XEvent) => void>();
   const closeListeners: (() => void)[] = [];
   let alive = true;
+  /** Mask claims per window; the window's mask is their union. */
+  const claims = new Map<number, number[]>();
+  const applyMask = (wid: number) => {
+    const mask = (claims.get(wid) ?? []).reduce((all, bits) => all | bits, 0);
+    if (alive) client.ChangeWindowAttributes(wid, { eventMask: mask });
+  };
 
   const markGone = () => {
     if (!alive) return;
@@ -103,6 +118,8 @@ function createConnection(display: XDisplay, name: string): XConnection {
   stream?.on('error', markGone);
   stream?.on('close', markGone);
   client.on('event', (event: XEvent) => {
+    // A destroyed window's claims go with it (its id may be handed out again).
+    if ((event.type & 0x7f) === DESTROY_NOTIFY && event.wid) claims.delete(event.wid);
     for (const fn of eventListeners) {
       try {
         fn(event);
@@ -180,6 +197,23 @@ function createConnection(display: XDisplay, name: string): XConnection {
     onEvent(fn) {
       eventListeners.add(fn);
       return () => eventListeners.delete(fn);
+    },
+    selectEvents(wid, mask) {
+      const list = claims.get(wid) ?? [];
+      list.push(mask);
+      claims.set(wid, list);
+      applyMask(wid);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const current = claims.get(wid);
+        if (!current) return;
+        const i = current.indexOf(mask);
+        if (i >= 0) current.splice(i, 1);
+        if (current.length === 0) claims.delete(wid);
+        applyMask(wid);
+      };
     },
     onClose(fn) {
       if (!alive) fn();

@@ -97,6 +97,7 @@ declare module 'x11' {
     ConfigureWindow(wid: number, options: Record<string, number>, cb?: Callback<void>): void;
     MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number): void;
     RaiseWindow(wid: number): void;
+    QueryPointer(wid: number, cb: Callback<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number }>): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetGeometry(wid: number, cb: Callback<XGeometry>): void;
     TranslateCoordinates(

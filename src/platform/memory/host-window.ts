@@ -43,6 +43,8 @@ export class MemoryHostWindow implements HostWindow {
   alwaysOnTop = false;
   alwaysOnTopLevel: string | undefined;
   devToolsOpen = false;
+  /** Window-manager moves started by a press on the page's title bar. */
+  moveStarts = 0;
   minimized = false;
   page: PageName | null = null;
   loading = false;
@@ -195,6 +197,11 @@ export class MemoryHostWindow implements HostWindow {
 
   isDevToolsOpened(): boolean {
     return this.devToolsOpen;
+  }
+
+  startMove(): void {
+    this.check();
+    this.moveStarts++;
   }
 
   on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void {

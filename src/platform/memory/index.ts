@@ -16,6 +16,9 @@ export {
   MemoryProcesses,
   pngSize,
   type ClipboardEntry,
+  type ClipboardFetch,
+  type FetchMode,
+  type Received,
   type Keystroke,
   type ShownBox,
 } from './services.js';

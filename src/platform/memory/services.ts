@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type {
   ChildProcessHandle,
   Clipboard,
+  FetchOutcome,
   DecodedImage,
   Dialogs,
   FileFilter,
@@ -21,6 +22,18 @@ export type ClipboardEntry =
   | { kind: 'image'; png: Uint8Array; at: number }
   | { kind: 'files'; paths: string[]; at: number };
 
+/** A fetch of the clipboard by the application that got a Ctrl+V: what it received, and when. */
+export interface ClipboardFetch {
+  entry: ClipboardEntry | undefined;
+  at: number;
+  target: number;
+}
+
+interface FetchWaiter {
+  resolve: (outcome: FetchOutcome) => void;
+  timer: ReturnType<MemoryDesktop['clock']['setTimeout']>;
+}
+
 export class MemoryClipboard implements Clipboard {
   text = '';
   image: Uint8Array | null = null;
@@ -28,6 +41,9 @@ export class MemoryClipboard implements Clipboard {
   /** Answer of writeFiles (the file-drop helper's success). */
   filesSucceed = true;
   readonly history: ClipboardEntry[] = [];
+  /** Every fetch the applications made, in order. */
+  readonly fetches: ClipboardFetch[] = [];
+  private waiters: FetchWaiter[] = [];
 
   constructor(private readonly desktop: MemoryDesktop) {}
 
@@ -35,7 +51,7 @@ export class MemoryClipboard implements Clipboard {
     this.text = String(text);
     this.image = null;
     this.files = [];
-    this.history.push({ kind: 'text', text: this.text, at: this.desktop.clock.now() });
+    this.replaced({ kind: 'text', text: this.text, at: this.desktop.clock.now() });
   }
 
   readText(): string {
@@ -46,7 +62,7 @@ export class MemoryClipboard implements Clipboard {
     this.image = png;
     this.text = '';
     this.files = [];
-    this.history.push({ kind: 'image', png, at: this.desktop.clock.now() });
+    this.replaced({ kind: 'image', png, at: this.desktop.clock.now() });
   }
 
   async writeFiles(paths: string[]): Promise<boolean> {
@@ -54,8 +70,40 @@ export class MemoryClipboard implements Clipboard {
     this.files = [...paths];
     this.text = '';
     this.image = null;
-    this.history.push({ kind: 'files', paths: [...paths], at: this.desktop.clock.now() });
+    this.replaced({ kind: 'files', paths: [...paths], at: this.desktop.clock.now() });
     return true;
+  }
+
+  whenFetched(timeoutMs: number): Promise<FetchOutcome> {
+    return new Promise((resolve) => {
+      const waiter: FetchWaiter = {
+        resolve,
+        timer: this.desktop.clock.setTimeout(() => this.settleWaiters('timeout', waiter), timeoutMs),
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** The application `target` reads the clipboard now (what its paste inserts). */
+  fetch(target: number): ClipboardFetch {
+    const fetch = { entry: this.history[this.history.length - 1], at: this.desktop.clock.now(), target };
+    this.fetches.push(fetch);
+    this.settleWaiters('fetched');
+    return fetch;
+  }
+
+  private replaced(entry: ClipboardEntry): void {
+    this.history.push(entry);
+    this.settleWaiters('replaced');
+  }
+
+  private settleWaiters(outcome: FetchOutcome, only?: FetchWaiter): void {
+    const settled = only ? [only] : this.waiters;
+    this.waiters = only ? this.waiters.filter((w) => w !== only) : [];
+    for (const w of settled) {
+      this.desktop.clock.clearTimeout(w.timer);
+      w.resolve(outcome);
+    }
   }
 }
 
@@ -68,22 +116,50 @@ export interface Keystroke {
   clipboard: ClipboardEntry | undefined;
 }
 
+/** What the focused application's input box got, in the order it handled it. */
+export type Received = { kind: 'paste'; entry: ClipboardEntry | undefined; at: number; target: number } | { kind: 'enter'; at: number; target: number };
+
+/**
+ * How the focused application fetches the clipboard after a Ctrl+V: inside its Ctrl+V handling
+ * ('at-paste', as Qt programs do), `fetchDelayMs` later ('later': GTK asks asynchronously and
+ * handles keys queued meanwhile first), or not at all ('never': no input box has the focus).
+ */
+export type FetchMode = 'at-paste' | 'later' | 'never';
+
 export class MemoryKeySender implements KeySender {
   readonly log: Keystroke[] = [];
+  readonly received: Received[] = [];
+  fetchMode: FetchMode = 'at-paste';
+  fetchDelayMs = 20;
 
   constructor(private readonly desktop: MemoryDesktop) {}
 
   async sendCtrlV(): Promise<void> {
-    this.push('ctrl+v');
+    const target = this.push('ctrl+v');
+    if (!target || this.fetchMode === 'never') return;
+    const paste = () => {
+      const { entry, at } = this.desktop.clipboard.fetch(target);
+      this.received.push({ kind: 'paste', entry, at, target });
+    };
+    if (this.fetchMode === 'at-paste') paste();
+    else this.desktop.clock.setTimeout(paste, this.fetchDelayMs);
   }
 
   async sendEnter(): Promise<void> {
-    this.push('enter');
+    const target = this.push('enter');
+    if (target) this.received.push({ kind: 'enter', at: this.desktop.clock.now(), target });
   }
 
-  private push(key: Keystroke['key']): void {
+  /** The texts the input boxes got, pastes and Enters in order (Enter as "\n"). */
+  receivedText(): string {
+    return this.received.map((r) => (r.kind === 'enter' ? '\n' : r.entry?.kind === 'text' ? r.entry.text : `[${r.entry?.kind ?? 'empty'}]`)).join('');
+  }
+
+  private push(key: Keystroke['key']): number {
     const history = this.desktop.clipboard.history;
-    this.log.push({ key, at: this.desktop.clock.now(), target: this.desktop.activeHandle, clipboard: history[history.length - 1] });
+    const target = this.desktop.activeHandle;
+    this.log.push({ key, at: this.desktop.clock.now(), target, clipboard: history[history.length - 1] });
+    return target;
   }
 }
 

@@ -1,8 +1,8 @@
-// A stand-in chat application for the desktop tests: one X11 window with a title, holding a text
-// input that records what reaches it. Ctrl+V pastes the clipboard (text, or a PNG picture) into
-// the input, Enter "sends" the input. Everything it receives is written as JSON to the record file
-// after each change. The test steers it through JSON lines on stdin (move, minimize, restore,
-// close) the way a user would through its own window.
+// A stand-in chat application for `npm start` on a virtual desktop and the desktop tests: one X11
+// window with a title, holding a text input that records what reaches it. Ctrl+V pastes the
+// clipboard (text, or a PNG picture) into the input, Enter "sends" the input. Everything it
+// receives is written as JSON to the record file after each change. The caller steers it through
+// JSON lines on stdin (move, minimize, restore, close) the way a user would through its own window.
 //
 // Run through a hard link of the node binary named like the chat program, so that the window's
 // process has that file name: `<dir>/WeChat --import tsx chat-window.ts --title 微信 ...`.
