@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PxRect } from '../../src/platform/types.js';
+import { waitFor } from '../desktop/support/desktop.js';
 import { startWine, type WindowsWindow, type WineSession } from './support/wine.js';
 
 let wine: WineSession;
@@ -27,13 +28,15 @@ const state = () => wine.call<HostState>('hostState');
 const rect = (hwnd: number) => wine.call<PxRect>('rect', hwnd);
 
 async function docked(what: string) {
-  return wine
-    .waitFor(what, async () => {
+  return waitFor(
+    async () => {
       const [at, frame] = [(await state()).assistant, await rect(chat.handle)];
       const want = { x: frame.x + frame.width - OVERLAP, y: frame.y, width: ASSIST_W, height: Math.min(frame.height, workArea.height - 40) };
       return at && at.x === want.x && at.y === want.y && at.width === want.width && at.height === want.height ? { at, frame } : null;
-    })
-    .catch(async (err: Error) => {
+    },
+    10_000,
+    what,
+  ).catch(async (err: Error) => {
       throw new Error(`${err.message}: assistant ${JSON.stringify((await state()).assistant)}, chat ${JSON.stringify(await rect(chat.handle))}`);
     });
 }
@@ -72,7 +75,7 @@ describe('docking on Win32', () => {
     const other = await wine.launchNotepad('notes.exe', 'notes.txt');
     await wine.bringToFront(other.handle);
     await wine.bringToFront(chat.handle);
-    expect(await wine.waitFor('assistant below the chat window', async () => (await wine.call('below', chat.handle)) === assistant)).toBe(true);
+    expect(await waitFor(async () => (await wine.call('below', chat.handle)) === assistant, 10_000, 'assistant below the chat window')).toBe(true);
     // The assistant never took the front on the way.
     expect(await wine.call('active')).toBe(chat.handle);
   });
@@ -89,10 +92,10 @@ describe('pasting on Win32', () => {
     // Inserts closer together than the host's 220 ms debounce are dropped (a double click).
     await new Promise((r) => setTimeout(r, 300));
     await wine.call('pastePhrase', text);
-    const got = await wine.waitFor('pasted text', async () => {
+    const got = await waitFor(async () => {
       const t = await wine.call<string>('editText', chat.handle);
       return t === text ? t : null;
-    }).catch(async (err: Error) => {
+    }, 10_000, 'pasted text').catch(async (err: Error) => {
       throw new Error(`${err.message}: edit has ${JSON.stringify(await wine.call('editText', chat.handle))}`);
     });
     expect(got).toBe(text);

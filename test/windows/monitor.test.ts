@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvent } from '../../src/platform/types.js';
+import { waitFor } from '../desktop/support/desktop.js';
 import { startWine, type WindowsWindow, type WineSession } from './support/wine.js';
 
 let wine: WineSession;
@@ -27,12 +28,14 @@ async function scenario(source: 'poll' | 'hook', closeExe: string, closeDoc: str
     if (source === 'hook') await wine.call('winEvent', event, hwnd);
   };
   const next = async (what: string, match: (e: WindowEvent) => boolean) =>
-    wine
-      .waitFor(what, async () => {
+    waitFor(
+      async () => {
         seen.push(...(await wine.call<WindowEvent[]>('events')));
         return seen.find(match);
-      })
-      .catch((err: Error) => {
+      },
+      10_000,
+      what,
+    ).catch((err: Error) => {
         throw new Error(`${err.message}; seen ${JSON.stringify(seen)}; active ${wechat.handle} / ${JSON.stringify(other)}`);
       });
   const other = await wine.launchNotepad(closeExe, closeDoc);
@@ -59,7 +62,7 @@ async function scenario(source: 'poll' | 'hook', closeExe: string, closeDoc: str
   const foreground = await next('foreground', (e) => e.type === 'foreground' && e.hwnd === other.handle);
 
   await wine.call('close', other.handle);
-  await wine.waitFor('second window closed', async () => !(await wine.call('rect', other.handle)));
+  await waitFor(async () => !(await wine.call('rect', other.handle)), 10_000, 'second window closed');
   // Closing the front window hands the foreground back to the chat window before it is gone.
   await feed(EVENT.FOREGROUND, wechat.handle);
   await feed(EVENT.DESTROY, other.handle);

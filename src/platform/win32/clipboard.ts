@@ -4,8 +4,9 @@
 // a helper program.
 
 import { PNG } from 'pngjs';
-import type { Clipboard } from '../types.js';
+import type { Clipboard, Clock, FetchOutcome } from '../types.js';
 import { fromWide, win32 } from './ffi.js';
+import { createMessageWindow, startMessagePump } from './messages.js';
 
 export const CF = { UNICODETEXT: 13, DIB: 8, HDROP: 15 } as const;
 const GMEM_MOVEABLE = 0x2;
@@ -14,10 +15,10 @@ const OPEN_ATTEMPTS = 20;
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-/** Opens the clipboard, waiting briefly while another program holds it. */
-function withClipboard<T>(fn: () => T): T {
+/** Opens the clipboard for `owner` (0: none), waiting briefly while another program holds it. */
+function withClipboard<T>(fn: () => T, owner = 0): T {
   const w = win32();
-  for (let attempt = 0; !w.OpenClipboard(0); attempt++) {
+  for (let attempt = 0; !w.OpenClipboard(owner); attempt++) {
     if (attempt >= OPEN_ATTEMPTS) throw new Error('the clipboard is held by another program');
     pause(10);
   }
@@ -42,19 +43,13 @@ function globalFrom(bytes: Buffer): number {
   return mem;
 }
 
-/** Replaces the clipboard's contents with the given formats (the clipboard then owns the memory). */
-function put(formats: [number, Buffer][]): void {
-  const w = win32();
-  withClipboard(() => {
-    if (!w.EmptyClipboard()) throw new Error('EmptyClipboard failed');
-    for (const [format, bytes] of formats) {
-      const mem = globalFrom(bytes);
-      if (!w.SetClipboardData(format, mem)) {
-        w.GlobalFree(mem);
-        throw new Error(`SetClipboardData(${format}) failed`);
-      }
-    }
-  });
+/** Hands one format's bytes to the clipboard (which then owns the memory). */
+function render(format: number, bytes: Buffer): void {
+  const mem = globalFrom(bytes);
+  if (!win32().SetClipboardData(format, mem)) {
+    win32().GlobalFree(mem);
+    throw new Error(`SetClipboardData(${format}) failed`);
+  }
 }
 
 /** Bytes of one clipboard format, or null when the clipboard has none of it. */
@@ -119,20 +114,96 @@ export function readDropFiles(block: Buffer): string[] {
   return (end < 0 ? list : list.slice(0, end)).split('\0').filter(Boolean);
 }
 
-export function createWin32Clipboard(): Clipboard & { readPng(): Buffer | null; readFiles(): string[] } {
+const WM_RENDERFORMAT = 0x0305;
+const WM_RENDERALLFORMATS = 0x0306;
+const WM_DESTROYCLIPBOARD = 0x0307;
+
+export interface Win32Clipboard extends Clipboard {
+  readPng(): Buffer | null;
+  readFiles(): string[];
+}
+
+/**
+ * The clipboard with delayed rendering: a write offers its formats without data, and Windows asks
+ * this process's owner window for the data (WM_RENDERFORMAT) when a program pastes. That request
+ * is the content-fetched signal of a paste; WM_DESTROYCLIPBOARD says another write replaced it.
+ * Whatever was not fetched yet is handed over in full before the process ends.
+ */
+export function createWin32Clipboard(clock: Clock, log: (...args: unknown[]) => void = () => {}): Win32Clipboard {
   const w = win32();
   const pngFormat = w.RegisterClipboardFormatW('PNG');
   const dropEffect = w.RegisterClipboardFormatW('Preferred DropEffect');
+  /** What the latest write of ours offers, and which of its formats were fetched. */
+  let staged: { formats: Map<number, Buffer>; fetched: Set<number> } | null = null;
+  const waiters = new Set<(outcome: FetchOutcome) => void>();
+  const settle = (outcome: FetchOutcome) => {
+    for (const fn of [...waiters]) fn(outcome);
+    waiters.clear();
+  };
+  const renderStaged = (format: number) => {
+    const bytes = staged?.formats.get(format);
+    if (!staged || !bytes) return false;
+    render(format, bytes);
+    staged.fetched.add(format);
+    return true;
+  };
+  const renderAll = () => {
+    if (!staged || staged.fetched.size === staged.formats.size) return;
+    withClipboard(() => {
+      if (Number(w.GetClipboardOwner()) !== owner) return;
+      for (const format of staged!.formats.keys()) if (!staged!.fetched.has(format)) renderStaged(format);
+    }, owner);
+  };
+  const owner = createMessageWindow((_hwnd, message, wParam) => {
+    try {
+      if (message === WM_RENDERFORMAT) {
+        if (renderStaged(wParam)) settle('fetched');
+        return 0;
+      }
+      if (message === WM_RENDERALLFORMATS) {
+        renderAll();
+        return 0;
+      }
+      if (message === WM_DESTROYCLIPBOARD) {
+        staged = null;
+        settle('replaced');
+        return 0;
+      }
+    } catch (err) {
+      log('[clipboard] render failed:', (err as Error)?.message ?? err);
+      return 0;
+    }
+    return undefined;
+  });
+  startMessagePump(clock, (err) => log('[win32] message pump failed:', (err as Error)?.message ?? err));
+  process.once('exit', () => {
+    try {
+      renderAll();
+    } catch {}
+  });
+
+  /** Replaces the clipboard's contents with formats offered for delayed rendering. */
+  const offer = (formats: [number, Buffer][]) => {
+    withClipboard(() => {
+      // Emptying tells the previous owner (this process too) that its content is replaced.
+      if (!w.EmptyClipboard()) throw new Error('EmptyClipboard failed');
+      for (const [format] of formats) w.SetClipboardData(format, 0);
+      staged = { formats: new Map(formats), fetched: new Set() };
+    }, owner);
+  };
+  const ownStaged = (format: number) => (staged && Number(w.GetClipboardOwner()) === owner ? (staged.formats.get(format) ?? null) : null);
+
   return {
     writeText(text: string) {
-      put([[CF.UNICODETEXT, Buffer.from(`${String(text)}\0`, 'utf16le')]]);
+      offer([[CF.UNICODETEXT, Buffer.from(`${String(text)}\0`, 'utf16le')]]);
     },
     readText() {
-      const bytes = readClipboardFormat(CF.UNICODETEXT);
+      // Our own content is read from memory: a fetch of our own is not a paste.
+      const bytes = ownStaged(CF.UNICODETEXT) ?? readClipboardFormat(CF.UNICODETEXT);
       return bytes ? fromWide(bytes) : '';
     },
     writeImage(png: Uint8Array) {
-      put([
+      offer([
         [pngFormat, Buffer.from(png)],
         [CF.DIB, pngToDib(png)],
       ]);
@@ -142,18 +213,32 @@ export function createWin32Clipboard(): Clipboard & { readPng(): Buffer | null; 
       const effect = Buffer.alloc(4);
       effect.writeUInt32LE(DROPEFFECT_COPY, 0);
       try {
-        put([
+        offer([
           [CF.HDROP, dropFiles(paths)],
           [dropEffect, effect],
         ]);
         return true;
-      } catch {
+      } catch (err) {
+        log('[clipboard] files not put on the clipboard:', (err as Error)?.message ?? err);
         return false;
       }
     },
-    readPng: () => readClipboardFormat(pngFormat),
+    whenFetched(timeoutMs: number): Promise<FetchOutcome> {
+      // Already fetched (a clipboard manager at write time): later fetches cannot be seen.
+      if (!staged || staged.fetched.size > 0) return Promise.resolve('unknown');
+      return new Promise((resolve) => {
+        const timer = clock.setTimeout(() => done('timeout'), timeoutMs);
+        const done = (outcome: FetchOutcome) => {
+          clock.clearTimeout(timer);
+          waiters.delete(done);
+          resolve(outcome);
+        };
+        waiters.add(done);
+      });
+    },
+    readPng: () => ownStaged(pngFormat) ?? readClipboardFormat(pngFormat),
     readFiles() {
-      const block = readClipboardFormat(CF.HDROP);
+      const block = ownStaged(CF.HDROP) ?? readClipboardFormat(CF.HDROP);
       return block ? readDropFiles(block) : [];
     },
   };

@@ -33,6 +33,11 @@ export interface Win32Api {
   FindWindowExW(parent: number, after: number, cls: string | null, title: string | null): number;
   CreateWindowExW(exStyle: number, cls: string, title: string, style: number, x: number, y: number, w: number, h: number, parent: number, menu: number, inst: number, param: number): number;
   DestroyWindow(hwnd: number): boolean;
+  DefWindowProcW(hwnd: number, msg: number, wParam: number, lParam: number): number;
+  RegisterClassExW(wc: Buffer): number;
+  GetModuleHandleW(name: string | null): number;
+  GetClipboardOwner(): number;
+  ReleaseCapture(): boolean;
   // displays
   EnumDisplayMonitors(hdc: number, clip: number, cb: (mon: number, hdc: number, rect: unknown, lp: number) => boolean, lp: number): boolean;
   GetMonitorInfoW(mon: number, info: Buffer): boolean;
@@ -111,6 +116,7 @@ export function win32(): Win32Api {
   };
   koffi.proto('bool __stdcall KorvaneEnumWindowsProc(intptr_t hwnd, intptr_t lp)');
   koffi.proto('bool __stdcall KorvaneMonitorEnumProc(intptr_t mon, intptr_t hdc, void *rect, intptr_t lp)');
+  koffi.proto('intptr_t __stdcall KorvaneWndProc(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
   koffi.proto('void __stdcall KorvaneWinEventProc(intptr_t hook, uint32_t event, intptr_t hwnd, long idObject, long idChild, uint32_t thread, uint32_t time)');
   const u = (proto: string) => user32.func(proto) as Fn;
   const k = (proto: string) => kernel32.func(proto) as Fn;
@@ -141,6 +147,11 @@ export function win32(): Win32Api {
       'intptr_t __stdcall CreateWindowExW(uint32_t ex, const char16_t *cls, const char16_t *title, uint32_t style, int x, int y, int w, int h, intptr_t parent, intptr_t menu, intptr_t inst, intptr_t param)',
     ),
     DestroyWindow: u('bool __stdcall DestroyWindow(intptr_t hwnd)'),
+    DefWindowProcW: u('intptr_t __stdcall DefWindowProcW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)'),
+    RegisterClassExW: u('uint16_t __stdcall RegisterClassExW(const uint8_t *wc)'),
+    GetModuleHandleW: k('intptr_t __stdcall GetModuleHandleW(const char16_t *name)'),
+    GetClipboardOwner: u('intptr_t __stdcall GetClipboardOwner()'),
+    ReleaseCapture: u('bool __stdcall ReleaseCapture()'),
     EnumDisplayMonitors: u('bool __stdcall EnumDisplayMonitors(intptr_t hdc, intptr_t clip, KorvaneMonitorEnumProc *cb, intptr_t lp)'),
     GetMonitorInfoW: u('bool __stdcall GetMonitorInfoW(intptr_t mon, _Inout_ uint8_t *info)'),
     MonitorFromWindow: u('intptr_t __stdcall MonitorFromWindow(intptr_t hwnd, uint32_t flags)'),

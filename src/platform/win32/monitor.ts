@@ -5,10 +5,13 @@
 // reported and emits an event on a change, so the two give the same event stream and an event
 // seen by both is reported once. Wine delivers no WinEvents out of context, so there the poll
 // carries everything; on Windows the hook makes events immediate and the poll is the safety net.
+// The hook lives on this thread (its callbacks come inside the message pump): an install that
+// fails is logged and retried a second later while the poll keeps the events coming.
 
 import type { Clock, TimerHandle, WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import { listTopLevelWindows, processOf } from './enumeration.js';
 import { SWP, win32, windowRect, windowTitle } from './ffi.js';
+import { startMessagePump } from './messages.js';
 
 const EVENT = {
   SYSTEM_FOREGROUND: 0x0003,
@@ -23,7 +26,6 @@ const EVENT = {
 const WINEVENT_OUTOFCONTEXT = 0;
 const WINEVENT_SKIPOWNPROCESS = 2;
 const OBJID_WINDOW = 0;
-const PM_REMOVE = 1;
 
 interface Watched {
   hwnd: number;
@@ -73,7 +75,6 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   const hooks: number[] = [];
   let hookCallback: unknown = null;
   let hookRetry: TimerHandle | null = null;
-  const msg = Buffer.alloc(48);
 
   const deliver = (event: WindowEvent) => {
     if (!handler) return;
@@ -173,15 +174,6 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
     if (clock.now() - lastScan >= scanMs) scan();
   };
 
-  const pump = () => {
-    const w = win32();
-    // WinEvent callbacks run inside PeekMessageW on this thread.
-    while (w.PeekMessageW(msg, 0, 0, 0, PM_REMOVE)) {
-      w.TranslateMessage(msg);
-      w.DispatchMessageW(msg);
-    }
-  };
-
   const onWinEvent = (event: number, hwnd: number, idObject: number, idChild: number) => {
     if (!handler || idObject !== OBJID_WINDOW || idChild !== 0 || !hwnd) return;
     try {
@@ -247,19 +239,10 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   };
 
   const tick = () => {
-    if (useHook && hooks.length > 0) {
-      try {
-        pump();
-      } catch (err) {
-        restartHook(err);
-      }
-    }
-    if (usePoll) {
-      try {
-        poll();
-      } catch (err) {
-        log('[wechatMonitor] poll failed:', (err as Error)?.message ?? err);
-      }
+    try {
+      poll();
+    } catch (err) {
+      log('[wechatMonitor] poll failed:', (err as Error)?.message ?? err);
     }
   };
 
@@ -278,6 +261,8 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       handler = fn;
       lastForeground = Number(win32().GetForegroundWindow());
       if (useHook) {
+        // WinEvent callbacks run inside this thread's message pump.
+        startMessagePump(clock, (err) => log('[win32] message pump failed:', (err as Error)?.message ?? err));
         try {
           installHook();
         } catch (err) {
@@ -293,7 +278,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
           log('[wechatMonitor] scan failed:', (err as Error)?.message ?? err);
         }
       }, 0);
-      timer = clock.setInterval(tick, pollMs);
+      if (usePoll) timer = clock.setInterval(tick, pollMs);
     },
     stop() {
       clock.clearInterval(timer);

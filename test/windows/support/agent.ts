@@ -17,26 +17,27 @@ import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-
 import type { Ctx } from '../../../src/main/context.js';
 import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
-import { createWin32Clipboard } from '../../../src/platform/win32/clipboard.js';
+import { CF, createWin32Clipboard, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
 import { becomeDpiAware, buildDisplays, readMonitors } from '../../../src/platform/win32/displays.js';
 import { activate, createWin32Enumeration, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
 import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
 import { createSendInputKeySender } from '../../../src/platform/win32/keys.js';
 import { createWin32Monitor, type Win32Monitor } from '../../../src/platform/win32/monitor.js';
-import { NativeTestWindow, pumpMessages } from './native-window.js';
+import { startMessagePump } from '../../../src/platform/win32/messages.js';
+import { NativeTestWindow } from './native-window.js';
 
 const [portFile] = process.argv.slice(2);
 const clock = createSystemClock();
 becomeDpiAware();
 const enumeration = createWin32Enumeration();
-const clipboard = createWin32Clipboard();
+const clipboard = createWin32Clipboard(clock);
 const keySender = createSendInputKeySender();
 const ownWindows = new Set<number>();
 const logs: string[] = [];
 const log = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
 
-// Our own windows need their messages handled: a quick pump, as any Win32 program has.
-clock.setInterval(pumpMessages, 10);
+// Our own windows need their messages handled, as in any Win32 program.
+startMessagePump(clock);
 
 let monitor: Win32Monitor | null = null;
 const events: WindowEvent[] = [];
@@ -155,6 +156,44 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return true;
   },
   clipboardReadText: () => clipboard.readText(),
+  clipboardWriteImage: (base64: string) => {
+    clipboard.writeImage(Buffer.from(base64, 'base64'));
+    return true;
+  },
+  clipboardWriteFiles: (paths: string[]) => clipboard.writeFiles(paths),
+  /** A format read the way another program reads it (GetClipboardData, rendered on request). */
+  clipboardRead: (format: number | string) => {
+    const id = typeof format === 'number' ? format : win32().RegisterClipboardFormatW(format);
+    return readClipboardFormat(id)?.toString('base64') ?? null;
+  },
+  /** The copied files as the shell reads them (DragQueryFileW). */
+  clipboardDroppedFiles: () => {
+    const w = win32();
+    if (!w.OpenClipboard(0)) throw new Error('clipboard busy');
+    try {
+      const drop = Number(w.GetClipboardData(CF.HDROP));
+      if (!drop) return null;
+      const count = w.DragQueryFileW(drop, 0xffffffff, null, 0);
+      return Array.from({ length: count }, (_, i) => {
+        const buf = Buffer.alloc(2 * 1024);
+        const n = w.DragQueryFileW(drop, i, buf, 1024);
+        return fromWide(buf, n);
+      });
+    } finally {
+      w.CloseClipboard();
+    }
+  },
+  /** Writes `text`, waits for a fetch (after a Ctrl+V into `hwnd` unless 0), says how it ended. */
+  fetchOutcome: async (text: string, hwnd: number, replaceWith: string | null, timeoutMs: number) => {
+    clipboard.writeText(text);
+    const outcome = clipboard.whenFetched(timeoutMs);
+    if (replaceWith !== null) clipboard.writeText(replaceWith);
+    if (hwnd) {
+      activate(hwnd);
+      await keySender.sendCtrlV();
+    }
+    return outcome;
+  },
   logs: () => logs.splice(0),
 };
 

@@ -1,6 +1,6 @@
 // The assistant's stand-in under Wine: a plain top-level Win32 window of the test's own (Wine
 // runs no browser), with the parts of a host window the docking engine uses. A predefined window
-// class keeps it free of a window procedure of ours; the agent pumps its messages.
+// class keeps it free of a window procedure of ours; the adapter's message pump handles its messages.
 
 import type { HostWindow, Rect, WindowEventMap, WindowEventName } from '../../../src/platform/types.js';
 import { SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
@@ -8,16 +8,8 @@ import { encodeHwnd } from '../../../src/platform/win32/monitor.js';
 
 const WS_OVERLAPPED_CAPTION = 0x00c00000 | 0x00080000; // WS_CAPTION | WS_SYSMENU
 const SW = { HIDE: 0, SHOWNOACTIVATE: 4, MINIMIZE: 6 } as const;
-const PM_REMOVE = 1;
-const msg = Buffer.alloc(48);
-
-export function pumpMessages(): void {
-  const w = win32();
-  while (w.PeekMessageW(msg, 0, 0, 0, PM_REMOVE)) {
-    w.TranslateMessage(msg);
-    w.DispatchMessageW(msg);
-  }
-}
+const WM_NCLBUTTONDOWN = 0x00a1;
+const HTCAPTION = 2;
 
 export class NativeTestWindow implements HostWindow {
   readonly kind = 'main' as const;
@@ -72,6 +64,11 @@ export class NativeTestWindow implements HostWindow {
   setAlwaysOnTop(): void {}
   getNativeWindowHandle(): Uint8Array {
     return encodeHwnd(this.hwnd);
+  }
+  /** As a press on the title bar: Windows moves the window with the pointer until release. */
+  startMove(): void {
+    win32().ReleaseCapture();
+    win32().PostMessageW(this.hwnd, WM_NCLBUTTONDOWN, HTCAPTION, 0);
   }
   toggleDevTools(): void {}
   isDevToolsOpened(): boolean {

@@ -9,7 +9,8 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { repoRoot, startVirtualDesktop, type VirtualDesktop } from '../../desktop/support/desktop.js';
+import { startVirtualDesktop, type VirtualDesktop } from '../../../src/dev/virtual-desktop.js';
+import { repoRoot, waitFor } from '../../desktop/support/desktop.js';
 import { windowsNodePath } from '../../../scripts/windows-node.mjs';
 
 export const DESKTOP = { width: 1600, height: 900 } as const;
@@ -41,7 +42,6 @@ export interface WineSession {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   /** Starts Notepad as `exe` on a document (its name shows in the title); resolves with its window. */
   launchNotepad(exe: string, document: string): Promise<WindowsWindow>;
-  waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms?: number): Promise<T>;
   /** Activates a window until it stays in front (a window shown or restored a moment before may take the front back). */
   bringToFront(hwnd: number): Promise<void>;
   stop(): Promise<void>;
@@ -145,22 +145,12 @@ export async function startWine(): Promise<WineSession> {
         waiting.set(id, { res: res as (v: unknown) => void, rej });
         sock.write(`${JSON.stringify({ id, op, args })}\n`);
       });
-    const waitFor = async <T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 10_000): Promise<T> => {
-      const end = Date.now() + ms;
-      for (;;) {
-        const value = await probe();
-        if (value) return value;
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    };
     const notepad = join(driveC, 'windows', 'system32', 'notepad.exe');
     return {
       desktop,
       prefix,
       driveC,
       call,
-      waitFor,
       async launchNotepad(exe, document) {
         copyFileSync(notepad, join(driveC, 'apps', exe));
         writeFileSync(join(driveC, 'apps', document), '');
@@ -168,17 +158,21 @@ export async function startWine(): Promise<WineSession> {
         // The title names the document once Notepad has opened it.
         const name = document.replace(/\.[^.]*$/, '');
         return waitFor(
-          `${exe} window on ${document}`,
           async () => (await call<WindowsWindow[]>('windows')).find((w) => w.processName.toLowerCase() === exe.toLowerCase() && w.title.includes(name)),
           30_000,
+          `${exe} window on ${document}`,
         );
       },
       async bringToFront(hwnd) {
-        await waitFor(`window ${hwnd} in front`, async () => {
-          await call('activate', hwnd);
-          await new Promise((r) => setTimeout(r, 150));
-          return (await call('active')) === hwnd;
-        });
+        await waitFor(
+          async () => {
+            await call('activate', hwnd);
+            await new Promise((r) => setTimeout(r, 150));
+            return (await call('active')) === hwnd;
+          },
+          10_000,
+          `window ${hwnd} in front`,
+        );
       },
       stop,
     };
