@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatKind, ClipboardOps, StagingResult } from '../../src/main/context.js';
 import { initChat } from '../../src/main/util/chat.js';
-import { registerFeatures } from '../../src/main/util/features.js';
+import { FETCH_TIMEOUT_MS, registerFeatures } from '../../src/main/util/features.js';
 import { initFollow } from '../../src/main/util/follow.js';
 import type { ToHostChannel } from '../../src/shared/channels.js';
 import { EDITOR, QQ, WECHAT, WECOM, memoryHost, openAssistant } from './support/memory-host.js';
@@ -266,12 +266,13 @@ describe('fast reply paste', () => {
     expect(t.features.lastInsertMeta).toEqual({ at: 0, text: '', type: '' });
   });
 
-  it('runs beside a phrase insert in progress, without the gate', async () => {
+  it('is not gated by a phrase insert in progress, but stages its text only after the phrase was fetched', async () => {
     const t = setup({ chat: { names: WECHAT } });
     await t.sendAt(0, 'pastePhrase', 'phrase');
     await t.sendAt(5, 'pasteFastReply', { text: 'reply' });
     await t.clock.advance(500);
-    expect(t.keys()).toEqual(['ctrl+v@75', 'ctrl+v@85']);
+    expect(t.keys()).toEqual(['ctrl+v@85', 'ctrl+v@155']);
+    expect(t.desktop.keys.receivedText()).toBe('phrasereply');
   });
 });
 
@@ -344,12 +345,12 @@ describe('image paste', () => {
     await t.clock.advance(1000);
     expect(t.keys()).toEqual(['ctrl+v@110', 'ctrl+v@710']);
     expect(t.logger.tagged('[gif] throttled')).toHaveLength(1);
-    // Still pictures are not throttled.
+    // Still pictures are not throttled; the second waits for the first paste to end.
     const still = setup({ chat: { names: WECHAT } });
     await still.sendAt(0, 'pasteImage', 'a.png');
     await still.sendAt(100, 'pasteImage', 'a.png');
     await still.clock.advance(1000);
-    expect(still.keys()).toEqual(['ctrl+v@230', 'ctrl+v@330']);
+    expect(still.keys()).toEqual(['ctrl+v@230', 'ctrl+v@460']);
   });
 
   it('with no chat application found still runs the WeChat focusing routine and sends Ctrl+V', async () => {
@@ -380,6 +381,80 @@ describe('image paste', () => {
     await t.send('pasteImage', '');
     await t.clock.advance(500);
     expect(t.clip.calls).toEqual([]);
+  });
+});
+
+describe('one paste at a time, each finished when the target fetched it', () => {
+  type Step = [at: number, channel: ToHostChannel, payload: unknown];
+  const phrase = (at: number, text: string): Step => [at, 'pastePhrase', text];
+  const phraseSend = (at: number, text: string): Step => [at, 'pastePhraseAndSend', text];
+  const fast = (at: number, text: string, sendNow = false): Step => [at, 'pasteFastReply', { text, sendNow }];
+  // What the input box got, with Enter as "\n": the same whether the target fetches inside its
+  // Ctrl+V handling or 60 ms later, after an Enter queued behind the Ctrl+V (GTK does).
+  it.each([
+    ['a paste-and-send', [phraseSend(0, '在的')], '在的\n'],
+    ['a fast reply with send', [fast(0, '好的', true)], '好的\n'],
+    ['a fast reply', [fast(0, '好的')], '好的'],
+    ['the double click: paste, and 30 ms later paste-and-send of the same text', [phrase(0, 'twice'), phraseSend(30, 'twice')], 'twice\n'],
+    ['two fast replies 62 ms apart', [fast(0, 'first'), fast(62, 'second')], 'firstsecond'],
+    ['two fast replies with send 74 ms apart', [fast(0, 'first', true), fast(74, 'second', true)], 'first\nsecond\n'],
+    ['a fast reply 30 ms after a phrase paste', [phrase(0, 'phrase'), fast(30, 'reply')], 'phrasereply'],
+    ['a fast reply with send 30 ms after a paste-and-send', [phraseSend(0, 'phrase'), fast(30, 'reply', true)], 'phrase\nreply\n'],
+  ] as const)('%s', async (_name, steps, expected) => {
+    for (const mode of ['at-paste', 'later'] as const) {
+      const t = setup({ chat: { names: WECHAT } });
+      t.desktop.keys.fetchMode = mode;
+      t.desktop.keys.fetchDelayMs = 60;
+      for (const [at, channel, payload] of steps) await t.sendAt(at, channel, payload);
+      await t.clock.advance(2000);
+      expect(t.desktop.keys.receivedText(), mode).toBe(expected);
+      // Each Ctrl+V found its own command's text on the clipboard.
+      const pasted = t.desktop.keys.log.filter((k) => k.key === 'ctrl+v').map((k) => (k.clipboard?.kind === 'text' ? k.clipboard.text : ''));
+      expect(pasted, mode).toEqual(t.texts());
+      expect(t.s.insertBusy).toBe(false);
+    }
+  });
+
+  it('sends the Enter of a paste-and-send only after the fetch, and never before the fixed 45 ms', async () => {
+    const t = setup({ chat: { names: WECHAT } });
+    t.desktop.keys.fetchMode = 'later';
+    t.desktop.keys.fetchDelayMs = 200;
+    await t.send('pastePhraseAndSend', 'slow');
+    await t.clock.advance(1000);
+    const fetchAt = t.desktop.clipboard.fetches.map((f) => f.at - t.t0);
+    expect(fetchAt).toEqual([285]);
+    expect(t.keys()).toEqual(['ctrl+v@85', 'enter@285']);
+    expect(t.zAt()).toEqual([405]);
+    const quick = setup({ chat: { names: WECHAT } });
+    await quick.send('pastePhraseAndSend', 'quick');
+    await quick.clock.advance(1000);
+    expect(quick.keys()).toEqual(['ctrl+v@85', 'enter@130']);
+  });
+
+  it('ends a paste the target never fetches after a bounded wait, logs it, sends no Enter, then runs the next', async () => {
+    const t = setup({ chat: { names: WECHAT } });
+    t.desktop.keys.fetchMode = 'never';
+    await t.sendAt(0, 'pastePhraseAndSend', 'lost');
+    await t.sendAt(10, 'pasteFastReply', { text: 'next' });
+    await t.clock.advance(1000);
+    // Still waiting: the reply is not staged over the phrase.
+    expect(t.texts()).toEqual(['lost']);
+    await t.clock.advance(3000);
+    expect(t.keys()).toEqual(['ctrl+v@85', `ctrl+v@${85 + FETCH_TIMEOUT_MS + 70}`]);
+    expect(t.texts()).toEqual(['lost', 'next']);
+    expect(t.logger.tagged('[insert] the chat window did not take the clipboard')).toHaveLength(2);
+    expect(t.s.insertBusy).toBe(false);
+  });
+
+  it('holds the upgrade of a double click until the first paste was fetched', async () => {
+    const t = setup({ chat: { names: WECHAT } });
+    t.desktop.keys.fetchMode = 'later';
+    t.desktop.keys.fetchDelayMs = 100;
+    await t.sendAt(0, 'pastePhrase', 'dbl');
+    await t.sendAt(120, 'pastePhraseAndSend', 'dbl');
+    await t.clock.advance(1000);
+    expect(t.keys()).toEqual(['ctrl+v@85', 'enter@185']);
+    expect(t.desktop.keys.receivedText()).toBe('dbl\n');
   });
 });
 

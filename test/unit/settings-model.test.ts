@@ -203,6 +203,9 @@ describe('invitation template', () => {
     ['a < b', false],
     ['1<2', false],
     ['x<br/>', true],
+    ['<P CLASS="a">x', true],
+    ['快捷键 <Enter> 应该发送', false],
+    ['<bdi>', false],
   ])('markup in %s: %s', (text, expected) => {
     expect(hasMarkup(text)).toBe(expected);
   });

@@ -3,9 +3,15 @@
 // Ctrl+V (and Enter to send), then the assistant back directly behind the chat window. The waits
 // are fixed and short so an insert feels immediate; each is what the chat applications need to
 // take the focus before the keystroke arrives.
+//
+// Every paste is one unit, and units run one after another: stage, focus, Ctrl+V, then wait
+// until the target has fetched the staged content, and only then any Enter. A target asks for
+// the clipboard only after it handled Ctrl+V (on X11 asynchronously), so an Enter right behind
+// the Ctrl+V can be handled first and send an empty message, and a later command staging its own
+// content meanwhile would be pasted instead. The fixed waits stay as the least time taken.
 
 import { readFile } from 'node:fs/promises';
-import type { BridgeHandler } from '../../platform/types.js';
+import type { BridgeHandler, FetchOutcome } from '../../platform/types.js';
 import type { FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
@@ -17,6 +23,8 @@ export const DBL_UPGRADE_WINDOW_MS = 320;
 export const FAST_DEBOUNCE_MS = 60;
 /** Restacking waits for the chat window to settle in front after the keystrokes. */
 const AFTER_INSERT_ZORDER_MS = 120;
+/** Longest wait for the target to fetch a paste; one without a focused input box never asks. */
+export const FETCH_TIMEOUT_MS = 1500;
 
 /** Waits of a phrase insert, per kind of chat application. */
 const PHRASE_PAUSE = { qq: { beforePaste: 20, beforeEnter: 35 }, other: { beforePaste: 15, beforeEnter: 45 } };
@@ -32,6 +40,15 @@ export interface InsertMeta {
   at: number;
   text: string;
   type: '' | 'phrase';
+}
+
+/** The phrase insert the gate let in, from its acceptance until its unit ended. */
+interface PhraseInsert {
+  text: string;
+  acceptedAt: number;
+  /** Kinds resolved by the double clicks that upgraded it: one Enter each, after the fetch. */
+  upgrades: (ChatKind | null)[];
+  ended: Promise<void>;
 }
 
 /** The commands, also reachable directly (benchmarks, tests); each resolves when it has ended. */
@@ -58,8 +75,8 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
   const keys = createKeySender(() => ctx.deps.keySender, { clock });
   const sleep = (ms: number) => s.sleep(ms);
   let lastInsertMeta: InsertMeta = { at: 0, text: '', type: '' };
-  /** While a phrase insert runs: settles true once it has requested its Ctrl+V, false if it never will. */
-  let insertPasted: Promise<boolean> | null = null;
+  let currentInsert: PhraseInsert | null = null;
+  let unitsDone: Promise<void> = Promise.resolve();
 
   // -- target and focus ----------------------------------------------------------------------
 
@@ -107,15 +124,16 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
 
   // -- keystrokes and restacking ---------------------------------------------------------------
 
-  /** Requests a keystroke; the key sender keeps the order, so nothing waits for its delivery. */
-  function keystroke(key: 'ctrl+v' | 'enter', logFailure: boolean): void {
+  /** Requests a keystroke (the key sender keeps the order); settles with whether it was delivered. */
+  function keystroke(key: 'ctrl+v' | 'enter', logFailure: boolean): Promise<boolean> {
     const failed = (error: unknown) => {
       if (logFailure) log.warn(key === 'ctrl+v' ? '[insert] ctrl+v fail:' : '[insert] enter fail:', errorText(error));
+      return false;
     };
     try {
-      void (key === 'ctrl+v' ? keys.sendCtrlV() : keys.sendEnter()).catch(failed);
+      return (key === 'ctrl+v' ? keys.sendCtrlV() : keys.sendEnter()).then(() => true, failed);
     } catch (error) {
-      failed(error);
+      return Promise.resolve(failed(error));
     }
   }
 
@@ -127,6 +145,41 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
 
   function afterInsertUpdateZOrder(kind: ChatKind | null): void {
     void sleep(AFTER_INSERT_ZORDER_MS).then(() => updateZOrder(kind));
+  }
+
+  // -- the paste unit --------------------------------------------------------------------------
+
+  /** Runs a paste once every paste requested before it has ended, so none stages over another. */
+  function asUnit(unit: () => Promise<void>): Promise<void> {
+    const run = unitsDone.then(unit);
+    unitsDone = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Ctrl+V, then the wait for the target to fetch the staged content (at least `minWaitMs`).
+   * `watch` false: the content was staged by a helper program, whose fetches no one sees; only
+   * the fixed wait counts. True when an Enter may follow: the content arrived, or it cannot be
+   * told (a failed Ctrl+V goes on as the keystroke rules say); false when the target never asked.
+   * `whenPasted` runs right after the Ctrl+V was requested (the restacking of a paste without Enter).
+   */
+  async function pasteAndAwaitFetch(minWaitMs: number, watch: boolean, logFailure: boolean, whenPasted?: () => void): Promise<boolean> {
+    let fetched: Promise<FetchOutcome> = Promise.resolve('unknown');
+    if (watch) {
+      try {
+        // Asked before the keystroke: a fetch can only come after it.
+        fetched = ctx.deps.clipboard.whenFetched(FETCH_TIMEOUT_MS).catch(() => 'unknown' as const);
+      } catch {}
+    }
+    const delivered = keystroke('ctrl+v', logFailure);
+    whenPasted?.();
+    const [outcome] = await Promise.all([
+      Promise.race([fetched, delivered.then((ok) => (ok ? fetched : ('unknown' as const)))]),
+      minWaitMs > 0 ? sleep(minWaitMs) : undefined,
+    ]);
+    if (outcome === 'timeout') log.warn(`[insert] the chat window did not take the clipboard within ${FETCH_TIMEOUT_MS} ms; nothing more is sent`);
+    else if (outcome === 'replaced') log.warn('[insert] another program replaced the clipboard before the chat window took it; nothing more is sent');
+    return outcome === 'fetched' || outcome === 'unknown';
   }
 
   // -- phrase inserts --------------------------------------------------------------------------
@@ -145,32 +198,38 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
   }
 
   /** One gated phrase insert; `preset` is the target resolved before the gate (paste-and-send). */
-  async function runPhraseInsert(text: string, send: boolean, preset?: ChatKind | null): Promise<void> {
-    let pasted: (done: boolean) => void = () => {};
-    insertPasted = new Promise((resolve) => (pasted = resolve));
-    try {
-      ctx.deps.clipboard.writeText(text);
-      const kind = send ? preset : resolveInsertTarget();
-      // Without a chat application the text stays on the clipboard for a paste by hand.
-      if (!kind) return;
-      lastInsertMeta = { at: clock.now(), text, type: 'phrase' };
-      const pause = kind === 'qq' ? PHRASE_PAUSE.qq : PHRASE_PAUSE.other;
-      await focusTarget(kind);
-      await sleep(pause.beforePaste);
-      keystroke('ctrl+v', true);
-      pasted(true);
-      if (send) {
-        await sleep(pause.beforeEnter);
-        keystroke('enter', true);
+  function runPhraseInsert(text: string, send: boolean, preset?: ChatKind | null): Promise<void> {
+    const insert: PhraseInsert = { text, acceptedAt: clock.now(), upgrades: [], ended: Promise.resolve() };
+    currentInsert = insert;
+    const ended = asUnit(async () => {
+      try {
+        ctx.deps.clipboard.writeText(text);
+        const kind = send ? preset : resolveInsertTarget();
+        // Without a chat application the text stays on the clipboard for a paste by hand.
+        if (!kind) return;
+        lastInsertMeta = { at: clock.now(), text, type: 'phrase' };
+        const pause = kind === 'qq' ? PHRASE_PAUSE.qq : PHRASE_PAUSE.other;
+        await focusTarget(kind);
+        await sleep(pause.beforePaste);
+        const restack = () => afterInsertUpdateZOrder(kind);
+        const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, true, true, send ? undefined : restack);
+        // A double click that came in meanwhile is decided here, in the same turn as the end.
+        const upgrades = insert.upgrades.splice(0);
+        if (arrived && send) void keystroke('enter', true);
+        if (send) restack();
+        for (const upgradeKind of upgrades) {
+          if (arrived) void keystroke('enter', true);
+          afterInsertUpdateZOrder(upgradeKind);
+        }
+      } catch (error) {
+        log.warn(send ? 'phrase paste-send failed:' : 'phrase paste failed:', errorText(error));
+      } finally {
+        if (currentInsert === insert) currentInsert = null;
+        endInsert();
       }
-      afterInsertUpdateZOrder(kind);
-    } catch (error) {
-      log.warn(send ? 'phrase paste-send failed:' : 'phrase paste failed:', errorText(error));
-    } finally {
-      pasted(false);
-      insertPasted = null;
-      endInsert();
-    }
+    });
+    insert.ended = ended.catch(() => {});
+    return ended;
   }
 
   async function pastePhrase(text: unknown): Promise<void> {
@@ -182,13 +241,11 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
 
   /** A paste-and-send during the paste of the same text is its double click: send that paste. */
   async function maybeUpgradeToSend(text: string, kind: ChatKind | null): Promise<void> {
-    const meta = lastInsertMeta;
-    if (clock.now() - meta.at > DBL_UPGRADE_WINDOW_MS || text !== meta.text || meta.type !== 'phrase') return;
-    const pending = insertPasted;
-    // The Enter must follow the paste keystroke of the insert in progress, never overtake it.
-    if (pending && !(await pending)) return;
-    keystroke('enter', true);
-    afterInsertUpdateZOrder(kind);
+    const insert = currentInsert;
+    if (!insert || clock.now() - insert.acceptedAt > DBL_UPGRADE_WINDOW_MS || text !== insert.text) return;
+    // Its Enter goes out with the insert's own, once the target has fetched the paste.
+    insert.upgrades.push(kind);
+    await insert.ended;
   }
 
   async function pastePhraseAndSend(text: unknown): Promise<void> {
@@ -211,65 +268,71 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     const now = clock.now();
     if (now - (s.__fastInsertAt ?? 0) < FAST_DEBOUNCE_MS) return;
     s.__fastInsertAt = now;
-    try {
-      ctx.deps.clipboard.writeText(text);
-      const kind = resolveInsertTarget();
-      if (!kind) return;
-      await focusTarget(kind);
-      keystroke('ctrl+v', true);
-      if (sendNow) keystroke('enter', true);
-      afterInsertUpdateZOrder(kind);
-    } catch (error) {
-      log.warn('[fastInsert] failed:', errorText(error));
-    }
+    await asUnit(async () => {
+      try {
+        ctx.deps.clipboard.writeText(text);
+        const kind = resolveInsertTarget();
+        if (!kind) return;
+        await focusTarget(kind);
+        const restack = () => afterInsertUpdateZOrder(kind);
+        const arrived = await pasteAndAwaitFetch(0, true, true, sendNow ? undefined : restack);
+        if (sendNow && arrived) void keystroke('enter', true);
+        if (sendNow) restack();
+      } catch (error) {
+        log.warn('[fastInsert] failed:', errorText(error));
+      }
+    });
   }
 
   // -- pictures --------------------------------------------------------------------------------
 
-  async function pasteEmojiInternal(src: unknown, send: boolean): Promise<void> {
+  function pasteEmojiInternal(src: unknown, send: boolean): Promise<void> {
     const source = typeof src === 'string' ? src : '';
     const clip = ctx.clipboard;
-    if (!source || !clip) return;
-    const staged = await clip.putImageToClipboard(source);
-    if (staged.type === 'fail') return;
-    if (staged.type === 'gif-file') {
-      const now = clock.now();
-      // The GIF is downloaded and kept all the same; only the paste is dropped.
-      if (now - s.lastGifPasteAt < s.GIF_PASTE_THROTTLE_MS) {
-        log.log('[gif] throttled');
-        return;
-      }
-      s.lastGifPasteAt = now;
-    }
-    const kind = resolveInsertTarget();
-    let pause = IMAGE_PAUSE.still;
-    try {
+    if (!source || !clip) return Promise.resolve();
+    return asUnit(async () => {
+      const staged = await clip.putImageToClipboard(source);
+      if (staged.type === 'fail') return;
       if (staged.type === 'gif-file') {
-        pause = IMAGE_PAUSE['gif-file'];
-        const path = staged.path ?? '';
-        if (!(await clip.setClipboardFiles([path]))) {
-          // Not as a file: as a still picture of its first frame at least.
-          const bytes = await readFile(path);
-          const still = await clip.ensureImageInClipboard(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), 'gif');
+        const now = clock.now();
+        // The GIF is downloaded and kept all the same; only the paste is dropped.
+        if (now - s.lastGifPasteAt < s.GIF_PASTE_THROTTLE_MS) {
+          log.log('[gif] throttled');
+          return;
+        }
+        s.lastGifPasteAt = now;
+      }
+      const kind = resolveInsertTarget();
+      let pause = IMAGE_PAUSE.still;
+      /** False while the file-drop helper, not this program, serves the clipboard. */
+      let watch = true;
+      try {
+        if (staged.type === 'gif-file') {
+          pause = IMAGE_PAUSE['gif-file'];
+          const path = staged.path ?? '';
+          watch = !(await clip.setClipboardFiles([path]));
+          if (watch) {
+            // Not as a file: as a still picture of its first frame at least.
+            const bytes = await readFile(path);
+            const still = await clip.ensureImageInClipboard(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), 'gif');
+            if (still.type !== 'image') return;
+          }
+        } else if (staged.type === 'fallback-static') {
+          pause = IMAGE_PAUSE['fallback-static'];
+          const download = await clip.downloadWithRedirect(source);
+          const still = await clip.ensureImageInClipboard(download.buffer, 'png');
           if (still.type !== 'image') return;
         }
-      } else if (staged.type === 'fallback-static') {
-        pause = IMAGE_PAUSE['fallback-static'];
-        const download = await clip.downloadWithRedirect(source);
-        const still = await clip.ensureImageInClipboard(download.buffer, 'png');
-        if (still.type !== 'image') return;
+      } catch {
+        return;
       }
-    } catch {
-      return;
-    }
-    await focusTarget(kind);
-    await sleep(pause.beforePaste);
-    keystroke('ctrl+v', false);
-    if (send) {
-      await sleep(pause.beforeEnter);
-      keystroke('enter', false);
-    }
-    updateZOrder(kind);
+      await focusTarget(kind);
+      await sleep(pause.beforePaste);
+      const restack = () => updateZOrder(kind);
+      const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, watch, false, send ? undefined : restack);
+      if (send && arrived) void keystroke('enter', false);
+      if (send) restack();
+    });
   }
 
   // -- page requests ---------------------------------------------------------------------------
