@@ -217,7 +217,7 @@ describe('editing the private tab', () => {
   });
 
   it('says how many went up when the backend refuses some files, and why', async () => {
-    const cat = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '部分', userId: member.id });
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '部分', userId: member.id });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {
@@ -243,9 +243,9 @@ describe('editing the private tab', () => {
 
   it('tells a child category named like its parent apart: upload, rename and delete act on the one chosen', async () => {
     const userId = member.id;
-    const parent = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', userId });
-    const child = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', pid: parent.id, userId });
-    call('addImage', { contentTypeId: parent.id, bytes: png });
+    const parent = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', userId });
+    const child = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', pid: parent.id, userId });
+    await call('addImage', { contentTypeId: parent.id, bytes: png });
     const view = await openIndex(member.phone);
     const { page } = view;
     const button = (id: number) => `#emo-cats-private .emo-cat-btn[data-key="${id}"]`;

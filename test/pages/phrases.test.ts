@@ -342,10 +342,10 @@ describe('a change of account', () => {
   it('shows none of the previous account\'s private phrases or pictures after its logout and another login', async () => {
     const first = await newUser();
     const second = await newUser();
-    const top = addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的分类' });
-    const sec = addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的二级', pid: top });
-    addPhrase({ useScope: SCOPE.private, userId: first.id, contentTypeId: sec, title: '甲', content: '甲的私人话术' });
-    call('addCategory', { useScope: SCOPE.private, typeClass: 1, userId: first.id, title: '甲的图片' });
+    const top = await addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的分类' });
+    const sec = await addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的二级', pid: top });
+    await addPhrase({ useScope: SCOPE.private, userId: first.id, contentTypeId: sec, title: '甲', content: '甲的私人话术' });
+    await call('addCategory', { useScope: SCOPE.private, typeClass: 1, userId: first.id, title: '甲的图片' });
     const view = await openIndex(first.phone);
     const { page } = view;
     await gotoScope(view, 'private');
