@@ -15,6 +15,14 @@ import type { ProcessControl } from './util/lifecycle.js';
 
 const config = loadConfig();
 
+// Started by the launcher: end with it, even when it was killed outright and could not say so.
+const launcherPid = Number(process.env.KORVANE_LAUNCHER_PID);
+if (launcherPid > 0) {
+  setInterval(() => {
+    if (process.ppid !== launcherPid) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
+}
+
 const linux = process.env.DISPLAY
   ? await createLinuxPlatform({ pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath }).catch(
       (error: Error) => {
