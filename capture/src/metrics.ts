@@ -20,3 +20,14 @@ export function characterErrorRate(read: string, reference: string): number {
   const length = [...reference].length;
   return length === 0 ? (read.length === 0 ? 0 : 1) : editDistance(read, reference) / length;
 }
+
+/** The text with white space and emoji (with their joiners and variation selectors) left out. */
+export function withoutBlanksAndEmoji(text: string): string {
+  return text.replace(/\s|\p{Extended_Pictographic}|\u200d|\ufe0f/gu, '');
+}
+
+/** Errors per character with white space and emoji left out of both sides: what the benchmark
+ * and the tests hold a reading to. */
+export function comparableErrorRate(read: string, reference: string): number {
+  return characterErrorRate(withoutBlanksAndEmoji(read), withoutBlanksAndEmoji(reference));
+}

@@ -337,6 +337,53 @@ describe('pasting', () => {
   });
 });
 
+describe('a change of account', () => {
+  it('shows none of the previous account\'s private phrases or pictures after its logout and another login', async () => {
+    const first = await newUser();
+    const second = await newUser();
+    const top = addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的分类' });
+    const sec = addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的二级', pid: top });
+    addPhrase({ useScope: SCOPE.private, userId: first.id, contentTypeId: sec, title: '甲', content: '甲的私人话术' });
+    call('addCategory', { useScope: SCOPE.private, typeClass: 1, userId: first.id, title: '甲的图片' });
+    const view = await openIndex(first.phone);
+    const { page } = view;
+    await gotoScope(view, 'private');
+    await page.waitForSelector('#phrase-list-private .phrase-row:has-text("甲的私人话术")');
+    await page.click('.nav-btn[data-area="emojis"]');
+    await page.click('#emo-tabbtn-private');
+    await page.waitForSelector('#emo-cats-private .emo-cat-btn[data-title="甲的图片"]');
+
+    // The private tree of the next load is held, so only the logout itself can clear the screen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/front/phraseTree?useScope=2', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.click('#footer-account');
+    await page.click('.account-modal-ok');
+    await page.waitForFunction(() => document.getElementById('footer-account')?.textContent === '登录');
+    expect(await page.locator('#phrase-list-private .phrase-row').count()).toBe(0);
+    expect(await page.locator('#emo-cats-private .emo-cat-btn[data-title="甲的图片"]').count()).toBe(0);
+
+    const store = await loginStore(second.phone);
+    await page.evaluate((s) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, store);
+    await view.host.notify('loggedIn');
+    release();
+    await page.waitForFunction((phone) => document.getElementById('footer-account')?.textContent === phone, second.phone);
+    await page.click('#emo-tabbtn-private');
+    await page.waitForSelector('#emo-tab-private:not([hidden]) .emo-cat-add');
+    expect(await page.textContent('#emojis-area')).not.toContain('甲的');
+    await page.click('.nav-btn[data-area="phrases"]');
+    await gotoScope(view, 'private');
+    await page.waitForLoadState('networkidle');
+    expect(await page.textContent('#phrases-area')).not.toContain('甲的');
+    await view.close();
+  });
+});
+
 describe('editing', () => {
   it('adds the first categories and a phrase through the detours, keeping what was typed', async () => {
     const user = await newUser();
@@ -488,7 +535,7 @@ describe('editing', () => {
     await page.click('.phrase-context-menu .phrase-context-item');
     await page.route('**/content/deleteById', (route) => route.abort('connectionrefused'));
     await page.click('.confirm-dialog button:text-is("删除")');
-    await page.waitForSelector('.toast-error .toast-text:has-text("Failed to fetch")');
+    await page.waitForSelector('.toast-error .toast-text:has-text("网络连接失败，请检查网络后重试")');
     await view.close();
   });
 });

@@ -189,6 +189,30 @@ describe('feedback dialog', () => {
     expect(await page.$$('.fb-thumb')).toHaveLength(0);
   });
 
+  it('keeps typed text with "<" and line breaks through submit, list, edit and save', async () => {
+    const { page } = view;
+    const typed = '快捷键 <Enter> 应该发送\n第二行：a<b 且 <br 不算标签\n  缩进 & 符号 &amp;';
+    await page.click('#fb-add-btn');
+    await page.waitForSelector('#fb-modal.show');
+    await page.fill('#fb-title', '尖括号');
+    await page.fill('#fb-msg', typed);
+    await page.click('#fb-modal-save');
+    await waitToast(page, '提交成功');
+    const stored = (await mine(user)).list.find((f) => f.title === '尖括号');
+    expect(stored?.msg).toBe(typed);
+    const card = page.locator('.fb-card', { hasText: '尖括号' });
+    expect(await card.locator('.fb-card-msg').textContent()).toBe(typed);
+
+    await card.locator('.btn:text("编辑")').click();
+    await page.waitForSelector('#fb-modal.show');
+    expect(await page.inputValue('#fb-msg')).toBe(typed);
+    const saved = page.waitForRequest((r) => r.url().endsWith('/feedback/update'));
+    await page.click('#fb-modal-save');
+    expect((await saved).postDataJSON()).toMatchObject({ msg: typed });
+    await waitToast(page, '已保存');
+    expect((await mine(user)).list.find((f) => f.title === '尖括号')?.msg).toBe(typed);
+  });
+
   it('uploads the chosen picture on submit, and previews it', async () => {
     const { page } = view;
     await page.click('#fb-add-btn');

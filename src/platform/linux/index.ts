@@ -118,10 +118,11 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     browser.kill();
     modelViews.kill();
   });
-  // Ended by a signal (Ctrl+C, a service manager): the browsers go with the program, then the
-  // signal takes its ordinary course (the host's quit guard holds back exits, not signals).
+  // Ended by a signal (Ctrl+C, a service manager, the session's hang-up): the browsers go with
+  // the program, then the signal takes its ordinary course (the host's quit guard holds back
+  // exits, not signals).
   if (!options.exitProcess) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
         browser.kill();
         modelViews.kill();
