@@ -16,6 +16,7 @@ import {
   type HttpJsonResponse,
 } from './agent-http.js';
 import { errorText } from './util/util.js';
+import { addressProblem, apiBase } from '../shared/agent-address.js';
 import { isRecord, recordOf } from '../shared/record.js';
 
 /** The same inactivity limit as a Coze create-chat call: no byte for this long ends the request. */
@@ -43,30 +44,6 @@ export interface OpenAiAnswer {
 }
 
 export type Notify = (tag: string, fields: Record<string, unknown>) => void;
-
-/**
- * The address of the chat endpoint. The usual forms all work: with or without a trailing "/",
- * with "/v1" or another version path (DashScope's "/compatible-mode/v1", 智谱's "/api/paas/v4"),
- * a bare host (which gets the OpenAI default "/v1"), or the full ".../chat/completions".
- */
-export function apiBase(baseUrl: string): string {
-  const url = new URL(baseUrl.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('only http and https addresses are allowed');
-  let path = url.pathname.replace(/\/+$/, '').replace(/\/chat\/completions$/, '');
-  if (path === '') path = '/v1';
-  return `${url.origin}${path}`;
-}
-
-/** Checks the address before anything is sent; the message is the user's. */
-export function addressProblem(baseUrl: string): string | null {
-  if (!baseUrl.trim()) return '接口地址不能为空';
-  try {
-    apiBase(baseUrl);
-    return null;
-  } catch {
-    return '接口地址应以 http:// 或 https:// 开头';
-  }
-}
 
 /** The endpoint as shown in notices: credentials written into the address are masked. */
 function shownUrl(url: string): string {
