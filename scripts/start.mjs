@@ -160,7 +160,18 @@ async function startDesktopStep(env) {
   say(`  any X program can join it with DISPLAY=${desktop.display}`);
 }
 
+/** The reason the program cannot start here, in one line, or null. */
+async function startProblem() {
+  const checks = await import('../src/main/start-checks.ts');
+  const problem = checks.displayProblem(process.env, true) ?? checks.chromiumProblem();
+  if (problem) return problem;
+  if (!(await checks.portIsFree(pagePort))) return checks.portInUseMessage(pagePort, "the program's page origin", 'KORVANE_PAGE_PORT');
+  return null;
+}
+
 async function main() {
+  const problem = await startProblem();
+  if (problem) throw new StartError(problem);
   const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid) };
   const pages = import('./build-pages.mjs').then(async ({ buildPages }) => {
     await buildPages();

@@ -68,13 +68,13 @@ async function admin(args: string[]): Promise<void> {
     return v;
   };
   const publicUrl = process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || `http://127.0.0.1:${port()}`;
-  const svc = openService({ log: () => {} }, () => publicUrl.replace(/\/+$/, ''));
+  const svc = await openService({ log: () => {} }, () => publicUrl.replace(/\/+$/, ''));
   const api = createAdminApi(svc);
   try {
     let result: unknown;
     switch (command) {
       case 'create-team':
-        result = api.createTeam(need(s('name'), 'name'));
+        result = await api.createTeam(need(s('name'), 'name'));
         break;
       case 'create-user': {
         const password = s('password') ?? readFileSync(0, 'utf8').split(/\r?\n/)[0];
@@ -84,15 +84,15 @@ async function admin(args: string[]): Promise<void> {
       }
       case 'set-team': {
         const team = need(s('team'), 'team');
-        api.setTeam(need(n('user'), 'user'), team === 'none' ? null : need(n('team'), 'team'), o.leader === true);
+        await api.setTeam(need(n('user'), 'user'), team === 'none' ? null : need(n('team'), 'team'), o.leader === true);
         result = { ok: true };
         break;
       }
       case 'add-category':
-        result = api.addCategory({ useScope: need(n('scope'), 'scope'), typeClass: need(n('class'), 'class'), title: need(s('title'), 'title'), pid: n('pid'), teamId: n('team'), userId: n('user') });
+        result = await api.addCategory({ useScope: need(n('scope'), 'scope'), typeClass: need(n('class'), 'class'), title: need(s('title'), 'title'), pid: n('pid'), teamId: n('team'), userId: n('user') });
         break;
       case 'add-content':
-        result = api.addContent({
+        result = await api.addContent({
           useScope: need(n('scope'), 'scope'),
           typeClass: need(n('class'), 'class'),
           contentTypeId: need(n('category'), 'category'),
@@ -103,13 +103,13 @@ async function admin(args: string[]): Promise<void> {
         });
         break;
       case 'add-image':
-        result = api.addImage({ contentTypeId: need(n('category'), 'category'), file: need(s('file'), 'file'), title: s('title') });
+        result = await api.addImage({ contentTypeId: need(n('category'), 'category'), file: need(s('file'), 'file'), title: s('title') });
         break;
       case 'set-content-by-type':
-        result = api.setContentByType(need(n('type'), 'type'), { title: s('title'), img: s('img'), msg: s('msg') });
+        result = await api.setContentByType(need(n('type'), 'type'), { title: s('title'), img: s('img'), msg: s('msg') });
         break;
       case 'add-agent':
-        result = api.addAgent({
+        result = await api.addAgent({
           teamId: n('team'),
           userId: n('user'),
           title: need(s('title'), 'title'),
@@ -125,10 +125,10 @@ async function admin(args: string[]): Promise<void> {
         });
         break;
       case 'list-teams':
-        result = api.listTeams();
+        result = await api.listTeams();
         break;
       case 'list-users':
-        result = api.listUsers();
+        result = await api.listUsers();
         break;
       default:
         console.error(USAGE);
@@ -137,7 +137,7 @@ async function admin(args: string[]): Promise<void> {
     }
     console.log(JSON.stringify(result, null, 2));
   } finally {
-    svc.db.close();
+    await svc.db.close();
   }
 }
 

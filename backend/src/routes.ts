@@ -65,7 +65,7 @@ export const ROUTES: Record<string, Route> = {
     true,
     ({ svc, caller, file }) => {
       if (!file) throw badRequest('请选择要上传的文件（表单字段 file）');
-      return publicAddress(svc, storeReceivedImage(svc, file, caller.id));
+      return storeReceivedImage(svc, file, caller.id).then((address) => publicAddress(svc, address));
     },
     'multipart',
   ),

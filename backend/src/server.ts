@@ -3,6 +3,7 @@
 // Interface (used by the program's start-up, the page tests and the benchmarks):
 //
 //   startBackend(options?: BackendOptions): Promise<BackendHandle>
+//     options.databaseUrl  PostgreSQL address (postgres://…); default KORVANE_DATABASE_URL; wins over dbFile
 //     options.dbFile       SQLite file; default KORVANE_DB, else backend/korvane.sqlite in the data folder
 //     options.port         0 = a free port; default 8787 (the program's default backend port)
 //     options.host         default 127.0.0.1
@@ -45,6 +46,7 @@ import {
   success,
 } from './http.js';
 import type { Members } from './input.js';
+import { isConstraintError } from './db/index.js';
 import { ROUTES, type Route } from './routes.js';
 import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
 import { type Caller, type Service, type SmsSender, envNumber, openService } from './service.js';
@@ -54,6 +56,7 @@ export type { AdminApi } from './admin.js';
 export type { SmsSender } from './service.js';
 
 export interface BackendOptions {
+  databaseUrl?: string;
   dbFile?: string;
   port?: number;
   host?: string;
@@ -127,13 +130,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const uploadConcurrency = options.uploadConcurrency ?? envNumber(process.env, 'KORVANE_UPLOAD_CONCURRENCY', DEFAULT_UPLOAD_CONCURRENCY);
   let uploadsReceiving = 0;
   let baseUrl = '';
-  const svc = openService(options, () => baseUrl);
+  const svc = await openService(options, () => baseUrl);
   const log = svc.log;
 
   async function dispatch(route: Route, req: IncomingMessage, query: Members): Promise<unknown> {
     let caller: Caller | undefined;
     if (route.auth) {
-      caller = callerOf(svc, tokenOf(req));
+      caller = await callerOf(svc, tokenOf(req));
       // Refuse before reading the body, so nobody unknown makes the service buffer a large one.
       if (!caller) {
         req.resume();
@@ -162,7 +165,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       req.resume();
     }
     const members = body !== null && typeof body === 'object' && !Array.isArray(body) ? { ...query, ...(body as Members) } : query;
-    return route.run({ svc, caller: caller as Caller, members, body, file });
+    return await route.run({ svc, caller: caller as Caller, members, body, file });
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
@@ -219,8 +222,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         sendEnvelope(res, failure(err));
         return;
       }
-      const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-      if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+      if (isConstraintError(err)) {
         sendEnvelope(res, failure(new ApiError(409, '数据已变化，请刷新后重试')));
         return;
       }
@@ -245,7 +247,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
   } catch (err) {
-    svc.db.close();
+    await svc.db.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -262,8 +264,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
-          svc.db.close();
-          resolve();
+          void svc.db.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       });

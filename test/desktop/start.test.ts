@@ -119,3 +119,60 @@ describe('npm start', () => {
     });
   }, 150_000);
 });
+
+describe('start failures', () => {
+  /** Runs a start command to its end; its error output and exit code. */
+  function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(command[0], command.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.push(child);
+      let stderr = '';
+      child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+  }
+
+  it.each([
+    {
+      case: 'no display and no Xvfb',
+      env: { DISPLAY: '', PATH: '/nonexistent' },
+      line: /^\[start\] no display and no Xvfb or openbox for a virtual desktop: set DISPLAY .* install xvfb and openbox/,
+    },
+    {
+      case: 'no Chromium',
+      env: { DISPLAY: ':4321', PATH: '/nonexistent', CHROMIUM_PATH: '' },
+      line: /^\[start\] Chromium was not found on PATH: install it .* or set CHROMIUM_PATH/,
+    },
+    {
+      case: 'a CHROMIUM_PATH that is no program',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/nonexistent/chromium' },
+      line: /^\[start\] CHROMIUM_PATH is set to \/nonexistent\/chromium, which is not an executable file/,
+    },
+    {
+      case: 'the page port in use',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true', KORVANE_PAGE_PORT: 'TAKEN' },
+      line: /^\[start\] port \d+ \(the program's page origin\) is in use by another program: stop that program or set KORVANE_PAGE_PORT to a free port$/,
+    },
+    {
+      case: 'the preview port in use',
+      command: [process.execPath, '--import', 'tsx', join(repoRoot, 'scripts', 'preview.ts')],
+      env: { PORT: 'TAKEN', KORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
+      line: /^\[preview\] port \d+ \(the preview page server\) is in use by another program: stop that program or set PORT to a free port$/,
+    },
+  ])('says in one line what is wrong with $case', async ({ env, line, command }) => {
+    const holder = createServer();
+    const taken = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
+    try {
+      const userData = join(dir, 'failures');
+      const vars = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'TAKEN' ? String(taken) : v]));
+      const { code, stderr } = await runToEnd(command ?? launcher, { ...process.env, KORVANE_USERDATA: userData, ...vars });
+      expect(code).toBe(1);
+      const lines = stderr.split('\n').filter((l) => l.trim() && !/^npm warn/.test(l));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(processesOf(userData)).toEqual([]);
+    } finally {
+      holder.close();
+    }
+  }, 60_000);
+});
