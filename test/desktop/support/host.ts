@@ -34,6 +34,8 @@ export interface DesktopHost {
 export interface DesktopHostOptions {
   /** The model views registration; without it the model views are switched off. */
   registerAimodelsHandlers?: OutsideComponents['registerAimodelsHandlers'];
+  /** The agent handlers; without them the generate and validate requests are not answered. */
+  registerAiHandlers?: OutsideComponents['registerAiHandlers'];
   /** Folder of the built pages; default a fresh build of this checkout's pages. */
   pagesRoot?: string;
 }
@@ -66,6 +68,7 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
     config: { backendUrl: backend.url, pageOrigin: pages.url, disableAimodels: !options.registerAimodelsHandlers },
     startDazevodiServer: async () => ({ ok: true, already: true }),
     registerAimodelsHandlers: options.registerAimodelsHandlers,
+    registerAiHandlers: options.registerAiHandlers,
   });
   let features: FeatureOps | null = null;
   const started = startHost({
