@@ -38,7 +38,7 @@ describe('template download', () => {
     h.desktop.dialogs.saveAnswers.push(join(dir, 'x.xlsx'));
     const reply = (await h.send('templateDownload')) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
-    expect(reply.message).toMatch(/ENOENT/);
+    expect(reply.message).toBe('模板保存失败：文件或文件夹不存在');
     expect(h.logger.tagged('[templateDownload]')).toHaveLength(1);
   });
 
@@ -79,6 +79,6 @@ describe('spreadsheet chooser', () => {
     h.desktop.dialogs.openAnswers.push([big], [join(dir, 'folder.xlsx')], [join(dir, 'gone.xlsx')]);
     expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '文件过大：最大 10 MB' });
     expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '请选择一个表格文件' });
-    expect(await h.send('openSpreadsheet')).toMatchObject({ ok: false, message: expect.stringMatching(/^读取文件失败：/) });
+    expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '读取文件失败：文件或文件夹不存在' });
   });
 });

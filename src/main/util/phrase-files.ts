@@ -8,7 +8,7 @@ import type { HostReply } from '../../platform/types.js';
 import { MAX_SPREADSHEET_BYTES } from '../../renderer/js/phrases/limits.js';
 import type { Ctx } from '../context.js';
 import { handlePage } from './ipc.js';
-import { errorText } from './util.js';
+import { errorText, systemErrorText } from './util.js';
 
 export const TEMPLATE_NAME = '导入话术模板.xlsx';
 
@@ -27,7 +27,7 @@ export async function downloadTemplate(ctx: Ctx): Promise<HostReply> {
     });
   } catch (error) {
     ctx.deps.logger.warn('[templateDownload] save dialog failed:', errorText(error));
-    return { ok: false, message: errorText(error) };
+    return { ok: false, message: `保存对话框打开失败：${systemErrorText(error)}` };
   }
   if (!target) return { ok: false, message: '已取消' };
   try {
@@ -35,7 +35,7 @@ export async function downloadTemplate(ctx: Ctx): Promise<HostReply> {
     return { ok: true, path: target };
   } catch (error) {
     ctx.deps.logger.warn('[templateDownload] copy failed:', errorText(error));
-    return { ok: false, message: errorText(error) };
+    return { ok: false, message: `模板保存失败：${systemErrorText(error)}` };
   }
 }
 
@@ -50,7 +50,7 @@ export async function openSpreadsheet(ctx: Ctx): Promise<HostReply> {
     });
   } catch (error) {
     ctx.deps.logger.warn('[openSpreadsheet] file chooser failed:', errorText(error));
-    return { ok: false, message: errorText(error) };
+    return { ok: false, message: `文件选择框打开失败：${systemErrorText(error)}` };
   }
   const path = chosen?.[0];
   if (!path) return { ok: false, canceled: true };
@@ -62,7 +62,7 @@ export async function openSpreadsheet(ctx: Ctx): Promise<HostReply> {
     return { ok: true, name: basename(path), data: bytes.toString('base64') };
   } catch (error) {
     ctx.deps.logger.warn('[openSpreadsheet] read failed:', errorText(error));
-    return { ok: false, message: `读取文件失败：${errorText(error)}` };
+    return { ok: false, message: `读取文件失败：${systemErrorText(error)}` };
   }
 }
 
