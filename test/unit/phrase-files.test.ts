@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPhraseFileHandlers } from '../../src/main/util/phrase-files.js';
-import { parsePhraseSpreadsheet } from '../../src/renderer/js/phrases/spreadsheet.js';
+import { readPhraseSheet } from '../../src/renderer/js/phrases/spreadsheet.js';
 import { memoryHost } from './support/memory-host.js';
 
 let dir: string;
@@ -29,7 +29,7 @@ describe('template download', () => {
     expect(h.desktop.dialogs.saveRequests).toEqual([
       { title: '保存话术模板', defaultPath: '导入话术模板.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] },
     ]);
-    expect(parsePhraseSpreadsheet(readFileSync(target), 'out.xlsx').length).toBeGreaterThan(0);
+    expect(readPhraseSheet(readFileSync(target), 'out.xlsx').records.length).toBeGreaterThan(0);
   });
 
   it('answers 已取消 when no path is chosen, and the copy error when the copy fails', async () => {

@@ -45,7 +45,7 @@ export interface ToastFn {
 export interface PhraseDeps {
   api: {
     getUser(): UserRecord | null;
-    post(path: string, body?: unknown): Promise<unknown>;
+    post(path: string, body?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
     content: {
       phraseTree(useScope: number): Promise<unknown>;
       addByMe(item: Record<string, unknown>): Promise<unknown>;
