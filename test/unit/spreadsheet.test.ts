@@ -1,8 +1,10 @@
 import { utils, write, type WorkSheet } from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
 import { buildPhraseTemplate, TEMPLATE_ROWS } from '../../scripts/make-phrase-template.js';
+import { DAMAGED_ZIP, TOO_LARGE_UNPACKED, checkZipSizes } from '../../src/renderer/js/phrases/zip-check.js';
 import {
   MAX_DATA_ROWS,
+  MAX_UNPACKED_BYTES,
   findColumns,
   normaliseHeading,
   readPhraseSheet,
@@ -274,4 +276,28 @@ describe('bad files', () => {
     for (let i = 0; i <= MAX_DATA_ROWS; i++) rows.push(['A', 'a', 't', `c${i}`]);
     expect(() => parsePhraseSpreadsheet(fileOf(rows, 'xlsx'), 'many.xlsx')).toThrow('表格行数过多');
   }, 30_000);
+});
+
+describe('zip sizes', () => {
+  /** The template with the sizes of its sheet part rewritten (central directory and local header). */
+  function withSheetSize(size: number): Uint8Array {
+    const bytes = Uint8Array.from(buildPhraseTemplate());
+    const dv = new DataView(bytes.buffer);
+    for (let i = 0; i + 46 < bytes.length; i++) {
+      const central = dv.getUint32(i, true) === 0x02014b50;
+      if (!central && dv.getUint32(i, true) !== 0x04034b50) continue;
+      const at = central ? i + 46 : i + 30;
+      const name = new TextDecoder().decode(bytes.subarray(at, at + dv.getUint16(central ? i + 28 : i + 26, true)));
+      if (name.includes('sheet1')) dv.setUint32(central ? i + 24 : i + 22, size, true);
+    }
+    return bytes;
+  }
+
+  it('passes a sound workbook and names one whose parts unpack to another size than declared', async () => {
+    await expect(checkZipSizes(Uint8Array.from(buildPhraseTemplate()), MAX_UNPACKED_BYTES)).resolves.toBeUndefined();
+    await expect(checkZipSizes(withSheetSize(10), MAX_UNPACKED_BYTES)).rejects.toThrow(DAMAGED_ZIP);
+    await expect(checkZipSizes(withSheetSize(1_000_000), MAX_UNPACKED_BYTES)).rejects.toThrow(DAMAGED_ZIP);
+    // The real unpacked total counts, not the declared one: a small limit is passed by the real parts.
+    await expect(checkZipSizes(Uint8Array.from(buildPhraseTemplate()), 1000)).rejects.toThrow(TOO_LARGE_UNPACKED);
+  });
 });
