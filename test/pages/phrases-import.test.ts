@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { utils, write } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { TEMPLATE_FILE, TEMPLATE_ROWS } from '../../scripts/make-phrase-template.js';
 import { loginStore, startPageEnv, type PageEnv, type PageView } from './harness.js';
 
@@ -13,11 +14,28 @@ let phoneSeq = 13700000000;
 async function newUserView(): Promise<{ view: PageView; phone: string }> {
   const phone = String(++phoneSeq);
   await (env.backend!.admin.createUser as (u: unknown) => Promise<unknown>)({ phone, password: PASSWORD });
-  const view = await env.open('index', { store: await loginStore(env, phone, PASSWORD) });
+  // The import body is a Blob the browser does not show to request listeners: record it as sent.
+  const recordImportBody = (page: Page) =>
+    page.addInitScript(() => {
+      const send = window.fetch;
+      window.fetch = async (input, init) => {
+        if (String(input).includes('importsMy') && init?.body instanceof Blob) {
+          (window as unknown as { __importBody: unknown }).__importBody = JSON.parse(await init.body.text());
+        }
+        return send(input, init);
+      };
+    });
+  const view = await env.open('index', { store: await loginStore(env, phone, PASSWORD), beforeLoad: recordImportBody });
   await view.page.waitForFunction(() => !!window.__phrases);
   await view.page.click('#tabbtn-private');
   await view.page.waitForSelector('#tab-private:not([hidden]) #phrase-cats-private .phrase-add-btn');
   return { view, phone };
+}
+
+/** The records the page sent with its import request. */
+async function importBody(view: PageView): Promise<unknown> {
+  const handle = await view.page.waitForFunction(() => (window as unknown as { __importBody?: unknown }).__importBody);
+  return handle.jsonValue();
 }
 
 function xlsx(rows: unknown[][]): Buffer {
@@ -26,7 +44,18 @@ function xlsx(rows: unknown[][]): Buffer {
   return write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
 }
 
-const chosen = (name: string, bytes: Uint8Array) => ({ ok: true, name, data: Buffer.from(bytes).toString('base64') });
+/** The host's chooser answers with this file and hands it over in parts, as the host does. */
+function offer(view: PageView, name: string, bytes: Uint8Array): void {
+  const file = Buffer.from(bytes);
+  const PART = 64 * 1024;
+  view.host.reply('openSpreadsheet', { ok: true, name, size: file.length, token: 'chosen' });
+  view.host.reply('readSpreadsheetPart', (payload: unknown) => {
+    const { token, offset } = payload as { token: string; offset: number };
+    if (token !== 'chosen') return { ok: false, message: '文件已失效，请重新选择文件' };
+    const next = Math.min(file.length, offset + PART);
+    return { ok: true, data: file.subarray(offset, next).toString('base64'), next, done: next === file.length };
+  });
+}
 
 async function runMenu(view: PageView, label: string): Promise<void> {
   await view.page.click('#phrase-cats-private .phrase-add-btn');
@@ -58,7 +87,7 @@ afterAll(async () => {
 describe('import', () => {
   it('imports the template through the reference backend and shows its categories', async () => {
     const { view } = await newUserView();
-    view.host.reply('openSpreadsheet', chosen('导入话术模板.xlsx', readFileSync(TEMPLATE_FILE)));
+    offer(view, '导入话术模板.xlsx', readFileSync(TEMPLATE_FILE));
     expect(await view.page.$$eval('.phrase-add-menu .phrase-dropdown-item', (b) => b.map((x) => x.textContent))).toEqual([
       '添加一级分类',
       '导入话术',
@@ -92,10 +121,9 @@ describe('import', () => {
     }
     const text = '一级,二级,标题,内容\r\n售后,退货,流程,"第一行\r\n第二行 ""引号"""\r\n';
     const bytes = Uint8Array.from([...text].flatMap((ch) => (ch.charCodeAt(0) < 0x80 ? [ch.charCodeAt(0)] : table.get(ch)!)));
-    const posted = view.page.waitForRequest('**/content/importsMy');
-    view.host.reply('openSpreadsheet', chosen('gbk.csv', bytes));
+    offer(view, 'gbk.csv', bytes);
     await runMenu(view, '导入话术');
-    expect((await posted).postDataJSON()).toEqual([
+    expect(await importBody(view)).toEqual([
       { firstTypeTitle: '售后', secondTypeTitle: '退货', contentTitle: '流程', content: '第一行\r\n第二行 "引号"' },
     ]);
     await view.page.waitForSelector('.toast-text:text-is("导入成功")');
@@ -114,10 +142,9 @@ describe('import', () => {
     const wb = utils.book_new();
     utils.book_append_sheet(wb, sheet, 'S');
     const bytes = write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
-    const posted = view.page.waitForRequest('**/content/importsMy');
-    view.host.reply('openSpreadsheet', chosen('旧格式.xls', bytes));
+    offer(view, '旧格式.xls', bytes);
     await runMenu(view, '导入话术');
-    expect((await posted).postDataJSON()).toEqual([
+    expect(await importBody(view)).toEqual([
       { firstTypeTitle: '售前', secondTypeTitle: '问候', contentTitle: '欢迎', content: '您好' },
       { firstTypeTitle: '售前', secondTypeTitle: '报价', contentTitle: '价格', content: '1999' },
     ]);
@@ -140,7 +167,7 @@ describe('import', () => {
     const { view, phone } = await newUserView();
     let posted = 0;
     view.page.on('request', (r) => void (r.url().includes('importsMy') && posted++));
-    view.host.reply('openSpreadsheet', chosen(name, bytes()));
+    offer(view, name, bytes());
     await runMenu(view, '导入话术');
     expect(await outcome(view)).toEqual(['导入失败', message]);
     await view.page.click('.import-done');
@@ -155,7 +182,7 @@ describe('import', () => {
     const long = 'x'.repeat(20_001);
     // Sheet rows 2 and 4 are fine, row 3 is empty; the seven long ones sit in rows 5 to 11.
     const rows = [['一级', '二级', '标题', '内容'], ['好', 'a', 't', '正常'], [], ['好', 'a', 't', '正常'], ...Array.from({ length: 7 }, () => ['A', 'a', 't', long])];
-    view.host.reply('openSpreadsheet', chosen('long.xlsx', xlsx(rows)));
+    offer(view, 'long.xlsx', xlsx(rows));
     await runMenu(view, '导入话术');
     const [title, text] = await outcome(view);
     expect(title).toBe('导入失败');
@@ -187,10 +214,9 @@ describe('import', () => {
     sheet['!ref'] = 'A1:D60000';
     const wb = utils.book_new();
     utils.book_append_sheet(wb, sheet, '话术');
-    const posted = view.page.waitForRequest('**/content/importsMy');
-    view.host.reply('openSpreadsheet', chosen('stale.xlsx', write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer));
+    offer(view, 'stale.xlsx', write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
     await runMenu(view, '导入话术');
-    expect((await posted).postDataJSON()).toEqual([{ firstTypeTitle: '售后', secondTypeTitle: '退货', contentTitle: '日期', content: '2024-01-05' }]);
+    expect(await importBody(view)).toEqual([{ firstTypeTitle: '售后', secondTypeTitle: '退货', contentTitle: '日期', content: '2024-01-05' }]);
     expect(await outcome(view)).toEqual([
       '导入完成',
       '已导入 1 条话术\n跳过 1 行：\n第3行：单元格 D3 的公式没有计算结果（请在表格软件中重新计算并保存后再导入）',
@@ -211,7 +237,7 @@ describe('import', () => {
       const name = new TextDecoder().decode(bytes.subarray(nameAt, nameAt + dv.getUint16(central ? i + 28 : i + 26, true)));
       if (name.includes('sheet1')) dv.setUint32(central ? i + 24 : i + 22, 10, true);
     }
-    view.host.reply('openSpreadsheet', chosen('lies.xlsx', bytes));
+    offer(view, 'lies.xlsx', bytes);
     await runMenu(view, '导入话术');
     const [title, text] = await outcome(view);
     expect([title, text]).toEqual(['导入失败', '文件已损坏：表格压缩包中记录的大小与实际内容不符，请用表格软件重新保存后再导入']);
@@ -229,10 +255,10 @@ describe('import', () => {
       await held;
       await route.continue().catch(() => {});
     });
-    view.host.reply('openSpreadsheet', chosen('p.xlsx', xlsx([['一级', '二级', '标题', '内容'], ['A', 'a', 't', 'c']])));
+    offer(view, 'p.xlsx', xlsx([['一级', '二级', '标题', '内容'], ['A', 'a', 't', 'c']]));
     await runMenu(view, '导入话术');
     await view.page.waitForSelector('.import-dialog .import-cancel:visible');
-    expect(await view.page.textContent('.import-status')).toBe('正在读取表格…');
+    expect(await view.page.textContent('.import-status')).toBe('正在读取文件…');
     await view.page.click('.import-cancel');
     await view.page.waitForSelector('.toast-text:text-is("已取消导入")');
     release();
@@ -249,7 +275,7 @@ describe('import', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    view.host.reply('openSpreadsheet', chosen('p.xlsx', xlsx([['一级', '二级', '标题', '内容'], ['丢失', 'a', 't', 'c1'], ['丢失', 'a', 't', 'c2']])));
+    offer(view, 'p.xlsx', xlsx([['一级', '二级', '标题', '内容'], ['丢失', 'a', 't', 'c1'], ['丢失', 'a', 't', 'c2']]));
     await runMenu(view, '导入话术');
     expect(await outcome(view)).toEqual(['导入成功', '已导入 2 条话术']);
     expect(await view.page.locator('.toast-error').count()).toBe(0);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerPhraseFileHandlers } from '../../src/main/util/phrase-files.js';
+import { SPREADSHEET_PART_BYTES, registerPhraseFileHandlers } from '../../src/main/util/phrase-files.js';
 import { readPhraseSheet } from '../../src/renderer/js/phrases/spreadsheet.js';
 import { memoryHost } from './support/memory-host.js';
 
@@ -15,7 +15,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function host(appPath = process.cwd()) {
   const h = memoryHost({ appPath, init: [registerPhraseFileHandlers] });
   const main = h.desktop.createWindow({ kind: 'main', width: 350, height: 600 });
-  const send = (channel: string) => h.desktop.app.bridge.fromPage(main, channel);
+  const send = (channel: string, payload?: unknown) => h.desktop.app.bridge.fromPage(main, channel, payload);
   return { ...h, main, send };
 }
 
@@ -51,15 +51,32 @@ describe('template download', () => {
 });
 
 describe('spreadsheet chooser', () => {
-  it('offers the three types and answers the file name and bytes', async () => {
+  it('offers the three types and hands the chosen file over in parts, once', async () => {
     const h = host();
     const file = join(dir, '话术.csv');
-    writeFileSync(file, '一级,二级,标题,内容\nA,a,t,c\n');
+    const content = Buffer.concat([Buffer.from('一级,二级,标题,内容\n'), Buffer.alloc(SPREADSHEET_PART_BYTES * 2 + 5, 'a')]);
+    writeFileSync(file, content);
     h.desktop.dialogs.openAnswers.push([file]);
-    const reply = (await h.send('openSpreadsheet')) as { ok: boolean; name: string; data: string };
+    const reply = (await h.send('openSpreadsheet')) as { ok: boolean; name: string; size: number; token: string };
     expect(h.desktop.dialogs.openRequests[0]).toMatchObject({ filters: [{ extensions: ['xlsx', 'xls', 'csv'] }], multiple: false });
-    expect(reply).toMatchObject({ ok: true, name: '话术.csv' });
-    expect(Buffer.from(reply.data, 'base64').toString()).toBe('一级,二级,标题,内容\nA,a,t,c\n');
+    expect(reply).toMatchObject({ ok: true, name: '话术.csv', size: content.length });
+    const parts: Buffer[] = [];
+    const dones: boolean[] = [];
+    for (let offset = 0; offset < content.length; ) {
+      const part = (await h.send('readSpreadsheetPart', { token: reply.token, offset })) as { ok: boolean; data: string; next: number; done: boolean };
+      parts.push(Buffer.from(part.data, 'base64'));
+      dones.push(part.done);
+      expect(part.next).toBe(offset + parts.at(-1)!.length);
+      offset = part.next;
+    }
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
+    expect(dones).toEqual([false, false, true]);
+    // Read to its end, the file is let go; a made-up token or a bad offset reads nothing.
+    expect(await h.send('readSpreadsheetPart', { token: reply.token, offset: 0 })).toEqual({ ok: false, message: '文件已失效，请重新选择文件' });
+    h.desktop.dialogs.openAnswers.push([file]);
+    const again = (await h.send('openSpreadsheet')) as { token: string };
+    expect(await h.send('readSpreadsheetPart', { token: again.token, offset: -1 })).toEqual({ ok: false, message: '读取文件失败：位置无效' });
+    expect(await h.send('readSpreadsheetPart', { token: 'guess', offset: 0 })).toMatchObject({ ok: false });
   });
 
   it.each([

@@ -112,7 +112,17 @@ function importUi() {
   };
   const dialogs: Pick<PhraseDialogs, 'openImportDialog' | 'readSheet'> = {
     openImportDialog: () => dialog,
-    readSheet: async (bytes, name) => readPhraseSheet(bytes, name),
+    // The worker's work in place: every part of the file, then the sheet, then its request body.
+    readSheet: async (file) => {
+      const parts: Buffer[] = [];
+      for (let offset = 0; offset < file.size; ) {
+        const part = await file.readPart(offset);
+        parts.push(Buffer.from(part.data, 'base64'));
+        offset = part.next;
+      }
+      const sheet = readPhraseSheet(Buffer.concat(parts), file.name);
+      return { body: new Blob([JSON.stringify(sheet.records)]), count: sheet.records.length, rows: sheet.rows, skipped: sheet.skipped };
+    },
   };
   return { dialogs, shown };
 }
@@ -268,7 +278,12 @@ describe('deletions', () => {
 });
 
 describe('import', () => {
-  const csv = (text: string) => ({ ok: true, name: 'p.csv', data: Buffer.from(text).toString('base64') });
+  /** The host's chooser answers with the CSV, which it hands over in one part. */
+  function choose(w: ReturnType<typeof fakeWorld>, text: string): void {
+    const bytes = Buffer.from(text);
+    w.failures.openSpreadsheet = { ok: true, name: 'p.csv', size: bytes.length, token: 't' };
+    w.failures.readSpreadsheetPart = { ok: true, data: bytes.toString('base64'), next: bytes.length, done: true };
+  }
 
   function run(w: ReturnType<typeof fakeWorld>) {
     const ui = importUi();
@@ -281,17 +296,14 @@ describe('import', () => {
     const posted: unknown[] = [];
     const post = w.deps.api.post;
     w.deps.api.post = async (path, body, options) => (posted.push(options), post(path, body, options));
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\nB,,,d\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,,,d\n');
     const { ui, done } = run(w);
     await done;
-    expect(w.calls.filter((c) => c.name !== 'phraseTree')).toEqual([
-      {
-        name: '/api/front/content/importsMy',
-        arg: [
-          { firstTypeTitle: 'A', secondTypeTitle: 'a', contentTitle: 't', content: 'c' },
-          { firstTypeTitle: 'B', secondTypeTitle: '', contentTitle: '', content: 'd' },
-        ],
-      },
+    const sent = w.calls.filter((c) => c.name !== 'phraseTree');
+    expect(sent.map((c) => c.name)).toEqual(['/api/front/content/importsMy']);
+    expect(JSON.parse(await (sent[0].arg as Blob).text())).toEqual([
+      { firstTypeTitle: 'A', secondTypeTitle: 'a', contentTitle: 't', content: 'c' },
+      { firstTypeTitle: 'B', secondTypeTitle: '', contentTitle: '', content: 'd' },
     ]);
     expect(posted).toEqual([{ timeoutMs: 60_040 }]);
     expect(ui.shown.saving).toEqual(['正在导入 2 条话术…']);
@@ -302,7 +314,7 @@ describe('import', () => {
 
   it('imports what it can and names the skipped sheet rows in the dialog', async () => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\nB,b,只有标题,\n\nC,,,d\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,b,只有标题,\n\nC,,,d\n');
     const { ui, done } = run(w);
     await done;
     expect(ui.shown.results).toEqual([['导入完成', '已导入 2 条话术\n跳过 1 行：\n第3行：没有话术内容', false]]);
@@ -319,7 +331,7 @@ describe('import', () => {
     ['a failure without a message', {}, '导入失败'],
   ])('shows %s in the dialog by sheet rows and does not reload', async (_n, failure, text) => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\n\nB,b,t,d\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\n\nB,b,t,d\n');
     w.failures.post = Object.assign(new Error(String((failure as { message?: string }).message ?? '')), failure);
     const { ui, done } = run(w);
     await done;
@@ -330,7 +342,7 @@ describe('import', () => {
 
   it('never calls an import whose reply did not come a failure: it looks for the phrases first', async () => {
     const w = fakeWorld([{ id: 1, title: 'X', seconds: [{ id: 2, title: 'x', items: [{}] }] }]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\nB,b,t,d\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,b,t,d\n');
     // The backend saved the rows, but its answer was lost.
     w.deps.api.post = async () => {
       w.setTops([...w.tops(), { id: 3, title: 'A', seconds: [{ id: 4, title: 'a', items: [{}, {}] }] }]);
@@ -342,7 +354,7 @@ describe('import', () => {
     expect(w.state.reloads).toBe(1);
 
     const w2 = fakeWorld([]);
-    w2.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\n');
+    choose(w2, '一级,二级,标题,内容\nA,a,t,c\n');
     w2.deps.setTimeout = (fn) => (fn(), 0);
     w2.deps.api.post = async () => {
       throw Object.assign(new Error('服务暂时不可用，请稍后重试'), { kind: 'http', status: 502 });
@@ -355,7 +367,7 @@ describe('import', () => {
 
   it('treats a reply that is not a success as a failure with its message', async () => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\n');
     w.deps.api.post = async () => ({ status: 'pending', message: '稍后' });
     const { ui, done } = run(w);
     await done;

@@ -22,8 +22,7 @@ import {
 import { oneShotAddDialog, quickAddCategory, type AddForm } from './dialogs.js';
 import { openImportDialog, type ImportDialog } from './import-dialog.js';
 import type { PhraseActions, PhraseDeps, PhraseLibrary } from './library.js';
-import { ReadCancelled, readSheetInWorker, type ReadStage } from './sheet-reader.js';
-import type { ParsedSheet } from './spreadsheet.js';
+import { ReadCancelled, readSheetInWorker, SheetRefused, type ChosenSheet, type LoadStage, type ReadSheet } from './sheet-reader.js';
 
 const IMPORT_PATH = '/api/front/content/importsMy';
 const PRIVATE_SCOPE = 2;
@@ -40,7 +39,7 @@ export function importTimeoutMs(records: number): number {
 const CONFIRM_TRIES = 10;
 const CONFIRM_GAP_MS = 3000;
 
-const STAGE_TEXT: Record<ReadStage, string> = { check: '正在检查文件…', read: '正在读取表格…', rows: '正在整理话术…' };
+const STAGE_TEXT: Record<LoadStage, string> = { load: '正在读取文件…', check: '正在检查文件…', read: '正在读取表格…', rows: '正在整理话术…' };
 
 /** The phrases of a private tree: every item of every section. */
 function phraseCount(tops: unknown[]): number {
@@ -57,7 +56,7 @@ function phraseCount(tops: unknown[]): number {
 }
 
 /** "跳过 2 行：" and the rows, or empty text when nothing was skipped. */
-function skippedText(sheet: ParsedSheet): string {
+function skippedText(sheet: ReadSheet): string {
   if (sheet.skipped.length === 0) return '';
   return [`跳过 ${sheet.skipped.length} 行：`, ...rowLines(sheet.skipped.map((s) => ({ row: s.row, text: s.reason })))].join('\n');
 }
@@ -70,16 +69,18 @@ interface SpreadsheetReply {
   ok?: boolean;
   canceled?: boolean;
   name?: string;
-  /** The file's bytes, base64. */
-  data?: string;
+  size?: number;
+  /** Names the chosen file in the part requests. */
+  token?: string;
   message?: string;
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+/** The reply of the host to a part request of the chosen file. */
+interface PartReply {
+  ok?: boolean;
+  data?: string;
+  next?: number;
+  message?: string;
 }
 
 /** The dialogs and the import's reader, replaceable where no page is (the unit tests). */
@@ -309,11 +310,19 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
       return;
     }
     const dialog = dialogs.openImportDialog();
-    let sheet: ParsedSheet;
+    const file: ChosenSheet = {
+      name: chosen.name ?? '',
+      size: Number(chosen.size) || 0,
+      readPart: async (offset) => {
+        const part = ((await deps.bridge.invoke('readSpreadsheetPart', { token: chosen.token, offset })) ?? {}) as PartReply;
+        if (!part.ok || typeof part.data !== 'string' || typeof part.next !== 'number') throw new SheetRefused(part.message || '读取文件失败，请重新选择文件');
+        return { data: part.data, next: part.next };
+      },
+    };
+    let sheet: ReadSheet;
     try {
-      dialog.reading(STAGE_TEXT.read, null);
-      const bytes = typeof chosen.data === 'string' ? base64Bytes(chosen.data) : new Uint8Array();
-      sheet = await dialogs.readSheet(bytes, chosen.name ?? '', (stage, fraction) => dialog.reading(STAGE_TEXT[stage], stage === 'read' ? null : fraction), dialog.cancelled);
+      dialog.reading(STAGE_TEXT.load, 0);
+      sheet = await dialogs.readSheet(file, (stage, fraction) => dialog.reading(STAGE_TEXT[stage], stage === 'read' ? null : fraction), dialog.cancelled);
     } catch (err) {
       if (err instanceof ReadCancelled) {
         deps.showToast('已取消导入', { type: 'info', duration: 1400 });
@@ -323,16 +332,16 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
       return;
     }
     const skipped = skippedText(sheet);
-    if (sheet.records.length === 0) {
+    if (sheet.count === 0) {
       report(dialog, '导入失败', ['导入数据为空', skipped].filter(Boolean).join('\n'), true);
       return;
     }
-    const total = sheet.records.length;
+    const total = sheet.count;
     dialog.saving(`正在导入 ${total} 条话术…`);
     const before = await privateCount();
     let reply: unknown;
     try {
-      reply = await deps.api.post(IMPORT_PATH, sheet.records, { timeoutMs: importTimeoutMs(total) });
+      reply = await deps.api.post(IMPORT_PATH, sheet.body, { timeoutMs: importTimeoutMs(total) });
     } catch (err) {
       const problems = importProblemsMessage(err, sheet.rows);
       if (problems !== null) {

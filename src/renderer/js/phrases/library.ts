@@ -54,7 +54,7 @@ export interface PhraseDeps {
     };
   };
   bridge: {
-    invoke(channel: 'templateDownload' | 'openSpreadsheet', payload?: unknown): Promise<unknown>;
+    invoke(channel: 'templateDownload' | 'openSpreadsheet' | 'readSpreadsheetPart', payload?: unknown): Promise<unknown>;
     send(channel: 'pastePhrase' | 'pastePhraseAndSend', payload?: unknown): void;
   };
   showToast: ToastFn;
