@@ -85,7 +85,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class FakeOpenAi {
   readonly requests: OpenAiRequest[] = [];
   script: OpenAiFakeScript = { ...DEFAULTS };
-  /** Real time (performance.now) at which the last streamed piece was written. */
+  /** Time (milliseconds since the epoch, sub-millisecond) at which the last streamed piece was written. */
   lastPieceAt = 0;
   private readonly server: http.Server;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -188,7 +188,7 @@ export class FakeOpenAi {
         if (s.pieceDelayMs) await sleep(s.pieceDelayMs);
         if (res.destroyed) return;
         res.write(sseChunk(s.answer.slice(i, i + s.pieceChars), null, model));
-        this.lastPieceAt = performance.now();
+        this.lastPieceAt = performance.timeOrigin + performance.now();
       }
       if (s.holdOpen) return;
       res.write(sseChunk(null, 'stop', model));

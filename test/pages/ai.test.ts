@@ -40,11 +40,11 @@ beforeAll(async () => {
   });
   env.pages.config.capturePort = Number(new URL(capture.url).port);
   const admin = env.backend!.admin as unknown as Record<string, (a: unknown) => unknown>;
-  const team = admin.createTeam('AI Team') as { id: number };
+  const team = (await admin.createTeam('AI Team')) as { id: number };
   await admin.createUser({ phone: '13900000001', password: 'pass-1234', teamId: team.id, isAdmin: false });
-  admin.addAgent({ teamId: team.id, title: '售后助手', kzToken: TOKEN, botId: BOT, useType: 0 });
-  admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
-  admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
+  await admin.addAgent({ teamId: team.id, title: '售后助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  await admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  await admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
   store = await loginStore('13900000001');
   const openaiTeam = admin.createTeam('DeepSeek Team') as { id: number };
   await admin.createUser({ phone: '13900000002', password: 'pass-1234', teamId: openaiTeam.id, isAdmin: false });

@@ -175,8 +175,8 @@ describe('agent page', () => {
 
   it('shows an expired agent as such while its switch follows the enabled state', async () => {
     const { page } = view;
-    const admin = env.backend!.admin as unknown as { addAgent(a: Record<string, unknown>): { id: number } };
-    admin.addAgent({ userId: user.id, title: '过期助手', kzToken: 'pat_old', botId: '7400000000000000003', isLongTime: false, expireDate: '2020-01-01', stats: 1 });
+    const admin = env.backend!.admin as unknown as { addAgent(a: Record<string, unknown>): Promise<{ id: number }> };
+    await admin.addAgent({ userId: user.id, title: '过期助手', kzToken: 'pat_old', botId: '7400000000000000003', isLongTime: false, expireDate: '2020-01-01', stats: 1 });
     await page.click('#agent-refresh-btn');
     await page.waitForFunction(() => document.querySelectorAll('.agent-card').length === 2);
     await page.evaluate(() => document.getElementById('global-toast-box')?.remove());
