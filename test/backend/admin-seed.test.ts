@@ -72,8 +72,8 @@ describe('demo seed', () => {
     }
     backend = await startBackend({ dbFile, port: 0, seed, log: () => {} });
     try {
-      expect(backend.admin.listUsers()).toHaveLength(1);
-      expect(backend.admin.listTeams()).toHaveLength(1);
+      expect(await backend.admin.listUsers()).toHaveLength(1);
+      expect(await backend.admin.listTeams()).toHaveLength(1);
     } finally {
       await backend.close();
     }

@@ -80,7 +80,9 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     seed: null,
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
-    smsSender: (phone, code, scene) => codes.set(`${phone}/${scene}`, code),
+    smsSender: (phone, code, scene) => {
+      codes.set(`${phone}/${scene}`, code);
+    },
     ...options,
   });
   const client = (token = '') => new Client(backend.url, token);

@@ -24,21 +24,21 @@ async function picture(color: string): Promise<Buffer> {
 
 const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 
-const call = <T>(name: string, arg: unknown): T => (admin[name] as (a: unknown) => T)(arg);
+const call = <T>(name: string, arg: unknown): Promise<T> => (admin[name] as (a: unknown) => Promise<T>)(arg);
 
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
   png = await picture('#e04050');
-  teamId = (call<{ id: number }>('createTeam', 'Team A') as { id: number }).id;
+  teamId = (await call<{ id: number }>('createTeam', 'Team A')).id;
   leader = { ...(await (admin.createUser as (u: unknown) => Promise<{ id: number }>)({ phone: '13800000001', password: 'pass-1234', teamId, isAdmin: true })), phone: '13800000001' };
   member = { ...(await (admin.createUser as (u: unknown) => Promise<{ id: number }>)({ phone: '13800000002', password: 'pass-1234', teamId, isAdmin: false })), phone: '13800000002' };
-  const net = call<{ id: number }>('addCategory', { useScope: SCOPE.network, typeClass: IMAGE, title: '热门' });
-  call('addImage', { contentTypeId: net.id, bytes: png });
-  call('addImage', { contentTypeId: net.id, bytes: await picture('#2060e0') });
-  call('addCategory', { useScope: SCOPE.company, typeClass: IMAGE, title: '公司空' });
-  const grp = call<{ id: number }>('addCategory', { useScope: SCOPE.team, typeClass: IMAGE, title: '组图', teamId });
-  call('addImage', { contentTypeId: grp.id, bytes: png });
+  const net = await call<{ id: number }>('addCategory', { useScope: SCOPE.network, typeClass: IMAGE, title: '热门' });
+  await call('addImage', { contentTypeId: net.id, bytes: png });
+  await call('addImage', { contentTypeId: net.id, bytes: await picture('#2060e0') });
+  await call('addCategory', { useScope: SCOPE.company, typeClass: IMAGE, title: '公司空' });
+  const grp = await call<{ id: number }>('addCategory', { useScope: SCOPE.team, typeClass: IMAGE, title: '组图', teamId });
+  await call('addImage', { contentTypeId: grp.id, bytes: png });
 }, 120_000);
 
 afterAll(async () => {
@@ -217,7 +217,7 @@ describe('editing the private tab', () => {
   });
 
   it('says how many went up when the backend refuses some files, and why', async () => {
-    const cat = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '部分', userId: member.id });
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '部分', userId: member.id });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {
@@ -243,9 +243,9 @@ describe('editing the private tab', () => {
 
   it('tells a child category named like its parent apart: upload, rename and delete act on the one chosen', async () => {
     const userId = member.id;
-    const parent = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', userId });
-    const child = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', pid: parent.id, userId });
-    call('addImage', { contentTypeId: parent.id, bytes: png });
+    const parent = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', userId });
+    const child = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', pid: parent.id, userId });
+    await call('addImage', { contentTypeId: parent.id, bytes: png });
     const view = await openIndex(member.phone);
     const { page } = view;
     const button = (id: number) => `#emo-cats-private .emo-cat-btn[data-key="${id}"]`;
@@ -289,9 +289,9 @@ describe('editing the private tab', () => {
 
   it('refuses a duplicate top-level name before any request, and renames in place', async () => {
     const userId = member.id;
-    const c1 = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '甲', userId });
-    call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '乙', userId });
-    call('addImage', { contentTypeId: c1.id, bytes: png });
+    const c1 = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '甲', userId });
+    await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '乙', userId });
+    await call('addImage', { contentTypeId: c1.id, bytes: png });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {
@@ -335,13 +335,13 @@ describe('editing the private tab', () => {
   it('deletes one of three images of a content, then the content with its last image', async () => {
     const userId = member.id;
     // Three stored pictures (kept in a side category) joined into one content of '三张'.
-    const side = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '素材', userId });
-    const cat = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '三张', userId });
+    const side = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '素材', userId });
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '三张', userId });
     const addr: string[] = [];
     for (const color of ['#101010', '#505050', '#909090']) {
-      addr.push(call<{ address: string }>('addImage', { contentTypeId: side.id, bytes: await picture(color) }).address);
+      addr.push((await call<{ address: string }>('addImage', { contentTypeId: side.id, bytes: await picture(color) })).address);
     }
-    call('addContent', { useScope: SCOPE.private, typeClass: IMAGE, contentTypeId: cat.id, content: addr.join(','), userId });
+    await call('addContent', { useScope: SCOPE.private, typeClass: IMAGE, contentTypeId: cat.id, content: addr.join(','), userId });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {

@@ -305,13 +305,13 @@ describe('login page', () => {
   });
 
   it('shows the banner of the backend, and hides one that fails to load', async () => {
-    env.backend!.admin.setContentByType(1, { title: 'banner', img: `${env.pages.url}/assets/logo.svg` });
+    await env.backend!.admin.setContentByType(1, { title: 'banner', img: `${env.pages.url}/assets/logo.svg` });
     let view = await openLogin();
     await view.page.waitForSelector('#login-banner-img:not([hidden])');
     expect(await view.page.getAttribute('#login-banner-img', 'src')).toBe(`${env.pages.url}/assets/logo.svg`);
     await view.close();
 
-    env.backend!.admin.setContentByType(1, { title: 'banner', img: '"><img src=x onerror=alert(1)>' });
+    await env.backend!.admin.setContentByType(1, { title: 'banner', img: '"><img src=x onerror=alert(1)>' });
     view = await openLogin();
     await view.page.waitForFunction(() => {
       const img = document.getElementById('login-banner-img') as HTMLImageElement;

@@ -12,7 +12,7 @@ const PNG = Buffer.from(
 );
 
 let env: PageEnv;
-let admin: { addFeedback(f: { userId: number; title?: string | null; msg: string; img?: string | null }): { id: number } };
+let admin: { addFeedback(f: { userId: number; title?: string | null; msg: string; img?: string | null }): Promise<{ id: number }> };
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
@@ -69,7 +69,7 @@ describe('feedback list', () => {
 
   it('pages by ten and steps back a page when a delete empties the last one', async () => {
     const user = await loginUser(env);
-    for (let i = 1; i <= 21; i += 1) admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
+    for (let i = 1; i <= 21; i += 1) await admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
     const view = await openFeedback(user);
     const { page } = view;
     const questions = acceptDialogs(page);
@@ -103,7 +103,7 @@ describe('feedback list', () => {
 
   it('shows the page last asked for when an earlier page answers after it', async () => {
     const user = await loginUser(env);
-    for (let i = 1; i <= 21; i += 1) admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
+    for (let i = 1; i <= 21; i += 1) await admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
     const view = await openFeedback(user);
     const { page } = view;
     let release!: () => void;
@@ -131,7 +131,7 @@ describe('feedback list', () => {
 
   it('shows rich text as its text, without running or loading anything', async () => {
     const user = await loginUser(env);
-    admin.addFeedback({
+    await admin.addFeedback({
       userId: user.id,
       title: null,
       msg: '<p>第一行</p><p>第二<b>行</b></p><img src="https://example.invalid/x.png" onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>',

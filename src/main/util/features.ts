@@ -58,6 +58,8 @@ export interface FeatureOps {
   pastePhraseAndSend(text: unknown): Promise<void>;
   pasteFastReply(payload: unknown): Promise<void>;
   pasteEmojiInternal(src: unknown, send: boolean): Promise<void>;
+  /** Resolves once every paste requested so far has ended (the page requests get no answer). */
+  idle(): Promise<void>;
   readonly lastInsertMeta: Readonly<InsertMeta>;
 }
 
@@ -357,6 +359,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     pastePhraseAndSend,
     pasteFastReply,
     pasteEmojiInternal,
+    idle: () => unitsDone,
     get lastInsertMeta() {
       return lastInsertMeta;
     },
