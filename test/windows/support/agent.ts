@@ -51,6 +51,10 @@ const WM_CLOSE = 0x0010;
 const WM_SETTEXT = 0x000c;
 const SW = { MINIMIZE: 6, RESTORE: 9 } as const;
 
+function w32Close(hwnd: number): void {
+  win32().PostMessageW(hwnd, WM_CLOSE, 0, 0);
+}
+
 function editText(hwnd: number): string {
   const w = win32();
   const edit = Number(w.FindWindowExW(hwnd, 0, 'Edit', null));
@@ -106,8 +110,21 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     win32().SetWindowPos(hwnd, 0, x, y, width, height, SWP.NOZORDER | SWP.NOACTIVATE),
   minimize: (hwnd: number) => win32().ShowWindow(hwnd, SW.MINIMIZE),
   restore: (hwnd: number) => win32().ShowWindow(hwnd, SW.RESTORE),
-  close: (hwnd: number) => win32().PostMessageW(hwnd, WM_CLOSE, 0, 0),
+  close: (hwnd: number) => w32Close(hwnd),
   editText: (hwnd: number) => editText(hwnd),
+  setTitle: (hwnd: number, title: string) => win32().SendMessageW(hwnd, WM_SETTEXT, 0, Buffer.from(`${title}\0`, 'utf16le')),
+  /** Reads of a window held from a list taken before it closed. */
+  heldWindow: async (hwnd: number, close: boolean) => {
+    const held = enumeration.getWindows().find((w) => w.handle === hwnd);
+    if (!held) throw new Error('not listed');
+    if (close) {
+      w32Close(hwnd);
+      for (let i = 0; i < 100 && win32().IsWindow(hwnd); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+    held.bringToTop();
+    held.focus();
+    return { bounds: held.getBounds(), listed: enumeration.getWindows().some((w) => w.handle === hwnd) };
+  },
   clearEdit: (hwnd: number) => {
     const edit = Number(win32().FindWindowExW(hwnd, 0, 'Edit', null));
     return edit ? win32().SendMessageW(edit, WM_SETTEXT, 0, Buffer.from('\0\0')) : 0;
