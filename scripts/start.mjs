@@ -181,9 +181,8 @@ async function main() {
   const problem = await startProblem();
   if (problem) throw new StartError(problem);
   const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid) };
-  const pages = import('./build-pages.mjs').then(async ({ buildPages }) => {
-    await buildPages();
-    say('pages built');
+  const pages = import('./build-pages.mjs').then(async ({ buildPagesIfChanged }) => {
+    if (await buildPagesIfChanged()) say('pages built');
   });
   await Promise.all([pages, startBackendStep(env), startDesktopStep(env)]);
 
