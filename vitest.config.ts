@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // One project per test layer: unit (memory desktop, fake time), backend (HTTP on loopback, once
 // on SQLite and once on PostgreSQL in a throw-away cluster), pages (built pages in headless
-// Chromium), desktop (the whole program under Xvfb).
+// Chromium), desktop (the whole program under Xvfb), windows (the Win32 adapter under Wine).
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +24,15 @@ export default defineConfig({
           include: ['test/desktop/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'windows',
+          include: ['test/windows/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
           fileParallelism: false,
         },
       },
