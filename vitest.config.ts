@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // One project per test layer: unit (memory desktop, fake time), backend (HTTP on loopback),
-// pages (built pages in headless Chromium), desktop (the whole program under Xvfb).
+// pages (built pages in headless Chromium), desktop (the whole program under Xvfb), windows (the
+// Win32 adapter under Wine).
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +15,15 @@ export default defineConfig({
           include: ['test/desktop/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'windows',
+          include: ['test/windows/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
           fileParallelism: false,
         },
       },

@@ -56,3 +56,9 @@ if (missing.length > 0) {
   }
 }
 
+
+// The windows tests and benches run the Windows build of Node.js under Wine.
+if (process.platform === 'linux') {
+  const { fetchWindowsNode } = await import('./windows-node.mjs');
+  fetchWindowsNode();
+}

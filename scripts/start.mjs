@@ -170,6 +170,14 @@ async function startProblem() {
 }
 
 async function main() {
+  // One program per user: a second start hands over to the running one.
+  const { askRunningInstance } = await import('../src/platform/linux/single-instance.ts');
+  const running = await askRunningInstance(userData);
+  if (running === 'shown') {
+    say('Korvane is already running for this user: brought its window to the front');
+    process.exit(0);
+  }
+  if (running === 'silent') throw new StartError(`a Korvane already running for ${userData} does not answer: end it, then start again`);
   const problem = await startProblem();
   if (problem) throw new StartError(problem);
   const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid) };

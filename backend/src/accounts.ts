@@ -4,6 +4,8 @@ import { ApiError, badRequest, conflict, notFound } from './http.js';
 import { type Members, isPhone, paging, password, phone, requiredText, text } from './input.js';
 import { DUMMY_PASSWORD_HASH, digest, hashPassword, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
 import type { Queries } from './db/index.js';
+import { giveBack, take, takeOrRefuse } from './limits.js';
+import { maskPhone } from './sms.js';
 import { type Caller, DAY_MS, type Service, formatTime } from './service.js';
 
 export const TOKEN_NAME = 'auth-token';
@@ -221,12 +223,20 @@ function scene(value: unknown): SmsScene {
   return s as SmsScene;
 }
 
-export async function sendSmsCode(svc: Service, members: Members): Promise<{ expireSeconds: number; resendSeconds: number }> {
+/** Every answer that tells whether a phone is registered counts against the caller's address. */
+function lookup(svc: Service, client: string): Promise<void> {
+  return takeOrRefuse(svc.db, svc.now(), [[svc.limits.lookupPerAddress, client]]);
+}
+
+export async function sendSmsCode(svc: Service, members: Members, client: string): Promise<{ expireSeconds: number; resendSeconds: number }> {
   const to = phone(members);
   const sc = scene(members.scene);
+  const sender = svc.smsSender;
+  if (!sender) throw new ApiError(503, '短信服务未配置，请使用密码登录或联系管理员');
+  await lookup(svc, client);
   const code = newSmsCode();
-  // The resend interval is checked and the new code stored in one transaction, so two requests
-  // at once cannot both send.
+  // The resend interval and the send limits are checked and the new code stored in one
+  // transaction, so two requests at once cannot both send.
   await svc.db.write(async (tx) => {
     const registered = (await userByPhone(tx, to)) !== undefined;
     if (sc === 'inviteRegister' && registered) throw conflict('该手机号已注册，请直接登录');
@@ -235,8 +245,13 @@ export async function sendSmsCode(svc: Service, members: Members): Promise<{ exp
     const last = (await tx.get<{ t: number | null }>('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?', to)) as { t: number | null };
     if (last.t !== null && now - last.t < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000);
-      throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`);
+      throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`, { retryAfterSeconds: wait });
     }
+    const refusal = await take(tx, now, [
+      [svc.limits.smsPerAddress, client],
+      [svc.limits.smsPerPhone, to],
+    ]);
+    if (refusal) throw refusal;
     await tx.run(
       `INSERT INTO sms_codes (phone, scene, code_hash, sent_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (phone, scene) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
@@ -250,10 +265,10 @@ export async function sendSmsCode(svc: Service, members: Members): Promise<{ exp
     );
   });
   try {
-    await svc.smsSender(to, code, sc);
+    await sender(to, code, sc);
   } catch (err) {
     await svc.db.run('DELETE FROM sms_codes WHERE phone = ? AND scene = ?', to, sc);
-    svc.log(`[sms] send fail: ${(err as Error).message}`);
+    svc.log(`[sms] send fail: phone=${maskPhone(to)} ${(err as Error).message}`);
     throw new ApiError(502, '验证码发送失败，请稍后再试');
   }
   return { expireSeconds: SMS_TTL_MS / 1000, resendSeconds: SMS_RESEND_MS / 1000 };
@@ -293,28 +308,43 @@ async function withSmsCode<T>(svc: Service, to: string, sc: SmsScene, code: stri
 
 // ---- login, registration, password -------------------------------------------------------
 
-export async function loginByPassword(svc: Service, members: Members): Promise<LoginReply> {
+/**
+ * A try counts against the account (whichever of its names was typed) and the caller's address
+ * before the password is checked, so parallel guesses cannot overrun the limits; a right password
+ * gives the tries back: all of the account's, its own one of the address's.
+ */
+export async function loginByPassword(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const account = text(members, 'account', 128, '账号');
   const pass = typeof members.password === 'string' ? members.password : '';
   if (account === '' || pass === '') throw badRequest('请输入账号和密码');
   const user = await userByAccount(svc.db, account);
+  const accountKey = user ? `user:${user.id}` : `name:${account.toLowerCase()}`;
+  const { loginPerAccount, loginPerAddress } = svc.limits;
+  await takeOrRefuse(svc.db, svc.now(), [
+    [loginPerAccount, accountKey],
+    [loginPerAddress, client],
+  ]);
   const ok = await verifyPassword(pass, user?.password_hash ?? DUMMY_PASSWORD_HASH);
   if (!user || !ok) throw badRequest('账号或密码错误');
+  await giveBack(svc.db, loginPerAccount, accountKey, true);
+  await giveBack(svc.db, loginPerAddress, client);
   return startSession(svc, svc.db, user.id);
 }
 
-export async function loginBySms(svc: Service, members: Members): Promise<LoginReply> {
+export async function loginBySms(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
+  await lookup(svc, client);
   const user = await userByPhone(svc.db, to);
   if (!user) throw notFound('该手机号未注册');
   return withSmsCode(svc, to, 'login', code, (tx) => startSession(svc, tx, user.id));
 }
 
-export async function resetPassword(svc: Service, members: Members): Promise<null> {
+export async function resetPassword(svc: Service, members: Members, client: string): Promise<null> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
   const newPass = password(members, 'newPassword', '新密码');
+  await lookup(svc, client);
   const user = await userByPhone(svc.db, to);
   if (!user) throw notFound('该手机号未注册');
   const hash = await hashPassword(newPass);
@@ -336,13 +366,14 @@ async function findInviter(q: Q, value: string): Promise<UserRow | undefined> {
   return undefined;
 }
 
-export async function inviteRegister(svc: Service, members: Members): Promise<LoginReply> {
+export async function inviteRegister(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
   if (code === '') throw badRequest('请输入验证码');
   const pass = password(members, 'password');
   const inviterText = text(members, 'inviter', 64, '邀请人');
   const username = text(members, 'username', 32, '用户名') || to;
+  await lookup(svc, client);
   if (await userByPhone(svc.db, to)) throw conflict('该手机号已注册，请直接登录');
   const inviter = await findInviter(svc.db, inviterText);
   if (inviterText !== '' && !inviter) throw notFound('邀请人不存在，请检查优惠码或邀请人手机号/ID');
@@ -369,11 +400,6 @@ export async function changePassword(svc: Service, caller: Caller, members: Memb
     await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', caller.id, caller.tokenHash);
   });
   return null;
-}
-
-/** Invitees are listed with the middle of their phone number hidden. */
-function maskPhone(value: string): string {
-  return value.length === 11 ? `${value.slice(0, 3)}****${value.slice(7)}` : value;
 }
 
 export async function myInvitedUsers(svc: Service, caller: Caller, members: Members) {

@@ -1,4 +1,4 @@
-// `npm run backend`: runs the service alone (PORT, default 8787).
+// `npm run backend [-- --dev-sms]`: runs the service alone (PORT, default 8787).
 // `npm run backend -- admin COMMAND --option value ...`: maintains the database directly.
 
 import { readFileSync } from 'node:fs';
@@ -11,7 +11,8 @@ import { startBackend } from './server.js';
 import { openService } from './service.js';
 
 const USAGE = `usage:
-  npm run backend                                   start the service (PORT, KORVANE_DB, KORVANE_PAGE_ORIGIN)
+  npm run backend [-- --dev-sms]                    start the service (PORT, KORVANE_DB or KORVANE_DATABASE_URL,
+                                                    KORVANE_PAGE_ORIGIN); --dev-sms writes SMS codes to the log
   npm run backend -- admin COMMAND [options]
 
 commands:
@@ -34,8 +35,14 @@ function port(): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_BACKEND_PORT;
 }
 
-async function serve(): Promise<void> {
-  const backend = await startBackend({ port: port(), host: process.env.KORVANE_BACKEND_HOST?.trim() || undefined, publicUrl: process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || undefined });
+async function serve(args: string[]): Promise<void> {
+  const devSms = parseArgs({ args, strict: true, options: { 'dev-sms': { type: 'boolean' } } }).values['dev-sms'] === true;
+  const backend = await startBackend({
+    port: port(),
+    host: process.env.KORVANE_BACKEND_HOST?.trim() || undefined,
+    publicUrl: process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || undefined,
+    sms: devSms ? { dev: true } : undefined,
+  });
   console.log(`[backend] listening on ${backend.url}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));
@@ -143,7 +150,8 @@ async function admin(args: string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const [first, ...rest] = process.argv.slice(2);
-  if (first === undefined || first === 'serve') return serve();
+  if (first === undefined || first === 'serve') return serve(rest);
+  if (first.startsWith('--')) return serve([first, ...rest]);
   if (first === 'admin') return admin(rest);
   console.error(USAGE);
   process.exitCode = 2;

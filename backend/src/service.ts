@@ -4,7 +4,10 @@
 import { dirname, join } from 'node:path';
 import { loadConfig } from '../../src/main/config.js';
 import { type Db, isPostgresUrl, openDatabase } from './db/index.js';
+import { envNumber } from './env.js';
 import { DEFAULT_UPLOAD_QUOTA } from './files.js';
+import { type LimitSettings, limitSettings } from './limits.js';
+import { type SmsSettings, chooseSmsSender, smsSettingsFromEnv } from './sms.js';
 
 export type SmsSender = (phone: string, code: string, scene: string) => void | Promise<void>;
 
@@ -12,7 +15,9 @@ export interface Service {
   db: Db;
   now: () => number;
   log: (line: string) => void;
-  smsSender: SmsSender;
+  /** None when no sender is set up: sending a code is then refused. */
+  smsSender: SmsSender | null;
+  limits: LimitSettings;
   uploadDir: string;
   /** Bytes of stored pictures one user may keep. */
   uploadQuota: number;
@@ -46,7 +51,12 @@ export interface ServiceOptions {
   /** Bytes of pictures one user may keep; default KORVANE_UPLOAD_QUOTA_MB, else 500 MB. */
   uploadQuota?: number;
   log?: (line: string) => void;
+  /** A sender of one's own (tests); else the one `sms` and the environment choose. */
   smsSender?: SmsSender;
+  /** Over the environment's SMS settings (KORVANE_SMS, KORVANE_SMS_GATEWAY_URL, …). */
+  sms?: SmsSettings;
+  /** Over the environment's abuse limits (see limits.ts). */
+  limits?: Partial<LimitSettings>;
   now?: () => number;
 }
 
@@ -64,12 +74,6 @@ export function databaseLocation(options: ServiceOptions, env: NodeJS.ProcessEnv
   return options.dbFile ?? defaultDbFile(env);
 }
 
-/** A positive whole number from the environment, else the fallback. */
-export function envNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const n = Number((env[name] ?? '').trim());
-  return (env[name] ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 export async function openService(options: ServiceOptions, publicUrl: () => string): Promise<Service> {
   const location = databaseLocation(options);
   const log = options.log ?? ((line: string) => console.log(line));
@@ -78,8 +82,8 @@ export async function openService(options: ServiceOptions, publicUrl: () => stri
     db: await openDatabase(location),
     now: options.now ?? Date.now,
     log,
-    // Development sender: the code goes to the service's log, nowhere else.
-    smsSender: options.smsSender ?? ((phone, code, scene) => log(`[sms] scene=${scene} phone=${phone} code=${code}`)),
+    smsSender: options.smsSender ?? chooseSmsSender({ ...smsSettingsFromEnv(), ...options.sms }, log),
+    limits: { ...limitSettings(), ...options.limits },
     uploadDir: options.uploadDir ?? ((process.env.KORVANE_UPLOAD_DIR ?? '').trim() || join(dirname(besideFile), 'uploads')),
     uploadQuota: options.uploadQuota ?? envNumber(process.env, 'KORVANE_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA / (1024 * 1024)) * 1024 * 1024,
     publicUrl,

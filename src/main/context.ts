@@ -99,6 +99,8 @@ export interface WindowsOps {
   showSettingsWindow(): void;
   /** The restore request's handler: leaves mini mode (the mini window's own presses run it too). */
   restoreFromMini(): void;
+  /** A later start of the program: the login window, else the assistant, comes to the front. */
+  bringToFront(): void;
 }
 
 export interface ChatOps {

@@ -18,7 +18,7 @@ import { initWindows } from './util/windows.js';
 
 export type ModuleInit = (ctx: Ctx) => void;
 
-const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
+export const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
 const CAPTURE_ATTEMPTS = 6;
 const CAPTURE_RETRY_MS = 800;
 const INITIAL_DOCK_DELAY_MS = 200;

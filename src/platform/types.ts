@@ -341,6 +341,8 @@ export interface AppControl {
   onBeforeQuit(fn: (event: CloseEvent) => void): void;
   onWillQuit(fn: () => void): void;
   onWindowAllClosed(fn: () => void): void;
+  /** Another start of the program for the same user, which ends once this one heard it. */
+  onSecondInstance(fn: () => void): void;
   /** The host's bridge handlers for every page window. */
   readonly bridge: PageBridge;
   /** Application menu entries (label, click). */

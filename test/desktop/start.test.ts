@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openXConnection } from '../../src/platform/linux/x-connection.js';
+import { activateWindow, getActiveWindowId, listWindows } from '../../src/platform/linux/x11-windows.js';
 import { repoRoot, run, waitFor } from './support/desktop.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
@@ -117,6 +119,39 @@ describe('npm start', () => {
     await waitFor(() => processesOf(program.userData).length === 0, 15_000, 'every process ended').catch((err: Error) => {
       throw new Error(`${err.message}: ${JSON.stringify(processesOf(program.userData))}`);
     });
+  }, 150_000);
+});
+
+describe('a second start for the same user', () => {
+  it('brings the login window of the running program to the front and ends', async () => {
+    const program = await startProgram('second-start', launcher);
+    const { display } = JSON.parse(readFileSync(join(program.userData, 'virtual-desktop.json'), 'utf8')) as { display: string };
+    const conn = await openXConnection(display);
+    try {
+      const windowTitled = async (title: string) => (await listWindows(conn)).find((w) => w.title === title);
+      const login = await waitFor(() => windowTitled('登录'), 30_000, 'login window');
+      const chat = (await windowTitled('微信'))!;
+      await activateWindow(conn, chat.handle);
+      await waitFor(async () => (await getActiveWindowId(conn)) === chat.handle, 5000, 'chat window active');
+
+      const second = spawn(launcher[0], launcher.slice(1), { cwd: repoRoot, env: { ...program.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(second);
+      let output = '';
+      second.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      expect(code).toBe(0);
+      expect(output.trim()).toBe('[start] Korvane is already running for this user: brought its window to the front');
+      await waitFor(async () => (await getActiveWindowId(conn)) === login.handle, 10_000, 'login window active');
+      expect(program.output()).toContain('[instance] started again: bringing the window to the front');
+      // The second start started nothing of its own: one host, one browser.
+      expect(processesOf(program.userData).filter((p) => p.cmd.includes(join('src', 'main', 'index.ts')))).toHaveLength(1);
+    } finally {
+      conn.close();
+    }
+    const exited = new Promise<void>((resolve) => program.child.once('exit', () => resolve()));
+    program.child.kill('SIGTERM');
+    await exited;
+    expect(existsSync(join(program.userData, 'instance.sock'))).toBe(false);
   }, 150_000);
 });
 

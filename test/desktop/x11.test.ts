@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvent } from '../../src/platform/types.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleFromResources } from '../../src/platform/linux/displays.js';
 import { createWindowEnumeration } from '../../src/platform/linux/enumeration.js';
+import { createX11Clipboard } from '../../src/platform/linux/clipboard.js';
 import { createXTestKeySender } from '../../src/platform/linux/keys.js';
 import { createX11Monitor } from '../../src/platform/linux/monitor.js';
 import { WindowTracker } from '../../src/platform/linux/window-tracker.js';
@@ -231,6 +232,39 @@ describe('XTEST keys', () => {
       return r.enters === before.enters + 2 && r.keys.length >= before.keys.length + 3 ? r : null;
     }, 3000, 'keys arrived');
     expect(rec.keys.slice(before.keys.length)).toEqual(['ctrl+76', 'ff0d', 'ff0d']);
+  });
+});
+
+describe('the clipboard', () => {
+  it('reports the fetch of a chunked transfer, and the requesting window keeps reporting its title afterwards', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    const keys = await createXTestKeySender(conn);
+    const win = createWindowEnumeration(tracker).getWindows().find((x) => x.handle === wechat.wid)!;
+    win.focus();
+    await waitFor(() => wechat.record().focused, 3000, 'focused');
+    const big = '长'.repeat(70_000); // 210 KB of UTF-8: well over one chunk
+    clipboard.writeText(big);
+    const before = wechat.record().pastes.length;
+    const fetched = clipboard.whenFetched(5000);
+    await keys.sendCtrlV();
+    expect(await fetched).toBe('fetched');
+    const rec = await waitFor(() => (wechat.record().pastes.length > before ? wechat.record() : null), 3000, 'pasted');
+    expect(rec.pastes.at(-1)!.text).toBe(big);
+    // The transfer's own event bit is gone again; the tracker's stayed.
+    await run('xdotool', ['set_window', '--name', '微信 - 新标题', String(wechat.wid)], { ...process.env, DISPLAY: desktop.display });
+    await waitFor(() => tracker.get(wechat.wid)?.title === '微信 - 新标题', 3000, 'title change seen after the transfer');
+  });
+
+  it('reports a content replaced by another program, and a wait nobody answers', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    clipboard.writeText('ours');
+    await conn.sync();
+    const replaced = clipboard.whenFetched(5000);
+    await run('sh', ['-c', 'printf theirs | xclip -selection clipboard -in'], { ...process.env, DISPLAY: desktop.display });
+    expect(await replaced).toBe('replaced');
+    expect(await clipboard.whenFetched(5000)).toBe('unknown');
+    clipboard.writeText('again ours');
+    expect(await clipboard.whenFetched(200)).toBe('timeout');
   });
 });
 

@@ -376,8 +376,20 @@ export function initWindows(ctx: Ctx): void {
         }, RESTORE_FREEZE_MS),
       );
     },
+
+    bringToFront() {
+      if (s.quitting) return;
+      if (liveWindow(s.loginWindow)) return ops.showLoginWindow();
+      // In the assistant (shown, in mini mode or hidden by the user): back to the assistant.
+      if (isVisible(s.mainWindow) || isVisible(s.miniWindow) || s.userHidden) return ops.restoreFromMini();
+      logger.log('[instance] start-up has not shown a window yet; it shows the login or the assistant itself');
+    },
   };
   ctx.windows = ops;
+  ctx.deps.app.onSecondInstance(() => {
+    logger.log('[instance] started again: bringing the window to the front');
+    ops.bringToFront();
+  });
 }
 
 /** The title bar's minimise control and the window's minimise both collapse this way. */

@@ -1,0 +1,227 @@
+// The Windows side of the windows tests: runs under Wine in the Windows build of Node.js, builds
+// the Win32 adapter and, on request, the host's docking and paste modules on it, and answers the
+// Linux-side test over loopback (Wine cannot give node.exe a working stdout pipe). One JSON
+// request a line: {id, op, args}; one answer a line: {id, ok, value | error}.
+// Bundled by wine.ts with esbuild; koffi is loaded from the checkout's node_modules.
+
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { createSystemClock } from '../../../src/platform/common/clock.js';
+import { createCtx } from '../../../src/main/ctx.js';
+import { buildDeps } from '../../../src/main/deps.js';
+import { MONITOR_KEYWORDS } from '../../../src/main/startup.js';
+import { initChat } from '../../../src/main/util/chat.js';
+import { initFollow } from '../../../src/main/util/follow.js';
+import { registerFeatures, type FeatureOps } from '../../../src/main/util/features.js';
+import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-handler.js';
+import type { Ctx } from '../../../src/main/context.js';
+import { MemoryDesktop } from '../../../src/platform/memory/index.js';
+import type { WindowEvent } from '../../../src/platform/types.js';
+import { CF, createWin32Clipboard, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
+import { becomeDpiAware, buildDisplays, readMonitors } from '../../../src/platform/win32/displays.js';
+import { activate, createWin32Enumeration, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
+import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
+import { createSendInputKeySender } from '../../../src/platform/win32/keys.js';
+import { createWin32Monitor, type Win32Monitor } from '../../../src/platform/win32/monitor.js';
+import { startMessagePump } from '../../../src/platform/win32/messages.js';
+import { NativeTestWindow } from './native-window.js';
+
+const [portFile] = process.argv.slice(2);
+const clock = createSystemClock();
+becomeDpiAware();
+const enumeration = createWin32Enumeration();
+const clipboard = createWin32Clipboard(clock);
+const keySender = createSendInputKeySender();
+const ownWindows = new Set<number>();
+const logs: string[] = [];
+const log = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+
+// Our own windows need their messages handled, as in any Win32 program.
+startMessagePump(clock);
+
+let monitor: Win32Monitor | null = null;
+const events: WindowEvent[] = [];
+let host: { ctx: Ctx; features: FeatureOps; assistant: NativeTestWindow } | null = null;
+
+const WM_GETTEXT = 0x000d;
+const WM_GETTEXTLENGTH = 0x000e;
+const WM_CLOSE = 0x0010;
+const WM_SETTEXT = 0x000c;
+const SW = { MINIMIZE: 6, RESTORE: 9 } as const;
+
+function editText(hwnd: number): string {
+  const w = win32();
+  const edit = Number(w.FindWindowExW(hwnd, 0, 'Edit', null));
+  if (!edit) throw new Error('no edit control');
+  const n = Number(w.SendMessageW(edit, WM_GETTEXTLENGTH, 0, 0));
+  const buf = Buffer.alloc((n + 1) * 2);
+  w.SendMessageW(edit, WM_GETTEXT, n + 1, buf);
+  return fromWide(buf);
+}
+
+function startHostModules(options: { assistWidth?: number }) {
+  const displays = buildDisplays(readMonitors());
+  const desktop = new MemoryDesktop({ displays: displays.map((d) => ({ bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor })) });
+  const assistant = new NativeTestWindow('助手', { x: 0, y: 0, width: options.assistWidth ?? 350, height: 600 });
+  ownWindows.add(assistant.hwnd);
+  monitor = createWin32Monitor({ clock, isOwnWindow: (h) => ownWindows.has(h), log, sources: { hook: true, poll: true } });
+  const platform = {
+    ...desktop.platform,
+    screen: { getAllDisplays: () => buildDisplays(readMonitors()), getPrimaryDisplay: () => buildDisplays(readMonitors())[0] },
+    windowEnumeration: enumeration,
+    wechatMonitor: monitor,
+    keySender,
+    clipboard,
+    clock,
+  };
+  const deps = buildDeps(platform, { logger: { log, warn: log, error: log } });
+  const ctx = createCtx(deps, { userDataPath: 'C:\\korvane-test' });
+  initChat(ctx);
+  initFollow(ctx);
+  initWechatMonitorHandler(ctx);
+  const features = registerFeatures(ctx);
+  ctx.state.mainWindow = assistant;
+  assistant.show();
+  deps.wechatMonitor.start({ keywords: [...MONITOR_KEYWORDS] }, (event) => {
+    events.push(event);
+    ctx.wechatMonitorHandler?.handleEvent(event);
+  });
+  ctx.follow?.startAnimationLoop();
+  ctx.follow?.startForegroundFollow();
+  host = { ctx, features, assistant };
+  return { assistant: assistant.hwnd, displays };
+}
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  windows: () =>
+    enumeration.getWindows().map((w) => ({ handle: w.handle, title: w.title, processName: w.processName, processPath: w.processPath, bounds: w.getBounds() })),
+  active: () => enumeration.getActiveWindow()?.handle ?? 0,
+  displays: () => buildDisplays(readMonitors()),
+  rect: (hwnd: number) => windowRect(hwnd),
+  below: (hwnd: number) => nextInZOrder(hwnd),
+  activate: (hwnd: number) => activate(hwnd),
+  move: (hwnd: number, x: number, y: number, width: number, height: number) =>
+    win32().SetWindowPos(hwnd, 0, x, y, width, height, SWP.NOZORDER | SWP.NOACTIVATE),
+  minimize: (hwnd: number) => win32().ShowWindow(hwnd, SW.MINIMIZE),
+  restore: (hwnd: number) => win32().ShowWindow(hwnd, SW.RESTORE),
+  close: (hwnd: number) => win32().PostMessageW(hwnd, WM_CLOSE, 0, 0),
+  editText: (hwnd: number) => editText(hwnd),
+  clearEdit: (hwnd: number) => {
+    const edit = Number(win32().FindWindowExW(hwnd, 0, 'Edit', null));
+    return edit ? win32().SendMessageW(edit, WM_SETTEXT, 0, Buffer.from('\0\0')) : 0;
+  },
+  // the monitor alone, on one source
+  monitorStart: (source: 'hook' | 'poll') => {
+    monitor?.stop();
+    events.length = 0;
+    monitor = createWin32Monitor({ clock, isOwnWindow: (h) => ownWindows.has(h), log, sources: { hook: source === 'hook', poll: source === 'poll' } });
+    monitor.start({ keywords: [...MONITOR_KEYWORDS] }, (e) => events.push(e));
+    return true;
+  },
+  monitorStop: () => {
+    monitor?.stop();
+    monitor = null;
+    return true;
+  },
+  /** Feeds the hook's callback the WinEvent Windows would send for this window. */
+  winEvent: (event: number, hwnd: number) => {
+    monitor?.onWinEvent(event, hwnd, 0, 0);
+    return true;
+  },
+  events: () => events.splice(0),
+  // the host's modules on the adapter
+  hostStart: (options: { assistWidth?: number }) => startHostModules(options ?? {}),
+  hostState: () => {
+    if (!host) throw new Error('host not started');
+    const s = host.ctx.state;
+    return {
+      wechatFound: s.wechatFound,
+      wechatHWND: s.wechatHWND,
+      dockSide: s.dockSide,
+      isWechatActive: s.isWechatActive,
+      target: s.target,
+      userHidden: s.userHidden,
+      assistant: windowRect(host.assistant.hwnd),
+      kind: s.wechatHWND ? host.ctx.chat?.classifyHwndType(Number(s.wechatHWND)) : null,
+    };
+  },
+  classify: (hwnd: number) => host?.ctx.chat?.classifyHwndType(hwnd) ?? null,
+  pastePhrase: async (text: string) => {
+    if (!host) throw new Error('host not started');
+    await host.features.pastePhrase(text);
+    return true;
+  },
+  clipboardWriteText: (text: string) => {
+    clipboard.writeText(text);
+    return true;
+  },
+  clipboardReadText: () => clipboard.readText(),
+  clipboardWriteImage: (base64: string) => {
+    clipboard.writeImage(Buffer.from(base64, 'base64'));
+    return true;
+  },
+  clipboardWriteFiles: (paths: string[]) => clipboard.writeFiles(paths),
+  /** A format read the way another program reads it (GetClipboardData, rendered on request). */
+  clipboardRead: (format: number | string) => {
+    const id = typeof format === 'number' ? format : win32().RegisterClipboardFormatW(format);
+    return readClipboardFormat(id)?.toString('base64') ?? null;
+  },
+  /** The copied files as the shell reads them (DragQueryFileW). */
+  clipboardDroppedFiles: () => {
+    const w = win32();
+    if (!w.OpenClipboard(0)) throw new Error('clipboard busy');
+    try {
+      const drop = Number(w.GetClipboardData(CF.HDROP));
+      if (!drop) return null;
+      const count = w.DragQueryFileW(drop, 0xffffffff, null, 0);
+      return Array.from({ length: count }, (_, i) => {
+        const buf = Buffer.alloc(2 * 1024);
+        const n = w.DragQueryFileW(drop, i, buf, 1024);
+        return fromWide(buf, n);
+      });
+    } finally {
+      w.CloseClipboard();
+    }
+  },
+  /** Writes `text`, waits for a fetch (after a Ctrl+V into `hwnd` unless 0), says how it ended. */
+  fetchOutcome: async (text: string, hwnd: number, replaceWith: string | null, timeoutMs: number) => {
+    clipboard.writeText(text);
+    const outcome = clipboard.whenFetched(timeoutMs);
+    if (replaceWith !== null) clipboard.writeText(replaceWith);
+    if (hwnd) {
+      activate(hwnd);
+      await keySender.sendCtrlV();
+    }
+    return outcome;
+  },
+  logs: () => logs.splice(0),
+};
+
+const server = createServer((socket) => {
+  let pending = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    pending += chunk;
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      const { id, op, args } = JSON.parse(line) as { id: number; op: string; args: unknown[] };
+      void (async () => {
+        try {
+          const fn = ops[op];
+          if (!fn) throw new Error(`unknown op ${op}`);
+          const value = await (fn as (...a: unknown[]) => unknown)(...(args ?? []));
+          socket.write(`${JSON.stringify({ id, ok: true, value: value ?? null })}\n`);
+        } catch (err) {
+          socket.write(`${JSON.stringify({ id, ok: false, error: (err as Error)?.stack ?? String(err) })}\n`);
+        }
+      })();
+    }
+  });
+  socket.on('close', () => process.exit(0));
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  writeFileSync(portFile, String(typeof address === 'object' && address ? address.port : 0));
+});
