@@ -52,10 +52,14 @@ export async function buildPages(options = {}) {
     splitting: true,
     chunkNames: 'js/chunks/[name]-[hash]',
   });
-  // The development bridge is a classic script the preview server puts in front of a page.
+  // Classic scripts: the development bridge the preview server puts in front of a page, and the
+  // phrase import's spreadsheet reader, which runs as a worker of the assistant page.
   const dev = await build({
     ...common,
-    entryPoints: { 'js/dev-bridge': join(RENDERER_SRC, 'js', 'dev-bridge.ts') },
+    entryPoints: {
+      'js/dev-bridge': join(RENDERER_SRC, 'js', 'dev-bridge.ts'),
+      'js/spreadsheet-worker': join(RENDERER_SRC, 'js', 'phrases', 'spreadsheet.worker.ts'),
+    },
     outdir,
     format: 'iife',
   });

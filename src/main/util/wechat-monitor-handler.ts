@@ -5,7 +5,7 @@
 
 import type { PxRect, WindowEvent } from '../../platform/types.js';
 import type { Ctx, WechatMonitorHandlerOps } from '../context.js';
-import { isChatProcessName } from './chat.js';
+import { isChatProcessName } from '../../shared/chat-names.js';
 import { isValidRect } from './follow.js';
 import { errorText, throttle } from './util.js';
 

@@ -249,7 +249,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     clipboard: await createX11Clipboard(conn),
     images: options.images ?? createSharpImages(),
     dialogs: createZenityDialogs(conn.name, log, createPageDialogs(browser, primaryWorkArea, scale)),
-    processes: createProcesses(),
+    processes: createProcesses(conn.name),
     modelViews,
     clock: createSystemClock(),
   };

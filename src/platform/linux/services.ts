@@ -11,12 +11,13 @@ import type {
   StartProcessOptions,
 } from '../types.js';
 
-export function createProcesses(): Processes {
+/** Child processes on the adapter's X display (`display`), whatever the process's own DISPLAY says. */
+export function createProcesses(display: string): Processes {
   return {
     start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
       const child = spawn(executable, options.args ?? [], {
         cwd: options.cwd,
-        env: { ...process.env, ...(options.env ?? {}) },
+        env: { ...process.env, DISPLAY: display, ...(options.env ?? {}) },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -33,7 +34,7 @@ export function createProcesses(): Processes {
     },
     runCommand(commandLine: string): Promise<Error | null> {
       return new Promise((resolve) => {
-        const child = spawn('/bin/sh', ['-c', commandLine], { stdio: 'ignore' });
+        const child = spawn('/bin/sh', ['-c', commandLine], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
         child.on('error', (err) => resolve(err));
         child.on('exit', (code, signal) => resolve(code === 0 ? null : new Error(`command failed (${signal ?? `exit code ${code}`}): ${commandLine}`)));
       });
