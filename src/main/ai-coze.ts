@@ -111,7 +111,7 @@ export interface AiCoze {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Masking
+// Masking and reading
 
 function maskConfig(config: Partial<CozeConfig>): Record<string, unknown> {
   return { ...config, token: maskToken(config.token) };

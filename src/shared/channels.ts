@@ -35,6 +35,7 @@ export const TO_HOST = {
   // files
   templateDownload: { kind: 'invoke', from: ['main'] },
   openSpreadsheet: { kind: 'invoke', from: ['main'] },
+  readSpreadsheetPart: { kind: 'invoke', from: ['main'] },
   // paste commands
   pasteFastReply: { kind: 'send', from: ['main'] },
   pastePhrase: { kind: 'send', from: ['main'] },

@@ -12,15 +12,12 @@ import {
   ENTERPRISE_TITLE_WORDS,
   WECHAT_PROCESS_NAMES,
   WECHAT_TITLE_WORDS,
-  activeWindow,
   containsAny,
-  finiteBounds,
   hasStandaloneQQ,
-  listWindows,
   matchesQqRule,
   processBaseName,
-  roundedRect,
-} from './chat.js';
+} from '../../shared/chat-names.js';
+import { activeWindow, finiteBounds, listWindows, roundedRect } from './chat.js';
 import { errorText, isFiniteNumber, throttle } from './util.js';
 
 /** Used when the platform lists no display at all, so geometry never yields NaN. */

@@ -7,7 +7,7 @@ import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../sha
 import type { HostReply, HostWindow } from '../../platform/types.js';
 import { CAPTURE_PORT } from '../config.js';
 import type { ChatKind, Ctx } from '../context.js';
-import { captureKindOfProcessName } from './chat.js';
+import { captureKindOfProcessName } from '../../shared/chat-names.js';
 import { liveWindow } from './follow.js';
 import { collapseToMini } from './windows.js';
 import { errorText } from './util.js';

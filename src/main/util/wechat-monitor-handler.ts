@@ -5,7 +5,8 @@
 
 import type { PxRect, WindowEvent } from '../../platform/types.js';
 import type { Ctx, WechatMonitorHandlerOps } from '../context.js';
-import { activeWindow, isChatProcessName } from './chat.js';
+import { isChatProcessName } from '../../shared/chat-names.js';
+import { activeWindow } from './chat.js';
 import { isValidRect } from './follow.js';
 import { errorText, throttle } from './util.js';
 

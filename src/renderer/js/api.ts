@@ -199,6 +199,8 @@ export function createApi(deps: ApiDeps) {
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     const body = options.body;
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
+    // A Blob is a body encoded already (a large JSON text made off the page's thread).
+    const isBlob = typeof Blob !== 'undefined' && body instanceof Blob;
     if (body !== undefined && !isForm && !hasHeader(headers, 'Content-Type')) {
       headers['Content-Type'] = 'application/json';
     }
@@ -222,7 +224,7 @@ export function createApi(deps: ApiDeps) {
       res = await deps.fetch(url, {
         method,
         headers,
-        body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+        body: body === undefined ? undefined : isForm || isBlob ? (body as FormData | Blob) : JSON.stringify(body),
         signal: controller.signal,
       });
     } catch (err) {

@@ -45,7 +45,7 @@ export interface ToastFn {
 export interface PhraseDeps {
   api: {
     getUser(): UserRecord | null;
-    post(path: string, body?: unknown): Promise<unknown>;
+    post(path: string, body?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
     content: {
       phraseTree(useScope: number): Promise<unknown>;
       addByMe(item: Record<string, unknown>): Promise<unknown>;
@@ -54,7 +54,7 @@ export interface PhraseDeps {
     };
   };
   bridge: {
-    invoke(channel: 'templateDownload' | 'openSpreadsheet', payload?: unknown): Promise<unknown>;
+    invoke(channel: 'templateDownload' | 'openSpreadsheet' | 'readSpreadsheetPart', payload?: unknown): Promise<unknown>;
     send(channel: 'pastePhrase' | 'pastePhraseAndSend', payload?: unknown): void;
   };
   showToast: ToastFn;
