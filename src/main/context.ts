@@ -25,7 +25,8 @@ import type {
 } from '../platform/types.js';
 import type { State } from './util/state.js';
 
-export type ChatKind = 'wechat' | 'enterprise' | 'qq';
+export type { ChatKind } from '../shared/chat-names.js';
+import type { ChatKind } from '../shared/chat-names.js';
 
 export interface ChatTarget {
   type: ChatKind;

@@ -15,7 +15,8 @@ import type { BridgeHandler, FetchOutcome } from '../../platform/types.js';
 import type { FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
-import { activeWindow, insertKindOfProcessName } from './chat.js';
+import { insertKindOfProcessName } from '../../shared/chat-names.js';
+import { activeWindow } from './chat.js';
 import { errorText, isFiniteNumber } from './util.js';
 
 /** A paste-and-send this soon after a phrase paste of the same text is that paste's double click. */

@@ -6,6 +6,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { PNG } from 'pngjs';
 import { createSystemClock } from '../../../src/platform/common/clock.js';
 import { createCtx } from '../../../src/main/ctx.js';
 import { buildDeps } from '../../../src/main/deps.js';
@@ -17,6 +18,7 @@ import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-
 import type { Ctx } from '../../../src/main/context.js';
 import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
+import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
 import { CF, createWin32Clipboard, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
 import { becomeDpiAware, buildDisplays, readMonitors } from '../../../src/platform/win32/displays.js';
 import { activate, createWin32Enumeration, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
@@ -156,6 +158,12 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return true;
   },
   clipboardReadText: () => clipboard.readText(),
+  /** Ctrl+V into the window, as a user's paste. */
+  pastePlain: async (hwnd: number) => {
+    activate(hwnd);
+    await keySender.sendCtrlV();
+    return true;
+  },
   clipboardWriteImage: (base64: string) => {
     clipboard.writeImage(Buffer.from(base64, 'base64'));
     return true;
@@ -195,6 +203,13 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return outcome;
   },
   logs: () => logs.splice(0),
+  /** The window's pixels as the capture service reads them, as PNG. */
+  capture: (hwnd: number) => {
+    const { width, height, rgba } = captureWindowPixels(hwnd);
+    const png = new PNG({ width, height });
+    rgba.copy(png.data);
+    return PNG.sync.write(png).toString('base64');
+  },
 };
 
 const server = createServer((socket) => {

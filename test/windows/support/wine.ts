@@ -1,6 +1,5 @@
-// Windows under Wine for the windows tests: a fresh Wine prefix (Windows 10, one Wine virtual
-// desktop, so Wine alone decides stacking and focus as Windows does) on a virtual X desktop of the
-// run's own, the Windows build of Node.js fetched by the setup, the agent (agent.ts) running in
+// Windows under Wine for the windows tests: a fresh Wine prefix (Windows 10) on a virtual X
+// desktop of the run's own (Wine's windows are X windows there, managed by openbox), the Windows build of Node.js fetched by the setup, the agent (agent.ts) running in
 // it, and Wine's Notepad copied under a chat program's file name as the chat window.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -98,8 +97,6 @@ export async function startWine(): Promise<WineSession> {
   try {
     wine(['wineboot', '-i']);
     wine(['winecfg', '-v', 'win10']);
-    wine(['reg', 'add', 'HKCU\\Software\\Wine\\Explorer', '/v', 'Desktop', '/d', 'Default', '/f']);
-    wine(['reg', 'add', 'HKCU\\Software\\Wine\\Explorer\\Desktops', '/v', 'Default', '/d', `${DESKTOP.width}x${DESKTOP.height}`, '/f']);
     const driveC = join(prefix, 'drive_c');
     mkdirSync(join(driveC, 'apps'), { recursive: true });
 
