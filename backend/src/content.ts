@@ -142,7 +142,9 @@ function siblingWithTitle(q: Q, typeClass: number, owner: ScopeOwner, pid: numbe
 // team's members all read the same one. Each scope owner's library has a version row, raised in
 // the transaction of every change to it, by this process, another process on the same database
 // or the admin command. A tree is kept, as JSON text, with the version it was read at and served
-// while that version is current: one indexed read instead of the whole tree.
+// while that version is current: one indexed read instead of the whole tree. Where the scope is
+// known up front the version is raised first, so the transaction holds that row from its start
+// and a long one (an import) is not undone on a database server by short ones on the same scope.
 const scopeKey = (typeClass: number, owner: ScopeOwner) => `${typeClass}/${owner.useScope}/${owner.teamId ?? ''}/${owner.userId ?? ''}`;
 
 async function scopeChanged(tx: Queries, typeClass: number, owner: ScopeOwner): Promise<void> {
@@ -170,6 +172,7 @@ function treeCache(svc: Service): Map<string, { version: number; tree: JsonText 
 /** Creates a category under `pid` (0: first level); refuses a third level and sibling duplicates. */
 export function createCategory(svc: Service, typeClass: number, owner: ScopeOwner, title: string, pid: number): Promise<{ id: number }> {
   return svc.db.write(async (tx) => {
+    await scopeChanged(tx, typeClass, owner);
     if (pid > 0) {
       const parent = await categoryById(tx, pid);
       const sameScope =
@@ -192,7 +195,6 @@ export function createCategory(svc: Service, typeClass: number, owner: ScopeOwne
       title,
       svc.now(),
     );
-    await scopeChanged(tx, typeClass, owner);
     return { id: created };
   });
 }
@@ -462,6 +464,7 @@ export async function importMine(svc: Service, caller: Caller, body: unknown): P
   // inserts, so the import costs the same per row however many categories it names, and takes
   // one round trip per thousand rows on a database server.
   return svc.db.write(async (tx) => {
+    await scopeChanged(tx, cls, owner);
     const known = new Map<string, number>();
     for (const c of await scopeCategories(tx, cls, owner)) {
       const key = `${c.pid}/${c.title}`;
@@ -492,7 +495,6 @@ export async function importMine(svc: Service, caller: Caller, body: unknown): P
       rows.map((r) => [r.second === '' ? topOf(r) : (known.get(`${topOf(r)}/${r.second}`) as number), r.title, r.content, '', now, now]),
       '',
     );
-    await scopeChanged(tx, cls, owner);
     return { total: rows.length, createdCategories };
   });
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../backend/src/db/index.js';
 import { startBackend } from '../../backend/src/server.js';
-import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { Client, DRIVER, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
 let a1: Client & { userId: number };
@@ -127,7 +127,8 @@ describe('agents on an OpenAI-compatible platform', () => {
     expect(expectRefusal(await a1.post('vip/add', openai(over)), 400)).toBe(message);
   });
 
-  it('reads an agent stored before platforms existed as a Coze bot, unchanged', async () => {
+  // Files of the first release are SQLite files; PostgreSQL came later.
+  it.skipIf(DRIVER !== 'sqlite')('reads an agent stored before platforms existed as a Coze bot, unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-agents-old-'));
     const dbFile = join(dir, 'old.sqlite');
     // Bring a fresh file back to the schema of the first release and store a team agent in it.

@@ -63,7 +63,7 @@ describe('phrase tree', () => {
     await own.ok(own.post('content/updateContent', { id: item.id, content: '改过' }));
     expect((await tree(own, 2)).tops.find((t) => t.id === top.id)?.seconds[0].items[0].content).toBe('改过');
     const before = (await tree(own, 2)).tops.length;
-    const adminSvc = await openService({ dbFile: b.dbFile, log: () => {} }, () => b.url);
+    const adminSvc = await openService({ ...b.database.options, log: () => {} }, () => b.url);
     try {
       await createAdminApi(adminSvc).addCategory({ useScope: 2, typeClass: 2, title: '命令行添加', userId: own.userId });
     } finally {

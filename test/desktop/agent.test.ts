@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAiHandlers } from '../../src/main/ai-coze.js';
+import { decodeWindowHandle } from '../../src/platform/linux/x-connection.js';
 import type { HostWindow } from '../../src/platform/types.js';
 import { parseSuggestionsFromText } from '../../src/renderer/js/ai/suggestions.js';
 import { FakeOpenAi } from '../fakes/openai.js';
@@ -27,9 +28,13 @@ beforeAll(async () => {
   desktop = await startVirtualDesktop();
   chat = await startStandIn(desktop, { title: '微信', processName: 'WeChat', x: 100, y: 50, width: 800, height: 700 });
   host = await startDesktopHost(desktop, { registerAiHandlers: (ctx, win) => void registerAiHandlers(ctx, win, { env: {}, configDir }) });
-  await waitFor(() => host.ctx.state.loginWindow, 20_000, 'login window');
+  // A fresh profile has no login: the login window comes first; the assistant replaces it.
+  const tracked = (win: unknown) => !!win && !!host.platform.tracker.get(decodeWindowHandle((win as HostWindow).getNativeWindowHandle()));
+  await waitFor(() => tracked(host.ctx.state.loginWindow), 20_000, 'login window shown');
   host.ctx.windows!.closeLoginWindow();
   host.ctx.windows!.showMain();
+  await waitFor(() => tracked(host.ctx.state.mainWindow), 5000, 'assistant shown');
+  await host.platform.tracker.settle();
   await chat.command({ op: 'activate' });
   await waitFor(() => host.platform.tracker.activeHandle === chat.wid, 5000, 'chat window in front');
 }, 120_000);

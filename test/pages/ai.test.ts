@@ -46,11 +46,11 @@ beforeAll(async () => {
   await admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
   await admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
   store = await loginStore('13900000001');
-  const openaiTeam = admin.createTeam('DeepSeek Team') as { id: number };
+  const openaiTeam = (await admin.createTeam('DeepSeek Team')) as { id: number };
   await admin.createUser({ phone: '13900000002', password: 'pass-1234', teamId: openaiTeam.id, isAdmin: false });
   const onOpenAi = { teamId: openaiTeam.id, platform: 'openai', kzToken: KEY, baseUrl: openai.base, model: 'deepseek-chat' };
-  admin.addAgent({ ...onOpenAi, title: 'DeepSeek 助手', useType: 0 });
-  admin.addAgent({ ...onOpenAi, title: 'DeepSeek 推荐', useType: 1 });
+  await admin.addAgent({ ...onOpenAi, title: 'DeepSeek 助手', useType: 0 });
+  await admin.addAgent({ ...onOpenAi, title: 'DeepSeek 推荐', useType: 1 });
   openaiStore = await loginStore('13900000002');
 
   // The host side of the generate request: the real agent client on a system clock.
