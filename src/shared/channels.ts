@@ -23,6 +23,7 @@ export const TO_HOST = {
   windowAction: { kind: 'send', from: ['main'] },
   openSettings: { kind: 'send', from: ['main'] },
   settingsTools: { kind: 'send', from: ['settings'] },
+  settingsClose: { kind: 'send', from: ['settings'] },
   followAnyForegroundGet: { kind: 'invoke', from: ['main'] },
   followAnyForegroundSet: { kind: 'send', from: ['main'] },
   chatInFront: { kind: 'invoke', from: ['main'] },

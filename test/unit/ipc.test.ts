@@ -293,6 +293,18 @@ describe('login and quit messages', () => {
     settings.close();
     await expect(h.send('settingsTools', undefined, settings)).resolves.toBeUndefined();
   });
+
+  it('settings-close closes the settings window, from the settings page only', async () => {
+    const h = await started();
+    await h.send('openSettings');
+    const settings = h.desktop.window('settings')!;
+    await h.send('settingsClose', undefined, h.main);
+    expect(settings.isDestroyed()).toBe(false);
+    await h.send('settingsClose', undefined, settings);
+    expect(settings.isDestroyed()).toBe(true);
+    expect(h.s.settingsWindow).toBeNull();
+    await expect(h.send('settingsClose', undefined, settings)).resolves.toBeUndefined();
+  });
 });
 
 describe('probes', () => {

@@ -167,6 +167,17 @@ export function registerIpc(ctx: Ctx): void {
     }
   });
 
+  // The settings page's own close button: a page may not close its app window by script.
+  handlePage(ctx, 'settingsClose', () => {
+    const win = s.settingsWindow;
+    if (!liveWindow(win)) return;
+    try {
+      win.close();
+    } catch (error) {
+      logger.warn('[settingsClose] failed:', errorText(error));
+    }
+  });
+
   handlePage(ctx, 'followAnyForegroundGet', () => s.followForegroundAny === true);
 
   handlePage(ctx, 'followAnyForegroundSet', (payload) => {
