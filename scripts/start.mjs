@@ -17,6 +17,11 @@ import { register } from 'tsx/esm/api';
 register();
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (...args) => console.log('[start]', ...args);
+const launched = performance.now();
+/** With KORVANE_START_TIMES=1, when each start-up step was done (the start-up bench reads these). */
+const stepDone = (step) => {
+  if (process.env.KORVANE_START_TIMES === '1') say(`step ${step} ${Math.round(performance.now() - launched)} ms`);
+};
 /** A start failure the user can act on: one line, then the launcher ends. */
 class StartError extends Error {}
 
@@ -127,22 +132,25 @@ if (npm) {
   }, 250).unref();
 }
 
+/**
+ * Starts the reference backend (unless KORVANE_BACKEND_URL names one) on 8787, or any free port
+ * when that is taken. Its address is settled first, so the host can start beside it.
+ */
 async function startBackendStep(env) {
-  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return;
-  const { startBackend } = await import('../backend/src/server.ts');
-  mkdirSync(join(userData, 'backend'), { recursive: true });
-  // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
-  // set in KORVANE_SMS_GATEWAY_URL still wins).
-  const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], sms: { dev: true } };
-  let backend;
-  try {
-    backend = await startBackend({ ...options, port: 8787 });
-  } catch {
-    backend = await startBackend({ ...options, port: 0 }); // 8787 taken: any free port
-  }
-  cleanups.push(() => backend.close());
-  env.KORVANE_BACKEND_URL = backend.url;
-  say(`reference backend on ${backend.url}`);
+  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return { started: Promise.resolve() };
+  const { freePort, portIsFree } = await import('../src/main/start-checks.ts');
+  const port = (await portIsFree(8787)) ? 8787 : await freePort();
+  env.KORVANE_BACKEND_URL = `http://127.0.0.1:${port}`;
+  const started = (async () => {
+    const { startBackend } = await import('../backend/src/server.ts');
+    mkdirSync(join(userData, 'backend'), { recursive: true });
+    // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
+    // set in KORVANE_SMS_GATEWAY_URL still wins).
+    const backend = await startBackend({ dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], port, sms: { dev: true } });
+    cleanups.push(() => backend.close());
+    say(`reference backend on ${backend.url}`);
+  })();
+  return { started };
 }
 
 async function startDesktopStep(env) {
@@ -182,12 +190,14 @@ async function main() {
   if (running === 'silent') throw new StartError(`a Korvane already running for ${userData} does not answer: end it, then start again`);
   const problem = await startProblem();
   if (problem) throw new StartError(problem);
+  stepDone('checks');
   const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid) };
-  const pages = import('./build-pages.mjs').then(async ({ buildPages }) => {
-    await buildPages();
-    say('pages built');
+  const pages = import('./build-pages.mjs').then(async ({ buildPagesIfChanged }) => {
+    if (await buildPagesIfChanged()) say('pages built');
+    stepDone('pages');
   });
-  await Promise.all([pages, startBackendStep(env), startDesktopStep(env)]);
+  const [backend] = await Promise.all([startBackendStep(env), pages, startDesktopStep(env)]);
+  const backendUp = backend.started.then(() => stepDone('backend'));
 
   // The host leads a process group of its own, so that everything it starts can be found and
   // ended with it, even what it leaves behind when it dies.
@@ -197,13 +207,15 @@ async function main() {
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });
-  const code = await new Promise((res) => {
+  stepDone('host-spawned');
+  const hostEnded = new Promise((res) => {
     host.on('exit', (c, s) => res(c ?? (s ? 1 : 0)));
     host.on('error', (err) => {
       console.error('[start] cannot run the host:', err.message);
       res(1);
     });
   });
+  const code = await Promise.race([hostEnded, backendUp.then(() => hostEnded)]);
   await stopAll(code);
 }
 

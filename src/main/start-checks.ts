@@ -1,7 +1,7 @@
 // The usual reasons the program cannot start, each said in one line with what to do about it:
 // a port of its own taken by another program, no Chromium, no display to show windows on.
 
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { ChromiumMissingError, findChromium, findOnPath } from '../platform/linux/browser.js';
 
 /** The line for a loopback port that another program holds. */
@@ -19,6 +19,18 @@ export function portIsFree(port: number): Promise<boolean> {
     const server = createServer();
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A loopback port free at the time of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
   });
 }
 
