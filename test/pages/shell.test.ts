@@ -367,6 +367,17 @@ describe('width resizer', () => {
     );
   });
 
+  it('leaves the right edge of "×" and of the footer to them', async () => {
+    await withView('index', async (view) => {
+      const { page } = view;
+      const hit = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.id ?? document.elementFromPoint(px, py)?.className, [x, y]);
+      const close = (await page.locator('.win-close').boundingBox())!;
+      expect(await hit(close.x + close.width - 2, close.y + close.height / 2)).toBe('btn-win-quit');
+      expect(await hit(348, 790)).not.toBe('edge-resizer-right');
+      expect(await hit(348, 400)).toBe('edge-resizer-right');
+    });
+  });
+
   it('does nothing when the host gives no bounds', async () => {
     await withView(
       'index',
