@@ -136,6 +136,11 @@ export function registerIpc(ctx: Ctx): void {
     win.send(TO_PAGE.windowResized, { width });
   });
 
+  // The sender is the window to move: a page can only ever move its own window.
+  handlePage(ctx, 'startWindowMove', (_payload, sender) => {
+    if (!s.quitting) sender.startMove();
+  });
+
   handlePage(ctx, 'quit', () => {
     try {
       quitNow();
