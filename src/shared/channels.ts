@@ -28,6 +28,8 @@ export const TO_HOST = {
   followAnyForegroundSet: { kind: 'send', from: ['main'] },
   chatInFront: { kind: 'invoke', from: ['main'] },
   openExternal: { kind: 'send', from: ['main', 'login', 'settings'] },
+  /** A press on the title bar of a frameless page window: the window manager moves the window. */
+  startWindowMove: { kind: 'send', from: ['login', 'settings'] },
   // capture and AI
   focusForCapture: { kind: 'invoke', from: ['main'] },
   captureReady: { kind: 'invoke', from: ['main'] },
