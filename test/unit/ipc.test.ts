@@ -47,6 +47,22 @@ describe('width resize', () => {
     expect(h.main.noticesOn(TO_PAGE.windowResized)).toEqual([{ width }]);
   });
 
+  it.each([
+    // Left of a chat window at x 1500: the new width moves the dock x, the chat stays uncovered.
+    { side: 'left', chatX: 1500, width: 500, x: 1500 - 500 + 8 },
+    { side: 'right', chatX: 100, width: 500, x: 900 - 8 },
+  ])('while docked on the $side, recomputes the dock x at once: $x', async ({ chatX, width, x, side }) => {
+    const h = await started({ before: (d) => d.addAppWindow({ handle: 9, ...WECHAT, bounds: { ...CHAT, x: chatX } }).focus() });
+    h.desktop.monitor.emit({ type: 'foreground', hwnd: 9, procName: 'WeChat.exe', ...CHAT, x: chatX });
+    expect(h.s.dockSide).toBe(side);
+    // The user works in the assistant now: the follow engine does not move it.
+    h.desktop.activate(h.main.handle);
+    await h.clock.advance(300);
+    await h.send('widthResize', width);
+    expect(h.main.getBounds()).toMatchObject({ x, width });
+    expect(h.s.lastDockX).toBe(x);
+  });
+
   it('with the current width does nothing and sends no notice', async () => {
     const h = await started();
     const before = h.main.setBoundsCalls;

@@ -126,6 +126,12 @@ export function registerIpc(ctx: Ctx): void {
     win.setBounds({ x: b.x, y: b.y, width, height: b.height });
     s.target.w = width;
     s.current.w = width;
+    // Docked, the new width moves the dock x (on the left side it would cover the chat window
+    // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
+    if (s.wechatFound && !s.userHidden && s.lastValidWechatRect && ctx.follow) {
+      ctx.follow.retargetFrom(s.lastValidWechatRect);
+      ctx.follow.applyTargetImmediate();
+    }
     win.send(TO_PAGE.windowResized, { width });
   });
 
