@@ -22,12 +22,26 @@ describe('sender check', () => {
     ['loginSuccess from the assistant window', 'loginSuccess', 'main', undefined],
     ['windowBounds from the login window', 'windowBounds', 'login', { ok: false, reason: 'sender-not-allowed' }],
     ['quit from the mini window', 'quit', 'mini', undefined],
+    ['startWindowMove from the assistant window', 'startWindowMove', 'main', undefined],
   ])('refuses %s and logs it', async (_n, channel, kind, reply) => {
     const h = await started({ loggedIn: false });
     const sender = h.desktop.window(kind as 'main')!;
     expect(await h.send(channel, undefined, sender)).toEqual(reply);
     expect(h.logger.tagged('[ipc] refused')).toEqual([`[ipc] refused ${channel} from window "${kind}"`]);
     expect(h.s.allowQuit).toBe(false);
+  });
+});
+
+describe('window move', () => {
+  it('starts a move of the very window whose title bar was pressed', async () => {
+    const h = await started({ loggedIn: false });
+    h.ctx.windows!.showSettingsWindow();
+    const login = h.desktop.window('login')!;
+    const settings = h.desktop.window('settings')!;
+    await h.send('startWindowMove', undefined, login);
+    expect([login.moveStarts, settings.moveStarts, h.main.moveStarts]).toEqual([1, 0, 0]);
+    await h.send('startWindowMove', undefined, settings);
+    expect([login.moveStarts, settings.moveStarts]).toEqual([1, 1]);
   });
 });
 
@@ -279,6 +293,18 @@ describe('login and quit messages', () => {
     settings.close();
     await expect(h.send('settingsTools', undefined, settings)).resolves.toBeUndefined();
   });
+
+  it('settings-close closes the settings window, from the settings page only', async () => {
+    const h = await started();
+    await h.send('openSettings');
+    const settings = h.desktop.window('settings')!;
+    await h.send('settingsClose', undefined, h.main);
+    expect(settings.isDestroyed()).toBe(false);
+    await h.send('settingsClose', undefined, settings);
+    expect(settings.isDestroyed()).toBe(true);
+    expect(h.s.settingsWindow).toBeNull();
+    await expect(h.send('settingsClose', undefined, settings)).resolves.toBeUndefined();
+  });
 });
 
 describe('probes', () => {
@@ -292,12 +318,13 @@ describe('probes', () => {
     expect(await h.send('chatInFront')).toBe(answer);
   });
 
-  it('opens only web addresses in the system browser', async () => {
+  it('opens only web and mail addresses in the system browser', async () => {
     const h = await started();
     await h.send('openExternal', 'https://example.com/a');
     await h.send('openExternal', 'file:///etc/passwd');
     await h.send('openExternal', 'javascript:alert(1)');
-    expect(h.desktop.dialogs.opened).toEqual(['https://example.com/a']);
+    await h.send('openExternal', 'mailto:help@example.com');
+    expect(h.desktop.dialogs.opened).toEqual(['https://example.com/a', 'mailto:help@example.com']);
   });
 });
 
