@@ -148,7 +148,9 @@ async function startBackendStep(env) {
   const started = (async () => {
     const { startBackend } = await load('../backend/src/server.ts');
     mkdirSync(join(userData, 'backend'), { recursive: true });
-    const backend = await startBackend({ dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], port });
+    // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
+    // set in KORVANE_SMS_GATEWAY_URL still wins).
+    const backend = await startBackend({ dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], port, sms: { dev: true } });
     cleanups.push(() => backend.close());
     say(`reference backend on ${backend.url}`);
   })();

@@ -34,6 +34,20 @@ export function maskHeaders(headers: Record<string, string>): Record<string, str
   return out;
 }
 
+/** An address as shown in logs and notices: a user name or password written into it is masked. */
+export function maskUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.username || u.password) {
+      u.username = u.username ? '***' : '';
+      u.password = u.password ? '***' : '';
+    }
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Requests
 

@@ -16,11 +16,12 @@ import {
   httpJSON,
   maskHeaders,
   maskToken,
+  maskUrl,
   withDeadline,
   type HttpJsonRequest,
   type HttpJsonResponse,
 } from './agent-http.js';
-import { createOpenAiClient } from './ai-openai.js';
+import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient } from './ai-openai.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
 import { isRecord } from '../shared/record.js';
@@ -114,7 +115,7 @@ export interface AiCoze {
 // Masking and reading
 
 function maskConfig(config: Partial<CozeConfig>): Record<string, unknown> {
-  return { ...config, token: maskToken(config.token) };
+  return { ...config, token: maskToken(config.token), ...(typeof config.baseUrl === 'string' ? { baseUrl: maskUrl(config.baseUrl) } : {}) };
 }
 
 function text(value: unknown): string {
@@ -259,7 +260,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       if (part[key] !== undefined) next[key] = text(part[key]);
     }
     current = next;
-    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? current.baseUrl : base };
+    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? maskUrl(current.baseUrl) : base };
     const complete = current.platform === 'openai' ? current.baseUrl && current.model : current.token && current.botId;
     if (complete) {
       notify('info', { where: 'setConfig', msg: 'using config', CONFIG: shown });
@@ -427,7 +428,10 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
 
   async function handleValidate(payload: unknown): Promise<ValidateReply> {
     const p = isRecord(payload) ? payload : {};
-    if (p.platform === 'openai') return openai.validate({ token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) });
+    if (p.platform === 'openai') {
+      const config = { token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) };
+      return withDeadline(clock, VALIDATE_DEADLINE_MS, (signal) => openai.validate(config, signal)).catch(() => ({ ok: false, message: VALIDATE_TIMEOUT_MESSAGE }));
+    }
     const config: CozeConfig = { platform: 'coze', token: text(p.token), botId: text(p.botId), userId: text(p.userId) || DEFAULT_USER_ID, baseUrl: '', model: '' };
     if (!config.token) return { ok: false, message: 'Token 不能为空' };
     if (!config.botId) return { ok: false, message: 'BotId 不能为空' };

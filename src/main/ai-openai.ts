@@ -9,6 +9,7 @@ import {
   capAnswer,
   errnoOf,
   maskHeaders,
+  maskUrl,
   openRequest,
   parseJsonBody,
   readBody,
@@ -21,6 +22,9 @@ import { isRecord, recordOf } from '../shared/record.js';
 
 /** The same inactivity limit as a Coze create-chat call: no byte for this long ends the request. */
 export const OPENAI_TIMEOUT_MS = 20_000;
+/** A check ends by this time even on a server that keeps sending without ever finishing. */
+export const VALIDATE_DEADLINE_MS = 30_000;
+export const VALIDATE_TIMEOUT_MESSAGE = '接口请求超时：请检查接口地址或稍后再试';
 const MODELS_TIMEOUT_MS = 10_000;
 /** Statuses with which a server may refuse `stream: true`; the request is then sent once more without it. */
 const NO_STREAM_STATUSES = new Set([400, 405, 415, 422, 501]);
@@ -44,20 +48,6 @@ export interface OpenAiAnswer {
 }
 
 export type Notify = (tag: string, fields: Record<string, unknown>) => void;
-
-/** The endpoint as shown in notices: credentials written into the address are masked. */
-function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.username || u.password) {
-      u.username = u.username ? '***' : '';
-      u.password = u.password ? '***' : '';
-    }
-    return u.toString();
-  } catch {
-    return url;
-  }
-}
 
 function preview(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
@@ -100,7 +90,7 @@ export function createOpenAiClient(notify: Notify) {
     } catch (error) {
       if (req.signal?.aborted) throw error;
       const err = errorText(error);
-      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: shownUrl(req.url) });
+      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
     }
   }
 
@@ -117,7 +107,9 @@ export function createOpenAiClient(notify: Notify) {
 
   function failHttp(where: string, res: HttpJsonResponse): never {
     const { message, code } = errorOf(res.json, res.raw);
-    const retryAfter = typeof res.headers['retry-after'] === 'string' ? res.headers['retry-after'] : undefined;
+    // Retry-After in seconds; the HTTP-date form is rare on these APIs and left out.
+    const header = res.headers['retry-after'];
+    const retryAfter = typeof header === 'string' && /^\d+$/.test(header.trim()) ? header.trim() : undefined;
     const wait = retryAfter ? `, retry after ${retryAfter}s` : '';
     return fail(`${where}/http`, `chat/completions http ${res.statusCode}${wait}: ${message}`, { statusCode: res.statusCode, code, retryAfter, raw: preview(res.raw) });
   }
@@ -239,7 +231,7 @@ export function createOpenAiClient(notify: Notify) {
     const req: HttpJsonRequest = { method: 'POST', url, headers, body, timeoutMs: OPENAI_TIMEOUT_MS, signal };
     return {
       req,
-      shown: { endpoint: shownUrl(url), headers: maskHeaders(headers), body: { model: body.model, stream, ...extra, messages_preview: [{ role: 'user', content_preview: prompt.slice(0, 50) }] } },
+      shown: { endpoint: maskUrl(url), headers: maskHeaders(headers), body: { model: body.model, stream, ...extra, messages_preview: [{ role: 'user', content_preview: prompt.slice(0, 50) }] } },
     };
   }
 
@@ -269,10 +261,10 @@ export function createOpenAiClient(notify: Notify) {
   }
 
   /** The model names the server lists, or null when it lists none (not every server answers). */
-  async function listModels(config: OpenAiConfig): Promise<string[] | null> {
+  async function listModels(config: OpenAiConfig, signal?: AbortSignal): Promise<string[] | null> {
     const headers: Record<string, string> = config.token.trim() ? { Authorization: `Bearer ${config.token.trim()}` } : {};
     try {
-      const res = await openRequest({ method: 'GET', url: `${apiBase(config.baseUrl)}/models`, headers, timeoutMs: MODELS_TIMEOUT_MS });
+      const res = await openRequest({ method: 'GET', url: `${apiBase(config.baseUrl)}/models`, headers, timeoutMs: MODELS_TIMEOUT_MS, signal });
       const raw = await readBody(res);
       const data = recordOf(parseJsonBody(raw)).data;
       if (res.statusCode !== 200 || !Array.isArray(data)) return null;
@@ -283,19 +275,19 @@ export function createOpenAiClient(notify: Notify) {
   }
 
   /** A short completion with the agent's address, key and model; the reply names what is wrong. */
-  async function validate(config: OpenAiConfig): Promise<{ ok: boolean; message: string }> {
+  async function validate(config: OpenAiConfig, signal?: AbortSignal): Promise<{ ok: boolean; message: string }> {
     const problem = addressProblem(config.baseUrl) ?? (config.model.trim() ? null : '模型不能为空');
     if (problem) return { ok: false, message: problem };
-    const { req } = completionRequest(config, 'ping', false, undefined, { max_tokens: 16 });
+    const { req } = completionRequest(config, 'ping', false, signal, { max_tokens: 16 });
     try {
-      const res = await body('validate', await open('validate', req));
+      const res = await body('validate', await open('validate', req), signal);
       if (res.statusCode !== 200) failHttp('validate', res);
       plainAnswer('validate', res);
       return { ok: true, message: '验证通过' };
     } catch (error) {
       if (!(error instanceof StepError)) return { ok: false, message: `验证失败：${errorText(error)}` };
       const status = error.details.statusCode;
-      const models = status === 400 || status === 404 || status === 422 ? await listModels(config) : null;
+      const models = status === 400 || status === 404 || status === 422 ? await listModels(config, signal) : null;
       return { ok: false, message: openAiValidationMessage(error, config.model.trim(), models) };
     }
   }
@@ -319,7 +311,7 @@ const ERRNO_TEXT: Record<string, string> = {
 export function openAiValidationMessage(failure: StepError, model: string, listedModels: string[] | null): string {
   const { statusCode, code, errno, retryAfter } = failure.details;
   const kind = failure.where.split('/').pop();
-  if (kind === 'timeout') return '接口请求超时：请检查接口地址或稍后再试';
+  if (kind === 'timeout') return VALIDATE_TIMEOUT_MESSAGE;
   if (kind === 'request' || kind === 'read') {
     const why = errno ? (ERRNO_TEXT[errno] ?? errno) : failure.message;
     return `无法连接接口地址（${why}）：请检查地址、端口和网络`;

@@ -176,6 +176,23 @@ describe('window monitor', () => {
     expect(() => monitor.start({ keywords: [] }, null as unknown as () => void)).toThrow('handler must be a function');
   });
 
+  it.each(['wechat', 'qq'] as const)('reports the windows open at start from back to front, the front-most (%s) last', async (front) => {
+    const top = front === 'wechat' ? wechat : qq;
+    const back = front === 'wechat' ? qq : wechat;
+    await back.command({ op: 'activate' });
+    await top.command({ op: 'activate' });
+    await waitFor(() => tracker.activeHandle === top.wid, 3000, 'front window active');
+    const monitor = createX11Monitor(tracker, { isOwnWindow: () => false });
+    const found: number[] = [];
+    monitor.start({ keywords: ['微信', 'QQ'] }, (e) => void (e.type === 'found' && found.push(e.hwnd!)));
+    try {
+      await waitFor(() => found.length === 2, 3000, 'both found');
+      expect(found).toEqual([back.wid, top.wid]);
+    } finally {
+      monitor.stop();
+    }
+  });
+
   it('puts the assistant directly below the chat window without activating it', async () => {
     const monitor = createX11Monitor(tracker, { isOwnWindow: () => false });
     const assistant = await startStandIn(desktop, { title: '助手', processName: 'korvane', x: 900, y: 50, width: 350, height: 700, color: 'dddddd' });

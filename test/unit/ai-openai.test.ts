@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, maskToken } from '../../src/main/agent-http.js';
 import { registerAiHandlers, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
+import { VALIDATE_DEADLINE_MS } from '../../src/main/ai-openai.js';
 import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
 import { answer, FakeCoze, messageList } from '../fakes/coze.js';
 import { FakeOpenAi, sseChunk } from '../fakes/openai.js';
@@ -115,6 +116,13 @@ describe('generate on an OpenAI-compatible agent', () => {
     expect(s.notices().filter((n) => n.tag === 'error').map((n) => n.where).slice(-2)).toEqual(['openaiGenerate', 'aiGenerate']);
   });
 
+  it('masks a password written into the address in every notice', async () => {
+    const s = setup();
+    await generate(s, { baseUrl: fake.base.replace('http://', 'http://me:hunter2secret@') });
+    expect(JSON.stringify(s.notices())).not.toContain('hunter2secret');
+    expect(JSON.stringify(s.notices())).toContain('***:***@127.0.0.1');
+  });
+
   it('refuses an address that is not http(s) without sending anything', async () => {
     const reply = await generate(setup(), { baseUrl: 'file:///etc/passwd' });
     expect(reply.debug.error).toBe(`${WRAP}bad base address: only http and https addresses are allowed`);
@@ -188,6 +196,15 @@ describe('validate an OpenAI-compatible agent', () => {
     const reply = await setup().invoke<ValidateReply>('aiValidateAgent', { platform: 'openai', token: KEY, baseUrl: fake.base, model: 'deepseek-chat', ...values });
     expect(reply).toEqual({ ok, message });
     if (ok) expect(fake.completions()[0].body).toMatchObject({ messages: [{ role: 'user', content: 'ping' }], stream: false, max_tokens: 16 });
+  });
+
+  it('ends a check that the server never answers at its deadline', async () => {
+    fake.setScript({ hang: true });
+    const s = setup();
+    const pending = s.invoke<ValidateReply>('aiValidateAgent', { platform: 'openai', token: KEY, baseUrl: fake.base, model: 'deepseek-chat' });
+    await expect.poll(() => fake.completions().length).toBe(1);
+    await s.clock.advance(VALIDATE_DEADLINE_MS);
+    expect(await pending).toEqual({ ok: false, message: '接口请求超时：请检查接口地址或稍后再试' });
   });
 
 });

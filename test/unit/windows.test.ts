@@ -166,6 +166,32 @@ describe('closing', () => {
     expect(h.s.settingsWindow).toBeNull();
   });
 
+  it.each([
+    { how: 'the window manager closes it before a login', close: (w: { close(): void }) => w.close(), ends: true },
+    { how: 'it is destroyed from outside before a login', close: (w: { destroy(): void }) => w.destroy(), ends: true },
+    { how: 'the host closes it after a login', close: (_w: unknown, h: Started) => h.ctx.windows!.closeLoginWindow(), ends: false },
+  ])('the login window: when $how, the program ends: $ends', async ({ close, ends }) => {
+    const h = await started({ loggedIn: false });
+    const login = h.desktop.window('login')!;
+    close(login, h);
+    expect(h.s.loginWindow).toBeNull();
+    expect(h.s.quitting).toBe(ends);
+    expect(h.desktop.app.quitted).toBe(ends);
+  });
+
+  it('creates no window once quitting began', async () => {
+    const h = await started({ loggedIn: false });
+    h.ctx.windows!.closeLoginWindow();
+    h.ctx.lifecycle!.enableQuit();
+    h.ctx.lifecycle!.cleanupAndQuit();
+    const count = h.desktop.hostWindows.length;
+    h.ctx.windows!.showLoginWindow();
+    h.ctx.windows!.showSettingsWindow();
+    h.ctx.windows!.createKeeperWindow();
+    expect(h.ctx.windows!.createLoginWindow()).toBeNull();
+    expect(h.desktop.hostWindows).toHaveLength(count);
+  });
+
   it('the login window is reused while alive and forgotten once closed', async () => {
     const h = await started({ loggedIn: false });
     const login = h.desktop.window('login')!;

@@ -37,11 +37,12 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
 }
 
 /** Only web addresses go to the system browser; other schemes could start local programs. */
-function isWebAddress(url: unknown): url is string {
+/** Web and mail addresses only: nothing that names a file or runs. */
+function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
   } catch {
     return false;
   }
@@ -126,7 +127,18 @@ export function registerIpc(ctx: Ctx): void {
     win.setBounds({ x: b.x, y: b.y, width, height: b.height });
     s.target.w = width;
     s.current.w = width;
+    // Docked, the new width moves the dock x (on the left side it would cover the chat window
+    // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
+    if (s.wechatFound && !s.userHidden && s.lastValidWechatRect && ctx.follow) {
+      ctx.follow.retargetFrom(s.lastValidWechatRect);
+      ctx.follow.applyTargetImmediate();
+    }
     win.send(TO_PAGE.windowResized, { width });
+  });
+
+  // The sender is the window to move: a page can only ever move its own window.
+  handlePage(ctx, 'startWindowMove', (_payload, sender) => {
+    if (!s.quitting) sender.startMove();
   });
 
   handlePage(ctx, 'quit', () => {
@@ -153,6 +165,17 @@ export function registerIpc(ctx: Ctx): void {
       win.toggleDevTools();
     } catch (error) {
       logger.warn('[settingsTools] failed:', errorText(error));
+    }
+  });
+
+  // The settings page's own close button: a page may not close its app window by script.
+  handlePage(ctx, 'settingsClose', () => {
+    const win = s.settingsWindow;
+    if (!liveWindow(win)) return;
+    try {
+      win.close();
+    } catch (error) {
+      logger.warn('[settingsClose] failed:', errorText(error));
     }
   });
 
@@ -184,8 +207,8 @@ export function registerIpc(ctx: Ctx): void {
   });
 
   handlePage(ctx, 'openExternal', async (payload) => {
-    if (!isWebAddress(payload)) {
-      logger.warn('[openExternal] refused: not a web address');
+    if (!isOpenableAddress(payload)) {
+      logger.warn('[openExternal] refused: not a web or mail address');
       return;
     }
     await ctx.deps.dialogs.openExternal(payload);

@@ -2,6 +2,7 @@
 // through xdg-open.
 
 import { spawn } from 'node:child_process';
+import { checkedExternalUrl } from '../common/external-url.js';
 import type {
   ChildProcessHandle,
   Dialogs,
@@ -116,15 +117,9 @@ export function createZenityDialogs(
       return paths.length ? paths : null;
     },
     async openExternal(url: string) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`not an address: ${url}`);
-      }
       // Pages may only open web and mail addresses in the user's browser, never local files or programs.
-      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refused to open ${parsed.protocol} address`);
-      const child = spawn('xdg-open', [parsed.href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+      const href = checkedExternalUrl(url, ['http:', 'https:', 'mailto:']);
+      const child = spawn('xdg-open', [href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
       await new Promise<void>((resolve, reject) => {
         child.once('error', (err) => reject(new Error(`cannot open the address: ${err.message}`)));
         child.once('spawn', () => resolve());

@@ -13,6 +13,7 @@ export interface Win32Api {
   // windows
   EnumWindows(cb: (hwnd: number, lp: number) => boolean, lp: number): boolean;
   GetWindowTextW(hwnd: number, buf: Buffer, max: number): number;
+  GetWindowTextLengthW(hwnd: number): number;
   GetClassNameW(hwnd: number, buf: Buffer, max: number): number;
   IsWindow(hwnd: number): boolean;
   IsWindowVisible(hwnd: number): boolean;
@@ -125,6 +126,7 @@ export function win32(): Win32Api {
     koffi,
     EnumWindows: u('bool __stdcall EnumWindows(KorvaneEnumWindowsProc *cb, intptr_t lp)'),
     GetWindowTextW: u('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t *buf, int max)'),
+    GetWindowTextLengthW: u('int __stdcall GetWindowTextLengthW(intptr_t hwnd)'),
     GetClassNameW: u('int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *buf, int max)'),
     IsWindow: u('bool __stdcall IsWindow(intptr_t hwnd)'),
     IsWindowVisible: u('bool __stdcall IsWindowVisible(intptr_t hwnd)'),
@@ -243,9 +245,13 @@ export function windowRect(hwnd: number): { x: number; y: number; width: number;
   return { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
 }
 
+/** The whole title, however long; empty for a window without one or one that is gone. */
 export function windowTitle(hwnd: number): string {
-  const buf = Buffer.alloc(1024);
-  const n = win32().GetWindowTextW(hwnd, buf, 512);
+  const w = win32();
+  const length = w.GetWindowTextLengthW(hwnd);
+  if (length <= 0) return '';
+  const buf = Buffer.alloc((length + 1) * 2);
+  const n = w.GetWindowTextW(hwnd, buf, length + 1);
   return n > 0 ? fromWide(buf, n) : '';
 }
 

@@ -51,6 +51,10 @@ const WM_CLOSE = 0x0010;
 const WM_SETTEXT = 0x000c;
 const SW = { MINIMIZE: 6, RESTORE: 9 } as const;
 
+function w32Close(hwnd: number): void {
+  win32().PostMessageW(hwnd, WM_CLOSE, 0, 0);
+}
+
 function editText(hwnd: number): string {
   const w = win32();
   const edit = Number(w.FindWindowExW(hwnd, 0, 'Edit', null));
@@ -106,8 +110,21 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     win32().SetWindowPos(hwnd, 0, x, y, width, height, SWP.NOZORDER | SWP.NOACTIVATE),
   minimize: (hwnd: number) => win32().ShowWindow(hwnd, SW.MINIMIZE),
   restore: (hwnd: number) => win32().ShowWindow(hwnd, SW.RESTORE),
-  close: (hwnd: number) => win32().PostMessageW(hwnd, WM_CLOSE, 0, 0),
+  close: (hwnd: number) => w32Close(hwnd),
   editText: (hwnd: number) => editText(hwnd),
+  setTitle: (hwnd: number, title: string) => win32().SendMessageW(hwnd, WM_SETTEXT, 0, Buffer.from(`${title}\0`, 'utf16le')),
+  /** Reads of a window held from a list taken before it closed. */
+  heldWindow: async (hwnd: number, close: boolean) => {
+    const held = enumeration.getWindows().find((w) => w.handle === hwnd);
+    if (!held) throw new Error('not listed');
+    if (close) {
+      w32Close(hwnd);
+      for (let i = 0; i < 100 && win32().IsWindow(hwnd); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+    held.bringToTop();
+    held.focus();
+    return { bounds: held.getBounds(), listed: enumeration.getWindows().some((w) => w.handle === hwnd) };
+  },
   clearEdit: (hwnd: number) => {
     const edit = Number(win32().FindWindowExW(hwnd, 0, 'Edit', null));
     return edit ? win32().SendMessageW(edit, WM_SETTEXT, 0, Buffer.from('\0\0')) : 0;
@@ -203,6 +220,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return outcome;
   },
   logs: () => logs.splice(0),
+  bench: (chatHwnd: number, rounds: number) => bench(chatHwnd, rounds),
   /** The window's pixels as the capture service reads them, as PNG. */
   capture: (hwnd: number) => {
     const { width, height, rgba } = captureWindowPixels(hwnd);
@@ -211,6 +229,47 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return PNG.sync.write(png).toString('base64');
   },
 };
+
+/** Mean time of one call of `fn` in microseconds, over `n` calls after a short warm-up. */
+function timeCall(fn: () => unknown, n: number): number {
+  for (let i = 0; i < Math.min(20, n); i++) fn();
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) fn();
+  return Number(process.hrtime.bigint() - t0) / 1000 / n;
+}
+
+/** The timings of bench/win32.bench.ts, measured here in the Windows process (chat window in front). */
+async function bench(chatHwnd: number, rounds: number) {
+  const w = win32();
+  if (!host) throw new Error('host not started');
+  const assistantHwnd = host!.assistant.hwnd;
+  const probe = createWin32Monitor({ clock, isOwnWindow: () => false, sources: { hook: false, poll: true }, pollMs: 1e9, scanMs: 1e9 });
+  probe.start({ keywords: [...MONITOR_KEYWORDS] }, () => {});
+  probe.poll();
+  const foreground = timeCall(() => w.GetForegroundWindow(), 2000);
+  const enumerate = timeCall(() => enumeration.getWindows().map((win) => win.getBounds()), 20);
+  const tick = timeCall(() => probe.poll(), 200);
+  let flip = 0;
+  const setWindowPos = timeCall(() => w.SetWindowPos(assistantHwnd, 0, 0, 0, 350, 600 + (flip ^= 1), SWP.NOZORDER | SWP.NOACTIVATE | SWP.NOMOVE), 200);
+  probe.stop();
+  // From a move of the chat window to the assistant's first bounds change.
+  const delays: number[] = [];
+  await new Promise((r) => setTimeout(r, 500));
+  for (let i = 0; i < rounds; i++) {
+    const before = JSON.stringify(windowRect(assistantHwnd));
+    const t0 = process.hrtime.bigint();
+    w.SetWindowPos(chatHwnd, 0, 100 + (i % 2) * 200, 60 + (i % 2) * 40, 760, 640, SWP.NOZORDER | SWP.NOACTIVATE);
+    for (;;) {
+      await new Promise((r) => setImmediate(r));
+      if (JSON.stringify(windowRect(assistantHwnd)) !== before) break;
+      if (Number(process.hrtime.bigint() - t0) > 5e9) throw new Error('the assistant did not follow within 5 s');
+    }
+    delays.push(Number(process.hrtime.bigint() - t0) / 1000);
+    await new Promise((r) => setTimeout(r, 700));
+  }
+  delays.sort((a, b) => a - b);
+  return { foreground, enumerate, tick, setWindowPos, followDelay: delays[Math.floor(delays.length / 2)], windows: enumeration.getWindows().length };
+}
 
 const server = createServer((socket) => {
   let pending = '';
