@@ -18,6 +18,8 @@ export interface ChatMessage {
 export interface ChatReading {
   pane: Box;
   messages: ChatMessage[];
+  /** Who wrote the newest message of any kind (a card or a voice message too). */
+  newest: Speaker | null;
   /** How the messages were found: by their bubbles, or by text detection on the pane. */
   method: 'bubbles' | 'text-detection';
   recognizer: string;
@@ -58,7 +60,7 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   };
   place(a, 0);
   place(b, a.width + gap);
-  return { x: a.x, y: a.y, width, height, ink };
+  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight) };
 }
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
@@ -133,38 +135,87 @@ function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
 }
 
+/** What a bubble holds: typed text, a card (transfer, red packet, link, file), the quote of an
+ * earlier message shown under a reply, or a sender's badge. */
+export type BubbleKind = 'text' | 'card' | 'quote' | 'badge';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Tells the bubbles apart by their lines against the window's own text size (the median height
+ * of its glyphs, so it holds at every scale and font size): a card has an icon or a picture far
+ * taller than text; a badge is lower than any bubble with a line of text; a quote sits right
+ * under a bubble of the same side, closer than messages ever are, in smaller type.
+ */
+export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][]): BubbleKind[] {
+  const em = median(lines.flat().map((l) => l.inkHeight));
+  return bubbles.map((b, i) => {
+    if (!em) return 'text';
+    if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
+    if (b.height < em * 1.6) return 'badge';
+    const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
+    if (above) {
+      const j = bubbles.indexOf(above);
+      const gap = b.y - (above.y + above.height);
+      if (gap < em * 0.7 && median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95) return 'quote';
+    }
+    return 'text';
+  });
+}
+
+/** A voice message shows only its length ("12\"") beside a wave. */
+const VOICE = /^[^\p{L}\p{N}]{0,2}\d{1,3}\s*["'“”″’]{1,2}[^\p{L}\p{N}]{0,2}$/u;
+
+interface RegionReading {
+  messages: ChatMessage[];
+  /** Who wrote the newest message of any kind (text, voice, card), when there is one. */
+  newest: Speaker | null;
+}
+
 /** Recognises the lines of each region; regions without text (pictures) are left out. */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer): Promise<ChatMessage[]> {
-  const perRegion = regions.map((b) => joinShortLines(findTextLines(raster, b)));
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, classify: boolean): Promise<RegionReading> {
+  const found = regions.map((b) => findTextLines(raster, b));
+  const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
+  const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
   // Every line of the capture at once: the recogniser runs them side by side.
   const flat = perRegion.flat();
   const recognized = (await recognizer.recognize(flat)).map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
+  let newest: { speaker: Speaker; bottom: number } | null = null;
+  const seen = (region: Bubble) => {
+    if (!newest || region.y + region.height > newest.bottom) newest = { speaker: speakerOf(region.side), bottom: region.y + region.height };
+  };
   let at = 0;
   regions.forEach((region, i) => {
     // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
     const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= MIN_CONFIDENCE);
     at += perRegion[i].length;
+    if (kinds[i] === 'card') seen(region);
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
     if (!text) return;
+    seen(region);
+    if (VOICE.test(text)) return;
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
     messages.push({ speaker: speakerOf(region.side), text, box: { x: region.x, y: region.y, width: region.width, height: region.height }, confidence });
   });
-  return messages;
+  return { messages, newest: (newest as { speaker: Speaker } | null)?.speaker ?? null };
 }
 
 export async function readChat(raster: Raster, recognizer: LineRecognizer, detector?: PaddleDetector | null): Promise<ChatReading> {
   const t0 = performance.now();
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  let messages = await readRegions(raster, bubbles, recognizer);
+  let read = await readRegions(raster, bubbles, recognizer, true);
   let method: ChatReading['method'] = 'bubbles';
-  if (messages.length === 0 && detector) {
+  if (read.messages.length === 0 && read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
-    messages = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer);
+    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, false);
   }
-  return { pane, messages, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
+  return { pane, ...read, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }
 
 /** The conversation, top to bottom, one line per message. */
