@@ -60,15 +60,18 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   };
   place(a, 0);
   place(b, a.width + gap);
-  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight) };
+  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2] };
 }
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
 const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
+/** One form of the currency sign: the full-width and the half-width one look alike on screen. */
+const YUAN = /￥/g;
 
 /**
  * Chinese punctuation as the chat shows it: the recogniser sometimes gives the half-width form of
  * a mark that stands between Chinese characters, and a plain quote for a closing curly one.
+ * Amounts keep one form of the currency sign.
  */
 export function normalizeChinesePunctuation(text: string): string {
   let out = '';
@@ -88,17 +91,48 @@ export function normalizeChinesePunctuation(text: string): string {
       out += ch;
     }
   }
-  return out;
+  return out.replace(YUAN, '¥');
 }
 
 /** Full-width marks carry their own white space inside the glyph. */
 const WIDE_MARK = /[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2018-\u201f\u2026]/;
-const ASCII_ALNUM = /[A-Za-z0-9]/;
-const ASCII_MARK = /[!-/:-@[-`{-~]/;
+/** Narrow marks whose side bearings look like a blank ("12:30", "A-1", "3.5"). */
+const NARROW_MARK = /[.,:;'"!?()[\]{}\-/\\_|]/;
 
 /**
- * Blanks the recogniser leaves out next to Latin letters and digits ("订单号是 2026…"): a run of
- * empty columns between two characters that is wider than ordinary letter spacing.
+ * The space between two glyphs read at x0 and x1 (their centres, roughly): the run of empty
+ * columns nearest the middle between them. Gaps inside a glyph ("儿", "八") lie near its centre,
+ * away from that middle.
+ */
+function gapBetween(empty: Uint8Array, x0: number, x1: number): number {
+  const mid = (x0 + x1) / 2;
+  let best = 0;
+  let bestDistance = Infinity;
+  let x = Math.max(0, Math.floor(x0) + 1);
+  const end = Math.min(empty.length - 1, Math.ceil(x1) - 1);
+  while (x <= end) {
+    if (!empty[x]) {
+      x++;
+      continue;
+    }
+    let a = x;
+    while (a > 0 && empty[a - 1]) a--;
+    let b = x;
+    while (b < empty.length - 1 && empty[b + 1]) b++;
+    const distance = Math.abs((a + b) / 2 - mid);
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = b - a + 1;
+    }
+    x = b + 1;
+  }
+  return best;
+}
+
+/**
+ * Blanks the recogniser leaves out ("订单号是 2026…", "@客服小美 我们"): a run of empty columns
+ * between two characters that is wider than the letter spacing of the line's type. Glyphs of
+ * Chinese and Latin type stand at most a fifth of their height apart; a blank adds a quarter.
  */
 export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   const { text, positions } = read;
@@ -109,21 +143,15 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
     for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
     empty[x] = ink < 0.25 ? 1 : 0;
   }
-  const minGap = Math.max(3, line.height * 0.18);
+  const minGap = Math.max(2, line.inkHeight * 0.25);
   let out = text[0];
   for (let i = 1; i < text.length; i++) {
     const a = text[i - 1];
     const b = text[i];
-    const candidate =
-      (ASCII_ALNUM.test(a) || ASCII_ALNUM.test(b)) && !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !ASCII_MARK.test(a + b);
-    if (candidate) {
-      let run = 0;
-      let longest = 0;
-      for (let x = Math.max(0, Math.floor(positions[i - 1])); x <= Math.min(line.width - 1, Math.ceil(positions[i])); x++) {
-        run = empty[x] ? run + 1 : 0;
-        longest = Math.max(longest, run);
-      }
-      if (longest >= minGap) out += ' ';
+    // Where two lines of a bubble were put side by side only a wrapped Latin word keeps a blank.
+    const joined = line.joins?.some((j) => j > positions[i - 1] && j < positions[i]);
+    if (joined ? /[A-Za-z0-9]/.test(a) && /[A-Za-z]/.test(b) : !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !NARROW_MARK.test(a + b)) {
+      if (joined || gapBetween(empty, positions[i - 1], positions[i]) >= minGap) out += ' ';
     }
     out += b;
   }
