@@ -39,7 +39,7 @@ function speakerOf(side: Side): Speaker {
  * Lines too short to stand on their own ("～", a last word) are read together with the line
  * before them: the recogniser needs the neighbouring glyphs to tell such marks apart.
  */
-function joinShortLines(lines: TextLine[]): TextLine[] {
+export function joinShortLines(lines: TextLine[]): TextLine[] {
   const out: TextLine[] = [];
   for (const line of lines) {
     const previous = out.at(-1);
@@ -100,50 +100,59 @@ const WIDE_MARK = /[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\
 const NARROW_MARK = /[.,:;'"!?()[\]{}\-/\\_|]/;
 
 /**
- * The space between two glyphs read at x0 and x1 (their centres, roughly): the run of empty
- * columns nearest the middle between them. Gaps inside a glyph ("儿", "八") lie near its centre,
- * away from that middle.
+ * The space between two glyphs read at x0 and x1 (their centres, roughly): the run of light
+ * columns nearest the middle between them, measured to a fraction of a pixel by how light each
+ * column is. Gaps inside a glyph ("儿", "八") lie near its centre, away from that middle.
  */
-function gapBetween(empty: Uint8Array, x0: number, x1: number): number {
+export function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
   const mid = (x0 + x1) / 2;
   let best = 0;
   let bestDistance = Infinity;
+  const light = (x: number) => lightness[x] > 0.5;
   let x = Math.max(0, Math.floor(x0) + 1);
-  const end = Math.min(empty.length - 1, Math.ceil(x1) - 1);
+  const end = Math.min(lightness.length - 1, Math.ceil(x1) - 1);
   while (x <= end) {
-    if (!empty[x]) {
+    if (!light(x)) {
       x++;
       continue;
     }
     let a = x;
-    while (a > 0 && empty[a - 1]) a--;
+    while (a > 0 && light(a - 1)) a--;
     let b = x;
-    while (b < empty.length - 1 && empty[b + 1]) b++;
+    while (b < lightness.length - 1 && light(b + 1)) b++;
     const distance = Math.abs((a + b) / 2 - mid);
     if (distance < bestDistance) {
       bestDistance = distance;
-      best = b - a + 1;
+      best = 0;
+      for (let k = Math.max(0, a - 1); k <= Math.min(lightness.length - 1, b + 1); k++) best += lightness[k];
     }
     x = b + 1;
   }
   return best;
 }
 
+/** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
+export function columnLightness(line: TextLine): Float32Array {
+  const out = new Float32Array(line.width);
+  for (let x = 0; x < line.width; x++) {
+    let ink = 0;
+    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
+    out[x] = 1 - ink;
+  }
+  return out;
+}
+
 /**
  * Blanks the recogniser leaves out ("订单号是 2026…", "@客服小美 我们"): a run of empty columns
- * between two characters that is wider than the letter spacing of the line's type. Glyphs of
- * Chinese and Latin type stand at most a fifth of their height apart; a blank adds a quarter.
+ * between two characters that is wider than the letter spacing of the line's type (a quarter of
+ * the glyphs' height next to Latin letters and digits, more between two Chinese glyphs).
  */
 export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   const { text, positions } = read;
   if (!positions || positions.length !== text.length || text.length < 2) return text;
-  const empty = new Uint8Array(line.width);
-  for (let x = 0; x < line.width; x++) {
-    let ink = 0;
-    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
-    empty[x] = ink < 0.25 ? 1 : 0;
-  }
-  const minGap = Math.max(2, line.inkHeight * 0.25);
+  const lightness = columnLightness(line);
+  // Chinese glyphs carry some spacing of their own: a blank between two of them must be wider.
+  const minGap = (a: string, b: string) => line.inkHeight * (CJK.test(a) && CJK.test(b) ? 0.3 : 0.25);
   let out = text[0];
   for (let i = 1; i < text.length; i++) {
     const a = text[i - 1];
@@ -151,7 +160,10 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
     // Where two lines of a bubble were put side by side only a wrapped Latin word keeps a blank.
     const joined = line.joins?.some((j) => j > positions[i - 1] && j < positions[i]);
     if (joined ? /[A-Za-z0-9]/.test(a) && /[A-Za-z]/.test(b) : !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !NARROW_MARK.test(a + b)) {
-      if (joined || gapBetween(empty, positions[i - 1], positions[i]) >= minGap) out += ' ';
+      const gap = joined ? 0 : gapBetween(lightness, positions[i - 1], positions[i]);
+      // A glyph-wide gap between two Chinese glyphs is where an emoji was left out, not a blank.
+      const leftOut = CJK.test(a) && CJK.test(b) && gap >= line.inkHeight * 0.8;
+      if (joined || (gap >= minGap(a, b) && !leftOut)) out += ' ';
     }
     out += b;
   }
