@@ -60,13 +60,15 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   };
   place(a, 0);
   place(b, a.width + gap);
-  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2] };
+  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour };
 }
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
 const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
 /** One form of the currency sign: the full-width and the half-width one look alike on screen. */
 const YUAN = /￥/g;
+/** The kana iteration mark nobody types in a chat is the Japanese comma misread. */
+const ITERATION_MARK = /ヽ/g;
 
 /**
  * Chinese punctuation as the chat shows it: the recogniser sometimes gives the half-width form of
@@ -91,7 +93,7 @@ export function normalizeChinesePunctuation(text: string): string {
       out += ch;
     }
   }
-  return out.replace(YUAN, '¥');
+  return out.replace(YUAN, '¥').replace(ITERATION_MARK, '、');
 }
 
 /** Full-width marks carry their own white space inside the glyph. */
@@ -215,14 +217,63 @@ interface RegionReading {
   newest: Speaker | null;
 }
 
+/**
+ * Whether the recogniser passed over a glyph it does not know (many traditional characters, all
+ * kana): nothing read at all on a line of ink, or two neighbouring readings of Chinese type
+ * further apart than a glyph and a half with ink between them.
+ */
+function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
+  const { text, positions } = read;
+  if (!text.trim()) return true;
+  if (!positions || positions.length !== text.length) return false;
+  const light = columnLightness(line);
+  const em = line.inkHeight * 1.05;
+  const inkBetween = (a: number, b: number) => {
+    let ink = 0;
+    for (let x = Math.ceil(a + em * 0.5); x < Math.floor(b - em * 0.5); x++) if (light[x] < 0.5) ink++;
+    return ink >= em * 0.3;
+  };
+  for (let i = 1; i < text.length; i++) {
+    if (!CJK.test(text[i - 1]) || !CJK.test(text[i])) continue;
+    if (positions[i] - positions[i - 1] >= em * 1.7 && inkBetween(positions[i - 1], positions[i])) return true;
+  }
+  return false;
+}
+
+/**
+ * Lines the recogniser read with a glyph left out are read again by the second recogniser;
+ * its reading replaces the first when it leaves none out. Lines with an emoji are left alone:
+ * an emoji is no text, and every recogniser reads one as some random character.
+ */
+async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: LineRecognizer): Promise<RecognizedLine[]> {
+  const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
+  if (skipped.length === 0) return read;
+  const again = await second.recognize(skipped.map((i) => lines[i]));
+  const out = [...read];
+  skipped.forEach((i, k) => {
+    const text = again[k].text.trim();
+    if (text && text.replace(/\s/g, '').length > read[i].text.replace(/\s/g, '').length) out[i] = { text, confidence: Math.max(again[k].confidence, MIN_CONFIDENCE) };
+  });
+  return out;
+}
+
+export interface ReadOptions {
+  /** Text detection for layouts without bubbles; without it such captures give no text. */
+  detector?: PaddleDetector | null;
+  /** A recogniser for the lines the main one reads short (scripts it does not know). */
+  secondOpinion?: LineRecognizer | null;
+}
+
 /** Recognises the lines of each region; regions without text (pictures) are left out. */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, classify: boolean): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, classify: boolean, second?: LineRecognizer | null): Promise<RegionReading> {
   const found = regions.map((b) => findTextLines(raster, b));
   const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
   const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
   // Every line of the capture at once: the recogniser runs them side by side.
   const flat = perRegion.flat();
-  const recognized = (await recognizer.recognize(flat)).map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
+  let read = await recognizer.recognize(flat);
+  if (second) read = await readAgainWhereSkipped(flat, read, second);
+  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
   let newest: { speaker: Speaker; bottom: number } | null = null;
   const seen = (region: Bubble) => {
@@ -244,16 +295,17 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   return { messages, newest: (newest as { speaker: Speaker } | null)?.speaker ?? null };
 }
 
-export async function readChat(raster: Raster, recognizer: LineRecognizer, detector?: PaddleDetector | null): Promise<ChatReading> {
+export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {
   const t0 = performance.now();
+  const { detector, secondOpinion } = options;
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  let read = await readRegions(raster, bubbles, recognizer, true);
+  let read = await readRegions(raster, bubbles, recognizer, true, secondOpinion);
   let method: ChatReading['method'] = 'bubbles';
   if (read.messages.length === 0 && read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
-    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, false);
+    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, false, secondOpinion);
   }
   return { pane, ...read, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }

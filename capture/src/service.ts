@@ -65,7 +65,7 @@ export class ChatCapture {
       return { status: 'error', code: 'NO_WINDOW', text: '', message };
     }
     const snapshot = flags.img ? this.saveSnapshot(flags.img, captured.raster) : undefined;
-    const reading = await readChat(captured.raster, this.recognizer, this.options.detector);
+    const reading = await readChat(captured.raster, this.recognizer, this.options);
     const text = formatConversation(reading.messages, this.options.speakers);
     const ms = Math.round(performance.now() - t0);
     const debug = flags.debug ? debugRecord(captured, reading, ms, snapshot) : undefined;
