@@ -248,7 +248,12 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
 async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: LineRecognizer): Promise<RecognizedLine[]> {
   const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
   if (skipped.length === 0) return read;
-  const again = await second.recognize(skipped.map((i) => lines[i]));
+  let again: RecognizedLine[];
+  try {
+    again = await second.recognize(skipped.map((i) => lines[i]));
+  } catch {
+    return read; // the second recogniser is missing or failed: the first reading stands
+  }
   const out = [...read];
   skipped.forEach((i, k) => {
     const text = again[k].text.trim();
