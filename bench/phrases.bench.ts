@@ -6,7 +6,7 @@
 
 import { read, utils, write } from '@e965/xlsx';
 import { performance } from 'node:perf_hooks';
-import { parsePhraseSpreadsheet } from '../src/renderer/js/phrases/spreadsheet.js';
+import { readPhraseSheet } from '../src/renderer/js/phrases/spreadsheet.js';
 import { startPageEnv, startStub } from '../test/pages/harness.js';
 
 const SECTIONS = 50;
@@ -142,9 +142,9 @@ function benchParse(): void {
   const xlsx = write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Uint8Array;
   const csv = new TextEncoder().encode(rows.map((r) => r.join(',')).join('\n'));
   const [ours, alone, ofCsv] = timeInTurns([
-    () => parsePhraseSpreadsheet(xlsx, 'bench.xlsx'),
+    () => readPhraseSheet(xlsx, 'bench.xlsx'),
     () => read(xlsx, { type: 'array', dense: true }),
-    () => parsePhraseSpreadsheet(csv, 'bench.csv'),
+    () => readPhraseSheet(csv, 'bench.csv'),
   ]);
   console.log(
     `phrases: ${SHEET_ROWS}-row xlsx (${(xlsx.length / 1024).toFixed(0)} KiB) to import records ${ours.toFixed(1)} ms vs SheetJS read alone ${alone.toFixed(1)} ms -> ratio ${(ours / alone).toFixed(2)}; same rows as CSV ${ofCsv.toFixed(1)} ms`,

@@ -5,3 +5,9 @@ export function buildPages(options?: {
   minify?: boolean;
   sourcemap?: boolean;
 }): Promise<{ outdir: string; bytes: Record<string, number> }>;
+export function pagesUpToDate(outdir?: string): boolean;
+export function buildPagesIfChanged(options?: {
+  outdir?: string;
+  minify?: boolean;
+  sourcemap?: boolean;
+}): Promise<boolean>;

@@ -3,13 +3,15 @@
 // files and the pictures. `node scripts/build-pages.mjs [outdir]`; tests and the page server
 // call `buildPages()` directly.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const RENDERER_SRC = join(root, 'src', 'renderer');
 export const DEFAULT_OUTDIR = join(root, 'dist', 'renderer');
+/** What a build was made from: every source file with its size and change time. */
+const SOURCES_FILE = '.sources.json';
 
 /** Page bundles: output name → entry module. */
 const PAGE_ENTRIES = {
@@ -39,6 +41,7 @@ export async function buildPages(options = {}) {
     legalComments: 'none',
     logLevel: 'warning',
     metafile: true,
+    absWorkingDir: root,
   };
   // Split chunks let a page load a large library (the spreadsheet reader) only when it is used.
   const pages = await build({
@@ -49,10 +52,14 @@ export async function buildPages(options = {}) {
     splitting: true,
     chunkNames: 'js/chunks/[name]-[hash]',
   });
-  // The development bridge is a classic script the preview server puts in front of a page.
+  // Classic scripts: the development bridge the preview server puts in front of a page, and the
+  // phrase import's spreadsheet reader, which runs as a worker of the assistant page.
   const dev = await build({
     ...common,
-    entryPoints: { 'js/dev-bridge': join(RENDERER_SRC, 'js', 'dev-bridge.ts') },
+    entryPoints: {
+      'js/dev-bridge': join(RENDERER_SRC, 'js', 'dev-bridge.ts'),
+      'js/spreadsheet-worker': join(RENDERER_SRC, 'js', 'phrases', 'spreadsheet.worker.ts'),
+    },
     outdir,
     format: 'iife',
   });
@@ -62,6 +69,9 @@ export async function buildPages(options = {}) {
   }
   cpSync(join(RENDERER_SRC, 'assets'), join(outdir, 'assets'), { recursive: true });
 
+  const inputs = [pages, dev].flatMap((result) => Object.keys(result.metafile.inputs).map((file) => resolve(root, file))).filter((file) => existsSync(file));
+  writeFileSync(join(outdir, SOURCES_FILE), JSON.stringify(sourceStamp([...new Set([...inputs, ...copiedSources()])])));
+
   const bytes = {};
   for (const result of [pages, dev]) {
     for (const [file, info] of Object.entries(result.metafile.outputs)) {
@@ -69,6 +79,42 @@ export async function buildPages(options = {}) {
     }
   }
   return { outdir, bytes };
+}
+
+/** The HTML files and pictures a build copies as they are. */
+function copiedSources() {
+  const html = readdirSync(RENDERER_SRC).filter((name) => name.endsWith('.html'));
+  const assets = readdirSync(join(RENDERER_SRC, 'assets'), { recursive: true }).map((name) => join('assets', String(name)));
+  return [...html, ...assets].map((name) => join(RENDERER_SRC, name));
+}
+
+function sourceStamp(files) {
+  return Object.fromEntries(
+    files.sort().map((file) => {
+      const info = statSync(file);
+      return [relative(root, file), info.isFile() ? [info.size, Math.floor(info.mtimeMs)] : 'folder'];
+    }),
+  );
+}
+
+/** Whether the build in `outdir` was made from the sources as they are now. */
+export function pagesUpToDate(outdir = DEFAULT_OUTDIR) {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outdir, SOURCES_FILE), 'utf8'));
+    const files = Object.keys(stamp).map((file) => resolve(root, file));
+    // A picture or page added since would be missing from the build.
+    if (copiedSources().some((file) => !(relative(root, file) in stamp))) return false;
+    return files.every((file) => existsSync(file)) && JSON.stringify(sourceStamp(files)) === JSON.stringify(stamp);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the pages unless the last build is of the current sources; whether it built. */
+export async function buildPagesIfChanged(options = {}) {
+  if (pagesUpToDate(options.outdir)) return false;
+  await buildPages(options);
+  return true;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

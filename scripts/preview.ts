@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { buildPages } from './build-pages.mjs';
 import { DEFAULT_PAGE_PORT } from '../src/main/config.js';
 import { startPageServer } from '../src/main/page-server.js';
+import { isAddressInUse, portInUseMessage } from '../src/main/start-checks.js';
 
 const DEMO = { phone: '13800000000', password: 'korvane123', username: '演示账号' };
 
@@ -27,7 +28,11 @@ function portFrom(value: string | undefined, fallback: number): number {
 
 const port = portFrom(process.env.PORT, DEFAULT_PAGE_PORT + 1);
 const { outdir } = await buildPages({ sourcemap: true });
-const pages = await startPageServer({ root: outdir, port, devBridge: true, log: console.log });
+const pages = await startPageServer({ root: outdir, port, devBridge: true, log: console.log }).catch((error: unknown) => {
+  if (!isAddressInUse(error)) throw error;
+  console.error(`[preview] ${portInUseMessage(port, 'the preview page server', 'PORT')}`);
+  process.exit(1);
+});
 
 let backend: Backend | null = null;
 let dataDir: string | null = null;

@@ -28,10 +28,16 @@ function missingDebianPackages() {
     .split('\n')
     .map((l) => l.replace(/#.*/, '').trim())
     .filter(Boolean);
-  return list.filter((pkg) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
-    return r.status !== 0 || !r.stdout.includes('install ok installed');
-  });
+  // One query for the whole list (it runs before every start): packages dpkg does not know are
+  // left out of its answer.
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...list], { encoding: 'utf8' });
+  const installed = new Set(
+    (r.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return list.filter((pkg) => !installed.has(pkg));
 }
 
 if (npmPackagesStale()) {
@@ -56,3 +62,9 @@ if (missing.length > 0) {
   }
 }
 
+
+// The windows tests and benches run the Windows build of Node.js under Wine.
+if (process.platform === 'linux') {
+  const { fetchWindowsNode } = await import('./windows-node.mjs');
+  fetchWindowsNode();
+}

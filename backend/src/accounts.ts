@@ -3,6 +3,9 @@
 import { ApiError, badRequest, conflict, notFound } from './http.js';
 import { type Members, isPhone, paging, password, phone, requiredText, text } from './input.js';
 import { DUMMY_PASSWORD_HASH, digest, hashPassword, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
+import type { Queries } from './db/index.js';
+import { giveBack, take, takeOrRefuse } from './limits.js';
+import { maskPhone } from './sms.js';
 import { type Caller, DAY_MS, type Service, formatTime } from './service.js';
 
 export const TOKEN_NAME = 'auth-token';
@@ -27,20 +30,22 @@ interface UserRow {
   created_at: number;
 }
 
-function userById(svc: Service, userId: number): UserRow | undefined {
-  return svc.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+type Q = Pick<Queries, 'get'>;
+
+function userById(q: Q, userId: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE id = ?', userId);
 }
 
-function userByPhone(svc: Service, value: string): UserRow | undefined {
-  return svc.db.prepare('SELECT * FROM users WHERE phone = ?').get(value) as UserRow | undefined;
+function userByPhone(q: Q, value: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE phone = ?', value);
 }
 
 /** The login account is a phone number, a username or an email address, tried in that order. */
-function userByAccount(svc: Service, account: string): UserRow | undefined {
+async function userByAccount(q: Q, account: string): Promise<UserRow | undefined> {
   return (
-    userByPhone(svc, account) ??
-    (svc.db.prepare('SELECT * FROM users WHERE username = ?').get(account) as UserRow | undefined) ??
-    (svc.db.prepare('SELECT * FROM users WHERE email = ?').get(account) as UserRow | undefined)
+    (await userByPhone(q, account)) ??
+    (await q.get<UserRow>('SELECT * FROM users WHERE username = ?', account)) ??
+    (await q.get<UserRow>('SELECT * FROM users WHERE lower(email) = lower(?)', account))
   );
 }
 
@@ -58,15 +63,14 @@ export interface NewUser {
 }
 
 /** Checks that no other user already goes by one of these login names. */
-function assertNamesFree(svc: Service, names: { phone?: string; username?: string | null; email?: string | null }, selfId = 0): void {
-  const taken = (sql: string, value: string) => {
-    const row = svc.db.prepare(sql).get(value, value, value) as { id: number } | undefined;
+async function assertNamesFree(q: Q, names: { phone?: string; username?: string | null; email?: string | null }, selfId = 0): Promise<void> {
+  const taken = async (value: string) => {
+    const row = await q.get<{ id: number }>('SELECT id FROM users WHERE phone = ? OR username = ? OR lower(email) = lower(?)', value, value, value);
     return row !== undefined && row.id !== selfId;
   };
-  const any = 'SELECT id FROM users WHERE phone = ? OR username = ? OR email = ? COLLATE NOCASE';
-  if (names.phone && taken(any, names.phone)) throw conflict('该手机号已注册');
-  if (names.username && taken(any, names.username)) throw conflict('该用户名已被使用');
-  if (names.email && taken(any, names.email)) throw conflict('该邮箱已被使用');
+  if (names.phone && (await taken(names.phone))) throw conflict('该手机号已注册');
+  if (names.username && (await taken(names.username))) throw conflict('该用户名已被使用');
+  if (names.email && (await taken(names.email))) throw conflict('该邮箱已被使用');
 }
 
 /** A username is also a login name: it must not pass for an e-mail address or somebody else's
@@ -76,44 +80,83 @@ function assertUsernameShape(username: string, ownPhone: string): void {
   if (isPhone(username) && username !== ownPhone) throw badRequest('用户名不能使用他人的手机号');
 }
 
-export async function createUser(svc: Service, u: NewUser): Promise<{ id: number; inviteCode: string }> {
+interface CheckedUser {
+  phone: string;
+  username: string | null;
+  name: string | null;
+  email: string | null;
+  passwordHash: string;
+  teamId: number | null;
+  isAdmin: boolean;
+  inviterId: number | null;
+}
+
+/**
+ * Shape checks, a first look at the names and the password hash, all before any transaction
+ * (hashing takes a while); the write checks the names again.
+ */
+async function checkNewUser(q: Q, u: NewUser): Promise<CheckedUser> {
   if (!isPhone(u.phone)) throw badRequest('手机号格式不正确');
   const username = u.username?.trim() || null;
   const email = u.email?.trim() || null;
   if (username !== null) assertUsernameShape(username, u.phone);
   if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('邮箱格式不正确');
-  assertNamesFree(svc, { phone: u.phone, username, email });
-  if (u.teamId != null && !svc.db.prepare('SELECT 1 FROM teams WHERE id = ?').get(u.teamId)) throw notFound('小组不存在');
-  const passwordHash = await hashPassword(u.password);
-  // The hash was computed asynchronously: check the names again right before the insert.
-  assertNamesFree(svc, { phone: u.phone, username, email });
-  const now = svc.now();
+  await assertNamesFree(q, { phone: u.phone, username, email });
+  return {
+    phone: u.phone,
+    username,
+    name: u.name?.trim() || null,
+    email,
+    passwordHash: await hashPassword(u.password),
+    teamId: u.teamId ?? null,
+    isAdmin: u.isAdmin ?? false,
+    inviterId: u.inviterId ?? null,
+  };
+}
+
+/** The insert, inside the caller's transaction: names checked in the same one. */
+async function insertUser(tx: Queries, u: CheckedUser, now: number): Promise<{ id: number; inviteCode: string }> {
+  await assertNamesFree(tx, u);
+  if (u.teamId !== null && !(await tx.get('SELECT 1 FROM teams WHERE id = ?', u.teamId))) throw notFound('小组不存在');
   for (;;) {
     const inviteCode = newInviteCode();
-    if (svc.db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(inviteCode)) continue;
-    const info = svc.db
-      .prepare(
-        `INSERT INTO users (phone, username, name, email, password_hash, team_id, is_admin, invite_code, inviter_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.phone, username, u.name?.trim() || null, email, passwordHash, u.teamId ?? null, u.isAdmin ? 1 : 0, inviteCode, u.inviterId ?? null, now, now);
-    return { id: Number(info.lastInsertRowid), inviteCode };
+    if (await tx.get('SELECT 1 FROM users WHERE lower(invite_code) = lower(?)', inviteCode)) continue;
+    const id = await tx.insert(
+      `INSERT INTO users (phone, username, name, email, password_hash, team_id, is_admin, invite_code, inviter_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      u.phone,
+      u.username,
+      u.name,
+      u.email,
+      u.passwordHash,
+      u.teamId,
+      u.isAdmin ? 1 : 0,
+      inviteCode,
+      u.inviterId,
+      now,
+      now,
+    );
+    return { id, inviteCode };
   }
 }
 
-export function createTeam(svc: Service, name: string): { id: number } {
+export async function createUser(svc: Service, u: NewUser): Promise<{ id: number; inviteCode: string }> {
+  const checked = await checkNewUser(svc.db, u);
+  return svc.db.write((tx) => insertUser(tx, checked, svc.now()));
+}
+
+export async function createTeam(svc: Service, name: string): Promise<{ id: number }> {
   const title = name.trim();
   if (title === '') throw badRequest('小组名称不能为空');
-  const info = svc.db.prepare('INSERT INTO teams (name, created_at) VALUES (?, ?)').run(title, svc.now());
-  return { id: Number(info.lastInsertRowid) };
+  return { id: await svc.db.insert('INSERT INTO teams (name, created_at) VALUES (?, ?)', title, svc.now()) };
 }
 
 /** The user record of the profile reply. */
-export function profileOf(svc: Service, userId: number): Record<string, unknown> {
-  const u = userById(svc, userId);
+export async function profileOf(svc: Service, userId: number): Promise<Record<string, unknown>> {
+  const u = await userById(svc.db, userId);
   if (!u) throw new ApiError(401, '用户不存在');
-  const team = u.team_id === null ? undefined : (svc.db.prepare('SELECT name FROM teams WHERE id = ?').get(u.team_id) as { name: string } | undefined);
-  const invited = svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(u.id) as { n: number };
+  const team = u.team_id === null ? undefined : await svc.db.get<{ name: string }>('SELECT name FROM teams WHERE id = ?', u.team_id);
+  const invited = (await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?', u.id)) as { n: number };
   const leader = u.is_admin === 1 && u.team_id !== null;
   return {
     id: u.id,
@@ -137,31 +180,38 @@ export function profileOf(svc: Service, userId: number): Record<string, unknown>
 
 // ---- sessions ----------------------------------------------------------------------------
 
-function startSession(svc: Service, userId: number): { token: string; tokenName: string; expireTime: string } {
+interface LoginReply {
+  token: string;
+  tokenName: string;
+  expireTime: string;
+}
+
+async function startSession(svc: Service, q: Queries, userId: number): Promise<LoginReply> {
   const token = newToken();
   const now = svc.now();
-  svc.db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  svc.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(digest(token), userId, now, now + SESSION_TTL_MS);
+  await q.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', userId, now);
+  await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', digest(token), userId, now, now + SESSION_TTL_MS);
   return { token, tokenName: TOKEN_NAME, expireTime: formatTime(now + SESSION_TTL_MS) };
 }
 
 /** The caller behind a token, or none for a missing, unknown or expired token. */
-export function callerOf(svc: Service, token: string): Caller | undefined {
+export async function callerOf(svc: Service, token: string): Promise<Caller | undefined> {
   if (token === '') return undefined;
   const tokenHash = digest(token);
-  const row = svc.db
-    .prepare('SELECT s.expires_at, u.id, u.team_id, u.is_admin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash) as { expires_at: number; id: number; team_id: number | null; is_admin: number } | undefined;
+  const row = await svc.db.get<{ expires_at: number; id: number; team_id: number | null; is_admin: number }>(
+    'SELECT s.expires_at, u.id, u.team_id, u.is_admin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    tokenHash,
+  );
   if (!row) return undefined;
   if (row.expires_at <= svc.now()) {
-    svc.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    await svc.db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
     return undefined;
   }
   return { id: row.id, teamId: row.team_id, isAdmin: row.is_admin === 1, tokenHash };
 }
 
-export function logout(svc: Service, caller: Caller): null {
-  svc.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(caller.tokenHash);
+export async function logout(svc: Service, caller: Caller): Promise<null> {
+  await svc.db.run('DELETE FROM sessions WHERE token_hash = ?', caller.tokenHash);
   return null;
 }
 
@@ -173,144 +223,194 @@ function scene(value: unknown): SmsScene {
   return s as SmsScene;
 }
 
-export function sendSmsCode(svc: Service, members: Members): { expireSeconds: number; resendSeconds: number } {
+/** Every answer that tells whether a phone is registered counts against the caller's address. */
+function lookup(svc: Service, client: string): Promise<void> {
+  return takeOrRefuse(svc.db, svc.now(), [[svc.limits.lookupPerAddress, client]]);
+}
+
+export async function sendSmsCode(svc: Service, members: Members, client: string): Promise<{ expireSeconds: number; resendSeconds: number }> {
   const to = phone(members);
   const sc = scene(members.scene);
-  const registered = userByPhone(svc, to) !== undefined;
-  if (sc === 'inviteRegister' && registered) throw conflict('该手机号已注册，请直接登录');
-  if (sc !== 'inviteRegister' && !registered) throw notFound('该手机号未注册');
-  const now = svc.now();
-  const last = svc.db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?').get(to) as { t: number | null };
-  if (last.t !== null && now - last.t < SMS_RESEND_MS) {
-    const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000);
-    throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`);
-  }
+  const sender = svc.smsSender;
+  if (!sender) throw new ApiError(503, '短信服务未配置，请使用密码登录或联系管理员');
+  await lookup(svc, client);
   const code = newSmsCode();
-  svc.db
-    .prepare(
+  // The resend interval and the send limits are checked and the new code stored in one
+  // transaction, so two requests at once cannot both send.
+  await svc.db.write(async (tx) => {
+    const registered = (await userByPhone(tx, to)) !== undefined;
+    if (sc === 'inviteRegister' && registered) throw conflict('该手机号已注册，请直接登录');
+    if (sc !== 'inviteRegister' && !registered) throw notFound('该手机号未注册');
+    const now = svc.now();
+    const last = (await tx.get<{ t: number | null }>('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?', to)) as { t: number | null };
+    if (last.t !== null && now - last.t < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000);
+      throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`, { retryAfterSeconds: wait });
+    }
+    const refusal = await take(tx, now, [
+      [svc.limits.smsPerAddress, client],
+      [svc.limits.smsPerPhone, to],
+    ]);
+    if (refusal) throw refusal;
+    await tx.run(
       `INSERT INTO sms_codes (phone, scene, code_hash, sent_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (phone, scene) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-    )
-    .run(to, sc, digest(`${to}:${sc}:${code}`), now, now + SMS_TTL_MS, SMS_TRIES);
+      to,
+      sc,
+      digest(`${to}:${sc}:${code}`),
+      now,
+      now + SMS_TTL_MS,
+      SMS_TRIES,
+    );
+  });
   try {
-    svc.smsSender(to, code, sc);
+    await sender(to, code, sc);
   } catch (err) {
-    svc.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND scene = ?').run(to, sc);
-    svc.log(`[sms] send fail: ${(err as Error).message}`);
+    await svc.db.run('DELETE FROM sms_codes WHERE phone = ? AND scene = ?', to, sc);
+    svc.log(`[sms] send fail: phone=${maskPhone(to)} ${(err as Error).message}`);
     throw new ApiError(502, '验证码发送失败，请稍后再试');
   }
   return { expireSeconds: SMS_TTL_MS / 1000, resendSeconds: SMS_RESEND_MS / 1000 };
 }
 
-/** Checks and consumes a code; every wrong try uses up one of the code's tries. */
-function consumeSmsCode(svc: Service, to: string, sc: SmsScene, code: string): void {
+/**
+ * Checks and consumes a code inside the caller's transaction; every wrong try uses up one of the
+ * code's tries. A wrong code answers through `wrong` (the transaction still commits the spent try).
+ */
+async function consumeSmsCode(svc: Service, tx: Queries, to: string, sc: SmsScene, code: string): Promise<string | null> {
   if (code === '') throw badRequest('请输入验证码');
-  const row = svc.db.prepare('SELECT code_hash, expires_at, tries_left FROM sms_codes WHERE phone = ? AND scene = ?').get(to, sc) as
-    | { code_hash: string; expires_at: number; tries_left: number }
-    | undefined;
+  const row = await tx.get<{ code_hash: string; expires_at: number; tries_left: number }>(
+    'SELECT code_hash, expires_at, tries_left FROM sms_codes WHERE phone = ? AND scene = ?',
+    to,
+    sc,
+  );
   if (!row || row.tries_left <= 0) throw badRequest('请先获取验证码');
   if (row.expires_at <= svc.now()) throw badRequest('验证码已过期，请重新获取');
   if (row.code_hash !== digest(`${to}:${sc}:${code}`)) {
-    svc.db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE phone = ? AND scene = ?').run(to, sc);
-    throw badRequest(row.tries_left - 1 > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取');
+    await tx.run('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE phone = ? AND scene = ?', to, sc);
+    return row.tries_left - 1 > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取';
   }
   // Spent codes keep their row (tries 0) so the resend interval still counts from the send.
-  svc.db.prepare('UPDATE sms_codes SET tries_left = 0 WHERE phone = ? AND scene = ?').run(to, sc);
+  await tx.run('UPDATE sms_codes SET tries_left = 0 WHERE phone = ? AND scene = ?', to, sc);
+  return null;
+}
+
+/** Runs `then` once the code is accepted, in the same transaction; a wrong code is refused after its try was counted. */
+async function withSmsCode<T>(svc: Service, to: string, sc: SmsScene, code: string, then: (tx: Queries) => Promise<T>): Promise<T> {
+  const outcome = await svc.db.write(async (tx) => {
+    const wrong = await consumeSmsCode(svc, tx, to, sc, code);
+    return wrong === null ? { ok: true as const, value: await then(tx) } : { ok: false as const, wrong };
+  });
+  if (!outcome.ok) throw badRequest(outcome.wrong);
+  return outcome.value;
 }
 
 // ---- login, registration, password -------------------------------------------------------
 
-export async function loginByPassword(svc: Service, members: Members) {
+/**
+ * A try counts against the account (whichever of its names was typed) and the caller's address
+ * before the password is checked, so parallel guesses cannot overrun the limits; a right password
+ * gives the tries back: all of the account's, its own one of the address's.
+ */
+export async function loginByPassword(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const account = text(members, 'account', 128, '账号');
   const pass = typeof members.password === 'string' ? members.password : '';
   if (account === '' || pass === '') throw badRequest('请输入账号和密码');
-  const user = userByAccount(svc, account);
+  const user = await userByAccount(svc.db, account);
+  const accountKey = user ? `user:${user.id}` : `name:${account.toLowerCase()}`;
+  const { loginPerAccount, loginPerAddress } = svc.limits;
+  await takeOrRefuse(svc.db, svc.now(), [
+    [loginPerAccount, accountKey],
+    [loginPerAddress, client],
+  ]);
   const ok = await verifyPassword(pass, user?.password_hash ?? DUMMY_PASSWORD_HASH);
   if (!user || !ok) throw badRequest('账号或密码错误');
-  return startSession(svc, user.id);
+  await giveBack(svc.db, loginPerAccount, accountKey, true);
+  await giveBack(svc.db, loginPerAddress, client);
+  return startSession(svc, svc.db, user.id);
 }
 
-export function loginBySms(svc: Service, members: Members) {
+export async function loginBySms(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
-  const user = userByPhone(svc, to);
+  await lookup(svc, client);
+  const user = await userByPhone(svc.db, to);
   if (!user) throw notFound('该手机号未注册');
-  consumeSmsCode(svc, to, 'login', code);
-  return startSession(svc, user.id);
+  return withSmsCode(svc, to, 'login', code, (tx) => startSession(svc, tx, user.id));
 }
 
-export async function resetPassword(svc: Service, members: Members): Promise<null> {
+export async function resetPassword(svc: Service, members: Members, client: string): Promise<null> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
   const newPass = password(members, 'newPassword', '新密码');
-  const user = userByPhone(svc, to);
+  await lookup(svc, client);
+  const user = await userByPhone(svc.db, to);
   if (!user) throw notFound('该手机号未注册');
-  consumeSmsCode(svc, to, 'resetPwd', code);
   const hash = await hashPassword(newPass);
-  svc.db.transaction(() => {
-    svc.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, svc.now(), user.id);
+  await withSmsCode(svc, to, 'resetPwd', code, async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, svc.now(), user.id);
     // Whoever knew the old password loses every session it opened.
-    svc.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-  }).immediate();
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', user.id);
+  });
   return null;
 }
 
 /** The inviter field takes an invitation code, a phone number or a user id. */
-function findInviter(svc: Service, value: string): UserRow | undefined {
+async function findInviter(q: Q, value: string): Promise<UserRow | undefined> {
   if (value === '') return undefined;
-  const byCode = svc.db.prepare('SELECT * FROM users WHERE invite_code = ?').get(value) as UserRow | undefined;
+  const byCode = await q.get<UserRow>('SELECT * FROM users WHERE lower(invite_code) = lower(?)', value);
   if (byCode) return byCode;
-  if (isPhone(value)) return userByPhone(svc, value);
-  if (/^\d+$/.test(value)) return userById(svc, Number(value));
+  if (isPhone(value)) return userByPhone(q, value);
+  if (/^\d+$/.test(value) && Number.isSafeInteger(Number(value))) return userById(q, Number(value));
   return undefined;
 }
 
-export async function inviteRegister(svc: Service, members: Members) {
+export async function inviteRegister(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
   if (code === '') throw badRequest('请输入验证码');
   const pass = password(members, 'password');
   const inviterText = text(members, 'inviter', 64, '邀请人');
   const username = text(members, 'username', 32, '用户名') || to;
-  if (userByPhone(svc, to)) throw conflict('该手机号已注册，请直接登录');
-  const inviter = findInviter(svc, inviterText);
+  await lookup(svc, client);
+  if (await userByPhone(svc.db, to)) throw conflict('该手机号已注册，请直接登录');
+  const inviter = await findInviter(svc.db, inviterText);
   if (inviterText !== '' && !inviter) throw notFound('邀请人不存在，请检查优惠码或邀请人手机号/ID');
-  consumeSmsCode(svc, to, 'inviteRegister', code);
-  const created = await createUser(svc, { phone: to, password: pass, username, inviterId: inviter?.id ?? null });
-  return startSession(svc, created.id);
+  const checked = await checkNewUser(svc.db, { phone: to, password: pass, username, inviterId: inviter?.id ?? null });
+  return withSmsCode(svc, to, 'inviteRegister', code, async (tx) => startSession(svc, tx, (await insertUser(tx, checked, svc.now())).id));
 }
 
-export function updateProfile(svc: Service, caller: Caller, members: Members) {
+export async function updateProfile(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>> {
   const username = requiredText(members, 'username', 32, '昵称');
-  assertUsernameShape(username, (userById(svc, caller.id) as UserRow).phone);
-  assertNamesFree(svc, { username }, caller.id);
-  svc.db.prepare('UPDATE users SET username = ?, updated_at = ? WHERE id = ?').run(username, svc.now(), caller.id);
+  await svc.db.write(async (tx) => {
+    assertUsernameShape(username, ((await userById(tx, caller.id)) as UserRow).phone);
+    await assertNamesFree(tx, { username }, caller.id);
+    await tx.run('UPDATE users SET username = ?, updated_at = ? WHERE id = ?', username, svc.now(), caller.id);
+  });
   return profileOf(svc, caller.id);
 }
 
 export async function changePassword(svc: Service, caller: Caller, members: Members): Promise<null> {
   const newPass = password(members, 'newPassword', '新密码');
   const hash = await hashPassword(newPass);
-  svc.db.transaction(() => {
-    svc.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, svc.now(), caller.id);
+  await svc.db.write(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, svc.now(), caller.id);
     // The page sends no old password; other sessions end so a borrowed login cannot keep the account.
-    svc.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(caller.id, caller.tokenHash);
-  }).immediate();
+    await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', caller.id, caller.tokenHash);
+  });
   return null;
 }
 
-/** Invitees are listed with the middle of their phone number hidden. */
-function maskPhone(value: string): string {
-  return value.length === 11 ? `${value.slice(0, 3)}****${value.slice(7)}` : value;
-}
-
-export function myInvitedUsers(svc: Service, caller: Caller, members: Members) {
+export async function myInvitedUsers(svc: Service, caller: Caller, members: Members) {
   const page = paging(members);
-  const total = (svc.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(caller.id) as { n: number }).n;
-  const rows = svc.db
-    .prepare('SELECT id, phone, username, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(caller.id, page.limit, page.offset) as { id: number; phone: string; username: string | null; created_at: number }[];
+  const total = ((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?', caller.id)) as { n: number }).n;
+  const rows = await svc.db.all<{ id: number; phone: string; username: string | null; created_at: number }>(
+    'SELECT id, phone, username, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    caller.id,
+    page.limit,
+    page.offset,
+  );
   return {
     list: rows.map((r) => ({ id: r.id, phone: maskPhone(r.phone), username: r.username ?? '', registerTime: formatTime(r.created_at) })),
     total,
@@ -319,9 +419,10 @@ export function myInvitedUsers(svc: Service, caller: Caller, members: Members) {
   };
 }
 
-export function setTeam(svc: Service, userId: number, teamId: number | null, isAdmin: boolean): void {
-  if (!userById(svc, userId)) throw notFound('用户不存在');
-  if (teamId !== null && !svc.db.prepare('SELECT 1 FROM teams WHERE id = ?').get(teamId)) throw notFound('小组不存在');
-  svc.db.prepare('UPDATE users SET team_id = ?, is_admin = ?, updated_at = ? WHERE id = ?').run(teamId, isAdmin ? 1 : 0, svc.now(), userId);
+export async function setTeam(svc: Service, userId: number, teamId: number | null, isAdmin: boolean): Promise<void> {
+  await svc.db.write(async (tx) => {
+    if (!(await userById(tx, userId))) throw notFound('用户不存在');
+    if (teamId !== null && !(await tx.get('SELECT 1 FROM teams WHERE id = ?', teamId))) throw notFound('小组不存在');
+    await tx.run('UPDATE users SET team_id = ?, is_admin = ?, updated_at = ? WHERE id = ?', teamId, isAdmin ? 1 : 0, svc.now(), userId);
+  });
 }
-

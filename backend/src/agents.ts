@@ -5,6 +5,7 @@
 
 import { badRequest, notFound } from './http.js';
 import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
+import type { Queries } from './db/index.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 export const USE_TYPE = { click: 0, recommend: 1 } as const;
@@ -134,53 +135,87 @@ export function readAgentFields(members: Members): AgentFields {
   };
 }
 
-export function insertAgent(svc: Service, owner: { userId: number | null; teamId: number | null }, f: AgentFields): { id: number } {
+export async function insertAgent(svc: Service, owner: { userId: number | null; teamId: number | null }, f: AgentFields): Promise<{ id: number }> {
   const now = svc.now();
-  const info = svc.db
-    .prepare(
-      `INSERT INTO agents (user_id, team_id, title, platform, kz_token, bot_id, base_url, model, use_type, is_long_time, expire_date, enabled, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(owner.userId, owner.teamId, f.title, f.platform, f.kzToken, f.botId, f.baseUrl, f.model, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, now, now);
-  return { id: Number(info.lastInsertRowid) };
+  const created = await svc.db.insert(
+    `INSERT INTO agents (user_id, team_id, title, platform, kz_token, bot_id, base_url, model, use_type, is_long_time, expire_date, enabled, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    owner.userId,
+    owner.teamId,
+    f.title,
+    f.platform,
+    f.kzToken,
+    f.botId,
+    f.baseUrl,
+    f.model,
+    f.useType,
+    f.isLongTime ? 1 : 0,
+    f.expireDate,
+    f.stats,
+    now,
+    now,
+  );
+  return { id: created };
 }
 
 /** One of the caller's own agents; anybody else's is answered as missing. */
-function ownAgent(svc: Service, caller: Caller, agentId: number): AgentRow {
-  const row = svc.db.prepare('SELECT * FROM agents WHERE id = ? AND user_id = ?').get(agentId, caller.id) as AgentRow | undefined;
+async function ownAgent(q: Pick<Queries, 'get'>, caller: Caller, agentId: number): Promise<AgentRow> {
+  const row = await q.get<AgentRow>('SELECT * FROM agents WHERE id = ? AND user_id = ?', agentId, caller.id);
   if (!row) throw notFound('智能体不存在或已被删除');
   return row;
 }
 
-export function listMine(svc: Service, caller: Caller): Record<string, unknown>[] {
-  const rows = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? ORDER BY id').all(caller.id) as AgentRow[];
+/** A change to one of the caller's agents: ownership checked in the same transaction as the write. */
+function changeOwn(svc: Service, caller: Caller, agentId: number, change: (tx: Queries, row: AgentRow) => Promise<unknown>): Promise<AgentRow | undefined> {
+  return svc.db.write(async (tx) => {
+    const row = await ownAgent(tx, caller, agentId);
+    await change(tx, row);
+    return tx.get<AgentRow>('SELECT * FROM agents WHERE id = ?', row.id);
+  });
+}
+
+export async function listMine(svc: Service, caller: Caller): Promise<Record<string, unknown>[]> {
+  const rows = await svc.db.all<AgentRow>('SELECT * FROM agents WHERE user_id = ? ORDER BY id', caller.id);
   return rows.map((a) => record(svc, a));
 }
 
-export function addMine(svc: Service, caller: Caller, members: Members): { id: number } {
+export function addMine(svc: Service, caller: Caller, members: Members): Promise<{ id: number }> {
   return insertAgent(svc, { userId: caller.id, teamId: null }, readAgentFields(members));
 }
 
-export function updateMine(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
-  const row = ownAgent(svc, caller, id(members));
+export async function updateMine(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>> {
+  const agentId = id(members);
   const f = readAgentFields(members);
-  svc.db
-    .prepare('UPDATE agents SET title = ?, platform = ?, kz_token = ?, bot_id = ?, base_url = ?, model = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?')
-    .run(f.title, f.platform, f.kzToken, f.botId, f.baseUrl, f.model, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats, svc.now(), row.id);
-  return record(svc, ownAgent(svc, caller, row.id));
+  const row = await changeOwn(svc, caller, agentId, (tx, old) =>
+    tx.run(
+      'UPDATE agents SET title = ?, platform = ?, kz_token = ?, bot_id = ?, base_url = ?, model = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?',
+      f.title,
+      f.platform,
+      f.kzToken,
+      f.botId,
+      f.baseUrl,
+      f.model,
+      f.useType,
+      f.isLongTime ? 1 : 0,
+      f.expireDate,
+      f.stats,
+      svc.now(),
+      old.id,
+    ),
+  );
+  return record(svc, row as AgentRow);
 }
 
-export function deleteMine(svc: Service, caller: Caller, members: Members): null {
-  const row = ownAgent(svc, caller, id(members));
-  svc.db.prepare('DELETE FROM agents WHERE id = ?').run(row.id);
+export async function deleteMine(svc: Service, caller: Caller, members: Members): Promise<null> {
+  await changeOwn(svc, caller, id(members), (tx, row) => tx.run('DELETE FROM agents WHERE id = ?', row.id));
   return null;
 }
 
-export function setMineStatus(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
-  const row = ownAgent(svc, caller, id(members));
+export async function setMineStatus(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>> {
+  const agentId = id(members);
   const stats = oneOf(members, 'stats', [0, 1]);
-  svc.db.prepare('UPDATE agents SET enabled = ?, updated_at = ? WHERE id = ?').run(stats, svc.now(), row.id);
-  return record(svc, ownAgent(svc, caller, row.id));
+  const row = await changeOwn(svc, caller, agentId, (tx, old) => tx.run('UPDATE agents SET enabled = ?, updated_at = ? WHERE id = ?', stats, svc.now(), old.id));
+  return record(svc, row as AgentRow);
 }
 
 function usable(svc: Service, rows: AgentRow[]): AgentRow[] {
@@ -188,19 +223,19 @@ function usable(svc: Service, rows: AgentRow[]): AgentRow[] {
 }
 
 /** Agents for the AI panel: the team's agents, then the caller's own click-reply agents. */
-export function listForMyTeam(svc: Service, caller: Caller): Record<string, unknown>[] {
-  const team = caller.teamId === null ? [] : (svc.db.prepare('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL ORDER BY id').all(caller.teamId) as AgentRow[]);
-  const own = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY id').all(caller.id, USE_TYPE.click) as AgentRow[];
+export async function listForMyTeam(svc: Service, caller: Caller): Promise<Record<string, unknown>[]> {
+  const team = caller.teamId === null ? [] : await svc.db.all<AgentRow>('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL ORDER BY id', caller.teamId);
+  const own = await svc.db.all<AgentRow>('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY id', caller.id, USE_TYPE.click);
   return usable(svc, [...team, ...own]).map((a) => record(svc, a));
 }
 
 /** The recommendation agent: the caller's latest usable one, else the team's. */
-export function recommendAgent(svc: Service, caller: Caller): Record<string, unknown> {
-  const own = svc.db.prepare('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY updated_at DESC, id DESC').all(caller.id, USE_TYPE.recommend) as AgentRow[];
+export async function recommendAgent(svc: Service, caller: Caller): Promise<Record<string, unknown>> {
+  const own = await svc.db.all<AgentRow>('SELECT * FROM agents WHERE user_id = ? AND use_type = ? ORDER BY updated_at DESC, id DESC', caller.id, USE_TYPE.recommend);
   const team =
     caller.teamId === null
       ? []
-      : (svc.db.prepare('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL AND use_type = ? ORDER BY id').all(caller.teamId, USE_TYPE.recommend) as AgentRow[]);
+      : await svc.db.all<AgentRow>('SELECT * FROM agents WHERE team_id = ? AND user_id IS NULL AND use_type = ? ORDER BY id', caller.teamId, USE_TYPE.recommend);
   const pick = usable(svc, own)[0] ?? usable(svc, team)[0];
   if (!pick) throw notFound('未配置可用的推荐回复智能体，请在设置中心添加“推荐回复”类别的智能体');
   return record(svc, pick);

@@ -1,4 +1,4 @@
-// `npm run backend`: runs the service alone (PORT, default 8787).
+// `npm run backend [-- --dev-sms]`: runs the service alone (PORT, default 8787).
 // `npm run backend -- admin COMMAND --option value ...`: maintains the database directly.
 
 import { readFileSync } from 'node:fs';
@@ -11,7 +11,8 @@ import { startBackend } from './server.js';
 import { openService } from './service.js';
 
 const USAGE = `usage:
-  npm run backend                                   start the service (PORT, KORVANE_DB, KORVANE_PAGE_ORIGIN)
+  npm run backend [-- --dev-sms]                    start the service (PORT, KORVANE_DB or KORVANE_DATABASE_URL,
+                                                    KORVANE_PAGE_ORIGIN); --dev-sms writes SMS codes to the log
   npm run backend -- admin COMMAND [options]
 
 commands:
@@ -34,8 +35,14 @@ function port(): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_BACKEND_PORT;
 }
 
-async function serve(): Promise<void> {
-  const backend = await startBackend({ port: port(), host: process.env.KORVANE_BACKEND_HOST?.trim() || undefined, publicUrl: process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || undefined });
+async function serve(args: string[]): Promise<void> {
+  const devSms = parseArgs({ args, strict: true, options: { 'dev-sms': { type: 'boolean' } } }).values['dev-sms'] === true;
+  const backend = await startBackend({
+    port: port(),
+    host: process.env.KORVANE_BACKEND_HOST?.trim() || undefined,
+    publicUrl: process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || undefined,
+    sms: devSms ? { dev: true } : undefined,
+  });
   console.log(`[backend] listening on ${backend.url}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));
@@ -68,13 +75,13 @@ async function admin(args: string[]): Promise<void> {
     return v;
   };
   const publicUrl = process.env.KORVANE_BACKEND_PUBLIC_URL?.trim() || `http://127.0.0.1:${port()}`;
-  const svc = openService({ log: () => {} }, () => publicUrl.replace(/\/+$/, ''));
+  const svc = await openService({ log: () => {} }, () => publicUrl.replace(/\/+$/, ''));
   const api = createAdminApi(svc);
   try {
     let result: unknown;
     switch (command) {
       case 'create-team':
-        result = api.createTeam(need(s('name'), 'name'));
+        result = await api.createTeam(need(s('name'), 'name'));
         break;
       case 'create-user': {
         const password = s('password') ?? readFileSync(0, 'utf8').split(/\r?\n/)[0];
@@ -84,15 +91,15 @@ async function admin(args: string[]): Promise<void> {
       }
       case 'set-team': {
         const team = need(s('team'), 'team');
-        api.setTeam(need(n('user'), 'user'), team === 'none' ? null : need(n('team'), 'team'), o.leader === true);
+        await api.setTeam(need(n('user'), 'user'), team === 'none' ? null : need(n('team'), 'team'), o.leader === true);
         result = { ok: true };
         break;
       }
       case 'add-category':
-        result = api.addCategory({ useScope: need(n('scope'), 'scope'), typeClass: need(n('class'), 'class'), title: need(s('title'), 'title'), pid: n('pid'), teamId: n('team'), userId: n('user') });
+        result = await api.addCategory({ useScope: need(n('scope'), 'scope'), typeClass: need(n('class'), 'class'), title: need(s('title'), 'title'), pid: n('pid'), teamId: n('team'), userId: n('user') });
         break;
       case 'add-content':
-        result = api.addContent({
+        result = await api.addContent({
           useScope: need(n('scope'), 'scope'),
           typeClass: need(n('class'), 'class'),
           contentTypeId: need(n('category'), 'category'),
@@ -103,13 +110,13 @@ async function admin(args: string[]): Promise<void> {
         });
         break;
       case 'add-image':
-        result = api.addImage({ contentTypeId: need(n('category'), 'category'), file: need(s('file'), 'file'), title: s('title') });
+        result = await api.addImage({ contentTypeId: need(n('category'), 'category'), file: need(s('file'), 'file'), title: s('title') });
         break;
       case 'set-content-by-type':
-        result = api.setContentByType(need(n('type'), 'type'), { title: s('title'), img: s('img'), msg: s('msg') });
+        result = await api.setContentByType(need(n('type'), 'type'), { title: s('title'), img: s('img'), msg: s('msg') });
         break;
       case 'add-agent':
-        result = api.addAgent({
+        result = await api.addAgent({
           teamId: n('team'),
           userId: n('user'),
           title: need(s('title'), 'title'),
@@ -125,10 +132,10 @@ async function admin(args: string[]): Promise<void> {
         });
         break;
       case 'list-teams':
-        result = api.listTeams();
+        result = await api.listTeams();
         break;
       case 'list-users':
-        result = api.listUsers();
+        result = await api.listUsers();
         break;
       default:
         console.error(USAGE);
@@ -137,13 +144,14 @@ async function admin(args: string[]): Promise<void> {
     }
     console.log(JSON.stringify(result, null, 2));
   } finally {
-    svc.db.close();
+    await svc.db.close();
   }
 }
 
 async function main(): Promise<void> {
   const [first, ...rest] = process.argv.slice(2);
-  if (first === undefined || first === 'serve') return serve();
+  if (first === undefined || first === 'serve') return serve(rest);
+  if (first.startsWith('--')) return serve([first, ...rest]);
   if (first === 'admin') return admin(rest);
   console.error(USAGE);
   process.exitCode = 2;

@@ -6,6 +6,7 @@
 // written by its owner. Classes (`typeClass`): 1 pictures, 2 text phrases. A category the caller
 // may not read is answered as missing, so ids of other users' content reveal nothing.
 
+import type { Param, Queries } from './db/index.js';
 import { JsonText, badRequest, conflict, forbidden, notFound } from './http.js';
 import { type Members, asRecord, id, int, oneOf, requiredText, text } from './input.js';
 import { ownFileNames, publicAddress, publicAddresses, removeFiles, splitAddresses, storedAddress, storedAddressList, unreferencedFiles } from './files.js';
@@ -57,6 +58,8 @@ const MSG_NO_TEAM = '当前账号未加入小组（teamId 为空），无权限�
 const MSG_NOT_LEADER = '无权限：只有小组管理员可以修改小组内容';
 const MSG_READ_ONLY = '无权限：公司内容只能由管理员在后台维护';
 
+type Q = Pick<Queries, 'get' | 'all'>;
+
 export function scopeOwner(caller: Caller, useScope: number, write: boolean): ScopeOwner {
   if (useScope === SCOPE.company || useScope === SCOPE.network) {
     if (write) throw forbidden(MSG_READ_ONLY);
@@ -70,8 +73,12 @@ export function scopeOwner(caller: Caller, useScope: number, write: boolean): Sc
   return { useScope, teamId: null, userId: caller.id };
 }
 
-function categoryById(svc: Service, categoryId: number): CategoryRow | undefined {
-  return svc.db.prepare('SELECT * FROM categories WHERE id = ?').get(categoryId) as CategoryRow | undefined;
+function ownerOf(cat: CategoryRow): ScopeOwner {
+  return { useScope: cat.use_scope, teamId: cat.team_id, userId: cat.user_id };
+}
+
+function categoryById(q: Q, categoryId: number): Promise<CategoryRow | undefined> {
+  return q.get<CategoryRow>('SELECT * FROM categories WHERE id = ?', categoryId);
 }
 
 function readable(cat: CategoryRow, caller: Caller): boolean {
@@ -84,120 +91,161 @@ function readable(cat: CategoryRow, caller: Caller): boolean {
 }
 
 /** A category the caller may read (else "missing"), and when `write`, may change (else refused). */
-function reachCategory(svc: Service, caller: Caller, categoryId: number, write: boolean): CategoryRow {
-  const cat = categoryById(svc, categoryId);
+async function reachCategory(q: Q, caller: Caller, categoryId: number, write: boolean): Promise<CategoryRow> {
+  const cat = await categoryById(q, categoryId);
   if (!cat || !readable(cat, caller)) throw notFound('分类不存在或已被删除');
   if (write) scopeOwner(caller, cat.use_scope, true);
   return cat;
 }
 
-function reachContent(svc: Service, caller: Caller, contentId: number, write: boolean): { row: ContentRow; cat: CategoryRow } {
-  const row = svc.db.prepare('SELECT * FROM contents WHERE id = ?').get(contentId) as ContentRow | undefined;
-  const cat = row && categoryById(svc, row.type_id);
+async function reachContent(q: Q, caller: Caller, contentId: number, write: boolean): Promise<{ row: ContentRow; cat: CategoryRow }> {
+  const row = await q.get<ContentRow>('SELECT * FROM contents WHERE id = ?', contentId);
+  const cat = row && (await categoryById(q, row.type_id));
   if (!row || !cat || !readable(cat, caller)) throw notFound('内容不存在或已被删除');
   if (write) scopeOwner(caller, cat.use_scope, true);
   return { row, cat };
 }
 
-// Reading a large tree costs tens of milliseconds of row reads and its JSON text a few more, and a
-// team's members all read the same one. Trees are kept, as JSON text, per scope owner until any
-// category or content changes, in this process (`changed`) or through another connection to the
-// same file, such as the admin command (SQLite's data_version).
-interface TreeCache {
-  generation: number;
-  version: string;
-  trees: Map<string, JsonText>;
-}
-const treeCaches = new WeakMap<Service['db'], TreeCache>();
-const TREE_CACHE_SIZE = 32;
-
-function treeCache(svc: Service): TreeCache {
-  let cache = treeCaches.get(svc.db);
-  if (!cache) treeCaches.set(svc.db, (cache = { generation: 0, version: '', trees: new Map() }));
-  const version = `${cache.generation}/${svc.db.pragma('data_version', { simple: true })}`;
-  if (version !== cache.version) {
-    cache.version = version;
-    cache.trees.clear();
+/**
+ * The rows of one scope owner. Absent owners are written IS NULL rather than compared with a
+ * parameter, so both engines can use the scope index.
+ */
+function scopeFilter(typeClass: number, owner: ScopeOwner, prefix = ''): { sql: string; params: Param[] } {
+  const params: Param[] = [typeClass, owner.useScope];
+  let sql = `${prefix}type_class = ? AND ${prefix}use_scope = ?`;
+  for (const [column, value] of [
+    ['team_id', owner.teamId],
+    ['user_id', owner.userId],
+  ] as const) {
+    if (value === null) sql += ` AND ${prefix}${column} IS NULL`;
+    else {
+      sql += ` AND ${prefix}${column} = ?`;
+      params.push(value);
+    }
   }
+  return { sql, params };
+}
+
+function scopeCategories(q: Q, typeClass: number, owner: ScopeOwner): Promise<CategoryRow[]> {
+  const f = scopeFilter(typeClass, owner);
+  return q.all<CategoryRow>(`SELECT * FROM categories WHERE ${f.sql} ORDER BY sort, id`, ...f.params);
+}
+
+function siblingWithTitle(q: Q, typeClass: number, owner: ScopeOwner, pid: number, title: string): Promise<CategoryRow | undefined> {
+  const f = scopeFilter(typeClass, owner);
+  return q.get<CategoryRow>(`SELECT * FROM categories WHERE ${f.sql} AND pid = ? AND title = ?`, ...f.params, pid, title);
+}
+
+// ---- tree cache --------------------------------------------------------------------------
+
+// Reading a large tree costs tens of milliseconds of row reads and its JSON text a few more, and a
+// team's members all read the same one. Each scope owner's library has a version row, raised in
+// the transaction of every change to it, by this process, another process on the same database
+// or the admin command. A tree is kept, as JSON text, with the version it was read at and served
+// while that version is current: one indexed read instead of the whole tree. Where the scope is
+// known up front the version is raised first, so the transaction holds that row from its start
+// and a long one (an import) is not undone on a database server by short ones on the same scope.
+const scopeKey = (typeClass: number, owner: ScopeOwner) => `${typeClass}/${owner.useScope}/${owner.teamId ?? ''}/${owner.userId ?? ''}`;
+
+async function scopeChanged(tx: Queries, typeClass: number, owner: ScopeOwner): Promise<void> {
+  await tx.run(
+    'INSERT INTO scope_versions (scope, version) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + 1',
+    scopeKey(typeClass, owner),
+  );
+}
+
+async function scopeVersion(q: Q, key: string): Promise<number> {
+  return (await q.get<{ version: number }>('SELECT version FROM scope_versions WHERE scope = ?', key))?.version ?? 0;
+}
+
+const treeCaches = new WeakMap<Service['db'], Map<string, { version: number; tree: JsonText }>>();
+const TREE_CACHE_SIZE = 256;
+
+function treeCache(svc: Service): Map<string, { version: number; tree: JsonText }> {
+  let cache = treeCaches.get(svc.db);
+  if (!cache) treeCaches.set(svc.db, (cache = new Map()));
   return cache;
-}
-
-function changed(svc: Service): void {
-  const cache = treeCaches.get(svc.db);
-  if (cache) cache.generation++;
-}
-
-const SCOPE_FILTER = 'type_class = ? AND use_scope = ? AND team_id IS ? AND user_id IS ?';
-
-function scopeCategories(svc: Service, typeClass: number, owner: ScopeOwner): CategoryRow[] {
-  return svc.db
-    .prepare(`SELECT * FROM categories WHERE ${SCOPE_FILTER} ORDER BY sort, id`)
-    .all(typeClass, owner.useScope, owner.teamId, owner.userId) as CategoryRow[];
-}
-
-function siblingWithTitle(svc: Service, typeClass: number, owner: ScopeOwner, pid: number, title: string): CategoryRow | undefined {
-  return svc.db
-    .prepare(`SELECT * FROM categories WHERE ${SCOPE_FILTER} AND pid = ? AND title = ?`)
-    .get(typeClass, owner.useScope, owner.teamId, owner.userId, pid, title) as CategoryRow | undefined;
 }
 
 // ---- categories --------------------------------------------------------------------------
 
 /** Creates a category under `pid` (0: first level); refuses a third level and sibling duplicates. */
-export function createCategory(svc: Service, typeClass: number, owner: ScopeOwner, title: string, pid: number): { id: number } {
-  if (pid > 0) {
-    const parent = categoryById(svc, pid);
-    const sameScope =
-      parent !== undefined &&
-      parent.type_class === typeClass &&
-      parent.use_scope === owner.useScope &&
-      parent.team_id === owner.teamId &&
-      parent.user_id === owner.userId;
-    if (!parent || !sameScope) throw notFound('父分类不存在或不属于当前范围');
-    if (parent.pid !== 0) throw badRequest('最多只能创建两级分类');
-  }
-  if (siblingWithTitle(svc, typeClass, owner, pid, title)) throw conflict(`同一级下已有名为「${title}」的分类`);
-  const info = svc.db
-    .prepare('INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(typeClass, owner.useScope, owner.teamId, owner.userId, pid, title, svc.now());
-  changed(svc);
-  return { id: Number(info.lastInsertRowid) };
+export function createCategory(svc: Service, typeClass: number, owner: ScopeOwner, title: string, pid: number): Promise<{ id: number }> {
+  return svc.db.write(async (tx) => {
+    await scopeChanged(tx, typeClass, owner);
+    if (pid > 0) {
+      const parent = await categoryById(tx, pid);
+      const sameScope =
+        parent !== undefined &&
+        parent.type_class === typeClass &&
+        parent.use_scope === owner.useScope &&
+        parent.team_id === owner.teamId &&
+        parent.user_id === owner.userId;
+      if (!parent || !sameScope) throw notFound('父分类不存在或不属于当前范围');
+      if (parent.pid !== 0) throw badRequest('最多只能创建两级分类');
+    }
+    if (await siblingWithTitle(tx, typeClass, owner, pid, title)) throw conflict(`同一级下已有名为「${title}」的分类`);
+    const created = await tx.insert(
+      'INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      typeClass,
+      owner.useScope,
+      owner.teamId,
+      owner.userId,
+      pid,
+      title,
+      svc.now(),
+    );
+    return { id: created };
+  });
 }
 
-export function renameCategory(svc: Service, caller: Caller, members: Members): { id: number; title: string } {
-  const cat = reachCategory(svc, caller, id(members), true);
+export async function renameCategory(svc: Service, caller: Caller, members: Members): Promise<{ id: number; title: string }> {
+  const categoryId = id(members);
   const title = requiredText(members, 'title', MAX_CATEGORY_TITLE, '分类名称');
-  const owner = { useScope: cat.use_scope, teamId: cat.team_id, userId: cat.user_id };
-  const same = siblingWithTitle(svc, cat.type_class, owner, cat.pid, title);
-  if (same && same.id !== cat.id) throw conflict(`同一级下已有名为「${title}」的分类`);
-  svc.db.prepare('UPDATE categories SET title = ? WHERE id = ?').run(title, cat.id);
-  changed(svc);
-  return { id: cat.id, title };
+  return svc.db.write(async (tx) => {
+    const cat = await reachCategory(tx, caller, categoryId, true);
+    const same = await siblingWithTitle(tx, cat.type_class, ownerOf(cat), cat.pid, title);
+    if (same && same.id !== cat.id) throw conflict(`同一级下已有名为「${title}」的分类`);
+    await tx.run('UPDATE categories SET title = ? WHERE id = ?', title, cat.id);
+    await scopeChanged(tx, cat.type_class, ownerOf(cat));
+    return { id: cat.id, title };
+  });
 }
 
 /** Deletes an empty category; one that still holds contents or second-level categories stays. */
-export function deleteCategory(svc: Service, caller: Caller, members: Members): null {
-  const cat = reachCategory(svc, caller, id(members), true);
-  const children = svc.db.prepare('SELECT COUNT(*) AS n FROM categories WHERE pid = ?').get(cat.id) as { n: number };
-  const items = svc.db.prepare('SELECT COUNT(*) AS n FROM contents WHERE type_id = ?').get(cat.id) as { n: number };
-  if (children.n > 0) throw conflict(`分类「${cat.title}」下还有 ${children.n} 个二级分类，请先删除二级分类`);
-  if (items.n > 0) throw conflict(`分类「${cat.title}」下还有 ${items.n} 条内容，请先删除内容`);
-  svc.db.prepare('DELETE FROM categories WHERE id = ?').run(cat.id);
-  changed(svc);
-  return null;
+export async function deleteCategory(svc: Service, caller: Caller, members: Members): Promise<null> {
+  const categoryId = id(members);
+  return svc.db.write(async (tx) => {
+    const cat = await reachCategory(tx, caller, categoryId, true);
+    const children = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM categories WHERE pid = ?', cat.id)) as { n: number };
+    const items = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM contents WHERE type_id = ?', cat.id)) as { n: number };
+    if (children.n > 0) throw conflict(`分类「${cat.title}」下还有 ${children.n} 个二级分类，请先删除二级分类`);
+    if (items.n > 0) throw conflict(`分类「${cat.title}」下还有 ${items.n} 条内容，请先删除内容`);
+    await tx.run('DELETE FROM categories WHERE id = ?', cat.id);
+    await scopeChanged(tx, cat.type_class, ownerOf(cat));
+    return null;
+  });
 }
 
 // ---- contents ----------------------------------------------------------------------------
 
-/** Adds a content to a category; for pictures `content` is the comma-separated address list. */
-export function createContent(svc: Service, cat: CategoryRow, title: string, content: string): { id: number } {
+/** Adds a content to a category inside the caller's transaction; for pictures `content` is the comma-separated address list. */
+async function insertContent(svc: Service, tx: Queries, cat: CategoryRow, title: string, content: string): Promise<{ id: number }> {
   const now = svc.now();
   const img = cat.type_class === TYPE_CLASS.image ? content : '';
-  const info = svc.db
-    .prepare('INSERT INTO contents (type_id, title, content, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(cat.id, title, content, img, now, now);
-  changed(svc);
-  return { id: Number(info.lastInsertRowid) };
+  const created = await tx.insert('INSERT INTO contents (type_id, title, content, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', cat.id, title, content, img, now, now);
+  await scopeChanged(tx, cat.type_class, ownerOf(cat));
+  return { id: created };
+}
+
+/** Adds a content to a category that is read again in the same transaction (it may have gone meanwhile). */
+export function createContent(svc: Service, categoryId: number, title: string, content: string, check: (cat: CategoryRow) => void = () => {}): Promise<{ id: number }> {
+  return svc.db.write(async (tx) => {
+    const cat = await categoryById(tx, categoryId);
+    if (!cat) throw notFound('分类不存在或已被删除');
+    check(cat);
+    return insertContent(svc, tx, cat, title, content);
+  });
 }
 
 function contentText(svc: Service, members: Members, typeClass: number, name = 'content'): string {
@@ -210,16 +258,19 @@ function contentText(svc: Service, members: Members, typeClass: number, name = '
 }
 
 /** The add endpoint: a content when `contentTypeId` is given, else a category named `title`. */
-export function addByMe(svc: Service, caller: Caller, members: Members): { id: number } {
+export async function addByMe(svc: Service, caller: Caller, members: Members): Promise<{ id: number }> {
   const useScope = oneOf(members, 'useScope', SCOPES);
   const typeClass = oneOf(members, 'typeClass', CLASSES);
   const owner = scopeOwner(caller, useScope, true);
   const hasType = members.contentTypeId !== undefined && members.contentTypeId !== null && members.contentTypeId !== '';
   if (hasType) {
-    const cat = reachCategory(svc, caller, id(members, 'contentTypeId'), true);
-    if (cat.use_scope !== useScope || cat.type_class !== typeClass) throw badRequest('分类与 useScope 或 typeClass 不一致');
+    const categoryId = id(members, 'contentTypeId');
     const title = text(members, 'title', MAX_CONTENT_TITLE, '标题');
-    return createContent(svc, cat, title, contentText(svc, members, typeClass));
+    return svc.db.write(async (tx) => {
+      const cat = await reachCategory(tx, caller, categoryId, true);
+      if (cat.use_scope !== useScope || cat.type_class !== typeClass) throw badRequest('分类与 useScope 或 typeClass 不一致');
+      return insertContent(svc, tx, cat, title, contentText(svc, members, typeClass));
+    });
   }
   const title = requiredText(members, 'title', MAX_CATEGORY_TITLE, '分类名称');
   const pid = int(members, 'pid', 0);
@@ -232,35 +283,33 @@ function filesOf(row: Pick<ContentRow, 'content' | 'img'>): string[] {
   return ownFileNames([...splitAddresses(row.content), ...splitAddresses(row.img)]);
 }
 
-export function deleteContent(svc: Service, caller: Caller, members: Members): null {
-  const { row } = reachContent(svc, caller, id(members), true);
-  const gone = svc.db
-    .transaction(() => {
-      svc.db.prepare('DELETE FROM contents WHERE id = ?').run(row.id);
-      return unreferencedFiles(svc, filesOf(row));
-    })
-    .immediate();
-  changed(svc);
+export async function deleteContent(svc: Service, caller: Caller, members: Members): Promise<null> {
+  const contentId = id(members);
+  const gone = await svc.db.write(async (tx) => {
+    const { row, cat } = await reachContent(tx, caller, contentId, true);
+    await tx.run('DELETE FROM contents WHERE id = ?', row.id);
+    await scopeChanged(tx, cat.type_class, ownerOf(cat));
+    return unreferencedFiles(tx, filesOf(row));
+  });
   removeFiles(svc, gone);
   return null;
 }
 
 /** Changes a content: pictures take `img` (else `content`) as the new address list. */
-export function updateContent(svc: Service, caller: Caller, members: Members): Record<string, unknown> {
-  const { row, cat } = reachContent(svc, caller, id(members), true);
-  const title = members.title === undefined ? row.title : text(members, 'title', MAX_CONTENT_TITLE, '标题');
-  const field = cat.type_class === TYPE_CLASS.image && members.img !== undefined && members.img !== null ? 'img' : 'content';
-  const content = contentText(svc, members, cat.type_class, field);
-  const img = cat.type_class === TYPE_CLASS.image ? content : '';
-  const gone = svc.db
-    .transaction(() => {
-      svc.db.prepare('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?').run(title, content, img, svc.now(), row.id);
-      return unreferencedFiles(svc, filesOf(row));
-    })
-    .immediate();
-  changed(svc);
+export async function updateContent(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>> {
+  const contentId = id(members);
+  const { record, gone } = await svc.db.write(async (tx) => {
+    const { row, cat } = await reachContent(tx, caller, contentId, true);
+    const title = members.title === undefined ? row.title : text(members, 'title', MAX_CONTENT_TITLE, '标题');
+    const field = cat.type_class === TYPE_CLASS.image && members.img !== undefined && members.img !== null ? 'img' : 'content';
+    const content = contentText(svc, members, cat.type_class, field);
+    const img = cat.type_class === TYPE_CLASS.image ? content : '';
+    await tx.run('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?', title, content, img, svc.now(), row.id);
+    await scopeChanged(tx, cat.type_class, ownerOf(cat));
+    return { record: contentRecord(svc, { ...row, title, content, img }, cat.type_class), gone: await unreferencedFiles(tx, filesOf(row)) };
+  });
   removeFiles(svc, gone);
-  return contentRecord(svc, { ...row, title, content, img }, cat.type_class);
+  return record;
 }
 
 function contentRecord(svc: Service, row: ContentRow, typeClass: number): Record<string, unknown> {
@@ -278,27 +327,34 @@ function contentRecord(svc: Service, row: ContentRow, typeClass: number): Record
 // ---- reads -------------------------------------------------------------------------------
 
 /** The phrase tree of a scope: tops → seconds → items, with the "通用" bucket (id 0) first. */
-export function phraseTree(svc: Service, caller: Caller, members: Members): JsonText {
+export async function phraseTree(svc: Service, caller: Caller, members: Members): Promise<JsonText> {
   const owner = scopeOwner(caller, oneOf(members, 'useScope', SCOPES), false);
+  const key = scopeKey(TYPE_CLASS.phrase, owner);
   const cache = treeCache(svc);
-  const key = `${owner.useScope}/${owner.teamId}/${owner.userId}`;
-  let tree = cache.trees.get(key);
-  if (tree === undefined) {
-    tree = new JsonText(JSON.stringify(buildPhraseTree(svc, owner)));
-    if (cache.trees.size >= TREE_CACHE_SIZE) cache.trees.delete(cache.trees.keys().next().value as string);
-    cache.trees.set(key, tree);
+  // The version is read before the rows: a change that lands in between makes the kept tree
+  // older than its rows, never newer, so the next read builds it again.
+  const version = await scopeVersion(svc.db, key);
+  const kept = cache.get(key);
+  if (kept && kept.version === version) {
+    // Most recently used last, so the oldest goes first when the cache is full.
+    cache.delete(key);
+    cache.set(key, kept);
+    return kept.tree;
   }
+  const tree = new JsonText(JSON.stringify(await buildPhraseTree(svc, owner)));
+  cache.delete(key);
+  if (cache.size >= TREE_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(key, { version, tree });
   return tree;
 }
 
-function buildPhraseTree(svc: Service, owner: ScopeOwner) {
-  const cats = scopeCategories(svc, TYPE_CLASS.phrase, owner);
-  const items = svc.db
-    .prepare(
-      `SELECT c.id, c.type_id, c.title, c.content FROM contents c JOIN categories t ON t.id = c.type_id
-       WHERE t.type_class = ? AND t.use_scope = ? AND t.team_id IS ? AND t.user_id IS ? ORDER BY c.sort, c.id`,
-    )
-    .all(TYPE_CLASS.phrase, owner.useScope, owner.teamId, owner.userId) as { id: number; type_id: number; title: string; content: string }[];
+async function buildPhraseTree(svc: Service, owner: ScopeOwner) {
+  const cats = await scopeCategories(svc.db, TYPE_CLASS.phrase, owner);
+  const f = scopeFilter(TYPE_CLASS.phrase, owner, 't.');
+  const items = await svc.db.all<{ id: number; type_id: number; title: string; content: string }>(
+    `SELECT c.id, c.type_id, c.title, c.content FROM contents c JOIN categories t ON t.id = c.type_id WHERE ${f.sql} ORDER BY c.sort, c.id`,
+    ...f.params,
+  );
   type Item = { id: number; title: string; content: string };
   type Second = { id: number; title: string; items: Item[] };
   const byCategory = new Map<number, Item[]>();
@@ -327,7 +383,7 @@ function buildPhraseTree(svc: Service, owner: ScopeOwner) {
 const TYPES_KEYS: Record<number, string> = { 3: 'network', 0: 'company', 1: 'team', 2: 'personal' };
 
 /** Every category of every scope the caller can read, flat, each first level followed by its children. */
-export function contentTypes(svc: Service, caller: Caller, members: Members): Record<string, unknown[]> {
+export async function contentTypes(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown[]>> {
   const typeClass = oneOf(members, 'typeClass', CLASSES);
   const out: Record<string, unknown[]> = {};
   for (const scope of [SCOPE.network, SCOPE.company, SCOPE.team, SCOPE.private]) {
@@ -335,19 +391,21 @@ export function contentTypes(svc: Service, caller: Caller, members: Members): Re
       out[TYPES_KEYS[scope]] = [];
       continue;
     }
-    const cats = scopeCategories(svc, typeClass, scopeOwner(caller, scope, false));
+    const cats = await scopeCategories(svc.db, typeClass, scopeOwner(caller, scope, false));
+    const children = new Map<number, CategoryRow[]>();
+    for (const c of cats) if (c.pid !== 0) children.set(c.pid, [...(children.get(c.pid) ?? []), c]);
     const ordered: CategoryRow[] = [];
-    for (const top of cats.filter((c) => c.pid === 0)) ordered.push(top, ...cats.filter((c) => c.pid === top.id));
+    for (const top of cats.filter((c) => c.pid === 0)) ordered.push(top, ...(children.get(top.id) ?? []));
     out[TYPES_KEYS[scope]] = ordered.map((c) => ({ id: c.id, title: c.title, pid: c.pid, useScope: c.use_scope, typeClass: c.type_class }));
   }
   return out;
 }
 
-export function contentList(svc: Service, caller: Caller, members: Members): Record<string, unknown>[] {
+export async function contentList(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>[]> {
   const typeClass = oneOf(members, 'typeClass', CLASSES);
-  const cat = reachCategory(svc, caller, id(members, 'typeId'), false);
+  const cat = await reachCategory(svc.db, caller, id(members, 'typeId'), false);
   if (cat.type_class !== typeClass) throw badRequest('分类与 typeClass 不一致');
-  const rows = svc.db.prepare('SELECT * FROM contents WHERE type_id = ? ORDER BY sort, id').all(cat.id) as ContentRow[];
+  const rows = await svc.db.all<ContentRow>('SELECT * FROM contents WHERE type_id = ? ORDER BY sort, id', cat.id);
   return rows.map((r) => contentRecord(svc, r, cat.type_class));
 }
 
@@ -360,8 +418,25 @@ interface ImportRow {
   content: string;
 }
 
+/** Rows per multi-row INSERT: well under both engines' limits on parameters per statement. */
+const INSERT_BATCH = 1000;
+
+/** Inserts rows of `width` values in batches; resolves with what RETURNING gave for each batch. */
+async function insertMany<T>(tx: Queries, head: string, width: number, rows: Param[][], returning: string): Promise<T[]> {
+  const out: T[] = [];
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+    const batch = rows.slice(i, i + INSERT_BATCH);
+    const sql = `${head} VALUES ${batch.map(() => tuple).join(', ')}${returning ? ` RETURNING ${returning}` : ''}`;
+    const params = batch.flat();
+    if (returning) out.push(...(await tx.all<T>(sql, ...params)));
+    else await tx.run(sql, ...params);
+  }
+  return out;
+}
+
 /** Imports phrases into the caller's private library: all rows or, on any bad row, none. */
-export function importMine(svc: Service, caller: Caller, body: unknown): { total: number; createdCategories: number } {
+export async function importMine(svc: Service, caller: Caller, body: unknown): Promise<{ total: number; createdCategories: number }> {
   if (!Array.isArray(body)) throw badRequest('导入数据应为列表');
   if (body.length === 0) throw badRequest('导入数据为空');
   if (body.length > MAX_IMPORT_ROWS) throw badRequest(`一次最多导入 ${MAX_IMPORT_ROWS} 条`);
@@ -384,72 +459,74 @@ export function importMine(svc: Service, caller: Caller, body: unknown): { total
   if (problems.length > 0) throw badRequest(`导入数据有 ${problems.length} 条未通过检查，未导入任何内容`, problems.slice(0, 100));
 
   const owner = scopeOwner(caller, SCOPE.private, true);
-  let createdCategories = 0;
-  // Names are looked up in this map only, so the import costs the same for every row however many
-  // categories it names; the write lock is taken at the start so no other writer can interleave.
-  svc.db
-    .transaction(() => {
-      const known = new Map<string, number>();
-      for (const c of scopeCategories(svc, TYPE_CLASS.phrase, owner)) {
-        const key = `${c.pid}/${c.title}`;
-        if (!known.has(key)) known.set(key, c.id);
-      }
-      const insertCategory = svc.db.prepare('INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      const insertContent = svc.db.prepare('INSERT INTO contents (type_id, title, content, img, created_at, updated_at) VALUES (?, ?, ?, \'\', ?, ?)');
-      const now = svc.now();
-      const ensure = (pid: number, title: string): number => {
-        const key = `${pid}/${title}`;
-        let found = known.get(key);
-        if (found === undefined) {
-          found = Number(insertCategory.run(TYPE_CLASS.phrase, owner.useScope, owner.teamId, owner.userId, pid, title, now).lastInsertRowid);
-          known.set(key, found);
-          createdCategories++;
-        }
-        return found;
-      };
-      for (const r of rows) {
-        const top = ensure(0, r.first);
-        insertContent.run(r.second === '' ? top : ensure(top, r.second), r.title, r.content, now, now);
-      }
-    })
-    .immediate();
-  changed(svc);
-  return { total: rows.length, createdCategories };
+  const cls = TYPE_CLASS.phrase;
+  // Names are looked up in this map only and new categories and phrases go in as multi-row
+  // inserts, so the import costs the same per row however many categories it names, and takes
+  // one round trip per thousand rows on a database server.
+  return svc.db.write(async (tx) => {
+    await scopeChanged(tx, cls, owner);
+    const known = new Map<string, number>();
+    for (const c of await scopeCategories(tx, cls, owner)) {
+      const key = `${c.pid}/${c.title}`;
+      if (!known.has(key)) known.set(key, c.id);
+    }
+    const now = svc.now();
+    let createdCategories = 0;
+    const addMissing = async (wanted: { pid: number; title: string }[]) => {
+      const fresh = new Map<string, { pid: number; title: string }>();
+      for (const w of wanted) if (!known.has(`${w.pid}/${w.title}`)) fresh.set(`${w.pid}/${w.title}`, w);
+      const created = await insertMany<{ id: number; pid: number; title: string }>(
+        tx,
+        'INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at)',
+        7,
+        [...fresh.values()].map((w) => [cls, owner.useScope, owner.teamId, owner.userId, w.pid, w.title, now]),
+        'id, pid, title',
+      );
+      for (const c of created) known.set(`${c.pid}/${c.title}`, c.id);
+      createdCategories += created.length;
+    };
+    await addMissing(rows.map((r) => ({ pid: 0, title: r.first })));
+    const topOf = (r: ImportRow) => known.get(`0/${r.first}`) as number;
+    await addMissing(rows.filter((r) => r.second !== '').map((r) => ({ pid: topOf(r), title: r.second })));
+    await insertMany(
+      tx,
+      'INSERT INTO contents (type_id, title, content, img, created_at, updated_at)',
+      6,
+      rows.map((r) => [r.second === '' ? topOf(r) : (known.get(`${topOf(r)}/${r.second}`) as number), r.title, r.content, '', now, now]),
+      '',
+    );
+    return { total: rows.length, createdCategories };
+  });
 }
 
 // ---- contents by type number -------------------------------------------------------------
 
 /** Type 1: login banner (`img`); type 8: invitation template (`msg`, with `${code}`). */
-export function contentsByType(svc: Service, members: Members) {
+export async function contentsByType(svc: Service, members: Members) {
   const type = id(members, 'type');
-  const rows = svc.db.prepare('SELECT * FROM typed_contents WHERE type = ? ORDER BY id').all(type) as {
-    id: number;
-    type: number;
-    title: string;
-    img: string;
-    msg: string;
-    created_at: number;
-  }[];
+  const rows = await svc.db.all<{ id: number; type: number; title: string; img: string; msg: string; created_at: number }>(
+    'SELECT * FROM typed_contents WHERE type = ? ORDER BY id',
+    type,
+  );
   return rows.map((r) => ({ id: r.id, type: r.type, title: r.title, img: r.img === '' ? '' : publicAddress(svc, r.img), msg: r.msg, createTime: formatTime(r.created_at) }));
 }
 
-export function setContentByType(svc: Service, type: number, value: { title?: string; img?: string; msg?: string }): { id: number } {
+export async function setContentByType(svc: Service, type: number, value: { title?: string; img?: string; msg?: string }): Promise<{ id: number }> {
   if (!Number.isSafeInteger(type) || type <= 0) throw badRequest('类型无效');
   const img = value.img ? storedAddress(svc, value.img.trim()) : '';
-  let created = 0;
-  svc.db.transaction(() => {
-    svc.db.prepare('DELETE FROM typed_contents WHERE type = ?').run(type);
-    const info = svc.db
-      .prepare('INSERT INTO typed_contents (type, title, img, msg, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(type, value.title ?? '', img, value.msg ?? '', svc.now());
-    created = Number(info.lastInsertRowid);
-  }).immediate();
+  const { created, gone } = await svc.db.write(async (tx) => {
+    const old = await tx.all<{ img: string }>('SELECT img FROM typed_contents WHERE type = ?', type);
+    await tx.run('DELETE FROM typed_contents WHERE type = ?', type);
+    const newId = await tx.insert('INSERT INTO typed_contents (type, title, img, msg, created_at) VALUES (?, ?, ?, ?, ?)', type, value.title ?? '', img, value.msg ?? '', svc.now());
+    return { created: newId, gone: await unreferencedFiles(tx, ownFileNames(old.map((o) => o.img))) };
+  });
+  removeFiles(svc, gone);
   return { id: created };
 }
 
 /** For the admin tools, which may reach every scope: a category by id. */
-export function categoryForAdmin(svc: Service, categoryId: number): CategoryRow {
-  const cat = categoryById(svc, categoryId);
+export async function categoryForAdmin(svc: Service, categoryId: number): Promise<CategoryRow> {
+  const cat = await categoryById(svc.db, categoryId);
   if (!cat) throw notFound('分类不存在');
   return cat;
 }

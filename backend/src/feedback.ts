@@ -4,6 +4,7 @@
 import { notFound } from './http.js';
 import { type Members, id, paging, requiredText, text } from './input.js';
 import { ownFileNames, publicAddress, removeFiles, splitAddresses, storedAddressList, unreferencedFiles } from './files.js';
+import type { Queries } from './db/index.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 interface FeedbackRow {
@@ -40,51 +41,51 @@ function record(svc: Service, r: FeedbackRow) {
   };
 }
 
-function own(svc: Service, caller: Caller, feedbackId: number): FeedbackRow {
-  const row = svc.db.prepare('SELECT * FROM feedback WHERE id = ? AND user_id = ?').get(feedbackId, caller.id) as FeedbackRow | undefined;
-  if (!row) throw notFound('意见建议不存在或已被删除');
-  return row;
+function own(q: Pick<Queries, 'get'>, caller: Caller, feedbackId: number): Promise<FeedbackRow | undefined> {
+  return q.get<FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND user_id = ?', feedbackId, caller.id);
 }
 
-export function insertFeedback(svc: Service, userId: number, f: FeedbackFields): { id: number } {
+export async function insertFeedback(svc: Service, userId: number, f: FeedbackFields): Promise<{ id: number }> {
   const now = svc.now();
-  const info = svc.db.prepare('INSERT INTO feedback (user_id, title, msg, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(userId, f.title, f.msg, f.img, now, now);
-  return { id: Number(info.lastInsertRowid) };
+  return { id: await svc.db.insert('INSERT INTO feedback (user_id, title, msg, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', userId, f.title, f.msg, f.img, now, now) };
 }
 
-export function myList(svc: Service, caller: Caller, members: Members) {
+export async function myList(svc: Service, caller: Caller, members: Members) {
   const page = paging(members);
-  const total = (svc.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(caller.id) as { n: number }).n;
-  const rows = svc.db
-    .prepare('SELECT * FROM feedback WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(caller.id, page.limit, page.offset) as FeedbackRow[];
+  const total = ((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', caller.id)) as { n: number }).n;
+  const rows = await svc.db.all<FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?', caller.id, page.limit, page.offset);
   return { list: rows.map((r) => record(svc, r)), total, currentPage: page.currentPage, pageSize: page.pageSize };
 }
 
-export function submit(svc: Service, caller: Caller, members: Members): { id: number } {
+export function submit(svc: Service, caller: Caller, members: Members): Promise<{ id: number }> {
   return insertFeedback(svc, caller.id, readFields(svc, members));
 }
 
-export function update(svc: Service, caller: Caller, members: Members) {
-  const row = own(svc, caller, id(members));
-  const f = readFields(svc, members);
-  replaceFeedback(svc, row, () => svc.db.prepare('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?').run(f.title, f.msg, f.img, svc.now(), row.id));
-  return record(svc, own(svc, caller, row.id));
-}
-
-export function remove(svc: Service, caller: Caller, members: Members): null {
-  const row = own(svc, caller, id(members));
-  replaceFeedback(svc, row, () => svc.db.prepare('DELETE FROM feedback WHERE id = ?').run(row.id));
-  return null;
-}
-
-/** Runs a change of a feedback row and removes the pictures it no longer refers to. */
-function replaceFeedback(svc: Service, row: FeedbackRow, change: () => void): void {
-  const gone = svc.db
-    .transaction(() => {
-      change();
-      return unreferencedFiles(svc, ownFileNames(splitAddresses(row.img ?? '')));
-    })
-    .immediate();
+/**
+ * Changes or deletes one of the caller's feedback rows (ownership checked in the same
+ * transaction) and removes the pictures it no longer refers to.
+ */
+async function changeOwn(svc: Service, caller: Caller, feedbackId: number, change: (tx: Queries, row: FeedbackRow) => Promise<unknown>): Promise<FeedbackRow | undefined> {
+  const { row, gone } = await svc.db.write(async (tx) => {
+    const old = await own(tx, caller, feedbackId);
+    if (!old) throw notFound('意见建议不存在或已被删除');
+    await change(tx, old);
+    return { row: await own(tx, caller, old.id), gone: await unreferencedFiles(tx, ownFileNames(splitAddresses(old.img ?? ''))) };
+  });
   removeFiles(svc, gone);
+  return row;
+}
+
+export async function update(svc: Service, caller: Caller, members: Members) {
+  const feedbackId = id(members);
+  const f = readFields(svc, members);
+  const row = await changeOwn(svc, caller, feedbackId, (tx, old) =>
+    tx.run('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?', f.title, f.msg, f.img, svc.now(), old.id),
+  );
+  return record(svc, row as FeedbackRow);
+}
+
+export async function remove(svc: Service, caller: Caller, members: Members): Promise<null> {
+  await changeOwn(svc, caller, id(members), (tx, row) => tx.run('DELETE FROM feedback WHERE id = ?', row.id));
+  return null;
 }

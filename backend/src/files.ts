@@ -8,6 +8,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_MAX_PIXELS } from '../../src/platform/common/images.js';
 import { ApiError, badRequest } from './http.js';
+import type { Queries } from './db/index.js';
 import type { Service } from './service.js';
 
 export const FILES_PREFIX = '/files/';
@@ -109,9 +110,11 @@ function formatMb(bytes: number): string {
 /**
  * Files a received picture: type from its bytes, pixel count from its header, the owner's quota
  * counted in the same transaction as the record, so concurrent uploads cannot both slip under it.
- * The temporary file is gone afterwards whatever the outcome.
+ * The file takes its final name before the transaction (which may run more than once) and loses
+ * it again when the record is refused; no temporary file stays behind.
  */
-export function storeReceivedImage(svc: Service, file: ReceivedFile, userId: number | null): string {
+export async function storeReceivedImage(svc: Service, file: ReceivedFile, userId: number | null): Promise<string> {
+  let stored: string | undefined;
   try {
     const kind = detectImage(file.head);
     if (!kind) throw badRequest('仅支持 png、jpg、gif、webp、bmp 格式的图片');
@@ -120,24 +123,27 @@ export function storeReceivedImage(svc: Service, file: ReceivedFile, userId: num
       throw badRequest(`图片尺寸过大（${size.width}×${size.height}，最多 ${MAX_IMAGE_PIXELS / 1_000_000} 百万像素）`);
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    svc.db.transaction(() => {
+    renameSync(file.path, join(svc.uploadDir, name));
+    stored = name;
+    await svc.db.write(async (tx) => {
       if (userId !== null) {
-        const used = (svc.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+        const used = ((await tx.get<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?', userId)) as { n: number }).n;
         if (used + file.size > svc.uploadQuota) {
           throw new ApiError(413, `图片存储空间不足（每人 ${formatMb(svc.uploadQuota)}，已用 ${formatMb(used)}），请先删除不用的图片`);
         }
       }
-      svc.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, userId, kind.mime, file.size, svc.now());
-      renameSync(file.path, join(svc.uploadDir, name));
-    }).immediate();
+      await tx.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', name, userId, kind.mime, file.size, svc.now());
+    });
+    stored = undefined;
     return FILES_PREFIX + name;
   } finally {
     rmSync(file.path, { force: true });
+    if (stored !== undefined) rmSync(join(svc.uploadDir, stored), { force: true });
   }
 }
 
 /** Stores picture bytes held in memory (admin tools, seed); returns the stored address ("/files/NAME"). */
-export function storeImage(svc: Service, bytes: Buffer, userId: number | null): string {
+export function storeImage(svc: Service, bytes: Buffer, userId: number | null): Promise<string> {
   const path = tempUploadPath(svc);
   writeFileSync(path, bytes);
   return storeReceivedImage(svc, { path, size: bytes.length, head: bytes.subarray(0, HEAD_BYTES) }, userId);
@@ -150,21 +156,23 @@ export function ownFileNames(addresses: string[]): string[] {
 
 /**
  * Forgets stored files that no record refers to any more; called inside the transaction that
- * dropped the references. Returns the names whose files are to be removed once it committed.
+ * dropped the references. Resolves with the names whose files are to be removed once it committed.
  */
-export function unreferencedFiles(svc: Service, names: string[]): string[] {
+export async function unreferencedFiles(tx: Queries, names: string[]): Promise<string[]> {
   const gone: string[] = [];
   for (const name of new Set(names)) {
     const pattern = `%${name}%`;
-    const used = svc.db
-      .prepare(
-        `SELECT 1 FROM contents WHERE content LIKE ? OR img LIKE ?
-         UNION ALL SELECT 1 FROM typed_contents WHERE img LIKE ?
-         UNION ALL SELECT 1 FROM feedback WHERE img LIKE ? LIMIT 1`,
-      )
-      .get(pattern, pattern, pattern, pattern);
+    const used = await tx.get(
+      `SELECT 1 AS used FROM contents WHERE content LIKE ? OR img LIKE ?
+       UNION ALL SELECT 1 FROM typed_contents WHERE img LIKE ?
+       UNION ALL SELECT 1 FROM feedback WHERE img LIKE ? LIMIT 1`,
+      pattern,
+      pattern,
+      pattern,
+      pattern,
+    );
     if (used) continue;
-    svc.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    await tx.run('DELETE FROM uploads WHERE name = ?', name);
     gone.push(name);
   }
   return gone;

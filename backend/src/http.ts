@@ -68,6 +68,8 @@ export function sendEnvelope(res: ServerResponse, body: Envelope): void {
 
 /** Reads the whole request body, refusing it with 413 once it grows past `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // Gone while its login was looked up: its close event has passed, nothing more will come.
+  if (req.destroyed) return Promise.reject(new ApiError(400, '请求被中断'));
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {

@@ -18,6 +18,8 @@ export interface RouteInput {
   members: Members;
   /** The parsed JSON body as sent (the import takes a list). */
   body: unknown;
+  /** The client's address, as the abuse limits count it. */
+  client: string;
   /** The uploaded file of a multipart route, waiting under a temporary name. */
   file?: ReceivedFile;
 }
@@ -38,11 +40,11 @@ export const ROUTES: Record<string, Route> = {
   // account
   'auth/profile': get(true, ({ svc, caller }) => accounts.profileOf(svc, caller.id)),
   'auth/logout': post(true, ({ svc, caller }) => accounts.logout(svc, caller)),
-  'user/auth/loginByPassword': post(false, ({ svc, members }) => accounts.loginByPassword(svc, members)),
-  'user/sendSmsCode': post(false, ({ svc, members }) => accounts.sendSmsCode(svc, members)),
-  'user/auth/loginBySms': post(false, ({ svc, members }) => accounts.loginBySms(svc, members)),
-  'user/auth/resetPassword': post(false, ({ svc, members }) => accounts.resetPassword(svc, members)),
-  'user/inviteRegister': post(false, ({ svc, members }) => accounts.inviteRegister(svc, members)),
+  'user/auth/loginByPassword': post(false, ({ svc, members, client }) => accounts.loginByPassword(svc, members, client)),
+  'user/sendSmsCode': post(false, ({ svc, members, client }) => accounts.sendSmsCode(svc, members, client)),
+  'user/auth/loginBySms': post(false, ({ svc, members, client }) => accounts.loginBySms(svc, members, client)),
+  'user/auth/resetPassword': post(false, ({ svc, members, client }) => accounts.resetPassword(svc, members, client)),
+  'user/inviteRegister': post(false, ({ svc, members, client }) => accounts.inviteRegister(svc, members, client)),
   'user/profile/update': post(true, ({ svc, caller, members }) => accounts.updateProfile(svc, caller, members)),
   'user/password/change': post(true, ({ svc, caller, members }) => accounts.changePassword(svc, caller, members)),
   'user/invite/myUsers': post(true, ({ svc, caller, members }) => accounts.myInvitedUsers(svc, caller, members)),
@@ -65,7 +67,7 @@ export const ROUTES: Record<string, Route> = {
     true,
     ({ svc, caller, file }) => {
       if (!file) throw badRequest('请选择要上传的文件（表单字段 file）');
-      return publicAddress(svc, storeReceivedImage(svc, file, caller.id));
+      return storeReceivedImage(svc, file, caller.id).then((address) => publicAddress(svc, address));
     },
     'multipart',
   ),

@@ -59,17 +59,17 @@ const PHRASES: Record<number, [string, string, [string, string][]][]> = {
 };
 
 export async function seedDemo(svc: Service, admin: AdminApi, account: SeedAccount): Promise<void> {
-  if (admin.listUsers().length > 0) return;
-  const team = admin.createTeam('演示小组');
+  if ((await admin.listUsers()).length > 0) return;
+  const team = await admin.createTeam('演示小组');
   const user = await admin.createUser({ phone: account.phone, password: account.password, username: 'demo', name: '演示用户', teamId: team.id, isAdmin: true });
   const owner = (scope: number) => ({ teamId: scope === SCOPE.team ? team.id : undefined, userId: scope === SCOPE.private ? user.id : undefined });
 
   for (const [scope, tops] of Object.entries(PHRASES)) {
     const useScope = Number(scope);
     for (const [topTitle, secondTitle, items] of tops) {
-      const top = admin.addCategory({ useScope, typeClass: TYPE_CLASS.phrase, title: topTitle, ...owner(useScope) });
-      const second = admin.addCategory({ useScope, typeClass: TYPE_CLASS.phrase, title: secondTitle, pid: top.id, ...owner(useScope) });
-      for (const [title, content] of items) admin.addContent({ useScope, typeClass: TYPE_CLASS.phrase, contentTypeId: second.id, title, content, ...owner(useScope) });
+      const top = await admin.addCategory({ useScope, typeClass: TYPE_CLASS.phrase, title: topTitle, ...owner(useScope) });
+      const second = await admin.addCategory({ useScope, typeClass: TYPE_CLASS.phrase, title: secondTitle, pid: top.id, ...owner(useScope) });
+      for (const [title, content] of items) await admin.addContent({ useScope, typeClass: TYPE_CLASS.phrase, contentTypeId: second.id, title, content, ...owner(useScope) });
     }
   }
 
@@ -85,12 +85,12 @@ export async function seedDemo(svc: Service, admin: AdminApi, account: SeedAccou
     [SCOPE.team, '小组图片'],
     [SCOPE.private, '我的图片'],
   ];
-  imageScopes.forEach(([useScope, title], i) => {
-    const cat = admin.addCategory({ useScope, typeClass: TYPE_CLASS.image, title, ...owner(useScope) });
-    for (let k = 0; k < 2; k++) admin.addImage({ contentTypeId: cat.id, bytes: demoPng(colours[(i + k) % colours.length]), title: String(k + 1) });
-  });
+  for (const [i, [useScope, title]] of imageScopes.entries()) {
+    const cat = await admin.addCategory({ useScope, typeClass: TYPE_CLASS.image, title, ...owner(useScope) });
+    for (let k = 0; k < 2; k++) await admin.addImage({ contentTypeId: cat.id, bytes: demoPng(colours[(i + k) % colours.length]), title: String(k + 1) });
+  }
 
-  admin.setContentByType(1, { title: '登录横幅', img: storeImage(svc, demoPng([30, 60, 120], 240), null) });
-  admin.setContentByType(8, { title: '邀请文案', msg: '<p>我在用 Korvane 智慧客服助手，回复客户又快又准。</p><p>注册时填写我的邀请码 <b>${code}</b> 即可。</p>' });
+  await admin.setContentByType(1, { title: '登录横幅', img: await storeImage(svc, demoPng([30, 60, 120], 240), null) });
+  await admin.setContentByType(8, { title: '邀请文案', msg: '<p>我在用 Korvane 智慧客服助手，回复客户又快又准。</p><p>注册时填写我的邀请码 <b>${code}</b> 即可。</p>' });
   svc.log(`[seed] demo account ${account.phone} with team ${team.id} created`);
 }

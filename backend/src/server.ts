@@ -3,12 +3,17 @@
 // Interface (used by the program's start-up, the page tests and the benchmarks):
 //
 //   startBackend(options?: BackendOptions): Promise<BackendHandle>
+//     options.databaseUrl  PostgreSQL address (postgres://…); default KORVANE_DATABASE_URL; wins over dbFile
 //     options.dbFile       SQLite file; default KORVANE_DB, else backend/korvane.sqlite in the data folder
 //     options.port         0 = a free port; default 8787 (the program's default backend port)
 //     options.host         default 127.0.0.1
 //     options.pageOrigins  origins whose pages may call the service from a browser (CORS allow list);
 //                          default KORVANE_PAGE_ORIGIN (comma-separated), else the program's own origin
-//     options.smsSender    (phone, code, scene) => void; default writes the code to the log
+//     options.smsSender    (phone, code, scene) => void | Promise<void>; default the sender `sms` and the
+//                          environment choose (sms.ts): an HTTP gateway, the development log sender, or none
+//     options.sms          { dev, gatewayUrl, gatewayToken, template } over KORVANE_SMS, KORVANE_SMS_GATEWAY_URL, …
+//     options.limits       abuse limits over the environment's (limits.ts)
+//     options.trustProxy   take the client address from X-Forwarded-For; default KORVANE_TRUST_PROXY=1
 //     options.uploadDir    default "uploads" beside the database
 //     options.log          one line per request and per failure; default console.log
 //     options.now          clock in ms (tests move it to expire codes and logins); default Date.now
@@ -45,15 +50,20 @@ import {
   success,
 } from './http.js';
 import type { Members } from './input.js';
+import { isConstraintError } from './db/index.js';
 import { ROUTES, type Route } from './routes.js';
 import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
-import { type Caller, type Service, type SmsSender, envNumber, openService } from './service.js';
+import { envNumber } from './env.js';
+import { type LimitSettings, forgetOldAttempts } from './limits.js';
+import type { SmsSettings } from './sms.js';
+import { type Caller, type Service, type SmsSender, openService } from './service.js';
 import { readUpload } from './upload.js';
 
 export type { AdminApi } from './admin.js';
 export type { SmsSender } from './service.js';
 
 export interface BackendOptions {
+  databaseUrl?: string;
   dbFile?: string;
   port?: number;
   host?: string;
@@ -67,6 +77,9 @@ export interface BackendOptions {
   uploadLimit?: number;
   uploadQuota?: number;
   uploadConcurrency?: number;
+  sms?: SmsSettings;
+  limits?: Partial<LimitSettings>;
+  trustProxy?: boolean;
 }
 
 export interface BackendHandle {
@@ -88,6 +101,13 @@ export function pageOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   return listed.length > 0 ? listed : [loadConfig(env).pageOrigin];
+}
+
+/** The address the abuse limits count: the connection's peer, or the first hop a trusted proxy names. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded.split(',')[0].trim().slice(0, 64);
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 function tokenOf(req: IncomingMessage): string {
@@ -126,14 +146,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadConcurrency = options.uploadConcurrency ?? envNumber(process.env, 'KORVANE_UPLOAD_CONCURRENCY', DEFAULT_UPLOAD_CONCURRENCY);
   let uploadsReceiving = 0;
+  const trustProxy = options.trustProxy ?? process.env.KORVANE_TRUST_PROXY?.trim() === '1';
   let baseUrl = '';
-  const svc = openService(options, () => baseUrl);
+  const svc = await openService(options, () => baseUrl);
   const log = svc.log;
 
   async function dispatch(route: Route, req: IncomingMessage, query: Members): Promise<unknown> {
     let caller: Caller | undefined;
     if (route.auth) {
-      caller = callerOf(svc, tokenOf(req));
+      caller = await callerOf(svc, tokenOf(req));
       // Refuse before reading the body, so nobody unknown makes the service buffer a large one.
       if (!caller) {
         req.resume();
@@ -162,7 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       req.resume();
     }
     const members = body !== null && typeof body === 'object' && !Array.isArray(body) ? { ...query, ...(body as Members) } : query;
-    return route.run({ svc, caller: caller as Caller, members, body, file });
+    return await route.run({ svc, caller: caller as Caller, members, body, file, client: clientAddress(req, trustProxy) });
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
@@ -219,8 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         sendEnvelope(res, failure(err));
         return;
       }
-      const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-      if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+      if (isConstraintError(err)) {
         sendEnvelope(res, failure(new ApiError(409, '数据已变化，请刷新后重试')));
         return;
       }
@@ -245,7 +265,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
   } catch (err) {
-    svc.db.close();
+    await svc.db.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -253,6 +273,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const url = `http://${urlHost}:${port}`;
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   const admin = createAdminApi(svc);
+  const sweep = setInterval(() => {
+    forgetOldAttempts(svc.db, svc.now()).catch((err: unknown) => log(`[backend] attempts sweep fail: ${String(err)}`));
+  }, 60 * 60 * 1000);
+  sweep.unref();
 
   let closed: Promise<void> | undefined;
   const backend: BackendHandle = {
@@ -260,10 +284,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     port,
     admin,
     close() {
+      clearInterval(sweep);
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
-          svc.db.close();
-          resolve();
+          void svc.db.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       });

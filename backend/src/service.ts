@@ -3,16 +3,21 @@
 
 import { dirname, join } from 'node:path';
 import { loadConfig } from '../../src/main/config.js';
-import { type Db, openDatabase } from './db.js';
+import { type Db, isPostgresUrl, openDatabase } from './db/index.js';
+import { envNumber } from './env.js';
 import { DEFAULT_UPLOAD_QUOTA } from './files.js';
+import { type LimitSettings, limitSettings } from './limits.js';
+import { type SmsSettings, chooseSmsSender, smsSettingsFromEnv } from './sms.js';
 
-export type SmsSender = (phone: string, code: string, scene: string) => void;
+export type SmsSender = (phone: string, code: string, scene: string) => void | Promise<void>;
 
 export interface Service {
   db: Db;
   now: () => number;
   log: (line: string) => void;
-  smsSender: SmsSender;
+  /** None when no sender is set up: sending a code is then refused. */
+  smsSender: SmsSender | null;
+  limits: LimitSettings;
   uploadDir: string;
   /** Bytes of stored pictures one user may keep. */
   uploadQuota: number;
@@ -37,14 +42,21 @@ export function formatTime(ms: number): string {
 }
 
 export interface ServiceOptions {
+  /** PostgreSQL address (postgres://…); default KORVANE_DATABASE_URL. Wins over the SQLite file. */
+  databaseUrl?: string;
   /** SQLite file; default KORVANE_DB, else backend/korvane.sqlite in the program's data folder. */
   dbFile?: string;
-  /** Folder of uploaded files; default "uploads" beside the database. */
+  /** Folder of uploaded files; default KORVANE_UPLOAD_DIR, else "uploads" beside the SQLite file. */
   uploadDir?: string;
   /** Bytes of pictures one user may keep; default KORVANE_UPLOAD_QUOTA_MB, else 500 MB. */
   uploadQuota?: number;
   log?: (line: string) => void;
+  /** A sender of one's own (tests); else the one `sms` and the environment choose. */
   smsSender?: SmsSender;
+  /** Over the environment's SMS settings (KORVANE_SMS, KORVANE_SMS_GATEWAY_URL, …). */
+  sms?: SmsSettings;
+  /** Over the environment's abuse limits (see limits.ts). */
+  limits?: Partial<LimitSettings>;
   now?: () => number;
 }
 
@@ -52,22 +64,27 @@ export function defaultDbFile(env: NodeJS.ProcessEnv = process.env): string {
   return (env.KORVANE_DB ?? '').trim() || join(loadConfig(env).userDataPath, 'backend', 'korvane.sqlite');
 }
 
-/** A positive whole number from the environment, else the fallback. */
-export function envNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const n = Number((env[name] ?? '').trim());
-  return (env[name] ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+/** Where the data lives: a PostgreSQL address or an SQLite file, options first, then the environment. */
+export function databaseLocation(options: ServiceOptions, env: NodeJS.ProcessEnv = process.env): string {
+  const url = options.databaseUrl ?? (options.dbFile === undefined ? (env.KORVANE_DATABASE_URL ?? '').trim() : '');
+  if (url !== '') {
+    if (!isPostgresUrl(url)) throw new Error('KORVANE_DATABASE_URL must start with postgres:// or postgresql://');
+    return url;
+  }
+  return options.dbFile ?? defaultDbFile(env);
 }
 
-export function openService(options: ServiceOptions, publicUrl: () => string): Service {
-  const dbFile = options.dbFile ?? defaultDbFile();
+export async function openService(options: ServiceOptions, publicUrl: () => string): Promise<Service> {
+  const location = databaseLocation(options);
   const log = options.log ?? ((line: string) => console.log(line));
+  const besideFile = isPostgresUrl(location) || location === ':memory:' ? defaultDbFile() : location;
   return {
-    db: openDatabase(dbFile),
+    db: await openDatabase(location),
     now: options.now ?? Date.now,
     log,
-    // Development sender: the code goes to the service's log, nowhere else.
-    smsSender: options.smsSender ?? ((phone, code, scene) => log(`[sms] scene=${scene} phone=${phone} code=${code}`)),
-    uploadDir: options.uploadDir ?? join(dirname(dbFile === ':memory:' ? defaultDbFile() : dbFile), 'uploads'),
+    smsSender: options.smsSender ?? chooseSmsSender({ ...smsSettingsFromEnv(), ...options.sms }, log),
+    limits: { ...limitSettings(), ...options.limits },
+    uploadDir: options.uploadDir ?? ((process.env.KORVANE_UPLOAD_DIR ?? '').trim() || join(dirname(besideFile), 'uploads')),
     uploadQuota: options.uploadQuota ?? envNumber(process.env, 'KORVANE_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA / (1024 * 1024)) * 1024 * 1024,
     publicUrl,
   };

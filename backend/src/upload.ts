@@ -14,6 +14,8 @@ const MSG_FORM = '上传表单格式不正确';
 const FORM_OVERHEAD = 64 * 1024;
 
 export function readUpload(svc: Service, req: IncomingMessage, limit: number): Promise<ReceivedFile | undefined> {
+  // Gone while its login was looked up: its close event has passed, nothing more will come.
+  if (req.destroyed) return Promise.reject(badRequest('请求被中断'));
   if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
     req.resume();
     return Promise.reject(badRequest('请使用 multipart/form-data 表单上传文件'));

@@ -94,8 +94,8 @@ async function main(): Promise<number> {
     return reply.status === 'error' ? 1 : 0;
   }
 
-  const { X11ChatSource } = await import('./window-source.js');
-  const source = new X11ChatSource();
+  const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
+  const source = new WindowChatSource(await desktopWindowReader());
   const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
   const server = createCaptureServer(capture, { port, pageOrigin });
   try {

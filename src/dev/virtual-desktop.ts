@@ -75,7 +75,10 @@ export async function startVirtualDesktop(options: { width?: number; height?: nu
       openbox.kill('SIGTERM');
       await waitExit(openbox);
       xvfb.kill('SIGTERM');
-      await waitExit(xvfb);
+      await waitExit(xvfb, 5000);
+      // An X server killed outright leaves its socket and lock behind for the next one to trip on.
+      rmSync(`/tmp/.X11-unix/X${displayNumber}`, { force: true });
+      rmSync(`/tmp/.X${displayNumber}-lock`, { force: true });
       rmSync(dir, { recursive: true, force: true });
     },
   };

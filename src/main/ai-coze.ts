@@ -1,12 +1,27 @@
-// The agent service client: the host's only connection to the Coze platform. One prompt becomes
-// one final answer through the Coze v3 chat interface in three steps (create the chat, poll it until
-// it is completed, list its messages), with debug notices to the assistant window on the way.
+// The agent service client: the host's only connection to the agent platforms. A Coze agent turns
+// one prompt into one final answer through the Coze v3 chat interface in three steps (create the
+// chat, poll it until it is completed, list its messages); an agent on an OpenAI-compatible chat
+// API answers in one streamed completion (ai-openai.ts). Debug notices go to the assistant window
+// on the way, with every secret masked.
 
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import type { HostWindow } from '../platform/types.js';
+import {
+  ANSWER_CAP_BYTES,
+  GENERATION_DEADLINE_MS,
+  StepError,
+  capAnswer,
+  errnoOf,
+  httpJSON,
+  maskHeaders,
+  maskToken,
+  maskUrl,
+  withDeadline,
+  type HttpJsonRequest,
+  type HttpJsonResponse,
+} from './agent-http.js';
+import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient } from './ai-openai.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
 import { isRecord } from '../shared/record.js';
@@ -22,16 +37,25 @@ export const LIST_TIMEOUT_MS = 20_000;
 export const MAX_WAIT_MS = 45_000;
 export const POLL_INTERVAL_MS = 800;
 
-const USER_AGENT = `korvane/1.0 (node/${process.versions.node})`;
 const ANSWER_TYPES = new Set(['answer', 'chat', 'reply', 'finish']);
 const CODE_HINT = '检查 token/bot_id 是否来自同一个空间、是否是 Coze API Key、是否有换行/空格';
 const UNAVAILABLE_PREFIX = 'AI 服务暂时不可用，请稍后重试。\n\n详细错误：';
 
+export type AgentPlatform = 'coze' | 'openai';
+
+/** The agent a generation runs on: a Coze bot, or a model behind an OpenAI-compatible API. */
 export interface CozeConfig {
+  platform: AgentPlatform;
+  /** The Coze token, or the API key of an OpenAI-compatible platform. */
   token: string;
   botId: string;
   userId: string;
+  /** OpenAI-compatible agents only. */
+  baseUrl: string;
+  model: string;
 }
+
+const CONFIG_TEXT_KEYS = ['token', 'botId', 'userId', 'baseUrl', 'model'] as const;
 
 export interface CozeMessage {
   role?: string;
@@ -49,6 +73,14 @@ export interface GenerationResult {
   assistants: CozeMessage[];
   chat_id: string;
   conversation_id: string;
+}
+
+/** What either platform hands the generate reply and its "response" notice. */
+interface AgentAnswer {
+  text: string;
+  rawJoined: string;
+  ids: Record<string, string>;
+  meta: unknown;
 }
 
 export type GenerateReply = {
@@ -80,26 +112,10 @@ export interface AiCoze {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Masking
-
-/** First four and last four characters; short values keep nothing that could be guessed. */
-export function maskToken(token: unknown): string {
-  const t = typeof token === 'string' ? token.trim() : '';
-  if (!t) return '';
-  if (t.length <= 8) return '…';
-  return `${t.slice(0, 4)}…${t.slice(-4)}`;
-}
-
-function maskHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers)) {
-    out[key] = key.toLowerCase() === 'authorization' ? value.replace(/^(Bearer\s+)(.*)$/i, (_m, p: string, t: string) => p + maskToken(t)) : value;
-  }
-  return out;
-}
+// Masking and reading
 
 function maskConfig(config: Partial<CozeConfig>): Record<string, unknown> {
-  return { ...config, token: maskToken(config.token) };
+  return { ...config, token: maskToken(config.token), ...(typeof config.baseUrl === 'string' ? { baseUrl: maskUrl(config.baseUrl) } : {}) };
 }
 
 function text(value: unknown): string {
@@ -107,63 +123,10 @@ function text(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// HTTP
-
-export interface HttpJsonRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  query?: Record<string, string | number | undefined | null>;
-  headers?: Record<string, string>;
-  body?: unknown;
-  /** Inactivity time-out of the connection in milliseconds. */
-  timeoutMs: number;
-}
-
-export interface HttpJsonResponse {
-  statusCode: number;
-  json: unknown;
-  raw: string;
-}
-
-/** One JSON request. Fails on a connection error and on inactivity longer than the time-out. */
-export function httpJSON(request: HttpJsonRequest): Promise<HttpJsonResponse> {
-  const url = new URL(request.url);
-  for (const [key, value] of Object.entries(request.query ?? {})) {
-    if (value !== undefined && value !== null) url.searchParams.append(key, String(value));
-  }
-  const body = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body), 'utf8');
-  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT, ...request.headers };
-  if (body) headers['Content-Length'] = String(body.length);
-  const transport = url.protocol === 'http:' ? http : https;
-  return new Promise((resolve, reject) => {
-    const req = transport.request(url, { method: request.method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        if (raw.trim()) {
-          try {
-            json = JSON.parse(raw);
-          } catch {
-            json = { raw };
-          }
-        }
-        resolve({ statusCode: res.statusCode ?? 0, json, raw });
-      });
-    });
-    req.setTimeout(request.timeoutMs, () => req.destroy(new Error(`Request timeout after ${request.timeoutMs}ms`)));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
 // Configuration
 
 function configFromEnv(env: NodeJS.ProcessEnv): CozeConfig {
-  return { token: text(env.COZE_TOKEN), botId: text(env.COZE_BOT_ID), userId: text(env.COZE_USER_ID) || DEFAULT_USER_ID };
+  return { platform: 'coze', token: text(env.COZE_TOKEN), botId: text(env.COZE_BOT_ID), userId: text(env.COZE_USER_ID) || DEFAULT_USER_ID, baseUrl: '', model: '' };
 }
 
 /** The first local configuration file that exists and reads as a record, with its name. */
@@ -205,26 +168,29 @@ export function pickFinalAnswer(messages: unknown): { text: string; rawJoined: s
   };
 }
 
-/** The validate request's user-facing message for a failure text of the create-chat step. */
-export function validationMessage(failure: string): string {
-  const lower = failure.toLowerCase();
-  if (lower.includes('coze_token is missing')) return 'Token 缺失';
-  if (lower.includes('coze_bot_id is missing')) return 'BotId 缺失';
-  if (failure.includes('401')) return '扣子鉴权失败：Token 无效或已过期（401）';
-  if (failure.includes('403')) return '扣子拒绝访问：Token 无权限（403）';
-  if (failure.includes('404')) return '扣子接口不存在/域名不对（404）';
-  if (failure.includes('429')) return '扣子请求过于频繁，请稍后重试（429）';
-  if (/http 5\d\d/i.test(failure)) return '扣子服务异常，请稍后重试（5xx）';
-  if (lower.includes('timeout')) return '扣子请求超时，请检查网络或稍后再试';
-  const marker = lower.indexOf('triggerchat failed:');
-  if (marker >= 0) return '扣子验证失败：' + failure.slice(marker + 'triggerChat failed:'.length).replace(/^\s+/, '');
-  return '扣子验证失败：' + failure;
+/** Coze's code for a token it does not accept (it comes with HTTP 401, or with 200 on some gateways). */
+const COZE_AUTH_CODE = 4100;
+
+/**
+ * The validate request's user-facing message for a failed create-chat step, chosen by the HTTP
+ * status, Coze's code and the kind of failure. The failure's text is only quoted, never searched
+ * for numbers: a bot id or a message holding "401" is not an authentication failure.
+ */
+export function validationMessage(failure: StepError): string {
+  const { statusCode, code } = failure.details;
+  if (failure.where === 'triggerChat/config') return failure.message === 'COZE_TOKEN is missing' ? 'Token 缺失' : 'BotId 缺失';
+  if (statusCode === 401 || code === COZE_AUTH_CODE) return '扣子鉴权失败：Token 无效或已过期（401）';
+  if (statusCode === 403) return '扣子拒绝访问：Token 无权限（403）';
+  if (statusCode === 404) return '扣子接口不存在/域名不对（404）';
+  if (statusCode === 429) return '扣子请求过于频繁，请稍后重试（429）';
+  if (statusCode !== undefined && statusCode >= 500 && statusCode <= 599) return '扣子服务异常，请稍后重试（5xx）';
+  if (failure.where.endsWith('/timeout')) return '扣子请求超时，请检查网络或稍后再试';
+  if (failure.where === 'triggerChat/resp') return '扣子验证失败：' + failure.message.slice('triggerChat failed:'.length).replace(/^\s+/, '');
+  return '扣子验证失败：' + failure.message;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The module
-
-class StepError extends Error {}
 
 export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: AiCozeOptions = {}): AiCoze {
   const env = options.env ?? process.env;
@@ -267,9 +233,9 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  function fail(where: string, msg: string, details: Record<string, unknown> = {}): never {
+  function fail(where: string, msg: string, details: StepError['details'] & Record<string, unknown> = {}): never {
     notify('error', { where, msg, ...details });
-    throw new StepError(msg);
+    throw new StepError(msg, where, details);
   }
 
   /** Runs one request; a connection failure or time-out becomes the step's failure. */
@@ -277,26 +243,33 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     try {
       return await httpJSON(req);
     } catch (error) {
+      // Past the deadline the generation has already failed; this request only stopped.
+      if (req.signal?.aborted) throw error;
       const err = errorText(error);
-      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, endpoint: req.url });
+      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: req.url });
     }
   }
+
+  const openai = createOpenAiClient(notify);
 
   function setConfig(part: unknown): void {
     if (!isRecord(part)) return;
     const next = { ...current };
-    for (const key of ['token', 'botId', 'userId'] as const) {
+    if (part.platform !== undefined) next.platform = part.platform === 'openai' ? 'openai' : 'coze';
+    for (const key of CONFIG_TEXT_KEYS) {
       if (part[key] !== undefined) next[key] = text(part[key]);
     }
     current = next;
-    if (current.token && current.botId) {
-      notify('info', { where: 'setConfig', msg: 'using config', CONFIG: { ...maskConfig(current), base } });
+    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? maskUrl(current.baseUrl) : base };
+    const complete = current.platform === 'openai' ? current.baseUrl && current.model : current.token && current.botId;
+    if (complete) {
+      notify('info', { where: 'setConfig', msg: 'using config', CONFIG: shown });
     } else {
-      notify('error', { where: 'setConfig', msg: 'token 或 botId 缺失', CONFIG: { ...maskConfig(current), base } });
+      notify('error', { where: 'setConfig', msg: current.platform === 'openai' ? '接口地址或模型缺失' : 'token 或 botId 缺失', CONFIG: shown });
     }
   }
 
-  async function triggerChat(prompt: string, config: CozeConfig): Promise<{ chatId: string; conversationId: string }> {
+  async function triggerChat(prompt: string, config: CozeConfig, signal?: AbortSignal): Promise<{ chatId: string; conversationId: string }> {
     const token = text(config.token);
     const botId = text(config.botId);
     const userId = text(config.userId) || DEFAULT_USER_ID;
@@ -314,7 +287,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
         additional_messages_preview: additional.map((m) => ({ role: m.role, type: m.type, content_preview: m.content.slice(0, 50) })),
       },
     });
-    const res = await request('triggerChat', { method: 'POST', url: endpoints.create, headers, body, timeoutMs: CREATE_TIMEOUT_MS });
+    const res = await request('triggerChat', { method: 'POST', url: endpoints.create, headers, body, timeoutMs: CREATE_TIMEOUT_MS, signal });
     if (res.statusCode !== 200) {
       fail('triggerChat/http', `triggerChat http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
     }
@@ -330,13 +303,13 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     return { chatId, conversationId };
   }
 
-  async function waitForCompleted(ids: { chatId: string; conversationId: string }, token: string): Promise<void> {
+  async function waitForCompleted(ids: { chatId: string; conversationId: string }, token: string, signal?: AbortSignal): Promise<void> {
     const start = clock.now();
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId };
     notify('request:retrieve', { endpoint: endpoints.retrieve, headers: maskHeaders(headers), query });
     for (;;) {
-      const res = await request('waitForCompleted', { method: 'GET', url: endpoints.retrieve, query, headers, timeoutMs: RETRIEVE_TIMEOUT_MS });
+      const res = await request('waitForCompleted', { method: 'GET', url: endpoints.retrieve, query, headers, timeoutMs: RETRIEVE_TIMEOUT_MS, signal });
       if (res.statusCode !== 200) {
         fail('waitForCompleted/http', `retrieve http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
       }
@@ -360,11 +333,11 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  async function listAssistantMessagesDetailed(ids: { chatId: string; conversationId: string }, token: string) {
+  async function listAssistantMessagesDetailed(ids: { chatId: string; conversationId: string }, token: string, signal?: AbortSignal) {
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId, order: 'asc' };
     notify('request:messageList', { endpoint: endpoints.list, headers: maskHeaders(headers), query });
-    const res = await request('listMessages', { method: 'GET', url: endpoints.list, query, headers, timeoutMs: LIST_TIMEOUT_MS });
+    const res = await request('listMessages', { method: 'GET', url: endpoints.list, query, headers, timeoutMs: LIST_TIMEOUT_MS, signal });
     if (res.statusCode !== 200) {
       fail('listMessages/http', `message/list http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
     }
@@ -377,16 +350,49 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
 
   async function cozeGenerate(prompt: string, config: CozeConfig = { ...current }): Promise<GenerationResult> {
     try {
-      const ids = await triggerChat(prompt, config);
-      const token = text(config.token);
-      await waitForCompleted(ids, token);
-      const picked = await listAssistantMessagesDetailed(ids, token);
-      return { ...picked, chat_id: ids.chatId, conversation_id: ids.conversationId };
+      return await withDeadline(clock, GENERATION_DEADLINE_MS, async (signal) => {
+        const ids = await triggerChat(prompt, config, signal);
+        const token = text(config.token);
+        await waitForCompleted(ids, token, signal);
+        const picked = await listAssistantMessagesDetailed(ids, token, signal);
+        return { ...picked, chat_id: ids.chatId, conversation_id: ids.conversationId };
+      });
     } catch (error) {
       const err = errorText(error);
       notify('error', { where: 'cozeGenerate', msg: err, err });
       throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
     }
+  }
+
+  async function cozeAnswer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
+    const result = await cozeGenerate(prompt, config);
+    const meta = result.assistants.map((m) => ({ role: m.role, type: m.type ?? m.msg_type ?? m.message_type, content_type: m.content_type, hasContent: !!m.content }));
+    logger.log('[coze] raw response length:', result.rawJoined.length, 'preview:', result.rawJoined.slice(0, 2000));
+    logger.log('[coze] final answer length:', result.text.length, 'ids:', result.chat_id, result.conversation_id, 'meta:', JSON.stringify(meta));
+    return { text: result.text, rawJoined: result.rawJoined, ids: { chat_id: result.chat_id, conversation_id: result.conversation_id }, meta };
+  }
+
+  async function openAiAnswer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
+    try {
+      const answer = await withDeadline(clock, GENERATION_DEADLINE_MS, (signal) => openai.generate(prompt, config, signal));
+      const meta = { model: answer.model, streamed: answer.streamed, finish_reason: answer.finishReason };
+      logger.log('[openai] answer length:', answer.text.length, 'id:', answer.id, 'meta:', JSON.stringify(meta));
+      return { text: answer.text, rawJoined: answer.text, ids: { id: answer.id }, meta };
+    } catch (error) {
+      const err = errorText(error);
+      notify('error', { where: 'openaiGenerate', msg: err, err });
+      throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
+    }
+  }
+
+  /** The answer as the pages get it: at most `ANSWER_CAP_BYTES`, the rest dropped with a log line. */
+  function capped(answer: AgentAnswer): AgentAnswer {
+    const text = capAnswer(answer.text);
+    const raw = capAnswer(answer.rawJoined);
+    if (text.droppedBytes > 0 || raw.droppedBytes > 0 || (isRecord(answer.meta) && answer.meta.finish_reason === 'capped')) {
+      logger.warn('[agent] answer capped at', ANSWER_CAP_BYTES, 'bytes; dropped', text.droppedBytes || 'the rest of the stream');
+    }
+    return { ...answer, text: text.text, rawJoined: raw.text };
   }
 
   async function handleGenerate(payload: unknown): Promise<GenerateReply> {
@@ -395,7 +401,8 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     const incoming = isRecord(p.agentConfig) ? p.agentConfig : null;
     notify('client-agentConfig', { incoming: incoming ? maskConfig(incoming as Partial<CozeConfig>) : '(none)' });
     if (incoming) {
-      setConfig(incoming);
+      // An agent without a platform is a Coze bot; it never keeps the address of an earlier one.
+      setConfig(incoming.platform === 'openai' ? incoming : { ...incoming, platform: 'coze', baseUrl: '', model: '' });
     } else {
       setConfig({
         token: text(env.COZE_TOKEN) || current.token,
@@ -405,23 +412,15 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
     const snapshot = { ...current };
     const preview = prompt.length > 2000 ? `${prompt.slice(0, 2000)} ...[truncated]` : prompt;
-    logger.log('[coze] final prompt ->', preview);
+    logger.log(`[${snapshot.platform}] final prompt ->`, preview);
     notify('prompt', { prompt_preview: prompt.slice(0, 200), length: prompt.length });
     try {
-      const result = await cozeGenerate(prompt, snapshot);
-      const meta = result.assistants.map((m) => ({ role: m.role, type: m.type ?? m.msg_type ?? m.message_type, content_type: m.content_type, hasContent: !!m.content }));
-      logger.log('[coze] raw response length:', result.rawJoined.length, 'preview:', result.rawJoined.slice(0, 2000));
-      logger.log('[coze] final answer length:', result.text.length, 'ids:', result.chat_id, result.conversation_id, 'meta:', JSON.stringify(meta));
-      notify('response', {
-        ids: { chat_id: result.chat_id, conversation_id: result.conversation_id },
-        meta,
-        rawText: result.rawJoined,
-        finalText: result.text,
-      });
+      const result = capped(snapshot.platform === 'openai' ? await openAiAnswer(prompt, snapshot) : await cozeAnswer(prompt, snapshot));
+      notify('response', { ids: result.ids, meta: result.meta, rawText: result.rawJoined, finalText: result.text });
       return { text: result.text, debug: { prompt, rawText: result.rawJoined, finalText: result.text } };
     } catch (error) {
       const err = errorText(error);
-      logger.error('[coze] generate failed:', err);
+      logger.error(`[${snapshot.platform}] generate failed:`, err);
       notify('error', { where: 'aiGenerate', msg: err, err });
       return { text: '', debug: { prompt, error: err } };
     }
@@ -429,14 +428,18 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
 
   async function handleValidate(payload: unknown): Promise<ValidateReply> {
     const p = isRecord(payload) ? payload : {};
-    const config = { token: text(p.token), botId: text(p.botId), userId: text(p.userId) || DEFAULT_USER_ID };
+    if (p.platform === 'openai') {
+      const config = { token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) };
+      return withDeadline(clock, VALIDATE_DEADLINE_MS, (signal) => openai.validate(config, signal)).catch(() => ({ ok: false, message: VALIDATE_TIMEOUT_MESSAGE }));
+    }
+    const config: CozeConfig = { platform: 'coze', token: text(p.token), botId: text(p.botId), userId: text(p.userId) || DEFAULT_USER_ID, baseUrl: '', model: '' };
     if (!config.token) return { ok: false, message: 'Token 不能为空' };
     if (!config.botId) return { ok: false, message: 'BotId 不能为空' };
     try {
       await triggerChat('ping', config);
       return { ok: true, message: '验证通过' };
     } catch (error) {
-      return { ok: false, message: validationMessage(errorText(error)) };
+      return { ok: false, message: error instanceof StepError ? validationMessage(error) : '扣子验证失败：' + errorText(error) };
     }
   }
 

@@ -25,7 +25,8 @@ import type {
 } from '../platform/types.js';
 import type { State } from './util/state.js';
 
-export type ChatKind = 'wechat' | 'enterprise' | 'qq';
+export type { ChatKind } from '../shared/chat-names.js';
+import type { ChatKind } from '../shared/chat-names.js';
 
 export interface ChatTarget {
   type: ChatKind;
@@ -99,6 +100,8 @@ export interface WindowsOps {
   showSettingsWindow(): void;
   /** The restore request's handler: leaves mini mode (the mini window's own presses run it too). */
   restoreFromMini(): void;
+  /** A later start of the program: the login window, else the assistant, comes to the front. */
+  bringToFront(): void;
 }
 
 export interface ChatOps {

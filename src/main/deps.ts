@@ -100,6 +100,7 @@ function appFacade(app: AppControl, bridge: PageBridge): AppControl {
     onBeforeQuit: (fn) => app.onBeforeQuit(fn),
     onWillQuit: (fn) => app.onWillQuit(fn),
     onWindowAllClosed: (fn) => app.onWindowAllClosed(fn),
+    onSecondInstance: (fn) => app.onSecondInstance(fn),
     bridge,
     setApplicationMenu: (items) => app.setApplicationMenu(items),
   };

@@ -8,12 +8,21 @@ import { createLinuxPlatform } from '../platform/linux/index.js';
 import { startPageServer } from './page-server.js';
 import { loadConfig } from './config.js';
 import { bindOutsideComponents, buildDeps } from './deps.js';
+import { isAddressInUse, portInUseMessage } from './start-checks.js';
 import { startHost } from './startup.js';
 import { initClipboard } from './util/clipboard.js';
 import { registerFeatures } from './util/features.js';
 import type { ProcessControl } from './util/lifecycle.js';
 
 const config = loadConfig();
+
+// Started by the launcher: end with it, even when it was killed outright and could not say so.
+const launcherPid = Number(process.env.KORVANE_LAUNCHER_PID);
+if (launcherPid > 0) {
+  setInterval(() => {
+    if (process.ppid !== launcherPid) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
+}
 
 const linux = process.env.DISPLAY
   ? await createLinuxPlatform({ pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath }).catch(
@@ -24,7 +33,11 @@ const linux = process.env.DISPLAY
     )
   : null;
 if (linux) {
-  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl });
+  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl }).catch((error: unknown) => {
+    if (!isAddressInUse(error)) throw error;
+    console.error(`[start] ${portInUseMessage(config.pagePort, "the program's page origin", 'KORVANE_PAGE_PORT')}`);
+    process.exit(1);
+  });
   startHost({
     deps: buildDeps(linux, {
       logger: console,

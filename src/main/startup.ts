@@ -18,7 +18,7 @@ import { initWindows } from './util/windows.js';
 
 export type ModuleInit = (ctx: Ctx) => void;
 
-const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
+export const MONITOR_KEYWORDS = ['微信', '企业微信', 'Telegram', 'WhatsApp', 'QQ'] as const;
 const CAPTURE_ATTEMPTS = 6;
 const CAPTURE_RETRY_MS = 800;
 const INITIAL_DOCK_DELAY_MS = 200;
@@ -192,14 +192,10 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
     await ctx.clipboard.ensureFileDropHelperReady().catch(() => undefined);
   }
 
-  if (!(await startCaptureService(ctx))) {
-    try {
-      await deps.dialogs.messageBox({ type: 'error', title: START_FAILED_TITLE, message: START_FAILED_MESSAGE, buttons: ['确定'], modal: true });
-    } catch {}
-    ctx.lifecycle?.enableQuit();
-    deps.app.exit(1);
-    return 'failed';
-  }
+  // The capture service loads its reading models while the browser starts and the assistant
+  // page loads in its hidden window; nothing is shown before the service is up (and nothing at
+  // all when it does not come up: the program ends with its error box).
+  const captureUp = startCaptureService(ctx);
 
   logOpenChatWindows(ctx);
 
@@ -210,6 +206,15 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
     try {
       main.hide();
     } catch {}
+  }
+
+  if (!(await captureUp)) {
+    try {
+      await deps.dialogs.messageBox({ type: 'error', title: START_FAILED_TITLE, message: START_FAILED_MESSAGE, buttons: ['确定'], modal: true });
+    } catch {}
+    ctx.lifecycle?.enableQuit();
+    deps.app.exit(1);
+    return 'failed';
   }
 
   login(decideLogin(ctx));

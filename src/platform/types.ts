@@ -112,8 +112,8 @@ export interface HostWindow {
   isDevToolsOpened(): boolean;
   /**
    * Starts moving this window with the pointer, as a press on a system title bar does: the window
-   * follows the pointer until the button is released (X11: a window-manager move through
-   * _NET_WM_MOVERESIZE). Frameless page windows call it on a press on their own title bar.
+   * follows the pointer until the main button is released; nothing when the button is already up.
+   * Frameless page windows call it on a press on their own title bar.
    */
   startMove(): void;
   on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void;
@@ -341,6 +341,8 @@ export interface AppControl {
   onBeforeQuit(fn: (event: CloseEvent) => void): void;
   onWillQuit(fn: () => void): void;
   onWindowAllClosed(fn: () => void): void;
+  /** Another start of the program for the same user, which ends once this one heard it. */
+  onSecondInstance(fn: () => void): void;
   /** The host's bridge handlers for every page window. */
   readonly bridge: PageBridge;
   /** Application menu entries (label, click). */

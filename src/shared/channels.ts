@@ -23,10 +23,13 @@ export const TO_HOST = {
   windowAction: { kind: 'send', from: ['main'] },
   openSettings: { kind: 'send', from: ['main'] },
   settingsTools: { kind: 'send', from: ['settings'] },
+  settingsClose: { kind: 'send', from: ['settings'] },
   followAnyForegroundGet: { kind: 'invoke', from: ['main'] },
   followAnyForegroundSet: { kind: 'send', from: ['main'] },
   chatInFront: { kind: 'invoke', from: ['main'] },
   openExternal: { kind: 'send', from: ['main', 'login', 'settings'] },
+  /** A press on the title bar of a frameless page window: the window manager moves the window. */
+  startWindowMove: { kind: 'send', from: ['login', 'settings'] },
   // capture and AI
   focusForCapture: { kind: 'invoke', from: ['main'] },
   captureReady: { kind: 'invoke', from: ['main'] },
@@ -35,6 +38,7 @@ export const TO_HOST = {
   // files
   templateDownload: { kind: 'invoke', from: ['main'] },
   openSpreadsheet: { kind: 'invoke', from: ['main'] },
+  readSpreadsheetPart: { kind: 'invoke', from: ['main'] },
   // paste commands
   pasteFastReply: { kind: 'send', from: ['main'] },
   pastePhrase: { kind: 'send', from: ['main'] },

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../../backend/src/server.js';
-import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -199,26 +195,20 @@ describe('bad input', () => {
 
 describe('a failing SMS sender', () => {
   it('reports the failure and leaves no usable code behind', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-sms-'));
-    const failing = await startBackend({
-      dbFile: join(dir, 'db.sqlite'),
-      port: 0,
-      seed: null,
-      log: () => {},
+    const failing = await startTestBackend({
       smsSender: () => {
         throw new Error('gateway down');
       },
     });
     try {
       await failing.admin.createUser({ phone: '13900000070', password: 'password1' });
-      const c = new Client(failing.url);
+      const c = failing.client();
       expect(expectRefusal(await c.post('user/sendSmsCode', {}, { phone: '13900000070' }), 502)).toMatch(/发送失败/);
       // Nothing was sent, so the user may ask again at once.
       expectRefusal(await c.post('user/sendSmsCode', {}, { phone: '13900000070' }), 502);
       expect(expectRefusal(await c.post('user/auth/loginBySms', { phone: '13900000070', smsCode: '123456' }), 400)).toBe('请先获取验证码');
     } finally {
-      await failing.close();
-      rmSync(dir, { recursive: true, force: true });
+      await failing.dispose();
     }
   });
 });

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../backend/src/db.js';
+import { openDatabase } from '../../backend/src/db/index.js';
 import { startBackend } from '../../backend/src/server.js';
-import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { Client, DRIVER, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
 let a1: Client & { userId: number };
@@ -15,8 +15,8 @@ let teamA: number;
 
 beforeAll(async () => {
   b = await startTestBackend();
-  teamA = b.admin.createTeam('A').id;
-  const teamB = b.admin.createTeam('B').id;
+  teamA = (await b.admin.createTeam('A')).id;
+  const teamB = (await b.admin.createTeam('B')).id;
   [a1, a2, other] = await Promise.all([
     b.userClient({ phone: '13600000001', teamId: teamA }),
     b.userClient({ phone: '13600000002', teamId: teamA }),
@@ -70,7 +70,7 @@ describe('own agents', () => {
 
 describe('team agents and the recommendation agent', () => {
   it('lists the team’s agents and the user’s own click-reply agents, never another team’s', async () => {
-    b.admin.addAgent({ teamId: teamA, title: 'A组助手', kzToken: 'team-token', botId: 't1', isLongTime: true });
+    await b.admin.addAgent({ teamId: teamA, title: 'A组助手', kzToken: 'team-token', botId: 't1', isLongTime: true });
     const own = await a1.ok<{ id: number }>(a1.post('vip/add', agent({ title: '我的' })));
     const list = await a1.ok<{ title: string }[]>(a1.get('agent/listByMyTeam'));
     expect(list.map((x) => x.title)).toEqual(['A组助手', '我的']);
@@ -82,7 +82,7 @@ describe('team agents and the recommendation agent', () => {
 
   it('recommends the user’s own enabled agent, else the team’s, else refuses', async () => {
     expect(expectRefusal(await a1.get('vip/agent/getRecommendAgent'), 404)).toMatch(/推荐回复/);
-    b.admin.addAgent({ teamId: teamA, title: '组推荐', kzToken: 'team-reco', botId: 'r1', useType: 1, isLongTime: true });
+    await b.admin.addAgent({ teamId: teamA, title: '组推荐', kzToken: 'team-reco', botId: 'r1', useType: 1, isLongTime: true });
     expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'team-reco', botId: 'r1' });
     const mine = await a1.ok<{ id: number }>(a1.post('vip/add', agent({ kzToken: 'my-reco', botId: 'r2', useType: 1 })));
     expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'my-reco', botId: 'r2' });
@@ -127,13 +127,16 @@ describe('agents on an OpenAI-compatible platform', () => {
     expect(expectRefusal(await a1.post('vip/add', openai(over)), 400)).toBe(message);
   });
 
-  it('reads an agent stored before platforms existed as a Coze bot, unchanged', async () => {
+  // Files of the first release are SQLite files; PostgreSQL came later.
+  it.skipIf(DRIVER !== 'sqlite')('reads an agent stored before platforms existed as a Coze bot, unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-agents-old-'));
     const dbFile = join(dir, 'old.sqlite');
     // Bring a fresh file back to the schema of the first release and store a team agent in it.
-    openDatabase(dbFile).close();
+    await (await openDatabase(dbFile)).close();
     const old = new Database(dbFile);
     for (const col of ['platform', 'base_url', 'model']) old.exec(`ALTER TABLE agents DROP COLUMN ${col}`);
+    // The first release kept its schema version in user_version and had none of the later tables.
+    for (const table of ['schema_migrations', 'scope_versions', 'attempts']) old.exec(`DROP TABLE ${table}`);
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO teams (id, name, created_at) VALUES (1, '老团队', 0)").run();
     old

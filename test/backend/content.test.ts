@@ -14,8 +14,8 @@ let teamA: number;
 
 beforeAll(async () => {
   b = await startTestBackend();
-  teamA = b.admin.createTeam('A 组').id;
-  const teamB = b.admin.createTeam('B 组').id;
+  teamA = (await b.admin.createTeam('A 组')).id;
+  const teamB = (await b.admin.createTeam('B 组')).id;
   [leaderA, memberA, leaderB, loner] = await Promise.all([
     b.userClient({ phone: '13700000001', teamId: teamA, isAdmin: true }),
     b.userClient({ phone: '13700000002', teamId: teamA }),
@@ -63,11 +63,11 @@ describe('phrase tree', () => {
     await own.ok(own.post('content/updateContent', { id: item.id, content: '改过' }));
     expect((await tree(own, 2)).tops.find((t) => t.id === top.id)?.seconds[0].items[0].content).toBe('改过');
     const before = (await tree(own, 2)).tops.length;
-    const adminSvc = openService({ dbFile: b.dbFile, log: () => {} }, () => b.url);
+    const adminSvc = await openService({ ...b.database.options, log: () => {} }, () => b.url);
     try {
-      createAdminApi(adminSvc).addCategory({ useScope: 2, typeClass: 2, title: '命令行添加', userId: own.userId });
+      await createAdminApi(adminSvc).addCategory({ useScope: 2, typeClass: 2, title: '命令行添加', userId: own.userId });
     } finally {
-      adminSvc.db.close();
+      await adminSvc.db.close();
     }
     expect((await tree(own, 2)).tops.map((t) => t.title)).toHaveLength(before + 1);
     await own.ok(own.post('content/deleteById', { id: item.id }));
@@ -97,10 +97,10 @@ describe('phrase tree', () => {
 describe('rights by scope', () => {
   let companyTop: number;
   let companySecond: number;
-  beforeAll(() => {
-    companyTop = b.admin.addCategory({ useScope: 0, typeClass: 2, title: '公司一级' }).id;
-    companySecond = b.admin.addCategory({ useScope: 0, typeClass: 2, title: '公司二级', pid: companyTop }).id;
-    b.admin.addContent({ useScope: 0, typeClass: 2, contentTypeId: companySecond, title: 't', content: '公司话术' });
+  beforeAll(async () => {
+    companyTop = (await b.admin.addCategory({ useScope: 0, typeClass: 2, title: '公司一级' })).id;
+    companySecond = (await b.admin.addCategory({ useScope: 0, typeClass: 2, title: '公司二级', pid: companyTop })).id;
+    await b.admin.addContent({ useScope: 0, typeClass: 2, contentTypeId: companySecond, title: 't', content: '公司话术' });
   });
 
   it('lets everyone read company phrases and nobody change them', async () => {
@@ -234,9 +234,9 @@ describe('import', () => {
 
 describe('media library', () => {
   it('lists categories of every scope under the group keys and the contents of one', async () => {
-    b.admin.addCategory({ useScope: 3, typeClass: 1, title: '网络表情' });
-    const corp = b.admin.addCategory({ useScope: 0, typeClass: 1, title: '公司图' });
-    b.admin.addContent({ useScope: 0, typeClass: 1, contentTypeId: corp.id, content: 'https://img.example/a.png,https://img.example/b.gif' });
+    await b.admin.addCategory({ useScope: 3, typeClass: 1, title: '网络表情' });
+    const corp = await b.admin.addCategory({ useScope: 0, typeClass: 1, title: '公司图' });
+    await b.admin.addContent({ useScope: 0, typeClass: 1, contentTypeId: corp.id, content: 'https://img.example/a.png,https://img.example/b.gif' });
     const team = await leaderA.ok<{ id: number }>(addCategory(leaderA, 1, '组图', 0, 1));
     const child = await leaderA.ok<{ id: number }>(addCategory(leaderA, 1, '组图子类', team.id, 1));
     const types = await memberA.ok<Record<string, { id: number; title: string }[]>>(memberA.get('content/types', { typeClass: 1 }));
@@ -270,8 +270,8 @@ describe('media library', () => {
 
 describe('contents by type', () => {
   it('answers the login banner without a login and the invitation template', async () => {
-    b.admin.setContentByType(1, { img: 'https://img.example/banner.png' });
-    b.admin.setContentByType(8, { msg: '邀请码 ${code}，欢迎注册' });
+    await b.admin.setContentByType(1, { img: 'https://img.example/banner.png' });
+    await b.admin.setContentByType(8, { msg: '邀请码 ${code}，欢迎注册' });
     expect(await b.client().ok(b.client().get('content/getContentsByType', { type: 1 }))).toEqual([expect.objectContaining({ img: 'https://img.example/banner.png' })]);
     expect(await b.client().ok(b.client().get('content/getContentsByType', { type: 8 }))).toEqual([expect.objectContaining({ msg: '邀请码 ${code}，欢迎注册' })]);
     expect(await b.client().ok(b.client().get('content/getContentsByType', { type: 5 }))).toEqual([]);

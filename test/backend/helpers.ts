@@ -1,10 +1,59 @@
 // A throw-away backend per test file: its own temporary database and upload folder, a free port,
-// a movable clock, the SMS codes captured, and the log kept for inspection.
+// a movable clock, the SMS codes captured, and the log kept for inspection. The database is an
+// SQLite file or, when KORVANE_TEST_DRIVER is "postgres", a fresh database in the cluster the
+// global setup started, so the same tests run on both drivers.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type BackendHandle, type BackendOptions, startBackend } from '../../backend/src/server.js';
+
+export const DRIVER: 'sqlite' | 'postgres' = process.env.KORVANE_TEST_DRIVER === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A database of its own for a test, and a folder beside it; `dispose` removes both. */
+export interface TestDatabase {
+  /** What startBackend and openService take to reach it. */
+  options: { dbFile: string } | { databaseUrl: string };
+  /** The same for a child process: KORVANE_DB or KORVANE_DATABASE_URL. */
+  env: Record<string, string>;
+  dir: string;
+  dispose(): Promise<void>;
+}
+
+async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: inject('postgresUrl') });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-backend-'));
+  if (DRIVER === 'sqlite') {
+    const dbFile = join(dir, 'test.sqlite');
+    return { options: { dbFile }, env: { KORVANE_DB: dbFile }, dir, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await onCluster((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  return {
+    options: { databaseUrl },
+    env: { KORVANE_DATABASE_URL: databaseUrl },
+    dir,
+    async dispose() {
+      await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export const PAGE_ORIGIN = 'http://127.0.0.1:17653';
 
@@ -20,7 +69,8 @@ export interface TestBackend extends BackendHandle {
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   logLines: string[];
-  dbFile: string;
+  database: TestDatabase;
+  uploadDir: string;
   client(token?: string): Client;
   /** Creates a user and logs in; the client carries the token. */
   userClient(u: { phone: string; password?: string; teamId?: number | null; isAdmin?: boolean; username?: string }): Promise<Client & { userId: number }>;
@@ -67,27 +117,30 @@ export class Client {
 
 /** `options` adds to or overrides the throw-away setup (limits a test wants small, say). */
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-backend-'));
+  const database = await freshDatabase();
   const codes = new Map<string, string>();
   const logLines: string[] = [];
   let offset = 0;
-  const dbFile = join(dir, 'test.sqlite');
+  const uploadDir = join(database.dir, 'uploads');
   const backend = await startBackend({
-    dbFile,
-    uploadDir: join(dir, 'uploads'),
+    ...database.options,
+    uploadDir,
     port: 0,
     pageOrigins: [PAGE_ORIGIN],
     seed: null,
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
-    smsSender: (phone, code, scene) => codes.set(`${phone}/${scene}`, code),
+    smsSender: (phone, code, scene) => {
+      codes.set(`${phone}/${scene}`, code);
+    },
     ...options,
   });
   const client = (token = '') => new Client(backend.url, token);
   return {
     ...backend,
     logLines,
-    dbFile,
+    database,
+    uploadDir,
     code(phone, scene = 'login') {
       const c = codes.get(`${phone}/${scene}`);
       if (!c) throw new Error(`no code sent to ${phone} for ${scene}`);
@@ -107,7 +160,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     },
     async dispose() {
       await backend.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.dispose();
     },
   };
 }

@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPng } from '../../backend/src/seed.js';
-import { type Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { type Client, DRIVER, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
 let user: Client & { userId: number };
@@ -16,19 +15,22 @@ beforeAll(async () => {
 });
 afterAll(() => b.dispose());
 
-/** Writes raw bytes to the service; `close` ends the connection right after them. Resolves with what came back. */
-function raw(text: string | Buffer, close: 'end' | 'destroy' | 'keep' = 'end'): Promise<string> {
+/** Writes raw bytes to the service; resolves with its whole answer, or at once with `destroy`, which drops the connection after the bytes. */
+function raw(text: string | Buffer, close: 'answer' | 'destroy' = 'answer'): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(b.port, '127.0.0.1');
     let answer = '';
-    socket.on('data', (c) => (answer += c.toString('utf8')));
+    socket.on('data', (c) => {
+      answer += c.toString('utf8');
+      const [head, body = ''] = answer.split('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? NaN);
+      if (Buffer.byteLength(body) >= length) socket.destroy();
+    });
     socket.on('error', () => resolve(answer));
     socket.on('close', () => resolve(answer));
     socket.on('connect', () => {
       socket.write(text, () => {
         if (close === 'destroy') socket.destroy();
-        else if (close === 'end') socket.end();
-        else resolve('');
       });
     });
     socket.setTimeout(10_000, () => {
@@ -63,7 +65,7 @@ function hugePng(width: number, height: number): Buffer {
   return Buffer.concat([header.subarray(0, 33), deflateSync(Buffer.alloc(1024))]);
 }
 
-const tempFiles = () => readdirSync(join(b.dbFile, '..', 'uploads')).filter((n) => n.endsWith('.part'));
+const tempFiles = () => readdirSync(b.uploadDir).filter((n) => n.endsWith('.part'));
 const stillServes = async () => expect((await user.ok<{ phone: string }>(user.get('auth/profile'))).phone).toBe('13600000001');
 
 describe('cut-short and malformed bodies', () => {
@@ -168,8 +170,11 @@ describe('upload limits', () => {
 });
 
 describe('import beside other writers', () => {
-  it('imports while another process writes to the same database file', async () => {
-    const script = `
+  it('imports while another process writes to the same database', async () => {
+    // A write every millisecond or so, as a busy admin script or a second service would.
+    const script =
+      DRIVER === 'sqlite'
+        ? `
       const Database = require('better-sqlite3');
       const db = new Database(process.argv[1]);
       db.pragma('busy_timeout = 5000');
@@ -177,13 +182,28 @@ describe('import beside other writers', () => {
       const insert = db.prepare('INSERT INTO teams (name, created_at) VALUES (?, ?)');
       const pause = new Int32Array(new SharedArrayBuffer(4));
       process.stdout.write('ready\\n');
-      // A write every millisecond or so, as a busy admin script or a second service would.
       while (Date.now() < stop) {
         insert.run('writer', Date.now());
         Atomics.wait(pause, 0, 0, 1);
       }
+    `
+        : `
+      const pg = require('pg');
+      (async () => {
+        const c = new pg.Client({ connectionString: process.argv[1] });
+        await c.connect();
+        const stop = Date.now() + 3000;
+        process.stdout.write('ready\\n');
+        while (Date.now() < stop) {
+          await c.query("UPDATE scope_versions SET version = version + 1 WHERE scope LIKE '2/%'");
+          await c.query('INSERT INTO teams (name, created_at) VALUES ($1, $2)', ['writer', Date.now()]);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        await c.end();
+      })();
     `;
-    const writer = spawn(process.execPath, ['-e', script, b.dbFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const location = 'dbFile' in b.database.options ? b.database.options.dbFile : b.database.options.databaseUrl;
+    const writer = spawn(process.execPath, ['-e', script, location], { stdio: ['ignore', 'pipe', 'inherit'] });
     const done = new Promise((resolve) => writer.on('exit', resolve));
     await new Promise((resolve) => writer.stdout.once('data', resolve));
     const c = await b.userClient({ phone: '13600000010' });

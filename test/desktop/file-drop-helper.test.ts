@@ -38,6 +38,7 @@ let dir: string;
 let ctx: Ctx;
 let helperPath: string;
 let savedDisplay: string | undefined;
+let logger: ReturnType<typeof memoryHost>['logger'];
 const clip = (env: NodeJS.ProcessEnv, target: string) =>
   spawnSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env, encoding: 'utf8', timeout: 5000 });
 /** Background helpers still serving the selection, found by their own program path. */
@@ -62,10 +63,12 @@ beforeAll(async () => {
   copyFileSync(join(srcMain, FILE_DROP_HELPER_SOURCE), join(mainDir, FILE_DROP_HELPER_SOURCE));
   helperPath = join(mainDir, FILE_DROP_HELPER_NAME);
   const h = memoryHost({ userDataPath: join(dir, 'data') });
-  // Real programs and real waits; the helper finds the test's X server through DISPLAY.
+  // Real programs and real waits. The helper gets the adapter's display, not the process's own
+  // (here a display nobody serves).
   savedDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = xvfb.display;
-  h.ctx.deps.processes = createProcesses();
+  process.env.DISPLAY = ':59999';
+  h.ctx.deps.processes = createProcesses(xvfb.display);
+  logger = h.logger;
   h.ctx.deps.clock = createSystemClock();
   initClipboard(h.ctx, { mainDir, packaged: false });
   ctx = h.ctx;
@@ -107,6 +110,12 @@ describe('set-clipboard-files on X11', () => {
     } finally {
       taker.kill();
     }
+  });
+
+  it('logs a helper that fails with its exit status and its own message', async () => {
+    expect(await ctx.clipboard!.setClipboardFiles(['/nonexistent/a.gif'])).toBe(false);
+    const [line] = logger.tagged('[filedrop] helper failed:');
+    expect(line).toMatch(/^\[filedrop\] helper failed: exit [1-9]\d* set-clipboard-files: .*a\.gif/);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // foreground change, the mini window, forgetting a destroyed chat window, and pastes that reach
 // the stand-in's input. Screenshots go to test-artifacts/desktop/.
 
+import { execFile } from 'node:child_process';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow, PxRect } from '../../src/platform/types.js';
@@ -14,6 +15,13 @@ import { saveScreenshot } from './support/screenshot.js';
 import { startImageServer } from '../fakes/image-server.js';
 
 let desktop: VirtualDesktop;
+
+/** Runs xdotool on the test's display (real pointer input through the X server). */
+function runXdotool(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } }, (err) => (err ? reject(err) : resolve()));
+  });
+}
 let host: DesktopHost;
 let chat: StandIn;
 let editor: StandIn;
@@ -187,6 +195,35 @@ describe('windows that go away', () => {
     await chat.command({ op: 'close' });
     await waitFor(() => host.ctx.state.wechatFound === false, 5000, 'target forgotten');
     expect(host.ctx.state.wechatHWND).toBeFalsy();
+  });
+
+  it('closes the settings window by its own "✕", pressed with the pointer, through the host', async () => {
+    host.ctx.windows!.showSettingsWindow();
+    const settings = await waitFor(() => host.ctx.state.settingsWindow as HostWindow | null, 5000, 'settings window made');
+    // The window's X id is known once the browser has made it.
+    const xid = await waitFor(() => {
+      const id = xidOf(settings);
+      return id && host.platform.tracker.get(id) ? id : 0;
+    }, 20_000, 'settings window on screen');
+    await settings.whenLoaded();
+    // Where the button is: asked of the page over its DevTools session (the test's only look inside).
+    const page = settings as unknown as { cdp: { send<T>(m: string, p: object, s?: string): Promise<T> }; sessionId: string };
+    const button = await waitFor(async () => {
+      const res = await page.cdp.send<{ result: { value: { x: number; y: number } | null } }>(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const b = document.getElementById('top-close'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+          returnByValue: true,
+        },
+        page.sessionId,
+      );
+      return res.result.value;
+    }, 10_000, 'close button laid out');
+    // Relative to the page's own X window (the window manager's frame is around it).
+    await runXdotool(['mousemove', '--sync', '--window', String(xid), String(Math.round(button.x)), String(Math.round(button.y)), 'click', '1']);
+    await waitFor(() => host.ctx.state.settingsWindow === null && !host.platform.tracker.get(xid), 10_000, 'settings window closed');
+    expect(settings.isDestroyed()).toBe(true);
+    expect(host.ctx.state.quitting).toBe(false);
   });
 
   it('ends the program when the assistant\'s browser window is killed from outside', async () => {

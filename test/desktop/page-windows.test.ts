@@ -15,7 +15,7 @@ import { createPageDialogs } from '../../src/platform/linux/page-dialogs.js';
 import { createZenityDialogs } from '../../src/platform/linux/services.js';
 import { cardinals, decodeWindowHandle } from '../../src/platform/linux/x-connection.js';
 import type { HostWindow } from '../../src/platform/types.js';
-import { startVirtualDesktop, waitFor, type VirtualDesktop } from './support/desktop.js';
+import { run, startVirtualDesktop, waitFor, type VirtualDesktop } from './support/desktop.js';
 import { saveScreenshot } from './support/screenshot.js';
 
 /** A page speaking the bridge protocol: it offers `invoke` and its record as page operations. */
@@ -106,6 +106,37 @@ describe('page windows', () => {
     main.destroy();
     mini.destroy();
     expect(main.isDestroyed()).toBe(true);
+  });
+
+  it('moves a frameless window with the pointer while the press that started the move lasts', async () => {
+    const win = await openPage('settings', { x: 300, y: 300 });
+    const before = await waitFor(() => platform.tracker.get(xid(win))?.bounds, 5000, 'bounds');
+    const env = { ...process.env, DISPLAY: desktop.display };
+    const xdotool = (...args: string[]) => run('xdotool', args, env);
+    // The press the page sees (the browser holds the pointer grab from here), then the host's move.
+    await xdotool('mousemove', '--sync', String(before.x + 60), String(before.y + 20));
+    await xdotool('mousedown', '1');
+    await new Promise((r) => setTimeout(r, 100));
+    win.startMove();
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 1; i <= 10; i++) {
+      await xdotool('mousemove', String(before.x + 60 + i * 25), String(before.y + 20 + i * 12));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await xdotool('mouseup', '1');
+    const moved = await waitFor(() => {
+      const b = platform.tracker.get(xid(win))?.bounds;
+      return b && b.x !== before.x ? b : null;
+    }, 3000, 'window moved').catch(() => platform.tracker.get(xid(win))?.bounds);
+    expect({ dx: moved!.x - before.x, dy: moved!.y - before.y }).toEqual({ dx: 250, dy: 120 });
+    expect(win.getBounds()).toMatchObject({ x: moved!.x, y: moved!.y });
+    // A click (no button held when the host gets to it) moves nothing.
+    win.startMove();
+    await new Promise((r) => setTimeout(r, 200));
+    await xdotool('mousemove', '--sync', '50', '50');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(platform.tracker.get(xid(win))?.bounds).toMatchObject({ x: moved!.x, y: moved!.y });
+    win.destroy();
   });
 
   it('takes Alt+D before the page sees it, and lets Alt+Shift+D through', async () => {

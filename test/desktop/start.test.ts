@@ -1,6 +1,7 @@
 // `npm start` on a machine without a display: the start script brings up the reference backend, a
 // virtual desktop with a stand-in chat window titled "微信" and the host on the X11 adapter; the
-// screenshot script takes that desktop; stopping the program takes everything down with it.
+// screenshot script takes that desktop; stopping the program in any of the usual ways takes
+// everything it started down with it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -8,16 +9,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openXConnection } from '../../src/platform/linux/x-connection.js';
+import { activateWindow, getActiveWindowId, listWindows } from '../../src/platform/linux/x11-windows.js';
 import { repoRoot, run, waitFor } from './support/desktop.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
-let program: ChildProcess | null = null;
+const started: ChildProcess[] = [];
 
-afterAll(() => {
-  program?.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -28,46 +31,183 @@ function freePort(): Promise<number> {
   });
 }
 
-it('starts the program on a virtual desktop of its own and takes it down again', async () => {
-  const userData = join(dir, 'userdata');
+/** Every process whose environment carries this user data folder: all the program started. */
+function processesOf(userData: string): { pid: number; cmd: string }[] {
+  const marker = `KORVANE_USERDATA=${userData}\0`;
+  return readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid)
+    .flatMap((p) => {
+      try {
+        if (!readFileSync(`/proc/${p}/environ`, 'latin1').includes(marker)) return [];
+        return [{ pid: Number(p), cmd: readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() }];
+      } catch {
+        return [];
+      }
+    });
+}
+
+interface Program {
+  child: ChildProcess;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  output(): string;
+}
+
+/** Starts the program as `npm start` or as the launcher alone, and waits for its host to run. */
+async function startProgram(name: string, command: string[]): Promise<Program> {
+  const userData = join(dir, name);
   const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_USERDATA: userData, KORVANE_PAGE_PORT: String(await freePort()) };
   delete env.DISPLAY;
   delete env.KORVANE_BACKEND_URL;
   let output = '';
-  program = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  program.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  program.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-
-  await waitFor(() => output.includes('[startup-chat]') && output.includes('[login-check]'), 90_000, 'host started').catch((err: Error) => {
+  const child = spawn(command[0], command.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  await waitFor(() => output.includes('[startup-chat]') && output.includes('[login-check]'), 120_000, 'host started').catch((err: Error) => {
     throw new Error(`${err.message}\n${output}`);
   });
-  expect(output).toMatch(/reference backend on http:\/\/127\.0\.0\.1:\d+/);
-  expect(output).toMatch(/started a virtual desktop on :\d+/);
-  expect(output).toMatch(/\[startup-chat\] 0 wechat 微信 WeChat/);
-  const stateFile = join(userData, 'virtual-desktop.json');
-  const { display } = JSON.parse(readFileSync(stateFile, 'utf8')) as { display: string };
+  return { child, userData, env, output: () => output };
+}
 
-  const png = join(dir, 'desktop.png');
-  await run(process.execPath, [join(repoRoot, 'scripts', 'screenshot.mjs'), png], env);
-  const image = PNG.sync.read(readFileSync(png));
-  expect([image.width, image.height]).toEqual([1920, 1080]);
+function hostPid(userData: string): number {
+  const host = processesOf(userData).find((p) => p.cmd.includes(join('src', 'main', 'index.ts')));
+  if (!host) throw new Error('no host process');
+  return host.pid;
+}
 
-  const exited = new Promise<number | null>((resolve) => program!.once('exit', (code) => resolve(code)));
-  program.kill('SIGTERM');
-  await exited;
-  program = null;
-  expect(existsSync(stateFile)).toBe(false);
-  // No browser of that profile stays behind.
-  const leftovers = () =>
-    readdirSync('/proc')
-      .filter((p) => /^\d+$/.test(p))
-      .filter((p) => {
-        try {
-          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(userData);
-        } catch {
-          return false;
-        }
-      });
-  await waitFor(() => leftovers().length === 0, 10_000, 'browser ended');
-  expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
-}, 150_000);
+const launcher = [process.execPath, join(repoRoot, 'scripts', 'start.mjs')];
+
+describe('npm start', () => {
+  it('starts the program on a virtual desktop of its own and takes it down again on SIGTERM', async () => {
+    const program = await startProgram('sigterm', launcher);
+    expect(program.output()).toMatch(/reference backend on http:\/\/127\.0\.0\.1:\d+/);
+    expect(program.output()).toMatch(/started a virtual desktop on :\d+/);
+    expect(program.output()).toMatch(/\[startup-chat\] 0 wechat 微信 WeChat/);
+    const stateFile = join(program.userData, 'virtual-desktop.json');
+    const { display } = JSON.parse(readFileSync(stateFile, 'utf8')) as { display: string };
+
+    const png = join(dir, 'desktop.png');
+    await run(process.execPath, [join(repoRoot, 'scripts', 'screenshot.mjs'), png], program.env);
+    const image = PNG.sync.read(readFileSync(png));
+    expect([image.width, image.height]).toEqual([1920, 1080]);
+    // Browser, X server, window manager, stand-in and host all carry the data folder.
+    expect(processesOf(program.userData).length).toBeGreaterThanOrEqual(5);
+
+    const exited = new Promise<number | null>((resolve) => program.child.once('exit', (code) => resolve(code)));
+    program.child.kill('SIGTERM');
+    expect(await exited).toBe(143);
+    expect(existsSync(stateFile)).toBe(false);
+    expect(processesOf(program.userData)).toEqual([]);
+    expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
+  }, 150_000);
+
+  // Each way the program is ended: a signal to the launcher, a signal to npm above it, the host
+  // dying on its own. Nothing it started may outlive it.
+  it.each([
+    { how: 'SIGHUP to the launcher', command: launcher, signal: 'SIGHUP', target: 'launcher' },
+    { how: 'SIGINT to the launcher', command: launcher, signal: 'SIGINT', target: 'launcher' },
+    { how: 'the host killed outright', command: launcher, signal: 'SIGKILL', target: 'host' },
+    { how: 'SIGTERM to npm start', command: ['npm', 'start', '--silent'], signal: 'SIGTERM', target: 'launcher' },
+    { how: 'SIGHUP to npm start', command: ['npm', 'start', '--silent'], signal: 'SIGHUP', target: 'launcher' },
+  ] as const)('leaves no process behind after $how', async ({ how, command, signal, target }) => {
+    const program = await startProgram(how.replace(/\W+/g, '-'), [...command]);
+    const exited = new Promise<void>((resolve) => program.child.once('exit', () => resolve()));
+    process.kill(target === 'host' ? hostPid(program.userData) : program.child.pid!, signal);
+    await exited;
+    // npm may end before the launcher below it has taken everything down.
+    await waitFor(() => processesOf(program.userData).length === 0, 15_000, 'every process ended').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(processesOf(program.userData))}`);
+    });
+  }, 150_000);
+});
+
+describe('a second start for the same user', () => {
+  it('brings the login window of the running program to the front and ends', async () => {
+    const program = await startProgram('second-start', launcher);
+    const { display } = JSON.parse(readFileSync(join(program.userData, 'virtual-desktop.json'), 'utf8')) as { display: string };
+    const conn = await openXConnection(display);
+    try {
+      const windowTitled = async (title: string) => (await listWindows(conn)).find((w) => w.title === title);
+      const login = await waitFor(() => windowTitled('登录'), 30_000, 'login window');
+      const chat = (await windowTitled('微信'))!;
+      await activateWindow(conn, chat.handle);
+      await waitFor(async () => (await getActiveWindowId(conn)) === chat.handle, 5000, 'chat window active');
+
+      const second = spawn(launcher[0], launcher.slice(1), { cwd: repoRoot, env: { ...program.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(second);
+      let output = '';
+      second.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      expect(code).toBe(0);
+      expect(output.trim()).toBe('[start] Korvane is already running for this user: brought its window to the front');
+      await waitFor(async () => (await getActiveWindowId(conn)) === login.handle, 10_000, 'login window active');
+      expect(program.output()).toContain('[instance] started again: bringing the window to the front');
+      // The second start started nothing of its own: one host, one browser.
+      expect(processesOf(program.userData).filter((p) => p.cmd.includes(join('src', 'main', 'index.ts')))).toHaveLength(1);
+    } finally {
+      conn.close();
+    }
+    const exited = new Promise<void>((resolve) => program.child.once('exit', () => resolve()));
+    program.child.kill('SIGTERM');
+    await exited;
+    expect(existsSync(join(program.userData, 'instance.sock'))).toBe(false);
+  }, 150_000);
+});
+
+describe('start failures', () => {
+  /** Runs a start command to its end; its error output and exit code. */
+  function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(command[0], command.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.push(child);
+      let stderr = '';
+      child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+  }
+
+  it.each([
+    {
+      case: 'no display and no Xvfb',
+      env: { DISPLAY: '', PATH: '/nonexistent' },
+      line: /^\[start\] no display and no Xvfb or openbox for a virtual desktop: set DISPLAY .* install xvfb and openbox/,
+    },
+    {
+      case: 'no Chromium',
+      env: { DISPLAY: ':4321', PATH: '/nonexistent', CHROMIUM_PATH: '' },
+      line: /^\[start\] Chromium was not found on PATH: install it .* or set CHROMIUM_PATH/,
+    },
+    {
+      case: 'a CHROMIUM_PATH that is no program',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/nonexistent/chromium' },
+      line: /^\[start\] CHROMIUM_PATH is set to \/nonexistent\/chromium, which is not an executable file/,
+    },
+    {
+      case: 'the page port in use',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true', KORVANE_PAGE_PORT: 'TAKEN' },
+      line: /^\[start\] port \d+ \(the program's page origin\) is in use by another program: stop that program or set KORVANE_PAGE_PORT to a free port$/,
+    },
+    {
+      case: 'the preview port in use',
+      command: [process.execPath, '--import', 'tsx', join(repoRoot, 'scripts', 'preview.ts')],
+      env: { PORT: 'TAKEN', KORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
+      line: /^\[preview\] port \d+ \(the preview page server\) is in use by another program: stop that program or set PORT to a free port$/,
+    },
+  ])('says in one line what is wrong with $case', async ({ env, line, command }) => {
+    const holder = createServer();
+    const taken = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
+    try {
+      const userData = join(dir, 'failures');
+      const vars = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'TAKEN' ? String(taken) : v]));
+      const { code, stderr } = await runToEnd(command ?? launcher, { ...process.env, KORVANE_USERDATA: userData, ...vars });
+      expect(code).toBe(1);
+      const lines = stderr.split('\n').filter((l) => l.trim() && !/^npm warn/.test(l));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(processesOf(userData)).toEqual([]);
+    } finally {
+      holder.close();
+    }
+  }, 60_000);
+});

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvent } from '../../src/platform/types.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleFromResources } from '../../src/platform/linux/displays.js';
 import { createWindowEnumeration } from '../../src/platform/linux/enumeration.js';
+import { createX11Clipboard } from '../../src/platform/linux/clipboard.js';
 import { createXTestKeySender } from '../../src/platform/linux/keys.js';
 import { createX11Monitor } from '../../src/platform/linux/monitor.js';
 import { WindowTracker } from '../../src/platform/linux/window-tracker.js';
@@ -175,6 +176,23 @@ describe('window monitor', () => {
     expect(() => monitor.start({ keywords: [] }, null as unknown as () => void)).toThrow('handler must be a function');
   });
 
+  it.each(['wechat', 'qq'] as const)('reports the windows open at start from back to front, the front-most (%s) last', async (front) => {
+    const top = front === 'wechat' ? wechat : qq;
+    const back = front === 'wechat' ? qq : wechat;
+    await back.command({ op: 'activate' });
+    await top.command({ op: 'activate' });
+    await waitFor(() => tracker.activeHandle === top.wid, 3000, 'front window active');
+    const monitor = createX11Monitor(tracker, { isOwnWindow: () => false });
+    const found: number[] = [];
+    monitor.start({ keywords: ['微信', 'QQ'] }, (e) => void (e.type === 'found' && found.push(e.hwnd!)));
+    try {
+      await waitFor(() => found.length === 2, 3000, 'both found');
+      expect(found).toEqual([back.wid, top.wid]);
+    } finally {
+      monitor.stop();
+    }
+  });
+
   it('puts the assistant directly below the chat window without activating it', async () => {
     const monitor = createX11Monitor(tracker, { isOwnWindow: () => false });
     const assistant = await startStandIn(desktop, { title: '助手', processName: 'korvane', x: 900, y: 50, width: 350, height: 700, color: 'dddddd' });
@@ -231,6 +249,39 @@ describe('XTEST keys', () => {
       return r.enters === before.enters + 2 && r.keys.length >= before.keys.length + 3 ? r : null;
     }, 3000, 'keys arrived');
     expect(rec.keys.slice(before.keys.length)).toEqual(['ctrl+76', 'ff0d', 'ff0d']);
+  });
+});
+
+describe('the clipboard', () => {
+  it('reports the fetch of a chunked transfer, and the requesting window keeps reporting its title afterwards', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    const keys = await createXTestKeySender(conn);
+    const win = createWindowEnumeration(tracker).getWindows().find((x) => x.handle === wechat.wid)!;
+    win.focus();
+    await waitFor(() => wechat.record().focused, 3000, 'focused');
+    const big = '长'.repeat(70_000); // 210 KB of UTF-8: well over one chunk
+    clipboard.writeText(big);
+    const before = wechat.record().pastes.length;
+    const fetched = clipboard.whenFetched(5000);
+    await keys.sendCtrlV();
+    expect(await fetched).toBe('fetched');
+    const rec = await waitFor(() => (wechat.record().pastes.length > before ? wechat.record() : null), 3000, 'pasted');
+    expect(rec.pastes.at(-1)!.text).toBe(big);
+    // The transfer's own event bit is gone again; the tracker's stayed.
+    await run('xdotool', ['set_window', '--name', '微信 - 新标题', String(wechat.wid)], { ...process.env, DISPLAY: desktop.display });
+    await waitFor(() => tracker.get(wechat.wid)?.title === '微信 - 新标题', 3000, 'title change seen after the transfer');
+  });
+
+  it('reports a content replaced by another program, and a wait nobody answers', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    clipboard.writeText('ours');
+    await conn.sync();
+    const replaced = clipboard.whenFetched(5000);
+    await run('sh', ['-c', 'printf theirs | xclip -selection clipboard -in'], { ...process.env, DISPLAY: desktop.display });
+    expect(await replaced).toBe('replaced');
+    expect(await clipboard.whenFetched(5000)).toBe('unknown');
+    clipboard.writeText('again ours');
+    expect(await clipboard.whenFetched(200)).toBe('timeout');
   });
 });
 

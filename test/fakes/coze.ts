@@ -56,6 +56,8 @@ export class FakeCoze {
   script: Required<FakeCozeScript>;
   private readonly server: http.Server;
   private retrieveIndex = 0;
+  /** Time (milliseconds since the epoch, sub-millisecond) at which the last answer left the platform. */
+  answeredAt = 0;
 
   private constructor(script: FakeCozeScript) {
     this.script = { create: createdChat(), retrieve: [chatStatus('completed')], list: messageList([answer('好的')]), ...script };
@@ -117,5 +119,6 @@ export class FakeCoze {
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(text);
+    if (url.pathname === '/v3/chat/message/list') this.answeredAt = performance.timeOrigin + performance.now();
   }
 }

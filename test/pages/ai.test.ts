@@ -1,29 +1,28 @@
 // The AI panel and the recommended replies in Chromium, with the host's real agent client behind
 // the bridge talking to a fake agent platform, a capture-service stand-in on loopback, and the
 // reference backend for agents and the logged-in user.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAiHandlers } from '../../src/main/ai-coze.js';
-import type { Ctx } from '../../src/main/context.js';
-import { createSystemClock } from '../../src/platform/common/clock.js';
-import type { BridgeHandler, HostWindow } from '../../src/platform/types.js';
 import { answer, chatStatus, createdChat, FakeCoze, messageList } from '../fakes/coze.js';
+import { FakeOpenAi } from '../fakes/openai.js';
+import { startAgentHost, type AgentHost } from './agent-host.js';
 import { loginStore as loginStoreOf, startPageEnv, startStub, type PageEnv, type PageView, type StubServer } from './harness.js';
 
 const TOKEN = 'pat_' + 'Zx9'.repeat(21) + 'q';
 const BOT = '7441234567890123456';
 
+const KEY = 'sk-' + 'Ds7'.repeat(12);
+
 let env: PageEnv;
 let coze: FakeCoze;
+let openai: FakeOpenAi;
 let capture: StubServer;
 let captureReplies: unknown[] = [];
 /** The `caller` of every capture request, in order. */
 const captureCallers: (string | null)[] = [];
 let store: Record<string, string>;
-const handlers = new Map<string, BridgeHandler>();
-const debugNotices: unknown[] = [];
+/** The user of a team whose agents run on an OpenAI-compatible platform. */
+let openaiStore: Record<string, string>;
+let agentHost: AgentHost;
 
 /** Capture stand-in: the scripted replies in order, the last one repeating; raw text stays raw. */
 function nextCapture(): string {
@@ -36,6 +35,7 @@ const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 beforeAll(async () => {
   env = await startPageEnv();
   coze = await FakeCoze.start();
+  openai = await FakeOpenAi.start();
   capture = await startStub((req, res) => {
     captureCallers.push(new URL(req.url ?? '/', 'http://x').searchParams.get('caller'));
     res.setHeader('Content-Type', 'application/json');
@@ -43,45 +43,45 @@ beforeAll(async () => {
   });
   env.pages.config.capturePort = Number(new URL(capture.url).port);
   const admin = env.backend!.admin as unknown as Record<string, (a: unknown) => unknown>;
-  const team = admin.createTeam('AI Team') as { id: number };
+  const team = (await admin.createTeam('AI Team')) as { id: number };
   await admin.createUser({ phone: '13900000001', password: 'pass-1234', teamId: team.id, isAdmin: false });
-  admin.addAgent({ teamId: team.id, title: '售后助手', kzToken: TOKEN, botId: BOT, useType: 0 });
-  admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
-  admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
+  await admin.addAgent({ teamId: team.id, title: '售后助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  await admin.addAgent({ teamId: team.id, title: '售前助手', kzToken: TOKEN, botId: BOT, useType: 0 });
+  await admin.addAgent({ teamId: team.id, title: '推荐', kzToken: TOKEN, botId: BOT, useType: 1 });
   store = await loginStore('13900000001');
+  const openaiTeam = (await admin.createTeam('DeepSeek Team')) as { id: number };
+  await admin.createUser({ phone: '13900000002', password: 'pass-1234', teamId: openaiTeam.id, isAdmin: false });
+  const onOpenAi = { teamId: openaiTeam.id, platform: 'openai', kzToken: KEY, baseUrl: openai.base, model: 'deepseek-chat' };
+  await admin.addAgent({ ...onOpenAi, title: 'DeepSeek 助手', useType: 0 });
+  await admin.addAgent({ ...onOpenAi, title: 'DeepSeek 推荐', useType: 1 });
+  openaiStore = await loginStore('13900000002');
 
   // The host side of the generate request: the real agent client on a system clock.
-  const mainWindow = { send: (channel: string, payload: unknown) => channel === 'agentDebug' && debugNotices.push(payload) } as unknown as HostWindow;
-  const ctx = {
-    deps: {
-      bridge: { handle: (channel: string, fn: BridgeHandler) => handlers.set(channel, fn) },
-      clock: createSystemClock(),
-      logger: { log: () => {}, warn: () => {}, error: () => {} },
-      app: { getAppPath: () => mkdtempSync(join(tmpdir(), 'korvane-ai-app-')) },
-    },
-  } as unknown as Ctx;
-  registerAiHandlers(ctx, mainWindow, { env: { COZE_BASE: coze.base } });
+  agentHost = startAgentHost(coze.base);
 }, 120_000);
 
 afterAll(async () => {
   await env?.close();
   await coze?.close();
+  await openai?.close();
   await capture?.close();
 });
 
 beforeEach(() => {
   coze.requests.splice(0);
+  openai.requests.splice(0);
+  openai.setScript({ answer: '1. 您好\n2. 在的', apiKey: KEY });
   coze.setScript({ create: createdChat(), retrieve: [chatStatus('completed')], list: messageList([answer('1. 您好\n2. 在的')]) });
   captureReplies = [{ status: 'ok', text: '客户：你好，请问发货了吗？' }];
 });
 
-async function openAssistant(replies: Record<string, unknown> = {}): Promise<PageView> {
+async function openAssistant(replies: Record<string, unknown> = {}, pageStore = store): Promise<PageView> {
   const view = await env.open('index', {
-    store,
+    store: pageStore,
     replies: {
       focusForCapture: { ok: true, type: 'wechat', hwnd: 7, source: 'docked', focused: true },
       captureReady: { ok: true, already: true },
-      aiGenerate: (payload: unknown) => handlers.get('aiGenerate')!(payload, {} as HostWindow),
+      aiGenerate: (payload: unknown) => agentHost.call('aiGenerate', payload),
       ...replies,
     },
   });
@@ -257,6 +257,60 @@ describe('recommended replies', () => {
       expect(await page.textContent('#reply-status')).toMatch(/^生成失败：解析失败:/);
       await page.waitForSelector('.toast-error');
       expect(await page.evaluate(() => window.__replyToggle!.busy)).toBe(false);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('on an OpenAI-compatible agent', () => {
+  it('the AI panel generates by capture and directly, streamed from the platform', async () => {
+    const view = await openAssistant({}, openaiStore);
+    const { page } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('DeepSeek 助手');
+      await page.click('#ai-generate');
+      await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['您好', '在的']);
+      const [first] = openai.completions();
+      expect(first.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(first.body).toEqual({ model: 'deepseek-chat', messages: [{ role: 'user', content: '客户：你好，请问发货了吗？' }], stream: true });
+
+      openai.setScript({ answer: '1. **已安排**今天发货\n2. 单号稍后发您', apiKey: KEY, pieceChars: 1 });
+      await page.fill('#ai-context', '什么时候发货');
+      await page.click('#ai-zhijie-generate');
+      await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['已安排今天发货', '单号稍后发您']);
+      expect(coze.requests).toHaveLength(0);
+
+      // A refused key is a failure toast, and the suggestions stay.
+      openai.setScript({ apiKey: 'sk-someone-else' });
+      await page.fill('#ai-context', '换个问题');
+      await page.click('#ai-zhijie-generate');
+      await page.waitForSelector('.toast-error .toast-text:text("Incorrect API key provided")', { timeout: 10_000 });
+      expect(await suggestions(view)).toEqual(['已安排今天发货', '单号稍后发您']);
+      expect(view.errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('the recommended replies run a pass on the recommendation agent to chips', async () => {
+    openai.setScript({ answer: '1. 已发货，请注意查收\n2. 稍等我查一下', apiKey: KEY, pieceChars: 2 });
+    const view = await openAssistant({}, openaiStore);
+    const { page, host } = view;
+    try {
+      await page.click('#btn-reco-toggle');
+      await expect.poll(() => chips(view), { timeout: 10_000 }).toEqual(['已发货，请注意查收', '稍等我查一下']);
+      expect(await page.textContent('#reply-status')).toBe('已完成');
+      expect(openai.completions()[0].body).toMatchObject({ model: 'deepseek-chat', stream: true });
+      await page.click('#reply-panel-body .reply-chip >> nth=0');
+      await expect.poll(() => host.sent('pasteFastReply').map((m) => m.payload)).toEqual([{ text: '已发货，请注意查收', sendNow: false, qqTabFallback: false }]);
+
+      // A platform that never finishes its stream ends the pass with a clear status.
+      openai.setScript({ answer: '说到一半', apiKey: KEY, rawStream: 'data: {"choices":[{"delta":{"content":"说到一半"}}]}\n\n' });
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      expect(await page.textContent('#reply-status')).toContain('stream ended before the answer was complete');
+      expect(await chips(view)).toEqual(['已发货，请注意查收', '稍等我查一下']);
     } finally {
       await view.close();
     }

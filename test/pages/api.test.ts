@@ -137,8 +137,8 @@ describe('API client', () => {
     ['plain text', 200, 'hello <b>x</b>', { value: 'hello <b>x</b>' }, []],
     ['an empty 200', 200, '', { value: undefined }, []],
     ['HTTP 503 with an envelope', 503, { status: 'error', message: '维护中' }, { error: { name: 'ApiError', kind: 'http', message: '维护中', status: 503 } }, ['维护中']],
-    ['HTTP 404 without a body', 404, '', { error: { name: 'ApiError', kind: 'http', message: 'Not Found', status: 404 } }, []],
-    ['HTTP 500 with text', 500, 'oops', { error: { name: 'ApiError', kind: 'http', message: 'Internal Server Error', status: 500, data: 'oops' } }, ['Internal Server Error']],
+    ['HTTP 404 without a body', 404, '', { error: { name: 'ApiError', kind: 'http', message: '请求的服务不存在', status: 404 } }, []],
+    ['HTTP 500 with text', 500, 'oops', { error: { name: 'ApiError', kind: 'http', message: '服务暂时不可用，请稍后重试', status: 500, data: 'oops' } }, ['服务暂时不可用，请稍后重试']],
   ])('%s', async (_name, status, body, expected, toasts) => {
     await view.page.evaluate(() => document.querySelectorAll('#toast-stack .toast').forEach((t) => t.remove()));
     await view.page.evaluate(() => localStorage.setItem('auth.token', 'keep'));
@@ -164,7 +164,7 @@ describe('API client', () => {
       res.end();
     };
     const out = await call(view, 'auth.profile');
-    expect(out.error).toMatchObject({ kind: 'http', message: 'Unauthorized', status: 401 });
+    expect(out.error).toMatchObject({ kind: 'http', message: '登录已失效，请重新登录', status: 401 });
     const state = await view.page.evaluate(() => ({
       token: window.API.getToken(),
       name: localStorage.getItem('auth.tokenName'),
@@ -174,6 +174,40 @@ describe('API client', () => {
     expect(state).toEqual({ token: '', name: '', user: null, raised: 1 });
     await view.host.waitFor('openLogin');
     expect(view.host.sent('openLogin')).toHaveLength(1);
+  });
+
+  it('keeps a login stored while a request of the older token was refused with 401, and uses its header name at once', async () => {
+    await view.page.evaluate(() => {
+      localStorage.setItem('auth.token', 'old');
+      localStorage.setItem('auth.tokenName', 'auth-token');
+      (window as unknown as { raised: number }).raised = 0;
+      window.addEventListener('korvane:login-required', () => ((window as unknown as { raised: number }).raised += 1));
+    });
+    view.host.clear();
+    let arrived!: () => void;
+    const seen = new Promise<void>((resolve) => (arrived = resolve));
+    handler = (_req, res) => {
+      arrived();
+      setTimeout(() => json(res, 401, { status: 'error', message: '请先登录' }), 300);
+    };
+    const late = call(view, 'get', '/api/front/auth/profile');
+    await seen;
+    // Another window stores a new login while the old token's request is on its way.
+    await view.page.evaluate(() => {
+      localStorage.setItem('auth.token', 'new');
+      localStorage.setItem('auth.tokenName', 'X-New');
+      localStorage.setItem('auth.user', '{"phone":"13900000000"}');
+    });
+    expect((await late).error).toMatchObject({ status: 401 });
+    const state = await view.page.evaluate(() => [window.API.getToken(), window.API.getTokenName(), window.API.getUser(), (window as unknown as { raised: number }).raised]);
+    expect(state).toEqual(['new', 'X-New', { phone: '13900000000' }, 0]);
+    expect(view.host.sent('openLogin')).toHaveLength(0);
+
+    handler = succeed;
+    await call(view, 'get', '/api/front/auth/profile');
+    const headers = stub.requests.at(-1)!.headers;
+    expect([headers['x-new'], headers['auth-token']]).toEqual(['new', undefined]);
+    await view.page.evaluate(() => localStorage.removeItem('auth.tokenName'));
   });
 
   it('fails with the time-out failure when the head is slow, but does not time the body', async () => {
@@ -218,7 +252,7 @@ describe('API client', () => {
     try {
       const out = await call(other, 'auth.logout');
       expect(out.error?.kind).toBe('transport');
-      expect(out.error?.message.toLowerCase()).toContain('failed to fetch');
+      expect(out.error?.message).toBe('网络连接失败，请检查网络后重试');
       expect(await other.page.evaluate(() => [window.API.getToken(), window.API.getUser()])).toEqual(['t1', { phone: '1' }]);
     } finally {
       await other.close();
@@ -305,9 +339,10 @@ describe('backend texts on the login page', () => {
     await page.fill('#sms-phone', '13800000000');
     await page.fill('#sms-code', '1234');
     await page.click('#submitBtn');
-    await page.waitForFunction(() => document.querySelectorAll('#global-toast-box .page-toast').length === 3);
-    // The client's own server-fault toast, then the page's failure toast.
-    expect(await page.$$eval('#global-toast-box .page-toast', (t) => t.slice(1).map((x) => x.textContent))).toEqual(['<b>网关</b>', '<b>网关</b>']);
+    await page.waitForFunction(() => document.querySelectorAll('#global-toast-box .page-toast').length === 2);
+    await page.waitForFunction(() => !document.querySelector('#submitBtn.busy'));
+    // The client's own server-fault toast only: the page does not repeat it.
+    expect(await page.$$eval('#global-toast-box .page-toast', (t) => t.slice(1).map((x) => x.textContent))).toEqual(['<b>网关</b>']);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     await view.screenshot('login-error-toast');
     await view.close();

@@ -24,21 +24,21 @@ async function picture(color: string): Promise<Buffer> {
 
 const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 
-const call = <T>(name: string, arg: unknown): T => (admin[name] as (a: unknown) => T)(arg);
+const call = <T>(name: string, arg: unknown): Promise<T> => (admin[name] as (a: unknown) => Promise<T>)(arg);
 
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
   png = await picture('#e04050');
-  teamId = (call<{ id: number }>('createTeam', 'Team A') as { id: number }).id;
+  teamId = (await call<{ id: number }>('createTeam', 'Team A')).id;
   leader = { ...(await (admin.createUser as (u: unknown) => Promise<{ id: number }>)({ phone: '13800000001', password: 'pass-1234', teamId, isAdmin: true })), phone: '13800000001' };
   member = { ...(await (admin.createUser as (u: unknown) => Promise<{ id: number }>)({ phone: '13800000002', password: 'pass-1234', teamId, isAdmin: false })), phone: '13800000002' };
-  const net = call<{ id: number }>('addCategory', { useScope: SCOPE.network, typeClass: IMAGE, title: '热门' });
-  call('addImage', { contentTypeId: net.id, bytes: png });
-  call('addImage', { contentTypeId: net.id, bytes: await picture('#2060e0') });
-  call('addCategory', { useScope: SCOPE.company, typeClass: IMAGE, title: '公司空' });
-  const grp = call<{ id: number }>('addCategory', { useScope: SCOPE.team, typeClass: IMAGE, title: '组图', teamId });
-  call('addImage', { contentTypeId: grp.id, bytes: png });
+  const net = await call<{ id: number }>('addCategory', { useScope: SCOPE.network, typeClass: IMAGE, title: '热门' });
+  await call('addImage', { contentTypeId: net.id, bytes: png });
+  await call('addImage', { contentTypeId: net.id, bytes: await picture('#2060e0') });
+  await call('addCategory', { useScope: SCOPE.company, typeClass: IMAGE, title: '公司空' });
+  const grp = await call<{ id: number }>('addCategory', { useScope: SCOPE.team, typeClass: IMAGE, title: '组图', teamId });
+  await call('addImage', { contentTypeId: grp.id, bytes: png });
 }, 120_000);
 
 afterAll(async () => {
@@ -184,7 +184,8 @@ describe('editing the private tab', () => {
       await page.waitForSelector('.toast-text:text("正在上传，请稍候...")');
       expect(await page.locator('.emo-dialog').count()).toBe(0);
       release();
-      await page.waitForSelector('.toast-text:text("上传成功")');
+      // Two of the three went up; the toast says so and names the one that did not.
+      await page.waitForSelector('.toast-text:text("已上传 2 张，1 张未上传（notes.txt：不是图片）")');
       await expect.poll(() => page.locator('#emo-grid-private .emo-img').count()).toBe(2);
       expect(await page.locator('#emo-grid-private .emo-upload.busy').count()).toBe(0);
     } finally {
@@ -215,11 +216,82 @@ describe('editing the private tab', () => {
     }
   });
 
+  it('says how many went up when the backend refuses some files, and why', async () => {
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '部分', userId: member.id });
+    const view = await openIndex(member.phone);
+    const { page } = view;
+    try {
+      await page.click('#emo-tabbtn-private');
+      await page.click(`#emo-cats-private .emo-cat-btn[data-key="${cat.id}"]`);
+      await page.waitForSelector('#emo-grid-private .emo-upload');
+      const good = join(files, 'good.png');
+      const fake = join(files, 'fake.png');
+      writeFileSync(good, png);
+      writeFileSync(fake, 'plain text that only claims to be a picture');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#emo-grid-private .emo-upload');
+      await (await chooser).setFiles([good, fake]);
+      const toast = page.locator('.toast-error .toast-text');
+      await toast.waitFor();
+      expect(await toast.textContent()).toBe('已上传 1 张，1 张未上传（fake.png：仅支持 png、jpg、gif、webp、bmp 格式的图片）');
+      await expect.poll(() => page.locator('#emo-grid-private .emo-img').count()).toBe(1);
+      expect(await page.locator('.toast-text:text-is("上传成功")').count()).toBe(0);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('tells a child category named like its parent apart: upload, rename and delete act on the one chosen', async () => {
+    const userId = member.id;
+    const parent = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', userId });
+    const child = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '同名', pid: parent.id, userId });
+    await call('addImage', { contentTypeId: parent.id, bytes: png });
+    const view = await openIndex(member.phone);
+    const { page } = view;
+    const button = (id: number) => `#emo-cats-private .emo-cat-btn[data-key="${id}"]`;
+    try {
+      await page.click('#emo-tabbtn-private');
+      await page.waitForSelector(button(child.id));
+      await page.click(button(child.id));
+      expect(await page.locator('#emo-cats-private .emo-cat-btn.active').getAttribute('data-key')).toBe(String(child.id));
+      await page.waitForSelector('#emo-grid-private .emo-upload');
+      expect(await page.locator('#emo-grid-private .emo-img').count()).toBe(0);
+
+      const pic = join(files, 'child.png');
+      writeFileSync(pic, await picture('#a03030'));
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#emo-grid-private .emo-upload');
+      await (await chooser).setFiles([pic]);
+      await page.waitForSelector('.toast-text:text("上传成功")');
+      await expect.poll(() => page.locator('#emo-grid-private .emo-img').count()).toBe(1);
+      const listOf = (id: number) =>
+        page.evaluate(async (typeId) => ((await window.API.get(`/api/front/content/list?typeClass=1&typeId=${typeId}`)) as { data: unknown[] }).data.length, id);
+      expect([await listOf(parent.id), await listOf(child.id)]).toEqual([1, 1]);
+
+      await page.click(button(child.id), { button: 'right' });
+      await page.click('.emo-context-item:text("编辑类别")');
+      await page.fill('.emo-dialog input', '子类');
+      await page.click('.emo-dialog .btn-primary');
+      await page.waitForSelector('.toast-text:text("修改成功")');
+      expect([await page.textContent(button(parent.id)), await page.textContent(button(child.id))]).toEqual(['同名', '子类']);
+
+      // The parent holds a picture: its delete is refused, the child's (now empty) is not touched.
+      await page.click(button(parent.id));
+      await page.waitForSelector('#emo-grid-private .emo-img');
+      await page.click(button(parent.id), { button: 'right' });
+      await page.click('.emo-context-item:text("删除类别")');
+      await page.waitForSelector('.toast-text:text("该类别里面有内容，请先删除内容")');
+      expect(await page.locator(button(child.id)).count()).toBe(1);
+    } finally {
+      await view.close();
+    }
+  });
+
   it('refuses a duplicate top-level name before any request, and renames in place', async () => {
     const userId = member.id;
-    const c1 = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '甲', userId });
-    call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '乙', userId });
-    call('addImage', { contentTypeId: c1.id, bytes: png });
+    const c1 = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '甲', userId });
+    await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '乙', userId });
+    await call('addImage', { contentTypeId: c1.id, bytes: png });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {
@@ -263,13 +335,13 @@ describe('editing the private tab', () => {
   it('deletes one of three images of a content, then the content with its last image', async () => {
     const userId = member.id;
     // Three stored pictures (kept in a side category) joined into one content of '三张'.
-    const side = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '素材', userId });
-    const cat = call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '三张', userId });
+    const side = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '素材', userId });
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '三张', userId });
     const addr: string[] = [];
     for (const color of ['#101010', '#505050', '#909090']) {
-      addr.push(call<{ address: string }>('addImage', { contentTypeId: side.id, bytes: await picture(color) }).address);
+      addr.push((await call<{ address: string }>('addImage', { contentTypeId: side.id, bytes: await picture(color) })).address);
     }
-    call('addContent', { useScope: SCOPE.private, typeClass: IMAGE, contentTypeId: cat.id, content: addr.join(','), userId });
+    await call('addContent', { useScope: SCOPE.private, typeClass: IMAGE, contentTypeId: cat.id, content: addr.join(','), userId });
     const view = await openIndex(member.phone);
     const { page } = view;
     try {

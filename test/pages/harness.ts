@@ -101,7 +101,7 @@ export interface BackendAdmin {
     teamId?: number;
     isAdmin?: boolean;
   }): Promise<{ id: number; inviteCode: string }> | { id: number; inviteCode: string };
-  setContentByType(type: number, content: unknown): unknown;
+  setContentByType(type: number, content: unknown): Promise<unknown>;
   [more: string]: unknown;
 }
 

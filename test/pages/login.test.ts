@@ -305,13 +305,13 @@ describe('login page', () => {
   });
 
   it('shows the banner of the backend, and hides one that fails to load', async () => {
-    env.backend!.admin.setContentByType(1, { title: 'banner', img: `${env.pages.url}/assets/logo.svg` });
+    await env.backend!.admin.setContentByType(1, { title: 'banner', img: `${env.pages.url}/assets/logo.svg` });
     let view = await openLogin();
     await view.page.waitForSelector('#login-banner-img:not([hidden])');
     expect(await view.page.getAttribute('#login-banner-img', 'src')).toBe(`${env.pages.url}/assets/logo.svg`);
     await view.close();
 
-    env.backend!.admin.setContentByType(1, { title: 'banner', img: '"><img src=x onerror=alert(1)>' });
+    await env.backend!.admin.setContentByType(1, { title: 'banner', img: '"><img src=x onerror=alert(1)>' });
     view = await openLogin();
     await view.page.waitForFunction(() => {
       const img = document.getElementById('login-banner-img') as HTMLImageElement;
@@ -333,6 +333,36 @@ describe('login page', () => {
     await view.close();
   });
 
+  it('keeps Enter and Space for the focused link or button; Enter in a field submits', async () => {
+    const view = await openLogin();
+    const { page, host } = view;
+    const sent = recordRequests(page, '/user/auth/loginByPassword');
+    await page.focus('.mode-link[data-mode="sms"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'sms-phone');
+    await page.focus('.mode-link[data-mode="reset"]');
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => document.activeElement?.id === 'reset-phone');
+    expect(await page.textContent('#submitBtn')).toBe('确认修改');
+    await page.focus('#login-website');
+    await page.keyboard.press(' ');
+    expect((await host.waitFor('openExternal')).payload).toBe(env.pages.config.websiteUrl);
+    await page.focus('#login-close');
+    await page.keyboard.press('Enter');
+    await host.waitFor('loginWindowClose');
+    // None of these was a submit: no check message, no request.
+    expect(await toasts(page)).toEqual([]);
+
+    await page.click('.mode-link[data-mode="pwd"]');
+    await page.fill('#pwd-account', 'someone');
+    await page.fill('#pwd-password', 'x');
+    await page.focus('#pwd-password');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#global-toast-box .page-toast-error'));
+    expect(sent).toHaveLength(1);
+    await view.close();
+  });
+
   it('shows the transport failure when the backend is down', async () => {
     const saved = env.pages.config.backendUrl;
     env.pages.config.backendUrl = 'http://127.0.0.1:9';
@@ -344,7 +374,7 @@ describe('login page', () => {
       await page.click('#submitBtn');
       await page.waitForFunction(() => document.querySelector('#global-toast-box .page-toast-error'));
       const shown = await toasts(page);
-      expect(shown[0][1]?.toLowerCase()).toContain('failed to fetch');
+      expect(shown).toEqual([['error', '网络连接失败，请检查网络后重试']]);
       await view.close();
     } finally {
       env.pages.config.backendUrl = saved;

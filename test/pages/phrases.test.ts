@@ -14,9 +14,9 @@ let admin: Record<string, (...args: never[]) => unknown>;
 let teamId: number;
 let phoneSeq = 13900000000;
 
-const call = <T>(name: string, arg: unknown): T => (admin[name] as (a: unknown) => T)(arg);
-const addCategory = (c: Record<string, unknown>) => call<{ id: number }>('addCategory', { typeClass: PHRASE, ...c }).id;
-const addPhrase = (c: Record<string, unknown>) => call<{ id: number }>('addContent', { typeClass: PHRASE, ...c }).id;
+const call = <T>(name: string, arg: unknown): Promise<T> => (admin[name] as (a: unknown) => Promise<T>)(arg);
+const addCategory = async (c: Record<string, unknown>) => (await call<{ id: number }>('addCategory', { typeClass: PHRASE, ...c })).id;
+const addPhrase = async (c: Record<string, unknown>) => (await call<{ id: number }>('addContent', { typeClass: PHRASE, ...c })).id;
 
 async function newUser(extra: Record<string, unknown> = {}): Promise<{ id: number; phone: string }> {
   const phone = String(++phoneSeq);
@@ -61,26 +61,27 @@ let loner: { id: number; phone: string };
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
-  teamId = call<{ id: number }>('createTeam', '一组').id;
+  teamId = (await call<{ id: number }>('createTeam', '一组')).id;
   leader = await newUser({ teamId, isAdmin: true });
   member = await newUser({ teamId, isAdmin: false });
   loner = await newUser({ isAdmin: true });
 
   // Company: six first-level categories; the first has a direct-phrase bucket and two sections.
   const names = ['售前', '售后', '物流', '活动', '会员', '投诉'];
-  const tops = names.map((title) => addCategory({ useScope: SCOPE.company, title }));
-  addPhrase({ useScope: SCOPE.company, contentTypeId: tops[0], title: '直接', content: '直接挂在一级下' });
-  const greet = addCategory({ useScope: SCOPE.company, title: '问候', pid: tops[0] });
-  const ship = addCategory({ useScope: SCOPE.company, title: '发货', pid: tops[0] });
-  addPhrase({ useScope: SCOPE.company, contentTypeId: greet, title: '<b>欢迎</b>', content: MARKUP });
-  addPhrase({ useScope: SCOPE.company, contentTypeId: greet, title: '', content: '第二条问候' });
-  addPhrase({ useScope: SCOPE.company, contentTypeId: ship, title: '时效', content: '48 小时内发货' });
-  const after = addCategory({ useScope: SCOPE.company, title: '退款', pid: tops[1] });
-  addPhrase({ useScope: SCOPE.company, contentTypeId: after, title: '退款', content: '原路退回' });
+  const tops: number[] = [];
+  for (const title of names) tops.push(await addCategory({ useScope: SCOPE.company, title }));
+  await addPhrase({ useScope: SCOPE.company, contentTypeId: tops[0], title: '直接', content: '直接挂在一级下' });
+  const greet = await addCategory({ useScope: SCOPE.company, title: '问候', pid: tops[0] });
+  const ship = await addCategory({ useScope: SCOPE.company, title: '发货', pid: tops[0] });
+  await addPhrase({ useScope: SCOPE.company, contentTypeId: greet, title: '<b>欢迎</b>', content: MARKUP });
+  await addPhrase({ useScope: SCOPE.company, contentTypeId: greet, title: '', content: '第二条问候' });
+  await addPhrase({ useScope: SCOPE.company, contentTypeId: ship, title: '时效', content: '48 小时内发货' });
+  const after = await addCategory({ useScope: SCOPE.company, title: '退款', pid: tops[1] });
+  await addPhrase({ useScope: SCOPE.company, contentTypeId: after, title: '退款', content: '原路退回' });
 
-  const team = addCategory({ useScope: SCOPE.team, teamId, title: '组内' });
-  const teamSecond = addCategory({ useScope: SCOPE.team, teamId, title: '开场', pid: team });
-  addPhrase({ useScope: SCOPE.team, teamId, contentTypeId: teamSecond, title: '组话术', content: '小组的话术' });
+  const team = await addCategory({ useScope: SCOPE.team, teamId, title: '组内' });
+  const teamSecond = await addCategory({ useScope: SCOPE.team, teamId, title: '开场', pid: team });
+  await addPhrase({ useScope: SCOPE.team, teamId, contentTypeId: teamSecond, title: '组话术', content: '小组的话术' });
 }, 120_000);
 
 afterAll(async () => {
@@ -337,6 +338,53 @@ describe('pasting', () => {
   });
 });
 
+describe('a change of account', () => {
+  it('shows none of the previous account\'s private phrases or pictures after its logout and another login', async () => {
+    const first = await newUser();
+    const second = await newUser();
+    const top = await addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的分类' });
+    const sec = await addCategory({ useScope: SCOPE.private, userId: first.id, title: '甲的二级', pid: top });
+    await addPhrase({ useScope: SCOPE.private, userId: first.id, contentTypeId: sec, title: '甲', content: '甲的私人话术' });
+    await call('addCategory', { useScope: SCOPE.private, typeClass: 1, userId: first.id, title: '甲的图片' });
+    const view = await openIndex(first.phone);
+    const { page } = view;
+    await gotoScope(view, 'private');
+    await page.waitForSelector('#phrase-list-private .phrase-row:has-text("甲的私人话术")');
+    await page.click('.nav-btn[data-area="emojis"]');
+    await page.click('#emo-tabbtn-private');
+    await page.waitForSelector('#emo-cats-private .emo-cat-btn[data-title="甲的图片"]');
+
+    // The private tree of the next load is held, so only the logout itself can clear the screen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/front/phraseTree?useScope=2', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.click('#footer-account');
+    await page.click('.account-modal-ok');
+    await page.waitForFunction(() => document.getElementById('footer-account')?.textContent === '登录');
+    expect(await page.locator('#phrase-list-private .phrase-row').count()).toBe(0);
+    expect(await page.locator('#emo-cats-private .emo-cat-btn[data-title="甲的图片"]').count()).toBe(0);
+
+    const store = await loginStore(second.phone);
+    await page.evaluate((s) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, store);
+    await view.host.notify('loggedIn');
+    release();
+    await page.waitForFunction((phone) => document.getElementById('footer-account')?.textContent === phone, second.phone);
+    await page.click('#emo-tabbtn-private');
+    await page.waitForSelector('#emo-tab-private:not([hidden]) .emo-cat-add');
+    expect(await page.textContent('#emojis-area')).not.toContain('甲的');
+    await page.click('.nav-btn[data-area="phrases"]');
+    await gotoScope(view, 'private');
+    await page.waitForLoadState('networkidle');
+    expect(await page.textContent('#phrases-area')).not.toContain('甲的');
+    await view.close();
+  });
+});
+
 describe('editing', () => {
   it('adds the first categories and a phrase through the detours, keeping what was typed', async () => {
     const user = await newUser();
@@ -389,8 +437,8 @@ describe('editing', () => {
 
   it('adds a first-level category from the add dialog, then a phrase there, which becomes the active category', async () => {
     const user = await newUser();
-    const top = addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有' });
-    addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有二级', pid: top });
+    const top = await addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有' });
+    await addCategory({ useScope: SCOPE.private, userId: user.id, title: '已有二级', pid: top });
     const view = await openIndex(user.phone);
     const { page } = view;
     await gotoScope(view, 'private');
@@ -426,14 +474,14 @@ describe('editing', () => {
 
   it('deletes an empty section, an empty first-level category and a phrase; refuses non-empty ones', async () => {
     const user = await newUser();
-    const full = addCategory({ useScope: SCOPE.private, userId: user.id, title: '有内容' });
-    const empty2 = addCategory({ useScope: SCOPE.private, userId: user.id, title: '空二级', pid: full });
-    const used2 = addCategory({ useScope: SCOPE.private, userId: user.id, title: '用中', pid: full });
-    addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: used2, title: '留', content: '留下' });
-    const gone = addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: used2, title: '删', content: '删掉' });
-    const direct = addCategory({ useScope: SCOPE.private, userId: user.id, title: '直挂' });
-    addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: direct, title: '', content: '直挂话术' });
-    addCategory({ useScope: SCOPE.private, userId: user.id, title: '空一级' });
+    const full = await addCategory({ useScope: SCOPE.private, userId: user.id, title: '有内容' });
+    const empty2 = await addCategory({ useScope: SCOPE.private, userId: user.id, title: '空二级', pid: full });
+    const used2 = await addCategory({ useScope: SCOPE.private, userId: user.id, title: '用中', pid: full });
+    await addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: used2, title: '留', content: '留下' });
+    const gone = await addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: used2, title: '删', content: '删掉' });
+    const direct = await addCategory({ useScope: SCOPE.private, userId: user.id, title: '直挂' });
+    await addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: direct, title: '', content: '直挂话术' });
+    await addCategory({ useScope: SCOPE.private, userId: user.id, title: '空一级' });
     void empty2;
     void gone;
 
@@ -478,9 +526,9 @@ describe('editing', () => {
 
   it('shows the failure message when deleting a phrase against an unreachable service', async () => {
     const user = await newUser();
-    const top = addCategory({ useScope: SCOPE.private, userId: user.id, title: 'A' });
-    const sec = addCategory({ useScope: SCOPE.private, userId: user.id, title: 'a', pid: top });
-    addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: sec, title: 't', content: 'c' });
+    const top = await addCategory({ useScope: SCOPE.private, userId: user.id, title: 'A' });
+    const sec = await addCategory({ useScope: SCOPE.private, userId: user.id, title: 'a', pid: top });
+    await addPhrase({ useScope: SCOPE.private, userId: user.id, contentTypeId: sec, title: 't', content: 'c' });
     const view = await openIndex(user.phone);
     const { page } = view;
     await gotoScope(view, 'private');
@@ -488,7 +536,7 @@ describe('editing', () => {
     await page.click('.phrase-context-menu .phrase-context-item');
     await page.route('**/content/deleteById', (route) => route.abort('connectionrefused'));
     await page.click('.confirm-dialog button:text-is("删除")');
-    await page.waitForSelector('.toast-error .toast-text:has-text("Failed to fetch")');
+    await page.waitForSelector('.toast-error .toast-text:has-text("网络连接失败，请检查网络后重试")');
     await view.close();
   });
 });

@@ -3,6 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeOpenAi } from '../fakes/openai.js';
+import { startAgentHost } from './agent-host.js';
 import { startPageEnv, type PageEnv, type PageView } from './harness.js';
 import { fulfillJson, loginUser, openSettings, textOf, waitToast, type LoggedInUser } from './settings-support.js';
 
@@ -173,8 +175,8 @@ describe('agent page', () => {
 
   it('shows an expired agent as such while its switch follows the enabled state', async () => {
     const { page } = view;
-    const admin = env.backend!.admin as unknown as { addAgent(a: Record<string, unknown>): { id: number } };
-    admin.addAgent({ userId: user.id, title: '过期助手', kzToken: 'pat_old', botId: '7400000000000000003', isLongTime: false, expireDate: '2020-01-01', stats: 1 });
+    const admin = env.backend!.admin as unknown as { addAgent(a: Record<string, unknown>): Promise<{ id: number }> };
+    await admin.addAgent({ userId: user.id, title: '过期助手', kzToken: 'pat_old', botId: '7400000000000000003', isLongTime: false, expireDate: '2020-01-01', stats: 1 });
     await page.click('#agent-refresh-btn');
     await page.waitForFunction(() => document.querySelectorAll('.agent-card').length === 2);
     await page.evaluate(() => document.getElementById('global-toast-box')?.remove());
@@ -245,5 +247,102 @@ describe('agent records the backend may send', () => {
     await page.waitForFunction(() => document.getElementById('agent-empty')?.textContent === '加载失败：服务维护中');
     expect(await page.$$('.agent-card')).toHaveLength(0);
     await view.close();
+  });
+});
+
+describe('an agent on an OpenAI-compatible platform', () => {
+  const KEY = 'sk-' + 'Op3n'.repeat(10);
+  let openai: FakeOpenAi;
+  let user: LoggedInUser;
+  let view: PageView;
+  beforeAll(async () => {
+    openai = await FakeOpenAi.start({ apiKey: KEY });
+    // The platform check runs in the real agent client against the fake platform.
+    const agentHost = startAgentHost('http://127.0.0.1:1');
+    user = await loginUser(env);
+    view = await openSettings(env, user, { aiValidateAgent: (payload: unknown) => agentHost.call('aiValidateAgent', payload) });
+  });
+  afterAll(async () => {
+    await view?.close();
+    await openai?.close();
+  });
+
+  const cardBadges = (page: Page) => page.$$eval('.agent-card .agent-platform', (nodes) => nodes.map((n) => n.textContent));
+
+  it('adds one after the platform check names what is wrong, with the Coze fields hidden', async () => {
+    const { page, host } = view;
+    await page.waitForFunction(() => document.getElementById('agent-empty')?.textContent === '暂无智能体');
+    await page.click('#agent-add-btn');
+    expect(await page.inputValue('#agent-platform')).toBe('coze');
+    expect(await page.isVisible('#agent-kzToken')).toBe(true);
+    expect(await page.isHidden('#agent-baseUrl')).toBe(true);
+    await page.selectOption('#agent-platform', 'openai');
+    expect(await page.isHidden('#agent-kzToken')).toBe(true);
+    expect(await page.isHidden('#agent-botId')).toBe(true);
+    for (const id of ['#agent-baseUrl', '#agent-apiKey', '#agent-model']) expect(await page.isVisible(id)).toBe(true);
+    const placeholders = await page.$$eval('#agent-openai-fields input', (nodes) => nodes.map((n) => (n as HTMLInputElement).placeholder).join(' '));
+    expect(placeholders).toMatch(/DeepSeek/);
+    expect(placeholders).toMatch(/Ollama/);
+
+    await page.fill('#agent-title', 'DeepSeek 客服');
+    await page.fill('#agent-baseUrl', 'api.deepseek.com');
+    await page.click('#agent-modal-save');
+    await waitToast(page, '接口地址应以 http:// 或 https:// 开头');
+    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+
+    await page.fill('#agent-baseUrl', `${openai.origin}/v1/`);
+    await page.fill('#agent-apiKey', 'sk-wrong-key');
+    await page.fill('#agent-model', 'deepseek-chat');
+    await page.click('#agent-modal-save');
+    await waitToast(page, 'API Key 被拒绝：Key 无效或已过期（401）');
+    await page.fill('#agent-apiKey', KEY);
+    await page.fill('#agent-model', 'deepseek-chta');
+    await page.click('#agent-modal-save');
+    await waitToast(page, '模型不存在：deepseek-chta（可用：deepseek-chat、qwen2.5:7b）');
+    expect(await agentsOf(user)).toEqual([]);
+
+    await page.fill('#agent-model', 'deepseek-chat');
+    const added = page.waitForRequest((r) => r.url().endsWith('/api/front/vip/add'));
+    await page.click('#agent-modal-save');
+    expect((await added).postDataJSON()).toEqual({
+      title: 'DeepSeek 客服', platform: 'openai', kzToken: KEY, botId: '', baseUrl: `${openai.origin}/v1/`, model: 'deepseek-chat', expireDate: null, isLongTime: false, stats: 1, useType: 0,
+    });
+    await waitToast(page, '已新增');
+    expect(host.sent('aiValidateAgent').map((m) => m.payload)).toContainEqual({ platform: 'openai', token: KEY, baseUrl: `${openai.origin}/v1/`, model: 'deepseek-chat' });
+    await page.waitForSelector('.agent-card');
+    expect(await cardBadges(page)).toEqual(['OpenAI 兼容']);
+    expect(await cards(page)).toEqual([['DeepSeek 客服', '模型 deepseek-chat', `地址 ${openai.origin}/v1/`, 'Key sk-Op3nOp3nOp3n…', '到期 长期有效', '状态 正常', '类别 点击回复', 'on']]);
+    expect(JSON.stringify(await cards(page))).not.toContain(KEY);
+  });
+
+  it('edits it without a check, and a switch back to Coze stores a Coze bot', async () => {
+    const { page, host } = view;
+    host.clear();
+    await page.click('.agent-card .btn:text("编辑")');
+    expect(await page.inputValue('#agent-platform')).toBe('openai');
+    expect(await page.inputValue('#agent-apiKey')).toBe(KEY);
+    expect(await page.inputValue('#agent-model')).toBe('deepseek-chat');
+    expect(await page.isHidden('#agent-kzToken')).toBe(true);
+    await page.fill('#agent-baseUrl', 'http://127.0.0.1:11434');
+    await page.fill('#agent-apiKey', '');
+    await page.fill('#agent-model', 'qwen2.5:7b');
+    await page.selectOption('#agent-useType', '1');
+    const updated = page.waitForRequest((r) => r.url().endsWith('/api/front/vip/update'));
+    await page.click('#agent-modal-save');
+    expect((await updated).postDataJSON()).toMatchObject({ platform: 'openai', kzToken: '', baseUrl: 'http://127.0.0.1:11434', model: 'qwen2.5:7b', useType: 1 });
+    await waitToast(page, '已保存');
+    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+    await page.waitForFunction(() => document.querySelector('.agent-card .agent-row-value')?.textContent === 'qwen2.5:7b');
+    expect((await cards(page))[0]).toEqual(['DeepSeek 客服', '模型 qwen2.5:7b', '地址 http://127.0.0.1:11434', 'Key 无', '到期 长期有效', '状态 正常', '类别 推荐回复', 'on']);
+
+    await page.click('.agent-card .btn:text("编辑")');
+    await page.selectOption('#agent-platform', 'coze');
+    await page.fill('#agent-kzToken', 'pat_now_coze');
+    await page.fill('#agent-botId', '7400000000000000009');
+    await page.click('#agent-modal-save');
+    await waitToast(page, '已保存');
+    await expect.poll(() => cardBadges(page)).toEqual(['扣子']);
+    expect((await agentsOf(user))[0]).toMatchObject({ platform: 'coze', kzToken: 'pat_now_coze', botId: '7400000000000000009', baseUrl: '', model: '' });
+    expect(view.errors).toEqual([]);
   });
 });

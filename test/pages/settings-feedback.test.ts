@@ -12,7 +12,7 @@ const PNG = Buffer.from(
 );
 
 let env: PageEnv;
-let admin: { addFeedback(f: { userId: number; title?: string | null; msg: string; img?: string | null }): { id: number } };
+let admin: { addFeedback(f: { userId: number; title?: string | null; msg: string; img?: string | null }): Promise<{ id: number }> };
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
@@ -69,7 +69,7 @@ describe('feedback list', () => {
 
   it('pages by ten and steps back a page when a delete empties the last one', async () => {
     const user = await loginUser(env);
-    for (let i = 1; i <= 21; i += 1) admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
+    for (let i = 1; i <= 21; i += 1) await admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
     const view = await openFeedback(user);
     const { page } = view;
     const questions = acceptDialogs(page);
@@ -103,7 +103,7 @@ describe('feedback list', () => {
 
   it('shows the page last asked for when an earlier page answers after it', async () => {
     const user = await loginUser(env);
-    for (let i = 1; i <= 21; i += 1) admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
+    for (let i = 1; i <= 21; i += 1) await admin.addFeedback({ userId: user.id, title: `第${i}条`, msg: `内容 ${i}` });
     const view = await openFeedback(user);
     const { page } = view;
     let release!: () => void;
@@ -131,7 +131,7 @@ describe('feedback list', () => {
 
   it('shows rich text as its text, without running or loading anything', async () => {
     const user = await loginUser(env);
-    admin.addFeedback({
+    await admin.addFeedback({
       userId: user.id,
       title: null,
       msg: '<p>第一行</p><p>第二<b>行</b></p><img src="https://example.invalid/x.png" onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>',
@@ -187,6 +187,30 @@ describe('feedback dialog', () => {
     await page.waitForSelector('#fb-modal', { state: 'hidden' });
     await page.waitForSelector('.fb-card');
     expect(await page.$$('.fb-thumb')).toHaveLength(0);
+  });
+
+  it('keeps typed text with "<" and line breaks through submit, list, edit and save', async () => {
+    const { page } = view;
+    const typed = '快捷键 <Enter> 应该发送\n第二行：a<b 且 <br 不算标签\n  缩进 & 符号 &amp;';
+    await page.click('#fb-add-btn');
+    await page.waitForSelector('#fb-modal.show');
+    await page.fill('#fb-title', '尖括号');
+    await page.fill('#fb-msg', typed);
+    await page.click('#fb-modal-save');
+    await waitToast(page, '提交成功');
+    const stored = (await mine(user)).list.find((f) => f.title === '尖括号');
+    expect(stored?.msg).toBe(typed);
+    const card = page.locator('.fb-card', { hasText: '尖括号' });
+    expect(await card.locator('.fb-card-msg').textContent()).toBe(typed);
+
+    await card.locator('.btn:text("编辑")').click();
+    await page.waitForSelector('#fb-modal.show');
+    expect(await page.inputValue('#fb-msg')).toBe(typed);
+    const saved = page.waitForRequest((r) => r.url().endsWith('/feedback/update'));
+    await page.click('#fb-modal-save');
+    expect((await saved).postDataJSON()).toMatchObject({ msg: typed });
+    await waitToast(page, '已保存');
+    expect((await mine(user)).list.find((f) => f.title === '尖括号')?.msg).toBe(typed);
   });
 
   it('uploads the chosen picture on submit, and previews it', async () => {

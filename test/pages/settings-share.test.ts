@@ -6,7 +6,7 @@ import { startPageEnv, type PageEnv, type PageView } from './harness.js';
 import { fulfillJson, loginUser, openSettings, switchTo, textOf, waitToast, type LoggedInUser } from './settings-support.js';
 
 let env: PageEnv;
-let admin: { setContentByType(type: number, content: { msg?: string }): unknown };
+let admin: { setContentByType(type: number, content: { msg?: string }): Promise<unknown> };
 beforeAll(async () => {
   env = await startPageEnv();
   admin = env.backend!.admin as unknown as typeof admin;
@@ -53,7 +53,7 @@ describe('invitation text', () => {
   });
 
   it('fills every ${code} and copies the plain text', async () => {
-    admin.setContentByType(8, { msg: '<p>我的邀请码：<b>${code}</b></p><p>注册时填写 ${code} 即可，<a href="https://example.invalid/join">立即加入</a></p>' });
+    await admin.setContentByType(8, { msg: '<p>我的邀请码：<b>${code}</b></p><p>注册时填写 ${code} 即可，<a href="https://example.invalid/join">立即加入</a></p>' });
     const view = await openShare(user);
     const { page } = view;
     await page.waitForSelector('#share-text p');
@@ -74,7 +74,7 @@ describe('invitation text', () => {
   });
 
   it('sanitises a template that tries to run script or load from elsewhere', async () => {
-    admin.setContentByType(8, {
+    await admin.setContentByType(8, {
       msg: [
         '<img src="x" onerror="window.__pwned=1">',
         '<script>window.__pwned=2</script>',
@@ -109,7 +109,7 @@ describe('invitation text', () => {
   });
 
   it('shows a note for a blank template or a failed request, and copies the note', async () => {
-    admin.setContentByType(8, { msg: '   \n ' });
+    await admin.setContentByType(8, { msg: '   \n ' });
     const view = await openShare(user);
     const { page } = view;
     await page.waitForSelector('#share-text .muted');

@@ -80,13 +80,10 @@ describe('settings shell, logged out', () => {
     await page.evaluate(() => window.SettingsApp.switchPage('nope'));
     expect(await textOf(page, '#top-title')).toBe('个人中心');
 
-    // The program opens the window as an app window, which its own script may close; a test tab
-    // may not be closed by script, so the call itself is what is checked here.
-    await page.evaluate(() => {
-      window.close = () => document.body.setAttribute('data-closed', '1');
-    });
+    // The browser refuses a script's close of this window: the host closes it.
     await page.click('#top-close');
-    expect(await page.getAttribute('body', 'data-closed')).toBe('1');
+    await view.host.waitFor('settingsClose');
+    expect(view.host.sent('settingsClose')).toHaveLength(1);
     await view.close();
   });
 });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { httpJSON, maskToken, registerAiHandlers, validationMessage, type AiCoze, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
+import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, StepError, httpJSON, maskToken } from '../../src/main/agent-http.js';
+import { POLL_INTERVAL_MS, registerAiHandlers, validationMessage, type AiCoze, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
 import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
 import { answer, chatStatus, createdChat, FAKE_CHAT_ID, FAKE_CONVERSATION_ID, FakeCoze, messageList } from '../fakes/coze.js';
 import { memoryHost } from './support/memory-host.js';
@@ -33,17 +34,20 @@ function setup(env: NodeJS.ProcessEnv = {}, dir = configDir) {
   const ai: AiCoze = registerAiHandlers(host.ctx, main, { env: { COZE_BASE: coze.base, ...env }, configDir: dir });
   const invoke = async <T>(channel: 'aiGenerate' | 'aiValidateAgent', payload: unknown): Promise<T> => {
     const pending = host.desktop.app.bridge.fromPage(main, channel, payload) as Promise<T>;
-    // Real HTTP on loopback, fake time for the poll waits: advance whenever a wait is pending.
+    // Real HTTP on loopback, fake time for the poll waits: the generation's deadline is always
+    // pending, so a second timer is a poll wait, which ends exactly one interval later.
     let done = false;
     void pending.finally(() => (done = true)).catch(() => {});
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 2));
-      if (host.clock.pendingTimers() > 0) await host.clock.advanceToNext();
+      if (host.clock.pendingTimers() > 1) await host.clock.advance(POLL_INTERVAL_MS);
     }
     return pending;
   };
   const notices = () => main.noticesOn('agentDebug') as Record<string, unknown>[];
-  return { ...host, main, ai, invoke, notices };
+  // Without the fake-time loop of `invoke`, for a test that moves the clock itself.
+  const invokeNow = (channel: 'aiGenerate', payload: unknown) => host.desktop.app.bridge.fromPage(main, channel, payload);
+  return { ...host, main, ai, invoke, notices, invokeNow };
 }
 
 const agent = { token: `${TOKEN}\n`, botId: `${BOT_ID}\n`, userId: 'u-1 ' };
@@ -146,6 +150,20 @@ describe('generate request', () => {
     }
   });
 
+  it('ends a generation at its overall deadline and caps a huge answer', async () => {
+    coze.setScript({ create: { hang: true } });
+    const s = setup();
+    const pending = s.invokeNow('aiGenerate', { prompt: 'x', agentConfig: agent });
+    await expect.poll(() => coze.requestsTo('/v3/chat').length).toBe(1);
+    await s.clock.advance(GENERATION_DEADLINE_MS);
+    expect(((await pending) as GenerateReply).debug.error).toBe(`${WRAP}generation deadline exceeded after ${GENERATION_DEADLINE_MS}ms`);
+
+    coze.setScript({ create: createdChat(), list: messageList([answer('长'.repeat(100_000))]) });
+    const reply = await s.invoke<GenerateReply>('aiGenerate', { prompt: 'x', agentConfig: agent });
+    expect(reply.text).toBe('长'.repeat(Math.floor(ANSWER_CAP_BYTES / 3)));
+    expect(s.logger.tagged('[agent] answer capped at')).toHaveLength(1);
+  });
+
   it('falls back to the environment, then the local file, and reports missing credentials', async () => {
     writeFileSync(join(configDir, 'ai-coze-config-local'), JSON.stringify({ token: ` ${TOKEN} `, botId: 'from-file' }));
     writeFileSync(join(configDir, 'ai-coze.config.local'), 'not json');
@@ -153,7 +171,7 @@ describe('generate request', () => {
       const { invoke, ai, logger } = setup({ COZE_BOT_ID: BOT_ID });
       expect(logger.tagged('[coze] config source:')[0]).toContain('ai-coze-config-local');
       expect(logger.lines.join('\n')).not.toContain(TOKEN);
-      expect(ai.getConfig()).toEqual({ token: TOKEN, botId: 'from-file', userId: 'korvane-user' });
+      expect(ai.getConfig()).toEqual({ platform: 'coze', token: TOKEN, botId: 'from-file', userId: 'korvane-user', baseUrl: '', model: '' });
       await invoke<GenerateReply>('aiGenerate', { prompt: 'p' });
       expect(coze.requestsTo('/v3/chat')[0].body).toMatchObject({ bot_id: BOT_ID });
     } finally {
@@ -205,11 +223,15 @@ describe('validate request', () => {
   });
 
   it.each([
-    ['coze_token IS MISSING', 'Token 缺失'],
-    ['COZE_BOT_ID is missing', 'BotId 缺失'],
-    ['Request timeout after 20000ms', '扣子请求超时，请检查网络或稍后再试'],
-    ['triggerChat http 500, raw: x', '扣子服务异常，请稍后重试（5xx）'],
-  ])('translates %j', (failure, message) => {
+    [new StepError('COZE_TOKEN is missing', 'triggerChat/config'), 'Token 缺失'],
+    [new StepError('COZE_BOT_ID is missing', 'triggerChat/config'), 'BotId 缺失'],
+    [new StepError('Request timeout after 20000ms', 'triggerChat/timeout'), '扣子请求超时，请检查网络或稍后再试'],
+    [new StepError('triggerChat http 500, raw: x', 'triggerChat/http', { statusCode: 500 }), '扣子服务异常，请稍后重试（5xx）'],
+    [new StepError('triggerChat failed: token expired', 'triggerChat/resp', { code: 4100 }), '扣子鉴权失败：Token 无效或已过期（401）'],
+    // Numbers inside the platform's text say nothing about the kind of failure.
+    [new StepError('triggerChat failed: bot 7440140100429 is not published', 'triggerChat/resp', { code: 4015 }), '扣子验证失败：bot 7440140100429 is not published'],
+    [new StepError('triggerChat http 400, raw: {"msg":"timeout 401"}', 'triggerChat/http', { statusCode: 400 }), '扣子验证失败：triggerChat http 400, raw: {"msg":"timeout 401"}'],
+  ])('translates %s', (failure, message) => {
     expect(validationMessage(failure)).toBe(message);
   });
 

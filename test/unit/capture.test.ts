@@ -10,8 +10,7 @@ import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
 import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer } from '../../capture/src/recognizer.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
-import { pickChatWindow } from '../../capture/src/window-source.js';
-import type { XWindowInfo } from '../../src/platform/linux/x11-windows.js';
+import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
 import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
 
 const fixtures = new Map(chatWindows().map((f) => [f.name, f]));
@@ -370,11 +369,10 @@ describe('the service', () => {
 });
 
 describe('choosing the chat window', () => {
-  const win = (handle: number, title: string, processName = 'app', width = 900): XWindowInfo => ({
+  const win = (handle: number, title: string, processName = 'app', width = 900): SourceWindow => ({
     handle,
     frame: handle + 1000,
     title,
-    pid: 1,
     processName,
     processPath: `/usr/bin/${processName}`,
     bounds: { x: 0, y: 0, width, height: 640 },

@@ -33,8 +33,8 @@ function host(options: ClipboardModuleOptions & { helper?: boolean; source?: boo
 }
 
 describe('file-drop helper', () => {
-  it('runs the helper with one argument per path and reports its exit status', async () => {
-    const { clipboard, mainDir, next, ctx } = host({ helper: true });
+  it('runs the helper with one argument per path and reports its exit status, a failure logged with its message', async () => {
+    const { clipboard, mainDir, next, ctx, logger } = host({ helper: true });
     const paths = ['/data/gif-cache/a b.gif', '/data/x.gif'];
     const ok = clipboard.setClipboardFiles(paths);
     const child = await next(0);
@@ -45,8 +45,11 @@ describe('file-drop helper', () => {
     expect(ctx.state.fileDropHelperPath).toBe(join(mainDir, FILE_DROP_HELPER_NAME));
 
     const failed = clipboard.setClipboardFiles(['/x.gif']);
-    (await next(1)).exit(1);
+    const helper = await next(1);
+    helper.stderr('set-clipboard-files: cannot open display :0\n');
+    helper.exit(1);
     expect(await failed).toBe(false);
+    expect(logger.tagged('[filedrop]')).toEqual(['[filedrop] helper failed: exit 1 set-clipboard-files: cannot open display :0']);
   });
 
   it('refuses an empty or missing list without starting anything', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,9 +30,12 @@ function host(options: { sharp?: boolean; maxPixels?: number; gifDirBlocked?: bo
     writeFileSync(join(dir, 'blocked'), 'x');
     h.ctx.state.gifStoreDir = join(dir, 'blocked', 'gif-cache');
   }
-  const clipboard = initClipboard(h.ctx, { tempDir: options.tempBlocked ? join(dir, 'blocked', 'tmp') : temp, assetDirs: [assets] });
+  // Staging files go to the data folder by default; a blocked one is a file where the folder should be.
+  const stagingDir = options.tempBlocked ? join(dir, 'blocked', 'staging') : undefined;
+  const clipboard = initClipboard(h.ctx, { tempDir: options.tempBlocked ? join(dir, 'blocked', 'tmp') : temp, stagingDir, assetDirs: [assets] });
+  const staging = join(dir, 'data', 'paste-staging');
   const last = (): ClipboardEntry | undefined => h.desktop.clipboard.history.at(-1);
-  return { ...h, clipboard, temp, assets, last };
+  return { ...h, clipboard, temp, staging, assets, last };
 }
 
 /** Every file under the test folder, relative to it, without the probe's leftovers. */
@@ -96,11 +99,11 @@ describe('ensureImageInClipboard', () => {
     { hint: 'gif', make: makeAnimatedGif, ext: 'png', converted: true },
     { hint: '', make: async () => makeSvg(8, 6, '<rect width="8" height="6" fill="#f00"/>'), ext: 'png', converted: true },
   ])('stages "$hint" bytes as a red 8 × 6 picture (ext $ext, converted $converted)', async ({ hint, make, ext, converted }) => {
-    const { clipboard, desktop, temp } = host();
+    const { clipboard, desktop, staging } = host();
     const result = await clipboard.ensureImageInClipboard(await make(), hint);
     expect(result).toMatchObject({ type: 'image', ext });
     expect(result.converted).toBe(converted);
-    expect(result.path?.startsWith(join(temp, 'emoji_'))).toBe(true);
+    expect(result.path?.startsWith(join(staging, 'emoji_'))).toBe(true);
     const png = await inspectPng(desktop.clipboard.image!);
     expect(png).toMatchObject({ format: 'png', width: 8, height: 6 });
     // Red, as the picture (and the first frame of the animation) is; JPEG may shift it a little.
@@ -108,12 +111,13 @@ describe('ensureImageInClipboard', () => {
     expect(r > 220 && g < 40 && b < 40).toBe(true);
   });
 
-  it('names the staging file by the hint and writes nothing outside the temporary folder', async () => {
-    const { clipboard } = host();
+  it('names the staging file by the hint and writes nothing outside its own staging folder (not the shared temporary one)', async () => {
+    const { clipboard, staging } = host();
     await clipboard.ensureImageInClipboard(await makeWebp(), 'WebP');
     const files = filesWritten();
     expect(files).toHaveLength(2);
-    expect(files.map((f) => f.replace(/\d+_[0-9a-f]+/, 'N')).sort()).toEqual(['tmp/emoji_N.png', 'tmp/emoji_N.webp']);
+    expect(files.map((f) => f.replace(/\d+_[0-9a-f]+/, 'N')).sort()).toEqual(['data/paste-staging/emoji_N.png', 'data/paste-staging/emoji_N.webp']);
+    expect(statSync(staging).mode & 0o077).toBe(0);
   });
 
   it.each([
@@ -269,11 +273,10 @@ describe('putImageToClipboard, local', () => {
     expect(filesWritten()).toEqual(['assets/tiny.png']);
   });
 
-  it('accepts the temporary staging files of its own', async () => {
-    const { clipboard, temp } = host();
-    const staged = join(temp, 'emoji_1766480000000_9f3a.jpg');
-    writeFileSync(staged, await makeJpg());
-    expect((await clipboard.putImageToClipboard(staged)).type).toBe('image');
+  it('accepts the staging files of its own', async () => {
+    const { clipboard } = host();
+    const first = await clipboard.ensureImageInClipboard(await makeJpg(), 'jpg');
+    expect((await clipboard.putImageToClipboard(first.path!)).type).toBe('image');
   });
 
   it.each([
@@ -291,6 +294,8 @@ describe('putImageToClipboard, local', () => {
     ['a way out of the cache through ".."', () => join(dir, 'assets', '..', 'elsewhere.png')],
     ['a link inside the cache to a file outside', () => (symlinkSync(join(dir, 'elsewhere.png'), join(dir, 'assets', 'link.png')), join(dir, 'assets', 'link.png'))],
     ['a temporary file not of its own naming', () => (writeFileSync(join(dir, 'tmp', 'other.png'), readFileSync(join(dir, 'elsewhere.png'))), join(dir, 'tmp', 'other.png'))],
+    // The temporary folder is shared by every user: a file named like a staging file proves nothing.
+    ['a temporary file named like a staging file', () => (writeFileSync(join(dir, 'tmp', 'emoji_1766480000000_9f3a.png'), readFileSync(join(dir, 'elsewhere.png'))), join(dir, 'tmp', 'emoji_1766480000000_9f3a.png'))],
   ])('refuses %s with a log line and reads nothing', async (_name, src) => {
     const { clipboard, desktop, logger } = host();
     writeFileSync(join(dir, 'elsewhere.png'), await makePng());

@@ -16,7 +16,7 @@ import { memoryHost } from './support/memory-host.js';
 
 /** The adapter's real child processes, recording what was started. */
 function recordingProcesses(): Processes & { started: string[] } {
-  const real = createProcesses();
+  const real = createProcesses(process.env.DISPLAY ?? '');
   const started: string[] = [];
   return {
     started,

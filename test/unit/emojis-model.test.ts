@@ -4,7 +4,9 @@ import {
   emptyCache,
   parseCategories,
   parseTiles,
+  catKey,
   removeAddress,
+  removeCategory,
   renameCategory,
   replaceAddress,
   replaceCategories,
@@ -26,32 +28,37 @@ describe('categories reply', () => {
     expect(parseCategories(null, 'net')).toEqual([]);
   });
 
-  it('keeps duplicate titles as two buttons, the later listing owning the id', () => {
+  it('keeps categories of one title apart by id: buttons, tiles and loaded state', () => {
     const cache = emptyCache();
     replaceCategories(cache, [{ id: 1, title: 'X' }, { id: 2, title: 'X' }]);
-    expect(cache.remoteCats).toEqual(['X', 'X']);
-    expect(cache.remoteTypeIdMap.get('X')).toBe(2);
+    expect(cache.cats.map((c) => catKey(c.id))).toEqual(['1', '2']);
+    cache.remoteItems.set('2', [{ id: 7, url: 'u', _all: ['u'] }]);
+    renameCategory(cache, '1', 'Y');
+    expect(cache.cats.map((c) => c.title)).toEqual(['Y', 'X']);
+    expect(cache.remoteItems.get('1')).toEqual([]);
+    removeCategory(cache, '2');
+    expect(cache.cats).toEqual([{ id: 1, title: 'Y' }]);
+    expect(cache.remoteItems.has('2')).toBe(false);
   });
 
-  it('keeps a vanished selection with id 0 when asked to preserve it', () => {
+  it('keeps a vanished selection, marked gone, when asked to preserve it', () => {
     const cache = emptyCache();
-    replaceCategories(cache, [{ id: 1, title: 'A' }], 'Gone');
-    expect(cache.remoteCats).toEqual(['A', 'Gone']);
-    expect(cache.remoteTypeIdMap.get('Gone')).toBe(0);
-    expect(cache.remoteLoaded.get('Gone')).toBe(false);
+    replaceCategories(cache, [{ id: 1, title: 'A' }], { id: 9, title: 'Gone' });
+    expect(cache.cats).toEqual([{ id: 1, title: 'A' }, { id: 9, title: 'Gone', gone: true }]);
+    expect(cache.remoteLoaded.get('9')).toBe(false);
+    replaceCategories(cache, [{ id: 1, title: 'A' }], { id: 1, title: 'A' });
+    expect(cache.cats).toEqual([{ id: 1, title: 'A' }]);
   });
 
-  it('renames in place with id, tiles and loaded state', () => {
+  it('renames in place with tiles and loaded state', () => {
     const cache = emptyCache();
     replaceCategories(cache, [{ id: 1, title: 'A' }, { id: 2, title: 'B' }, { id: 3, title: 'C' }]);
-    cache.remoteItems.set('B', [{ id: 7, url: 'u', _all: ['u'] }]);
-    cache.remoteLoaded.set('B', true);
-    renameCategory(cache, 'B', 'B2');
-    expect(cache.remoteCats).toEqual(['A', 'B2', 'C']);
-    expect(cache.remoteTypeIdMap.get('B2')).toBe(2);
-    expect(cache.remoteItems.get('B2')).toHaveLength(1);
-    expect(cache.remoteLoaded.get('B2')).toBe(true);
-    expect(cache.remoteTypeIdMap.has('B')).toBe(false);
+    cache.remoteItems.set('2', [{ id: 7, url: 'u', _all: ['u'] }]);
+    cache.remoteLoaded.set('2', true);
+    renameCategory(cache, '2', 'B2');
+    expect(cache.cats.map((c) => c.title)).toEqual(['A', 'B2', 'C']);
+    expect(cache.remoteItems.get('2')).toHaveLength(1);
+    expect(cache.remoteLoaded.get('2')).toBe(true);
   });
 });
 

@@ -90,6 +90,17 @@ describe('displays and conversion', () => {
     expect(h.ctx.follow!.pxToDipRect(px)).toMatchObject(dip);
   });
 
+  it.each([
+    ['a zero work area', { x: 0, y: 0, width: 0, height: 0 }],
+    ['a negative work area', { x: 0, y: 0, width: -1920, height: -1040 }],
+  ])('with %s places like a display without one: beside the chat window, on the screen', (_n, workArea) => {
+    const h = host([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea }]);
+    const chat = { x: 100, y: 50, width: 800, height: 700 };
+    expect(h.ctx.follow!.computeDockX(chat, 350)).toBe(892);
+    expect(h.ctx.follow!.computeAssistantHeightFromWechatRect(chat)).toBe(700);
+    expect(h.ctx.follow!.isNearFull({ x: 0, y: 0, width: 1900, height: 1000 })).toBe(true);
+  });
+
   it('falls back to a sane display when the platform lists none', () => {
     const h = host([]);
     const d = h.ctx.follow!.findDisplayForPhysicalRect({ x: 0, y: 0, width: 10, height: 10 });

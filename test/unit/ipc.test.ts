@@ -22,12 +22,26 @@ describe('sender check', () => {
     ['loginSuccess from the assistant window', 'loginSuccess', 'main', undefined],
     ['windowBounds from the login window', 'windowBounds', 'login', { ok: false, reason: 'sender-not-allowed' }],
     ['quit from the mini window', 'quit', 'mini', undefined],
+    ['startWindowMove from the assistant window', 'startWindowMove', 'main', undefined],
   ])('refuses %s and logs it', async (_n, channel, kind, reply) => {
     const h = await started({ loggedIn: false });
     const sender = h.desktop.window(kind as 'main')!;
     expect(await h.send(channel, undefined, sender)).toEqual(reply);
     expect(h.logger.tagged('[ipc] refused')).toEqual([`[ipc] refused ${channel} from window "${kind}"`]);
     expect(h.s.allowQuit).toBe(false);
+  });
+});
+
+describe('window move', () => {
+  it('starts a move of the very window whose title bar was pressed', async () => {
+    const h = await started({ loggedIn: false });
+    h.ctx.windows!.showSettingsWindow();
+    const login = h.desktop.window('login')!;
+    const settings = h.desktop.window('settings')!;
+    await h.send('startWindowMove', undefined, login);
+    expect([login.moveStarts, settings.moveStarts, h.main.moveStarts]).toEqual([1, 0, 0]);
+    await h.send('startWindowMove', undefined, settings);
+    expect([login.moveStarts, settings.moveStarts]).toEqual([1, 1]);
   });
 });
 
@@ -45,6 +59,22 @@ describe('width resize', () => {
     expect(h.main.getBounds().width).toBe(width);
     expect([h.s.target.w, h.s.current.w]).toEqual([width, width]);
     expect(h.main.noticesOn(TO_PAGE.windowResized)).toEqual([{ width }]);
+  });
+
+  it.each([
+    // Left of a chat window at x 1500: the new width moves the dock x, the chat stays uncovered.
+    { side: 'left', chatX: 1500, width: 500, x: 1500 - 500 + 8 },
+    { side: 'right', chatX: 100, width: 500, x: 900 - 8 },
+  ])('while docked on the $side, recomputes the dock x at once: $x', async ({ chatX, width, x, side }) => {
+    const h = await started({ before: (d) => d.addAppWindow({ handle: 9, ...WECHAT, bounds: { ...CHAT, x: chatX } }).focus() });
+    h.desktop.monitor.emit({ type: 'foreground', hwnd: 9, procName: 'WeChat.exe', ...CHAT, x: chatX });
+    expect(h.s.dockSide).toBe(side);
+    // The user works in the assistant now: the follow engine does not move it.
+    h.desktop.activate(h.main.handle);
+    await h.clock.advance(300);
+    await h.send('widthResize', width);
+    expect(h.main.getBounds()).toMatchObject({ x, width });
+    expect(h.s.lastDockX).toBe(x);
   });
 
   it('with the current width does nothing and sends no notice', async () => {
@@ -262,6 +292,18 @@ describe('login and quit messages', () => {
     expect(settings.isDevToolsOpened()).toBe(true);
     settings.close();
     await expect(h.send('settingsTools', undefined, settings)).resolves.toBeUndefined();
+  });
+
+  it('settings-close closes the settings window, from the settings page only', async () => {
+    const h = await started();
+    await h.send('openSettings');
+    const settings = h.desktop.window('settings')!;
+    await h.send('settingsClose', undefined, h.main);
+    expect(settings.isDestroyed()).toBe(false);
+    await h.send('settingsClose', undefined, settings);
+    expect(settings.isDestroyed()).toBe(true);
+    expect(h.s.settingsWindow).toBeNull();
+    await expect(h.send('settingsClose', undefined, settings)).resolves.toBeUndefined();
   });
 });
 

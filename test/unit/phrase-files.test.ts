@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerPhraseFileHandlers } from '../../src/main/util/phrase-files.js';
-import { parsePhraseSpreadsheet } from '../../src/renderer/js/phrases/spreadsheet.js';
+import { SPREADSHEET_PART_BYTES, registerPhraseFileHandlers } from '../../src/main/util/phrase-files.js';
+import { readPhraseSheet } from '../../src/renderer/js/phrases/spreadsheet.js';
 import { memoryHost } from './support/memory-host.js';
 
 let dir: string;
@@ -15,7 +15,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function host(appPath = process.cwd()) {
   const h = memoryHost({ appPath, init: [registerPhraseFileHandlers] });
   const main = h.desktop.createWindow({ kind: 'main', width: 350, height: 600 });
-  const send = (channel: string) => h.desktop.app.bridge.fromPage(main, channel);
+  const send = (channel: string, payload?: unknown) => h.desktop.app.bridge.fromPage(main, channel, payload);
   return { ...h, main, send };
 }
 
@@ -29,7 +29,7 @@ describe('template download', () => {
     expect(h.desktop.dialogs.saveRequests).toEqual([
       { title: '保存话术模板', defaultPath: '导入话术模板.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] },
     ]);
-    expect(parsePhraseSpreadsheet(readFileSync(target), 'out.xlsx').length).toBeGreaterThan(0);
+    expect(readPhraseSheet(readFileSync(target), 'out.xlsx').records.length).toBeGreaterThan(0);
   });
 
   it('answers 已取消 when no path is chosen, and the copy error when the copy fails', async () => {
@@ -38,7 +38,7 @@ describe('template download', () => {
     h.desktop.dialogs.saveAnswers.push(join(dir, 'x.xlsx'));
     const reply = (await h.send('templateDownload')) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
-    expect(reply.message).toMatch(/ENOENT/);
+    expect(reply.message).toBe('模板保存失败：文件或文件夹不存在');
     expect(h.logger.tagged('[templateDownload]')).toHaveLength(1);
   });
 
@@ -51,15 +51,32 @@ describe('template download', () => {
 });
 
 describe('spreadsheet chooser', () => {
-  it('offers the three types and answers the file name and bytes', async () => {
+  it('offers the three types and hands the chosen file over in parts, once', async () => {
     const h = host();
     const file = join(dir, '话术.csv');
-    writeFileSync(file, '一级,二级,标题,内容\nA,a,t,c\n');
+    const content = Buffer.concat([Buffer.from('一级,二级,标题,内容\n'), Buffer.alloc(SPREADSHEET_PART_BYTES * 2 + 5, 'a')]);
+    writeFileSync(file, content);
     h.desktop.dialogs.openAnswers.push([file]);
-    const reply = (await h.send('openSpreadsheet')) as { ok: boolean; name: string; data: string };
+    const reply = (await h.send('openSpreadsheet')) as { ok: boolean; name: string; size: number; token: string };
     expect(h.desktop.dialogs.openRequests[0]).toMatchObject({ filters: [{ extensions: ['xlsx', 'xls', 'csv'] }], multiple: false });
-    expect(reply).toMatchObject({ ok: true, name: '话术.csv' });
-    expect(Buffer.from(reply.data, 'base64').toString()).toBe('一级,二级,标题,内容\nA,a,t,c\n');
+    expect(reply).toMatchObject({ ok: true, name: '话术.csv', size: content.length });
+    const parts: Buffer[] = [];
+    const dones: boolean[] = [];
+    for (let offset = 0; offset < content.length; ) {
+      const part = (await h.send('readSpreadsheetPart', { token: reply.token, offset })) as { ok: boolean; data: string; next: number; done: boolean };
+      parts.push(Buffer.from(part.data, 'base64'));
+      dones.push(part.done);
+      expect(part.next).toBe(offset + parts.at(-1)!.length);
+      offset = part.next;
+    }
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
+    expect(dones).toEqual([false, false, true]);
+    // Read to its end, the file is let go; a made-up token or a bad offset reads nothing.
+    expect(await h.send('readSpreadsheetPart', { token: reply.token, offset: 0 })).toEqual({ ok: false, message: '文件已失效，请重新选择文件' });
+    h.desktop.dialogs.openAnswers.push([file]);
+    const again = (await h.send('openSpreadsheet')) as { token: string };
+    expect(await h.send('readSpreadsheetPart', { token: again.token, offset: -1 })).toEqual({ ok: false, message: '读取文件失败：位置无效' });
+    expect(await h.send('readSpreadsheetPart', { token: 'guess', offset: 0 })).toMatchObject({ ok: false });
   });
 
   it.each([
@@ -79,6 +96,6 @@ describe('spreadsheet chooser', () => {
     h.desktop.dialogs.openAnswers.push([big], [join(dir, 'folder.xlsx')], [join(dir, 'gone.xlsx')]);
     expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '文件过大：最大 10 MB' });
     expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '请选择一个表格文件' });
-    expect(await h.send('openSpreadsheet')).toMatchObject({ ok: false, message: expect.stringMatching(/^读取文件失败：/) });
+    expect(await h.send('openSpreadsheet')).toEqual({ ok: false, message: '读取文件失败：文件或文件夹不存在' });
   });
 });

@@ -3,6 +3,8 @@ import { createPhraseActions, type PhraseDialogs } from '../../src/renderer/js/p
 import type { AddDialogResult, AddForm } from '../../src/renderer/js/phrases/dialogs.js';
 import type { PhraseDeps, PhraseLibrary } from '../../src/renderer/js/phrases/library.js';
 import { categoriesFromTree, type ChoiceLists, type ScopeKey } from '../../src/renderer/js/phrases/model.js';
+import { readPhraseSheet } from '../../src/renderer/js/phrases/spreadsheet.js';
+import type { ImportDialog } from '../../src/renderer/js/phrases/import-dialog.js';
 
 type Tops = { id: number; title: string; seconds?: { id: number; title: string; items?: unknown[] }[] }[];
 
@@ -93,8 +95,36 @@ function scriptedDialogs(names: (string | null)[], results: ((lists: ChoiceLists
       const next = results.shift();
       return next ? next(lists, defaults) : { kind: 'none' };
     },
+    ...importUi().dialogs,
   };
   return { dialogs, opened, asked };
+}
+
+/** The import's dialog, recording what it showed, and the reader run in place of its worker. */
+function importUi() {
+  const shown: { results: [string, string, boolean][]; saving: string[]; closed: boolean } = { results: [], saving: [], closed: false };
+  const dialog: ImportDialog = {
+    cancelled: new AbortController().signal,
+    reading: () => {},
+    saving: (text) => void shown.saving.push(text),
+    result: (title, text, failed) => (shown.results.push([title, text, failed]), true),
+    close: () => void (shown.closed = true),
+  };
+  const dialogs: Pick<PhraseDialogs, 'openImportDialog' | 'readSheet'> = {
+    openImportDialog: () => dialog,
+    // The worker's work in place: every part of the file, then the sheet, then its request body.
+    readSheet: async (file) => {
+      const parts: Buffer[] = [];
+      for (let offset = 0; offset < file.size; ) {
+        const part = await file.readPart(offset);
+        parts.push(Buffer.from(part.data, 'base64'));
+        offset = part.next;
+      }
+      const sheet = readPhraseSheet(Buffer.concat(parts), file.name);
+      return { body: new Blob([JSON.stringify(sheet.records)]), count: sheet.records.length, rows: sheet.rows, skipped: sheet.skipped };
+    },
+  };
+  return { dialogs, shown };
 }
 
 const form = (f: Partial<AddForm>): AddForm => ({ topId: null, secondId: null, title: '', content: '', ...f });
@@ -248,43 +278,99 @@ describe('deletions', () => {
 });
 
 describe('import', () => {
-  const csv = (text: string) => ({ ok: true, name: 'p.csv', data: Buffer.from(text).toString('base64') });
+  /** The host's chooser answers with the CSV, which it hands over in one part. */
+  function choose(w: ReturnType<typeof fakeWorld>, text: string): void {
+    const bytes = Buffer.from(text);
+    w.failures.openSpreadsheet = { ok: true, name: 'p.csv', size: bytes.length, token: 't' };
+    w.failures.readSpreadsheetPart = { ok: true, data: bytes.toString('base64'), next: bytes.length, done: true };
+  }
 
-  it('sends every record in one request, reloads and shows 导入成功 for 1400 ms', async () => {
+  function run(w: ReturnType<typeof fakeWorld>) {
+    const ui = importUi();
+    const dialogs = { ...scriptedDialogs([], []).dialogs, ...ui.dialogs };
+    return { ui, done: createPhraseActions(w.lib, w.deps, dialogs).importPhrases() };
+  }
+
+  it('sends every record in one request with time for a large import, reloads and shows 导入成功 for 1400 ms', async () => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\nB,,,d\n');
-    await createPhraseActions(w.lib, w.deps).importPhrases();
-    expect(w.calls).toEqual([
-      {
-        name: '/api/front/content/importsMy',
-        arg: [
-          { firstTypeTitle: 'A', secondTypeTitle: 'a', contentTitle: 't', content: 'c' },
-          { firstTypeTitle: 'B', secondTypeTitle: '', contentTitle: '', content: 'd' },
-        ],
-      },
+    const posted: unknown[] = [];
+    const post = w.deps.api.post;
+    w.deps.api.post = async (path, body, options) => (posted.push(options), post(path, body, options));
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,,,d\n');
+    const { ui, done } = run(w);
+    await done;
+    const sent = w.calls.filter((c) => c.name !== 'phraseTree');
+    expect(sent.map((c) => c.name)).toEqual(['/api/front/content/importsMy']);
+    expect(JSON.parse(await (sent[0].arg as Blob).text())).toEqual([
+      { firstTypeTitle: 'A', secondTypeTitle: 'a', contentTitle: 't', content: 'c' },
+      { firstTypeTitle: 'B', secondTypeTitle: '', contentTitle: '', content: 'd' },
     ]);
+    expect(posted).toEqual([{ timeoutMs: 60_040 }]);
+    expect(ui.shown.saving).toEqual(['正在导入 2 条话术…']);
     expect(w.state.reloads).toBe(1);
+    expect(ui.shown.closed).toBe(true);
     expect(w.toasts).toEqual([['导入成功', { type: 'success', duration: 1400 }]]);
   });
 
+  it('imports what it can and names the skipped sheet rows in the dialog', async () => {
+    const w = fakeWorld([]);
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,b,只有标题,\n\nC,,,d\n');
+    const { ui, done } = run(w);
+    await done;
+    expect(ui.shown.results).toEqual([['导入完成', '已导入 2 条话术\n跳过 1 行：\n第3行：没有话术内容', false]]);
+    expect(w.state.reloads).toBe(1);
+  });
+
   it.each([
-    ['a refusal with seven problem entries', { data: { status: 'error', data: Array.from({ length: 7 }, (_, i) => ({ msg: `m${i + 1}` })) } }, '导入失败：第1行：m1；第2行：m2；第3行：m3；第4行：m4；第5行：m5'],
+    [
+      'a refusal with problem entries',
+      { data: { status: 'error', message: '导入数据有 2 条未通过检查，未导入任何内容', data: [{ row: 2, msg: '第 2 条数据：m2' }, { row: 1, msg: 'm1' }] } },
+      '导入数据有 2 条未通过检查，未导入任何内容\n第4行：m2\n第2行：m1',
+    ],
     ['a refusal without entries', { message: '没有权限' }, '没有权限'],
     ['a failure without a message', {}, '导入失败'],
-  ])('shows %s as one toast and does not reload', async (_n, failure, text) => {
+  ])('shows %s in the dialog by sheet rows and does not reload', async (_n, failure, text) => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\n\nB,b,t,d\n');
     w.failures.post = Object.assign(new Error(String((failure as { message?: string }).message ?? '')), failure);
-    await createPhraseActions(w.lib, w.deps).importPhrases();
-    expect(w.toasts).toEqual([[text, { type: 'error', duration: 1600 }]]);
+    const { ui, done } = run(w);
+    await done;
+    expect(ui.shown.results).toEqual([['导入失败', text, true]]);
+    expect(w.toasts).toEqual([]);
     expect(w.state.reloads).toBe(0);
+  });
+
+  it('never calls an import whose reply did not come a failure: it looks for the phrases first', async () => {
+    const w = fakeWorld([{ id: 1, title: 'X', seconds: [{ id: 2, title: 'x', items: [{}] }] }]);
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\nB,b,t,d\n');
+    // The backend saved the rows, but its answer was lost.
+    w.deps.api.post = async () => {
+      w.setTops([...w.tops(), { id: 3, title: 'A', seconds: [{ id: 4, title: 'a', items: [{}, {}] }] }]);
+      throw Object.assign(new Error(''), { kind: 'timeout' });
+    };
+    const landed = run(w);
+    await landed.done;
+    expect(landed.ui.shown.results).toEqual([['导入成功', '已导入 2 条话术', false]]);
+    expect(w.state.reloads).toBe(1);
+
+    const w2 = fakeWorld([]);
+    choose(w2, '一级,二级,标题,内容\nA,a,t,c\n');
+    w2.deps.setTimeout = (fn) => (fn(), 0);
+    w2.deps.api.post = async () => {
+      throw Object.assign(new Error('服务暂时不可用，请稍后重试'), { kind: 'http', status: 502 });
+    };
+    const unknown = run(w2);
+    await unknown.done;
+    expect(unknown.ui.shown.results.map(([title, , failed]) => [title, failed])).toEqual([['导入结果未确认', true]]);
+    expect(unknown.ui.shown.results[0][1]).toContain('导入可能已经保存');
   });
 
   it('treats a reply that is not a success as a failure with its message', async () => {
     const w = fakeWorld([]);
-    w.failures.openSpreadsheet = csv('一级,二级,标题,内容\nA,a,t,c\n');
+    choose(w, '一级,二级,标题,内容\nA,a,t,c\n');
     w.deps.api.post = async () => ({ status: 'pending', message: '稍后' });
-    await createPhraseActions(w.lib, w.deps).importPhrases();
-    expect(w.toasts).toEqual([['稍后', { type: 'error', duration: 1600 }]]);
+    const { ui, done } = run(w);
+    await done;
+    expect(ui.shown.results).toEqual([['导入失败', '稍后', true]]);
   });
 });

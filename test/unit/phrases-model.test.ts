@@ -170,11 +170,25 @@ describe('replies', () => {
     expect(importSucceeded(reply)).toBe(imp);
   });
 
-  it('shows at most five problem entries of a refused import, numbered from 1', () => {
-    const entries = [{ msg: 'a' }, { message: 'b' }, { error: 'c' }, { other: 1 }, { msg: '', message: 'e' }, { msg: 'f' }, { msg: 'g' }];
-    const failure = Object.assign(new Error('导入失败'), { status: 400, data: { status: 'error', data: entries } });
-    expect(importProblemsMessage(failure)).toBe('导入失败：第1行：a；第2行：b；第3行：c；第4行：{"other":1}；第5行：e');
-    expect(importProblemsMessage({ data: { data: [] } })).toBeNull();
-    expect(importProblemsMessage(new Error('x'))).toBeNull();
+  it('names every problem entry of a refused import by its sheet row, under the backend summary', () => {
+    const entries = [
+      { row: 1, msg: '第 1 条数据：话术内容过长' },
+      { row: 3, message: 'b' },
+      { row: 9, error: 'c' },
+      { other: 1 },
+      { row: 2, msg: '', message: 'e' },
+    ];
+    const failure = Object.assign(new Error('x'), { status: 400, data: { status: 'error', message: '导入数据有 5 条未通过检查，未导入任何内容', data: entries } });
+    // Records 1, 2, 3 sit in sheet rows 2, 5 and 7 (rows between them were empty or skipped).
+    expect(importProblemsMessage(failure, [2, 5, 7])).toBe(
+      ['导入数据有 5 条未通过检查，未导入任何内容', '第2行：话术内容过长', '第7行：b', 'c', '{"other":1}', '第5行：e'].join('\n'),
+    );
+    const many = Array.from({ length: 60 }, (_, i) => ({ row: i + 1, msg: 'x' }));
+    const lines = importProblemsMessage({ data: { data: many } }, many.map((_, i) => i + 2))!.split('\n');
+    expect(lines[0]).toBe('共 60 条未通过检查，未导入任何内容');
+    expect(lines.slice(1, 3)).toEqual(['第2行：x', '第3行：x']);
+    expect(lines.at(-1)).toBe('……另有 10 行未列出');
+    expect(importProblemsMessage({ data: { data: [] } }, [])).toBeNull();
+    expect(importProblemsMessage(new Error('x'), [])).toBeNull();
   });
 });

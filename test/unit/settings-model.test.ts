@@ -25,7 +25,11 @@ import {
 import { fillTemplate, hasMarkup } from '../../src/renderer/js/settings/rich-text.js';
 
 const validForm: AgentForm = {
+  platform: 'coze',
   title: ' 客服助手 ',
+  baseUrl: '',
+  apiKey: '',
+  model: '',
   kzToken: ' pat_abc\n',
   botId: '7400000000000000001 ',
   useType: '1',
@@ -79,12 +83,17 @@ describe('agent records', () => {
   });
 
   it('fills the dialog from the alternative field names, and defaults for adding', () => {
+    const none = { baseUrl: '', apiKey: '', model: '' };
     expect(formFromRecord({})).toEqual({
-      title: '', kzToken: '', botId: '', useType: '0', isLongTime: '0', expireDate: '', stats: '1',
+      platform: 'coze', title: '', kzToken: '', botId: '', ...none, useType: '0', isLongTime: '0', expireDate: '', stats: '1',
     });
     expect(
       formFromRecord({ name: 'N', kz_token: 'T', bot_id: 'B', use_type: 1, is_long_time: '1', expire_date: '2026-01-01', stats: 0 }),
-    ).toEqual({ title: 'N', kzToken: 'T', botId: 'B', useType: '1', isLongTime: '1', expireDate: '', stats: '0' });
+    ).toEqual({ platform: 'coze', title: 'N', kzToken: 'T', botId: 'B', ...none, useType: '1', isLongTime: '1', expireDate: '', stats: '0' });
+    // The API key of an OpenAI-compatible agent travels in the token field.
+    expect(formFromRecord({ platform: 'openai', title: 'DS', kzToken: 'sk-1', botId: '', baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat' })).toMatchObject({
+      platform: 'openai', kzToken: '', botId: '', baseUrl: 'https://api.deepseek.com/v1', apiKey: 'sk-1', model: 'deepseek-chat',
+    });
     expect(useTypeText({ useType: 7 })).toBe('点击回复');
   });
 
@@ -110,6 +119,26 @@ describe('agent form', () => {
         useType: 1,
       },
     });
+  });
+
+  it('builds an OpenAI-compatible body with the key in the token field, ignoring the Coze fields', () => {
+    const form = { ...validForm, platform: 'openai', baseUrl: ' http://127.0.0.1:11434/v1 ', apiKey: '', model: ' qwen2.5:7b ' };
+    expect(readAgentForm(form)).toEqual({
+      ok: true,
+      body: { title: '客服助手', platform: 'openai', kzToken: '', botId: '', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5:7b', expireDate: '2026-12-31', isLongTime: false, stats: 1, useType: 1 },
+    });
+  });
+
+  it.each([
+    [{ baseUrl: ' ' }, '接口地址不能为空'],
+    [{ baseUrl: 'api.deepseek.com/v1' }, '接口地址应以 http:// 或 https:// 开头'],
+    [{ baseUrl: 'javascript:alert(1)' }, '接口地址应以 http:// 或 https:// 开头'],
+    [{ apiKey: 'sk-12 34' }, 'API Key不能包含空格或换行'],
+    [{ model: '' }, '模型不能为空'],
+    [{ model: 'deepseek chat' }, '模型不能包含空格或换行'],
+  ])('refuses the OpenAI-compatible %j with "%s"', (change, message) => {
+    const form = { ...validForm, platform: 'openai', kzToken: '', botId: '', baseUrl: 'https://api.deepseek.com', apiKey: 'sk-1', model: 'deepseek-chat' };
+    expect(readAgentForm({ ...form, ...change })).toEqual({ ok: false, message });
   });
 
   it('sends a null date for long-term agents and for an empty date', () => {
@@ -203,6 +232,9 @@ describe('invitation template', () => {
     ['a < b', false],
     ['1<2', false],
     ['x<br/>', true],
+    ['<P CLASS="a">x', true],
+    ['快捷键 <Enter> 应该发送', false],
+    ['<bdi>', false],
   ])('markup in %s: %s', (text, expected) => {
     expect(hasMarkup(text)).toBe(expected);
   });

@@ -1,11 +1,13 @@
 import { utils, write, type WorkSheet } from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
 import { buildPhraseTemplate, TEMPLATE_ROWS } from '../../scripts/make-phrase-template.js';
+import { DAMAGED_ZIP, TOO_LARGE_UNPACKED, checkZipSizes } from '../../src/renderer/js/phrases/zip-check.js';
 import {
   MAX_DATA_ROWS,
+  MAX_UNPACKED_BYTES,
   findColumns,
   normaliseHeading,
-  parsePhraseSpreadsheet,
+  readPhraseSheet,
   recordsFromRows,
   type ImportRecord,
 } from '../../src/renderer/js/phrases/spreadsheet.js';
@@ -22,6 +24,9 @@ function sheetBytes(sheet: WorkSheet, book: Book): Uint8Array {
 function fileOf(rows: unknown[][], book: Book): Uint8Array {
   return sheetBytes(utils.aoa_to_sheet(rows), book);
 }
+
+/** The records of a file (the rows and skips are checked where they matter). */
+const parsePhraseSpreadsheet = (bytes: Uint8Array | null, name: string) => readPhraseSheet(bytes, name).records;
 
 const rec = (firstTypeTitle: string, secondTypeTitle: string, contentTitle: string, content: string): ImportRecord => ({
   firstTypeTitle,
@@ -129,8 +134,12 @@ describe('columns from headings', () => {
       ['A', 'a', 't2', ''],
       ['', '', '', 'c3'],
     ];
-    expect(recordsFromRows(rows)).toEqual([rec('A', 'a', 't1', 'c1'), rec('', '', '', 'c3')]);
-    expect(recordsFromRows([rows[0]])).toEqual([]);
+    expect(recordsFromRows(rows)).toEqual({
+      records: [rec('A', 'a', 't1', 'c1'), rec('', '', '', 'c3')],
+      rows: [2, 4],
+      skipped: [{ row: 3, reason: '没有话术内容' }],
+    });
+    expect(recordsFromRows([rows[0]])).toEqual({ records: [], rows: [], skipped: [] });
   });
 });
 
@@ -166,12 +175,35 @@ describe.each<Book>(['xlsx', 'xls', 'csv'])('reading a %s file', (book) => {
 });
 
 describe('spreadsheet contents', () => {
-  it('reads the stored result of a formula and a date as its stored number', () => {
-    const sheet = utils.aoa_to_sheet([['一级', '二级', '标题', '内容'], ['A', 'a', 't', 'x'], ['A', 'a', 't', 'y']]);
+  it('reads the stored result of a formula and a date as its shown text; names the rows it cannot take as shown', () => {
+    const sheet = utils.aoa_to_sheet([
+      ['一级', '二级', '标题', '内容'],
+      ['A', 'a', 't', 'x'],
+      ['A', 'a', 't', 'y'],
+      ['A', 'a', 't', 'z'],
+      ['A', 'a', 't', 'w'],
+    ]);
     sheet.D2 = { t: 'n', v: 3, f: 'SUM(1,2)' };
     sheet.D3 = { t: 'n', v: 45296, z: 'yyyy-mm-dd' };
-    sheet.C3 = { t: 'n', f: 'NOW()' } as never; // a formula without a stored result reads as empty
-    expect(parsePhraseSpreadsheet(sheetBytes(sheet, 'xlsx'), 'f.xlsx')).toEqual([rec('A', 'a', 't', '3'), rec('A', 'a', '', '45296')]);
+    sheet.C3 = { t: 'n', v: 0.25, z: '0%' };
+    sheet.C4 = { t: 'n', f: 'NOW()' } as never; // a formula without a stored result
+    sheet.D5 = { t: 'e', v: 7, w: '#DIV/0!' } as never;
+    expect(readPhraseSheet(sheetBytes(sheet, 'xlsx'), 'f.xlsx')).toEqual({
+      records: [rec('A', 'a', 't', '3'), rec('A', 'a', '25%', '2024-01-05')],
+      rows: [2, 3],
+      skipped: [
+        { row: 4, reason: '单元格 C4 的公式没有计算结果（请在表格软件中重新计算并保存后再导入）' },
+        { row: 5, reason: '单元格 D5 是错误值 #DIV/0!' },
+      ],
+    });
+  });
+
+  it('counts the rows that hold cells, not a stale used range, and numbers records by their sheet row', () => {
+    const sheet = utils.aoa_to_sheet([['一级', '二级', '标题', '内容'], [], ['A', 'a', 't', 'c']], { origin: 'B2' } as never);
+    sheet['!ref'] = 'B2:E60000';
+    for (const book of ['xlsx', 'xls'] as const) {
+      expect(readPhraseSheet(sheetBytes(sheet, book), `stale.${book}`)).toEqual({ records: [rec('A', 'a', 't', 'c')], rows: [4], skipped: [] });
+    }
   });
 
   it('fills merged cells from their top-left cell', () => {
@@ -244,4 +276,28 @@ describe('bad files', () => {
     for (let i = 0; i <= MAX_DATA_ROWS; i++) rows.push(['A', 'a', 't', `c${i}`]);
     expect(() => parsePhraseSpreadsheet(fileOf(rows, 'xlsx'), 'many.xlsx')).toThrow('表格行数过多');
   }, 30_000);
+});
+
+describe('zip sizes', () => {
+  /** The template with the sizes of its sheet part rewritten (central directory and local header). */
+  function withSheetSize(size: number): Uint8Array {
+    const bytes = Uint8Array.from(buildPhraseTemplate());
+    const dv = new DataView(bytes.buffer);
+    for (let i = 0; i + 46 < bytes.length; i++) {
+      const central = dv.getUint32(i, true) === 0x02014b50;
+      if (!central && dv.getUint32(i, true) !== 0x04034b50) continue;
+      const at = central ? i + 46 : i + 30;
+      const name = new TextDecoder().decode(bytes.subarray(at, at + dv.getUint16(central ? i + 28 : i + 26, true)));
+      if (name.includes('sheet1')) dv.setUint32(central ? i + 24 : i + 22, size, true);
+    }
+    return bytes;
+  }
+
+  it('passes a sound workbook and names one whose parts unpack to another size than declared', async () => {
+    await expect(checkZipSizes(Uint8Array.from(buildPhraseTemplate()), MAX_UNPACKED_BYTES)).resolves.toBeUndefined();
+    await expect(checkZipSizes(withSheetSize(10), MAX_UNPACKED_BYTES)).rejects.toThrow(DAMAGED_ZIP);
+    await expect(checkZipSizes(withSheetSize(1_000_000), MAX_UNPACKED_BYTES)).rejects.toThrow(DAMAGED_ZIP);
+    // The real unpacked total counts, not the declared one: a small limit is passed by the real parts.
+    await expect(checkZipSizes(Uint8Array.from(buildPhraseTemplate()), 1000)).rejects.toThrow(TOO_LARGE_UNPACKED);
+  });
 });

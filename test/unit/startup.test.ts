@@ -6,7 +6,8 @@ describe('capture service at start-up', () => {
     const h = startOnMemory({ capture: (n) => (n < 6 ? { ok: false, reason: 'not-ready' } : { ok: true }) });
     await h.clock.advance(3999);
     expect(h.captureCalls).toHaveLength(5);
-    expect(h.desktop.hostWindows).toHaveLength(0);
+    // The windows come up hidden while the service starts: nothing is shown yet.
+    expect(h.desktop.hostWindows.filter((w) => w.isVisible())).toEqual([]);
     await h.clock.advance(1);
     expect(await h.done).toBe('running');
     expect(h.captureCalls.map((c) => [c.at - h.t0, c.port])).toEqual([0, 800, 1600, 2400, 3200, 4000].map((t) => [t, 5679]));
@@ -33,7 +34,7 @@ describe('capture service at start-up', () => {
     expect(h.desktop.dialogs.boxes.map((b) => b.options)).toEqual([
       expect.objectContaining({ type: 'error', title: '启动失败', message: 'dazevodi-server 启动失败，无法进入助手。\n请确认服务可用后再启动。', modal: true }),
     ]);
-    expect(h.desktop.hostWindows).toEqual([]);
+    expect(h.desktop.hostWindows.filter((w) => w.isVisible())).toEqual([]);
     expect(h.desktop.app.exitCode).toBe(1);
     expect(h.s.allowQuit).toBe(true);
   });

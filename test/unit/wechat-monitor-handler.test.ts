@@ -79,6 +79,20 @@ describe('foreground', () => {
     expect(win.getBounds()).toEqual({ x: 892, y: 50, width: 350, height: 700 });
   });
 
+  it('inside the restore guard takes the target but leaves the assistant where the user brought it back', async () => {
+    const { s, win, emit, h } = setup();
+    emit(ev('found'));
+    win.setBounds({ x: 5, y: 5 });
+    s.restoreNoFollowUntil = h.clock.now() + 900;
+    emit(ev('foreground', { ...CHAT, x: 200 }));
+    expect(win.getBounds()).toMatchObject({ x: 5, y: 5 });
+    expect(s).toMatchObject({ isWechatActive: true, wechatHWND: 9, lastWechatPxRect: { ...CHAT, x: 200 } });
+    expect(s.target.x).toBe(992);
+    await h.clock.advance(900);
+    emit(ev('foreground', { ...CHAT, x: 200 }));
+    expect(win.getBounds()).toMatchObject({ x: 992, y: 50 });
+  });
+
   it('uses the last process name when the event has none', () => {
     const { s, emit } = setup();
     emit(ev('position', CHAT, { procName: 'WXWork.exe' }));
@@ -104,12 +118,21 @@ describe('position', () => {
     expect(h.logger.tagged('[position] computed target').length).toBeGreaterThan(0);
   });
 
-  it('keeps the handle of a known target when another window moves', () => {
-    const { s, emit } = setup();
+  it.each([
+    // Telegram behind WeChat moving must not pull the assistant away from WeChat.
+    { name: 'in the background is ignored', front: 9, handle: 9, x: 100, assistantX: 892 },
+    { name: 'in front becomes the dock target', front: 44, handle: 44, x: 300, assistantX: 1092 },
+  ])('a position of another keyword window $name', ({ front, handle, x, assistantX }) => {
+    const { s, win, emit, h, chat } = setup();
+    h.desktop.addAppWindow({ handle: 44, title: 'Telegram', processName: 'Telegram.exe', processPath: '/opt/Telegram', bounds: { ...CHAT, x: 300 } });
+    chat.focus();
+    s.isWechatActive = true;
     emit(ev('found'));
-    emit(ev('position', { ...CHAT, x: 300 }, { hwnd: 44 }));
-    expect(s.wechatHWND).toBe(9);
-    expect(s.lastWechatPxRect?.x).toBe(300);
+    h.desktop.activate(front);
+    emit(ev('position', { ...CHAT, x: 300 }, { hwnd: 44, procName: 'Telegram.exe' }));
+    expect(s.wechatHWND).toBe(handle);
+    expect(s.lastWechatPxRect?.x).toBe(x);
+    expect(win.getBounds().x).toBe(assistantX);
   });
 
   it('re-applies the frozen dock instead of taking the rectangle', () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TO_PAGE } from '../../src/shared/channels.js';
 import { WECHAT, startedOnMemory as started } from './support/memory-host.js';
 
+type Started = Awaited<ReturnType<typeof started>>;
+
 describe('window set', () => {
   it('creates the windows with their sizes and flags', async () => {
     const h = await started();
@@ -164,6 +166,32 @@ describe('closing', () => {
     expect(h.s.settingsWindow).toBeNull();
   });
 
+  it.each([
+    { how: 'the window manager closes it before a login', close: (w: { close(): void }) => w.close(), ends: true },
+    { how: 'it is destroyed from outside before a login', close: (w: { destroy(): void }) => w.destroy(), ends: true },
+    { how: 'the host closes it after a login', close: (_w: unknown, h: Started) => h.ctx.windows!.closeLoginWindow(), ends: false },
+  ])('the login window: when $how, the program ends: $ends', async ({ close, ends }) => {
+    const h = await started({ loggedIn: false });
+    const login = h.desktop.window('login')!;
+    close(login, h);
+    expect(h.s.loginWindow).toBeNull();
+    expect(h.s.quitting).toBe(ends);
+    expect(h.desktop.app.quitted).toBe(ends);
+  });
+
+  it('creates no window once quitting began', async () => {
+    const h = await started({ loggedIn: false });
+    h.ctx.windows!.closeLoginWindow();
+    h.ctx.lifecycle!.enableQuit();
+    h.ctx.lifecycle!.cleanupAndQuit();
+    const count = h.desktop.hostWindows.length;
+    h.ctx.windows!.showLoginWindow();
+    h.ctx.windows!.showSettingsWindow();
+    h.ctx.windows!.createKeeperWindow();
+    expect(h.ctx.windows!.createLoginWindow()).toBeNull();
+    expect(h.desktop.hostWindows).toHaveLength(count);
+  });
+
   it('the login window is reused while alive and forgotten once closed', async () => {
     const h = await started({ loggedIn: false });
     const login = h.desktop.window('login')!;
@@ -171,5 +199,35 @@ describe('closing', () => {
     h.ctx.windows!.closeLoginWindow();
     expect(h.s.loginWindow).toBeNull();
     expect(() => h.ctx.windows!.closeLoginWindow()).not.toThrow();
+  });
+});
+
+describe('a second start of the program', () => {
+  it.each([
+    { state: 'not logged in', loggedIn: false, prepare: () => {}, front: 'login' },
+    { state: 'in the assistant, behind another window', loggedIn: true, prepare: () => {}, front: 'main' },
+    { state: 'in mini mode', loggedIn: true, prepare: (h: Started) => h.main.minimize(), front: 'main' },
+  ] as const)('brings the window of the running one to the front: $state', async ({ loggedIn, prepare, front }) => {
+    const h = await started({ loggedIn, before: (d) => d.addAppWindow({ handle: 9, ...WECHAT, bounds: { x: 100, y: 50, width: 800, height: 700 } }) });
+    prepare(h);
+    h.desktop.activate(9);
+    h.desktop.app.secondInstance();
+    const win = h.desktop.window(front)!;
+    expect(win.isVisible()).toBe(true);
+    expect(h.desktop.activeHandle).toBe(win.handle);
+    expect(h.mini.isVisible()).toBe(false);
+    expect(h.logger.lines).toContain('[instance] started again: bringing the window to the front');
+  });
+
+  it('leaves the choice to start-up while it has not shown a window, and does nothing once quitting', async () => {
+    const h = await started();
+    h.main.hide();
+    h.desktop.app.secondInstance();
+    expect(h.main.isVisible()).toBe(false);
+    h.main.show();
+    h.ctx.lifecycle!.enableQuit();
+    h.ctx.lifecycle!.cleanupAndQuit();
+    expect(() => h.desktop.app.secondInstance()).not.toThrow();
+    expect(h.desktop.hostWindows.filter((w) => !w.isDestroyed() && w.isVisible())).toEqual([]);
   });
 });

@@ -42,8 +42,11 @@ export interface ClipboardModuleOptions {
   packaged?: boolean;
   /** Folder of the program's files in a packaged installation (default: the app path). */
   resourcesDir?: string;
-  /** The system temporary folder. */
+  /** The system temporary folder (the last resort of the GIF cache). */
   tempDir?: string;
+  /** Folder of the still-picture staging files: the program's own, never the shared temporary
+   * folder, since staging files are accepted back as local sources (default: in the data folder). */
+  stagingDir?: string;
   /** Folders of the program's own pictures, from which local sources may be pasted. */
   assetDirs?: string[];
   /** Compilers tried, in order, when `cc` cannot be started from the search path. */
@@ -127,8 +130,6 @@ function isInside(child: string, root: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-const STAGING_FILE = /^(emoji|gif)_\d+_[0-9a-f]*\.[a-z0-9]+$/;
-
 // ---------------------------------------------------------------------------------------------
 
 export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): ClipboardOps {
@@ -141,6 +142,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   const maxBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const primaryGifDir = state.gifStoreDir;
   const fallbackGifDir = () => join(tempDir(), 'korvane-gif-cache');
+  const stagingDir = () => options.stagingDir ?? join(deps.app.getUserDataPath(), 'paste-staging');
 
   const stamp = () => `${deps.clock.now()}_${Math.random().toString(16).slice(2)}`;
 
@@ -266,6 +268,8 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
         log.warn('[filedrop] exec error:', errorText(run.error));
         return false;
       }
+      // Its own message says why (no display, a missing file); the paste falls back to a still picture.
+      if (run.code !== 0) log.warn('[filedrop] helper failed:', `exit ${run.code}`, run.stderr.trim());
       return run.code === 0;
     } catch (error) {
       log.warn('[filedrop] exec error:', errorText(error));
@@ -369,7 +373,8 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
     try {
       const hint = normaliseHint(ext);
       const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
-      const file = join(tempDir(), `emoji_${stamp()}.${hint}`);
+      await mkdir(stagingDir(), { recursive: true, mode: 0o700 }).catch(() => {});
+      const file = join(stagingDir(), `emoji_${stamp()}.${hint}`);
       await writeIgnoringFailure(file, data);
       const picture = (await deps.images.decodeFile(file)) ?? (await deps.images.decodeBytes(data));
       if (picture) {
@@ -384,7 +389,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
         log.warn('[ensureImageInClipboard] PNG convert fail:', errorText(error));
         return { type: 'fail' };
       }
-      const pngFile = join(tempDir(), `emoji_${stamp()}.png`);
+      const pngFile = join(stagingDir(), `emoji_${stamp()}.png`);
       await writeIgnoringFailure(pngFile, converted.png);
       deps.clipboard.writeImage(converted.png);
       return { type: 'image', path: pngFile, ext: 'png', converted: true };
@@ -440,13 +445,18 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
         return '';
       }
     })();
-    const folders = [primaryGifDir, state.gifStoreDir, fallbackGifDir(), ...(options.assetDirs ?? (app ? [join(app, 'src', 'renderer', 'assets')] : []))];
+    const folders = [
+      primaryGifDir,
+      state.gifStoreDir,
+      fallbackGifDir(),
+      stagingDir(),
+      ...(options.assetDirs ?? (app ? [join(app, 'src', 'renderer', 'assets')] : [])),
+    ];
     for (const folder of folders) {
       const root = await realpath(folder).catch(() => null);
       if (root && isInside(real, root)) return true;
     }
-    const temp = await realpath(tempDir()).catch(() => null);
-    return !!temp && dirname(real) === temp && STAGING_FILE.test(real.slice(temp.length + 1));
+    return false;
   }
 
   async function stageLocal(src: string): Promise<StagingResult> {

@@ -15,7 +15,8 @@ import type { BridgeHandler, FetchOutcome } from '../../platform/types.js';
 import type { FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
-import { activeWindow, insertKindOfProcessName } from './chat.js';
+import { insertKindOfProcessName } from '../../shared/chat-names.js';
+import { activeWindow } from './chat.js';
 import { errorText, isFiniteNumber } from './util.js';
 
 /** A paste-and-send this soon after a phrase paste of the same text is that paste's double click. */
@@ -58,6 +59,8 @@ export interface FeatureOps {
   pastePhraseAndSend(text: unknown): Promise<void>;
   pasteFastReply(payload: unknown): Promise<void>;
   pasteEmojiInternal(src: unknown, send: boolean): Promise<void>;
+  /** Resolves once every paste requested so far has ended (the page requests get no answer). */
+  idle(): Promise<void>;
   readonly lastInsertMeta: Readonly<InsertMeta>;
 }
 
@@ -357,6 +360,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     pastePhraseAndSend,
     pasteFastReply,
     pasteEmojiInternal,
+    idle: () => unitsDone,
     get lastInsertMeta() {
       return lastInsertMeta;
     },

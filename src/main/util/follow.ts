@@ -12,15 +12,12 @@ import {
   ENTERPRISE_TITLE_WORDS,
   WECHAT_PROCESS_NAMES,
   WECHAT_TITLE_WORDS,
-  activeWindow,
   containsAny,
-  finiteBounds,
   hasStandaloneQQ,
-  listWindows,
   matchesQqRule,
   processBaseName,
-  roundedRect,
-} from './chat.js';
+} from '../../shared/chat-names.js';
+import { activeWindow, finiteBounds, listWindows, roundedRect } from './chat.js';
 import { errorText, isFiniteNumber, throttle } from './util.js';
 
 /** Used when the platform lists no display at all, so geometry never yields NaN. */
@@ -35,6 +32,19 @@ export function isValidRect(r: unknown): r is PxRect {
   if (!r || typeof r !== 'object') return false;
   const { x, y, width, height } = r as PxRect;
   return [x, y, width, height].every(isFiniteNumber);
+}
+
+const usable = (r: Rect | null | undefined): r is Rect => isValidRect(r) && r.width > 0 && r.height > 0;
+
+/**
+ * The work area of a display to place windows in. A zero or negative work area (a display that
+ * reports none usable) falls back to the display's bounds, and then to the stand-in display used
+ * when there is none at all, so nothing is placed off-screen.
+ */
+export function usableWorkArea(d: Display | null | undefined): Rect {
+  if (usable(d?.workArea)) return d.workArea;
+  if (usable(d?.bounds)) return d.bounds;
+  return FALLBACK_DISPLAY.workArea;
 }
 
 function scaleOf(d: Display): number {
@@ -118,8 +128,6 @@ export function initFollow(ctx: Ctx): void {
     return [FALLBACK_DISPLAY];
   };
 
-  const workAreaOf = (d: Display): Rect => (isValidRect(d.workArea) ? d.workArea : isValidRect(d.bounds) ? d.bounds : FALLBACK_DISPLAY.workArea);
-
   /** The dock target found by walking the list, adopted when larger than 300 × 300 px. */
   const adoptViaWM = (): PxRect | null => {
     const found = ops.getWechatWindowViaWM();
@@ -171,7 +179,7 @@ export function initFollow(ctx: Ctx): void {
     computeDockX(pxRect, width) {
       const display = ops.findDisplayForPhysicalRect(pxRect);
       const k = scaleOf(display);
-      const W = workAreaOf(display);
+      const W = usableWorkArea(display);
       const chatLeft = Math.floor(pxRect.x / k);
       const chatRight = Math.floor((pxRect.x + pxRect.width) / k);
       const overlap = s.DOCK_GAP_FIX_DIPS + Math.max(1, Math.round(s.EXTRA_NUDGE_PHYSICAL_PX / k));
@@ -203,9 +211,7 @@ export function initFollow(ctx: Ctx): void {
       if (!isValidRect(pxRect) || pxRect.width <= 0 || pxRect.height <= 0) return s.lastStableAssistantHeight;
       const dip = ops.pxToDipRect(pxRect);
       const raw = dip.height;
-      const wa = dip.display.workArea;
-      const base = isValidRect(wa) ? wa.height : raw;
-      const max = Math.max(s.MIN_HEIGHT, base - s.MAX_ASSISTANT_HEIGHT_MARGIN);
+      const max = Math.max(s.MIN_HEIGHT, usableWorkArea(dip.display).height - s.MAX_ASSISTANT_HEIGHT_MARGIN);
       if (raw > 1.25 * max) return s.lastStableAssistantHeight;
       const h = ctx.util.clamp(raw, s.MIN_HEIGHT, max);
       s.lastStableAssistantHeight = h;
@@ -216,8 +222,7 @@ export function initFollow(ctx: Ctx): void {
     isNearFull(pxRect) {
       if (!isValidRect(pxRect)) return false;
       const dip = ops.pxToDipRect(pxRect);
-      const wa = dip.display.workArea;
-      if (!isValidRect(wa) || wa.width <= 0 || wa.height <= 0) return false;
+      const wa = usableWorkArea(dip.display);
       return dip.width >= 0.9 * wa.width && dip.height >= 0.9 * wa.height;
     },
 

@@ -7,7 +7,7 @@ import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../sha
 import type { HostReply, HostWindow } from '../../platform/types.js';
 import { CAPTURE_PORT } from '../config.js';
 import type { ChatKind, Ctx } from '../context.js';
-import { captureKindOfProcessName } from './chat.js';
+import { captureKindOfProcessName } from '../../shared/chat-names.js';
 import { liveWindow } from './follow.js';
 import { collapseToMini } from './windows.js';
 import { errorText } from './util.js';
@@ -126,7 +126,18 @@ export function registerIpc(ctx: Ctx): void {
     win.setBounds({ x: b.x, y: b.y, width, height: b.height });
     s.target.w = width;
     s.current.w = width;
+    // Docked, the new width moves the dock x (on the left side it would cover the chat window
+    // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
+    if (s.wechatFound && !s.userHidden && s.lastValidWechatRect && ctx.follow) {
+      ctx.follow.retargetFrom(s.lastValidWechatRect);
+      ctx.follow.applyTargetImmediate();
+    }
     win.send(TO_PAGE.windowResized, { width });
+  });
+
+  // The sender is the window to move: a page can only ever move its own window.
+  handlePage(ctx, 'startWindowMove', (_payload, sender) => {
+    if (!s.quitting) sender.startMove();
   });
 
   handlePage(ctx, 'quit', () => {
@@ -153,6 +164,17 @@ export function registerIpc(ctx: Ctx): void {
       win.toggleDevTools();
     } catch (error) {
       logger.warn('[settingsTools] failed:', errorText(error));
+    }
+  });
+
+  // The settings page's own close button: a page may not close its app window by script.
+  handlePage(ctx, 'settingsClose', () => {
+    const win = s.settingsWindow;
+    if (!liveWindow(win)) return;
+    try {
+      win.close();
+    } catch (error) {
+      logger.warn('[settingsClose] failed:', errorText(error));
     }
   });
 

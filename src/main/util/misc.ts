@@ -3,7 +3,8 @@
 
 import type { EnumeratedWindow } from '../../platform/types.js';
 import type { Ctx, MiscOps } from '../context.js';
-import { ENTERPRISE_TITLE_WORDS, activeWindow, listWindows } from './chat.js';
+import { ENTERPRISE_TITLE_WORDS } from '../../shared/chat-names.js';
+import { activeWindow, listWindows } from './chat.js';
 
 const ENTERPRISE_FILE_NAMES = ['WXWork.exe', 'WeCom.exe', 'WeChatAppEx.exe', 'WXWorkWeb.exe', 'WeMail.exe', 'WXDrive.exe'];
 

@@ -5,7 +5,8 @@
 
 import type { PxRect, WindowEvent } from '../../platform/types.js';
 import type { Ctx, WechatMonitorHandlerOps } from '../context.js';
-import { isChatProcessName } from './chat.js';
+import { isChatProcessName } from '../../shared/chat-names.js';
+import { activeWindow } from './chat.js';
 import { isValidRect } from './follow.js';
 import { errorText, throttle } from './util.js';
 
@@ -14,6 +15,11 @@ const NEAR_FULL_DEBOUNCE_MS = 1200;
 function handleOf(event: WindowEvent): number | null {
   const n = Number(event.hwnd);
   return event.hwnd !== undefined && event.hwnd !== null && Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+function activeHandle(ctx: Ctx): number | null {
+  const handle = Number(activeWindow(ctx)?.handle);
+  return Number.isFinite(handle) && handle !== 0 ? handle : null;
 }
 
 function rectOf(event: WindowEvent): PxRect | null {
@@ -56,6 +62,12 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
     }
     s.isWechatActive = true;
     if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(rect, hwnd);
+    // The restore guard holds here too: the assistant the user just brought back stays put; the
+    // new target is taken and the animation goes there once the guard is over.
+    if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) {
+      if (s.lastWechatPxRect) follow.retargetFrom(s.lastWechatPxRect);
+      return;
+    }
     // Moves a hidden assistant too, so it is in place when it comes back.
     follow.dockToWechatNow(true);
     follow.applyTargetImmediate();
@@ -70,6 +82,12 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
       if (s.freezePosition || follow.shouldIgnoreEphemeral(rect)) return;
       s.wechatFound = true;
       s.wechatHWND = hwnd;
+    } else if (hwnd !== null && hwnd !== Number(s.wechatHWND)) {
+      // Another keyword window moved (Telegram behind WeChat, say): it matters only when it is
+      // the window the user works in, and then it becomes the dock target.
+      if (activeHandle(ctx) !== hwnd) return;
+      s.wechatHWND = hwnd;
+      s.firstDirectPosition = false;
     }
     if (s.freezePosition) {
       follow.applyFrozen();

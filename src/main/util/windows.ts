@@ -5,7 +5,7 @@
 import { PAGE_OPERATIONS, TO_PAGE, type AreaKey } from '../../shared/channels.js';
 import type { BeforeInputEvent, Display, HostWindow } from '../../platform/types.js';
 import type { Ctx, WindowsOps } from '../context.js';
-import { liveWindow } from './follow.js';
+import { liveWindow, usableWorkArea } from './follow.js';
 import { errorText } from './util.js';
 
 const MINI_W = 160;
@@ -79,8 +79,7 @@ export function initWindows(ctx: Ctx): void {
 
   const chooseStartHeight = (): number => {
     if (!s.wechatFound && !s.lastWechatPxRect) {
-      const H = primaryDisplay()?.workArea?.height;
-      const max = Math.max(s.MIN_HEIGHT, (Number.isFinite(H) ? (H as number) : START_HEIGHT + 40) - 40);
+      const max = Math.max(s.MIN_HEIGHT, usableWorkArea(primaryDisplay()).height - 40);
       const h = ctx.util.clamp(START_HEIGHT, s.MIN_HEIGHT, max);
       s.current.h = h;
       s.target.h = h;
@@ -133,9 +132,12 @@ export function initWindows(ctx: Ctx): void {
     );
   };
 
+  /** Login windows the host closes itself after a login. */
+  const closedByLogin = new WeakSet<HostWindow>();
+
   const ops: WindowsOps = {
     createKeeperWindow() {
-      if (liveWindow(s.keeperWindow)) return;
+      if (s.quitting || liveWindow(s.keeperWindow)) return;
       try {
         const win = ctx.deps.createWindow({
           kind: 'keeper',
@@ -157,6 +159,7 @@ export function initWindows(ctx: Ctx): void {
 
     createMainWindow() {
       if (liveWindow(s.mainWindow)) return s.mainWindow;
+      if (s.quitting) return null;
       let win: HostWindow;
       try {
         win = ctx.deps.createWindow({
@@ -193,14 +196,15 @@ export function initWindows(ctx: Ctx): void {
 
     createMiniWindow() {
       if (liveWindow(s.miniWindow)) return s.miniWindow;
-      const wa = primaryDisplay()?.workArea;
+      if (s.quitting) return null;
+      const wa = usableWorkArea(primaryDisplay());
       let win: HostWindow;
       try {
         win = ctx.deps.createWindow({
           kind: 'mini',
           width: MINI_W,
           height: MINI_H,
-          x: (wa?.width ?? 1920) - (MINI_W + MINI_MARGIN),
+          x: wa.width - (MINI_W + MINI_MARGIN),
           y: MINI_MARGIN,
           show: false,
           frame: false,
@@ -259,7 +263,7 @@ export function initWindows(ctx: Ctx): void {
       try {
         const display =
           s.lastWechatPxRect && ctx.follow ? ctx.follow.findDisplayForPhysicalRect(s.lastWechatPxRect) : ctx.deps.screen.getPrimaryDisplay();
-        const wa = display.workArea;
+        const wa = usableWorkArea(display);
         mini.setBounds({
           x: Math.round(wa.x + wa.width - MINI_MARGIN - MINI_W),
           y: Math.round(wa.y + MINI_MARGIN),
@@ -277,6 +281,8 @@ export function initWindows(ctx: Ctx): void {
 
     createLoginWindow() {
       if (liveWindow(s.loginWindow)) return s.loginWindow;
+      // Nothing new appears once the program is ending.
+      if (s.quitting) return null;
       let win: HostWindow;
       try {
         win = ctx.deps.createWindow({
@@ -296,6 +302,12 @@ export function initWindows(ctx: Ctx): void {
       s.loginWindow = win;
       win.on('closed', () => {
         if (s.loginWindow === win) s.loginWindow = null;
+        // Closed another way than by a login (the window manager's close, Alt+F4): the user
+        // left without logging in, which ends the program as the page's own close button does.
+        if (closedByLogin.has(win) || s.quitting) return;
+        logger.log('[login] window closed without a login -> quit');
+        ctx.lifecycle?.enableQuit();
+        ctx.lifecycle?.cleanupAndQuit();
       });
       presentWhenReady(win);
       win.on('before-input', (input) => {
@@ -315,7 +327,10 @@ export function initWindows(ctx: Ctx): void {
     },
 
     closeLoginWindow() {
-      if (liveWindow(s.loginWindow)) guard(() => s.loginWindow!.close());
+      const win = s.loginWindow;
+      if (!liveWindow(win)) return;
+      closedByLogin.add(win);
+      guard(() => win.close());
     },
 
     showSettingsWindow() {
@@ -325,6 +340,7 @@ export function initWindows(ctx: Ctx): void {
         guard(() => existing.focus());
         return;
       }
+      if (s.quitting) return;
       try {
         const win = ctx.deps.createWindow({
           kind: 'settings',
@@ -376,8 +392,20 @@ export function initWindows(ctx: Ctx): void {
         }, RESTORE_FREEZE_MS),
       );
     },
+
+    bringToFront() {
+      if (s.quitting) return;
+      if (liveWindow(s.loginWindow)) return ops.showLoginWindow();
+      // In the assistant (shown, in mini mode or hidden by the user): back to the assistant.
+      if (isVisible(s.mainWindow) || isVisible(s.miniWindow) || s.userHidden) return ops.restoreFromMini();
+      logger.log('[instance] start-up has not shown a window yet; it shows the login or the assistant itself');
+    },
   };
   ctx.windows = ops;
+  ctx.deps.app.onSecondInstance(() => {
+    logger.log('[instance] started again: bringing the window to the front');
+    ops.bringToFront();
+  });
 }
 
 /** The title bar's minimise control and the window's minimise both collapse this way. */

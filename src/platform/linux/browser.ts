@@ -22,6 +22,17 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/** The first of `names` found as an executable on PATH (earlier folders first), or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return null;
+}
+
 /** CHROMIUM_PATH when set, else the first Chromium-family browser on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = (env.CHROMIUM_PATH ?? '').trim();
@@ -29,12 +40,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (isExecutable(configured)) return configured;
     throw new ChromiumMissingError(`CHROMIUM_PATH is set to ${configured}, which is not an executable file; point CHROMIUM_PATH at a Chromium browser`);
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of BROWSER_NAMES) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return path;
-    }
-  }
+  const found = findOnPath(BROWSER_NAMES, env);
+  if (found) return found;
   throw new ChromiumMissingError(
     'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to the browser executable',
   );

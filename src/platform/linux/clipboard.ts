@@ -192,8 +192,8 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
         };
         waiters.push(waiter);
         // Content another program put there (the file-drop helper) is served by that program.
-        void taking.then((ours) => {
-          if (!ours && gen === generation) settleWaiters('unknown', (w) => w === waiter);
+        void taking.then(() => {
+          if (!owned && gen === generation) settleWaiters('unknown', (w) => w === waiter);
         });
       });
     },

@@ -18,6 +18,7 @@ import { LinuxHostWindow } from './page-window.js';
 import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
 import { createProcesses, createZenityDialogs } from './services.js';
+import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
 
@@ -114,17 +115,30 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const willQuit: (() => void)[] = [];
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const modelViews = new LinuxModelViews({ executable, userDataPath: () => userDataPath, display: conn.name, conn, tracker, scale, log });
-  process.once('exit', () => {
+  // Later starts of the program for the same data folder, heard once the host asks for them.
+  const laterStarts: (() => void)[] = [];
+  let instance: InstanceListener | null = null;
+  let listening = false;
+  const listenForLaterStartsOnce = () => {
+    if (listening) return;
+    listening = true;
+    listenForLaterStarts(userDataPath, () => laterStarts.forEach((fn) => fn()))
+      .then((listener) => (instance = listener))
+      .catch((error: Error) => log('[instance] later starts will not find this one:', error.message));
+  };
+  const endChildren = () => {
     browser.kill();
     modelViews.kill();
-  });
-  // Ended by a signal (Ctrl+C, a service manager): the browsers go with the program, then the
-  // signal takes its ordinary course (the host's quit guard holds back exits, not signals).
+    instance?.close();
+  };
+  process.once('exit', endChildren);
+  // Ended by a signal (Ctrl+C, a service manager, the session's hang-up): the browsers go with
+  // the program, then the signal takes its ordinary course (the host's quit guard holds back
+  // exits, not signals).
   if (!options.exitProcess) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
-        browser.kill();
-        modelViews.kill();
+        endChildren();
         process.kill(process.pid, signal);
       });
     }
@@ -133,6 +147,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   let shuttingDown = false;
   const shutdown = async () => {
     shuttingDown = true;
+    instance?.close();
     await Promise.all([browser.stop().catch(() => {}), modelViews.stop()]);
     conn.close();
   };
@@ -161,13 +176,16 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       void shutdown().finally(() => exitProcess(0));
     },
     exit(code) {
-      browser.kill();
-      modelViews.kill();
+      endChildren();
       exitProcess(code);
     },
     onBeforeQuit: (fn) => void beforeQuit.push(fn),
     onWillQuit: (fn) => void willQuit.push(fn),
     onWindowAllClosed: (fn) => void allClosed.push(fn),
+    onSecondInstance(fn) {
+      laterStarts.push(fn);
+      listenForLaterStartsOnce();
+    },
     bridge,
     // Frameless page windows show no menu bar; the menu's entries stay reachable from the pages.
     setApplicationMenu: () => {},
@@ -231,7 +249,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     clipboard: await createX11Clipboard(conn),
     images: options.images ?? createSharpImages(),
     dialogs: createZenityDialogs(conn.name, log, createPageDialogs(browser, primaryWorkArea, scale)),
-    processes: createProcesses(),
+    processes: createProcesses(conn.name),
     modelViews,
     clock: createSystemClock(),
   };

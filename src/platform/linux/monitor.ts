@@ -6,7 +6,7 @@
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { decodeWindowHandle } from './x-connection.js';
-import { restackBelow } from './x11-windows.js';
+import { restackBelow, stackingOrder } from './x11-windows.js';
 
 export interface X11MonitorOptions {
   /** Windows of the program itself, never reported as foreground windows. */
@@ -82,9 +82,13 @@ export function createX11Monitor(tracker: WindowTracker, options: X11MonitorOpti
           deliver({ type: 'destroyed', hwnd: win.handle });
         }),
       ];
-      // Windows already open are reported once, after the current event has finished.
-      void tracker.enqueue(() => {
-        for (const win of tracker.list()) announce(win);
+      // Windows already open are reported once, after the current event has finished, from the
+      // back of the stacking order to the front: the front-most chat window is found last and
+      // becomes the dock target, whatever order the windows were opened in.
+      void tracker.enqueue(async () => {
+        const stacking = await stackingOrder(tracker.conn).catch((): number[] => []);
+        const depth = (win: TrackedWindow) => stacking.indexOf(win.frame);
+        for (const win of [...tracker.list()].sort((a, b) => depth(a) - depth(b))) announce(win);
       });
     },
     stop() {

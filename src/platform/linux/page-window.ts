@@ -22,9 +22,11 @@ import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { ATOM, encodeWindowHandle, type XConnection } from './x-connection.js';
 import { activateWindow } from './x11-windows.js';
 
-/** _NET_WM_MOVERESIZE direction of a plain move, and the state bit of a held first button. */
-const MOVERESIZE_MOVE = 8;
+/** The pointer state bit of a held first button; how often a move looks at the pointer; and how
+ * long one move may last (a release the server never reported must not leave it running). */
 const BUTTON1_MASK = 0x100;
+const MOVE_POLL_MS = 16;
+const MOVE_LIMIT_MS = 60_000;
 
 const PAGE_NAMES: readonly PageName[] = ['index', 'login', 'mini', 'settings', 'blank'];
 const BINDING = '__korvaneHost';
@@ -85,6 +87,7 @@ export class LinuxHostWindow implements HostWindow {
   private ignoreMovesUntil = 0;
   private devToolsTarget = '';
   private expectingDevTools = false;
+  private moving = false;
   private ready: Promise<void>;
   private readonly listeners = new Map<WindowEventName, ((...args: never[]) => unknown)[]>();
   private readonly pendingNotices: string[] = [];
@@ -501,19 +504,26 @@ export class LinuxHostWindow implements HostWindow {
   }
 
   startMove(): void {
-    if (this.destroyed || !this.xid || !this.ctx.conn.alive) return;
+    if (this.destroyed || this.moving || !this.xid || !this.ctx.conn.alive) return;
     const { conn } = this.ctx;
-    const xid = this.xid;
+    const pointer = () => conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(conn.root, cb));
+    this.moving = true;
     void (async () => {
-      const [pointer, moveResize] = await Promise.all([
-        conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(xid, cb)),
-        conn.atom('_NET_WM_MOVERESIZE'),
-      ]);
-      // Button 1 already released (a click, not a press held to drag): nothing to follow.
-      if (!(pointer.keyMask & BUTTON1_MASK)) return;
-      // The window manager takes the pointer from here until the button is released.
-      conn.client.SendClientMessage(conn.root, xid, moveResize, 32, [pointer.rootX, pointer.rootY, MOVERESIZE_MOVE, 1, 1]);
-    })().catch((err) => this.ctx.log('[window] move failed:', (err as Error).message));
+      // The browser holds the pointer grab of the press that started this, so a window-manager
+      // move (_NET_WM_MOVERESIZE) cannot take the pointer: the window follows it from here, until
+      // the button is released.
+      const from = await pointer();
+      const origin = { x: this.bounds.x, y: this.bounds.y };
+      const scale = this.ctx.scale();
+      const until = Date.now() + MOVE_LIMIT_MS;
+      for (let at = from; at.keyMask & BUTTON1_MASK && !this.destroyed && Date.now() < until; ) {
+        this.setBounds({ x: origin.x + (at.rootX - from.rootX) / scale, y: origin.y + (at.rootY - from.rootY) / scale });
+        await new Promise((r) => setTimeout(r, MOVE_POLL_MS));
+        at = await pointer();
+      }
+    })()
+      .catch((err) => this.ctx.log('[window] move failed:', (err as Error).message))
+      .finally(() => (this.moving = false));
   }
 
   on<E extends WindowEventName>(event: E, fn: WindowEventMap[E]): void {

@@ -2,6 +2,7 @@
 // through xdg-open.
 
 import { spawn } from 'node:child_process';
+import { checkedExternalUrl } from '../common/external-url.js';
 import type {
   ChildProcessHandle,
   Dialogs,
@@ -11,12 +12,13 @@ import type {
   StartProcessOptions,
 } from '../types.js';
 
-export function createProcesses(): Processes {
+/** Child processes on the adapter's X display (`display`), whatever the process's own DISPLAY says. */
+export function createProcesses(display: string): Processes {
   return {
     start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
       const child = spawn(executable, options.args ?? [], {
         cwd: options.cwd,
-        env: { ...process.env, ...(options.env ?? {}) },
+        env: { ...process.env, DISPLAY: display, ...(options.env ?? {}) },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -33,7 +35,7 @@ export function createProcesses(): Processes {
     },
     runCommand(commandLine: string): Promise<Error | null> {
       return new Promise((resolve) => {
-        const child = spawn('/bin/sh', ['-c', commandLine], { stdio: 'ignore' });
+        const child = spawn('/bin/sh', ['-c', commandLine], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
         child.on('error', (err) => resolve(err));
         child.on('exit', (code, signal) => resolve(code === 0 ? null : new Error(`command failed (${signal ?? `exit code ${code}`}): ${commandLine}`)));
       });
@@ -115,15 +117,9 @@ export function createZenityDialogs(
       return paths.length ? paths : null;
     },
     async openExternal(url: string) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`not an address: ${url}`);
-      }
       // Pages may only open web and mail addresses in the user's browser, never local files or programs.
-      if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refused to open ${parsed.protocol} address`);
-      const child = spawn('xdg-open', [parsed.href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+      const href = checkedExternalUrl(url, ['http:', 'https:', 'mailto:']);
+      const child = spawn('xdg-open', [href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
       await new Promise<void>((resolve, reject) => {
         child.once('error', (err) => reject(new Error(`cannot open the address: ${err.message}`)));
         child.once('spawn', () => resolve());

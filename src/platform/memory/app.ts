@@ -41,6 +41,7 @@ export class MemoryApp implements AppControl {
   private readonly beforeQuit: ((e: CloseEvent) => void)[] = [];
   private readonly willQuit: (() => void)[] = [];
   private readonly allClosed: (() => void)[] = [];
+  private readonly laterStarts: (() => void)[] = [];
   private readyResolve: () => void = () => {};
   private readonly ready: Promise<void>;
 
@@ -93,6 +94,13 @@ export class MemoryApp implements AppControl {
   }
   onWindowAllClosed(fn: () => void): void {
     this.allClosed.push(fn);
+  }
+  onSecondInstance(fn: () => void): void {
+    this.laterStarts.push(fn);
+  }
+  /** The program started a second time for the same user. */
+  secondInstance(): void {
+    for (const fn of this.laterStarts) fn();
   }
   setApplicationMenu(items: MenuItem[]): void {
     this.menu = items.map((i) => ({ ...i }));

@@ -31,6 +31,8 @@ export class ApiError extends Error {
   readonly kind: ApiFailureKind;
   readonly status: number | undefined;
   readonly data: unknown;
+  /** The client showed the message as an error toast already (server faults); callers need not. */
+  toasted = false;
   constructor(kind: ApiFailureKind, message: string, status?: number, data?: unknown) {
     super(message);
     this.name = 'ApiError';
@@ -38,6 +40,20 @@ export class ApiError extends Error {
     this.status = status;
     this.data = data;
   }
+}
+
+/** What the user reads when the service cannot be reached; the browser's own words go to the log. */
+export const TRANSPORT_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+
+/** A Chinese text for an HTTP failure whose reply carries no message of its own. */
+export function httpFailureText(status: number): string {
+  if (status === 401) return '登录已失效，请重新登录';
+  if (status === 403) return '没有权限执行此操作';
+  if (status === 404) return '请求的服务不存在';
+  if (status === 413) return '提交的内容过大';
+  if (status === 429) return '操作过于频繁，请稍后重试';
+  if (status >= 500) return '服务暂时不可用，请稍后重试';
+  return `请求失败（${status}）`;
 }
 
 export interface RequestOptions {
@@ -132,15 +148,13 @@ function replaceHeader(headers: Record<string, string>, name: string, value: str
 export function createApi(deps: ApiDeps) {
   const baseUrl = normalizeBaseUrl(deps.baseUrl);
   const { store } = deps;
-  let tokenName = store.get(STORE_KEYS.tokenName) ?? '';
 
+  // Token and token name are both read from the store at every request: a login made in another
+  // window must take in this one with its own header name, not only with its token.
   const getToken = (): string => store.get(STORE_KEYS.token) ?? '';
   const setToken = (text: unknown): void => store.set(STORE_KEYS.token, textOf(text));
-  const getTokenName = (): string => tokenName;
-  const setTokenName = (text: unknown): void => {
-    tokenName = textOf(text).trim();
-    store.set(STORE_KEYS.tokenName, tokenName);
-  };
+  const getTokenName = (): string => store.get(STORE_KEYS.tokenName) ?? '';
+  const setTokenName = (text: unknown): void => store.set(STORE_KEYS.tokenName, textOf(text).trim());
   const getUser = (): Record<string, unknown> | null => {
     const raw = store.get(STORE_KEYS.user);
     if (!raw) return null;
@@ -160,23 +174,33 @@ export function createApi(deps: ApiDeps) {
     setUser(null);
   };
 
-  function errorToast(message: string): void {
+  function errorToast(message: string): boolean {
     const toast = deps.toast();
-    if (!toast) return;
+    if (!toast) return false;
     try {
       toast(message, { type: 'error', duration: ERROR_TOAST_MS });
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function transportFailure(url: string, err: unknown): ApiError {
+    console.warn('[api] transport failure:', url, err instanceof Error ? err.message : String(err));
+    return new ApiError('transport', TRANSPORT_FAILURE_TEXT);
   }
 
   async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const method = (options.method ?? 'GET').toUpperCase();
     const token = getToken();
-    const name = tokenName || DEFAULT_TOKEN_NAME;
+    const name = getTokenName() || DEFAULT_TOKEN_NAME;
     const url = buildUrl(baseUrl, path);
 
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     const body = options.body;
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData;
+    // A Blob is a body encoded already (a large JSON text made off the page's thread).
+    const isBlob = typeof Blob !== 'undefined' && body instanceof Blob;
     if (body !== undefined && !isForm && !hasHeader(headers, 'Content-Type')) {
       headers['Content-Type'] = 'application/json';
     }
@@ -200,12 +224,12 @@ export function createApi(deps: ApiDeps) {
       res = await deps.fetch(url, {
         method,
         headers,
-        body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+        body: body === undefined ? undefined : isForm || isBlob ? (body as FormData | Blob) : JSON.stringify(body),
         signal: controller.signal,
       });
     } catch (err) {
       if (timedOut) throw new ApiError('timeout', '');
-      throw new ApiError('transport', err instanceof Error ? err.message : String(err));
+      throw transportFailure(url, err);
     } finally {
       deps.clearTimeout(timer);
     }
@@ -215,7 +239,7 @@ export function createApi(deps: ApiDeps) {
       text = await res.text();
     } catch (err) {
       // The connection broke after the head: the reply never arrived.
-      throw new ApiError('transport', err instanceof Error ? err.message : String(err));
+      throw transportFailure(url, err);
     }
     let data: unknown;
     if (text !== '') {
@@ -227,14 +251,18 @@ export function createApi(deps: ApiDeps) {
     }
 
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401) {
+      // A 401 speaks for the token the request carried. When a newer login was stored while the
+      // request was on its way, that login is not the one refused and stays.
+      if (res.status === 401 && getToken() === token) {
         clearLogin();
         deps.loginRequired({ url, method, status: res.status });
       }
       const rec = recordOf(data);
-      const message = textOf(rec.message) || textOf(rec.msg) || res.statusText || 'Request failed';
-      if (res.status >= 500) errorToast(message);
-      throw new ApiError('http', message, res.status, data);
+      const message = textOf(rec.message) || textOf(rec.msg) || httpFailureText(res.status);
+      if (!textOf(rec.message) && !textOf(rec.msg)) console.warn('[api] HTTP', res.status, res.statusText, method, url);
+      const failure = new ApiError('http', message, res.status, data);
+      if (res.status >= 500) failure.toasted = errorToast(message);
+      throw failure;
     }
 
     if (isRecord(data)) {
@@ -243,8 +271,9 @@ export function createApi(deps: ApiDeps) {
       const refused = textOf(env.status).toLowerCase() === 'error' || code >= 400;
       if (refused) {
         const message = textOf(env.message) || textOf(env.msg) || '请求失败';
-        if (code >= 500) errorToast(message);
-        throw new ApiError('refused', message, code || 500, data);
+        const failure = new ApiError('refused', message, code || 500, data);
+        if (code >= 500) failure.toasted = errorToast(message);
+        throw failure;
       }
     }
     return data as T;

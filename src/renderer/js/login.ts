@@ -52,6 +52,12 @@ function failureText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+/** Shows a failed request's text, unless the client showed it already (a server fault). */
+function failureToast(err: unknown, fallback: string): void {
+  if (err instanceof ApiError && err.toasted) return;
+  toast(failureText(err, fallback));
+}
+
 function isLoginReply(env: Envelope | undefined): boolean {
   const data = env?.data as { token?: unknown } | undefined;
   return env?.status === 'success' && typeof data?.token === 'string' && data.token !== '';
@@ -93,7 +99,7 @@ async function sendCode(spec: (typeof CODE_BUTTONS)[number]): Promise<void> {
     await API.userAuth.sendSmsCode(value(spec.phone).trim(), spec.scene);
   } catch (err) {
     btn.disabled = false;
-    return toast(failureText(err, '发送失败'));
+    return failureToast(err, '发送失败');
   }
   toast('验证码已发送', 'success');
   const label = btn.textContent;
@@ -191,7 +197,7 @@ async function runSubmit(fallback: string, work: () => Promise<void>): Promise<v
   try {
     await work();
   } catch (err) {
-    toast(failureText(err, fallback));
+    failureToast(err, fallback);
   } finally {
     submitting = false;
     btn.disabled = false;
@@ -242,7 +248,17 @@ export function initLoginPage(): void {
   byId('submitBtn').addEventListener('click', submit);
   byId('login-form').addEventListener('submit', (event) => event.preventDefault());
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
+    if (event.isComposing) return;
+    const target = event.target;
+    // Links act on Space as buttons do; Enter on a link or a button is theirs (the browser clicks it).
+    if (event.key === ' ' && target instanceof HTMLAnchorElement) {
+      event.preventDefault();
+      target.click();
+      return;
+    }
+    if (event.key !== 'Enter') return;
+    const inField = target instanceof HTMLInputElement || target === document.body || target === document.documentElement;
+    if (!inField) return;
     event.preventDefault();
     byId<HTMLButtonElement>('submitBtn').click();
   });

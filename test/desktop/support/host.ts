@@ -11,7 +11,7 @@ import { buildDeps, type OutsideComponents } from '../../../src/main/deps.js';
 import { startPageServer } from '../../../src/main/page-server.js';
 import { startHost } from '../../../src/main/startup.js';
 import { initClipboard } from '../../../src/main/util/clipboard.js';
-import { registerFeatures } from '../../../src/main/util/features.js';
+import { registerFeatures, type FeatureOps } from '../../../src/main/util/features.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../../src/platform/linux/index.js';
 import type { BridgeHandler, HostReply, HostWindow } from '../../../src/platform/types.js';
 import type { ToHostChannel } from '../../../src/shared/channels.js';
@@ -21,6 +21,8 @@ import type { VirtualDesktop } from './desktop.js';
 export interface DesktopHost {
   ctx: Ctx;
   platform: LinuxPlatform;
+  /** The paste commands, to await their end (page requests get no answer). */
+  features: FeatureOps;
   logs: string[];
   /** Exit codes the host asked the platform for (the process itself keeps running). */
   exits: number[];
@@ -32,6 +34,8 @@ export interface DesktopHost {
 export interface DesktopHostOptions {
   /** The model views registration; without it the model views are switched off. */
   registerAimodelsHandlers?: OutsideComponents['registerAimodelsHandlers'];
+  /** The agent handlers; without them the generate and validate requests are not answered. */
+  registerAiHandlers?: OutsideComponents['registerAiHandlers'];
   /** Folder of the built pages; default a fresh build of this checkout's pages. */
   pagesRoot?: string;
 }
@@ -64,19 +68,23 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
     config: { backendUrl: backend.url, pageOrigin: pages.url, disableAimodels: !options.registerAimodelsHandlers },
     startDazevodiServer: async () => ({ ok: true, already: true }),
     registerAimodelsHandlers: options.registerAimodelsHandlers,
+    registerAiHandlers: options.registerAiHandlers,
   });
+  let features: FeatureOps | null = null;
   const started = startHost({
     deps,
     userDataPath: join(dir, 'userdata'),
     initClipboard: (ctx) => void initClipboard(ctx),
-    registerFeatures: (ctx) => void registerFeatures(ctx),
+    registerFeatures: (ctx) => void (features = registerFeatures(ctx)),
     process: { exit: (code: number) => exits.push(code), on: () => {} } as never,
   });
   const state = await started.done;
   if (state !== 'running') throw new Error(`host start-up ${state}: ${logs.join('\n')}`);
+  if (!features) throw new Error('host start-up registered no paste commands');
   return {
     ctx: started.ctx,
     platform,
+    features,
     logs,
     exits,
     async fromPage(channel, payload, sender) {

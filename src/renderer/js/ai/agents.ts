@@ -2,24 +2,17 @@
 // button, its drop-down and the reload button.
 
 import { el } from '../dom.js';
+import { agentConfigOf, agentFromRecord, type AgentConfig, type PageAgent } from './agent-record.js';
 import { firstPresentText, maskSecret } from './text.js';
 import type { ToastOptions } from '../toast.js';
+
+export type { AgentConfig } from './agent-record.js';
 
 export const AGENT_RELOAD_SPIN_MIN_MS = 300;
 const API_WAIT_STEP_MS = 50;
 const API_WAIT_CHECKS = 41;
 
-export interface AgentEntry {
-  name: string;
-  token: string;
-  botid: string;
-}
-
-export interface AgentConfig {
-  token: string;
-  botId: string;
-  userId: string;
-}
+export type AgentEntry = PageAgent;
 
 export interface AgentsDeps {
   api: () => { agent?: { listByMyTeam?: () => Promise<unknown> }; getUser(): Record<string, unknown> | null } | null;
@@ -32,12 +25,9 @@ function agentsFromReply(reply: unknown): AgentEntry[] {
   const r = (reply ?? {}) as { status?: unknown; data?: unknown };
   if (r.status !== 'success' || !Array.isArray(r.data)) throw new Error('智能体列表读取失败');
   return r.data
-    .map((e) => ({
-      name: firstPresentText(e, ['title', 'name']) || '智能体',
-      token: firstPresentText(e, ['kzToken', 'token']),
-      botid: firstPresentText(e, ['botId', 'botid']),
-    }))
-    .filter((a) => a.token && a.botid);
+    .map((e) => agentFromRecord(e, ['kzToken', 'token'], ['botId', 'botid']))
+    .filter((a): a is AgentEntry => a !== null)
+    .map((a) => ({ ...a, name: a.name || '智能体' }));
 }
 
 export function createAgents(root: HTMLElement, deps: AgentsDeps) {
@@ -116,8 +106,8 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
       deps.showToast('未获取到用户ID，请先登录', { type: 'error', duration: 1500 });
       return null;
     }
-    const config = { token: agent.token.trim(), botId: agent.botid.trim(), userId };
-    console.log('[AI] agentConfig', { token: maskSecret(config.token), botId: maskSecret(config.botId), userId });
+    const config = agentConfigOf(agent, userId);
+    console.log('[AI] agentConfig', { ...config, token: maskSecret(config.token), ...('botId' in config ? { botId: maskSecret(config.botId) } : {}) });
     return config;
   }
 

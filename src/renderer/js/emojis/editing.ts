@@ -6,12 +6,15 @@ import type { EmojiLibrary, EmojiPageDeps } from './library.js';
 import {
   TYPE_CLASS_EMOJI,
   canEditDeleteEmoji,
+  catKey,
+  findCat,
   removeAddress,
   removeCategory,
   renameCategory,
   replaceAddress,
   tabInfo,
   uploadedAddress,
+  type Category,
   type EmojiTab,
   type Tile,
 } from './model.js';
@@ -41,6 +44,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
+/** "上传成功" when every file went up; else how many did and why each other one did not. */
+export function uploadSummary(total: number, stored: number, refused: readonly string[]): string {
+  if (stored === total) return total === 1 ? '上传成功' : `上传成功，共 ${total} 张`;
+  const head = stored === 0 ? `上传失败：${total} 张均未上传` : `已上传 ${stored} 张，${total - stored} 张未上传`;
+  const shown = refused.slice(0, 5).join('；');
+  const more = refused.length > 5 ? `；等 ${refused.length} 张` : '';
+  return `${head}（${shown}${more}）`;
+}
+
 export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
   /**
    * Sends one change and, when the backend accepts it, applies it to the page and shows `done`.
@@ -66,29 +78,38 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     return uploadedAddress(await deps.api.postForm('/api/front/upload', form));
   }
 
-  async function uploadInto(tab: EmojiTab, title: string, files: File[]): Promise<void> {
+  async function uploadInto(tab: EmojiTab, key: string, files: File[]): Promise<void> {
     const cache = lib.caches[tab];
     const scope = tabInfo(tab).useScope;
-    cache.uploadStatus.set(title, 'uploading');
+    const typeId = findCat(cache, key)?.id;
+    if (!files.some((f) => f.type.startsWith('image/'))) {
+      deps.showToast('没有有效图片', ERROR_TOAST);
+      return;
+    }
+    cache.uploadStatus.set(key, 'uploading');
     lib.renderGrids();
+    // Every file is accounted for: stored, or refused with its reason.
+    const refused: string[] = [];
+    let stored = 0;
     try {
-      const addresses: string[] = [];
       for (const file of files) {
-        if (!file.type.startsWith('image/')) continue;
-        try {
-          const url = await upload(file);
-          if (url) addresses.push(url);
-        } catch (e) {
-          console.warn('上传失败：', errorMessage(e));
+        if (!file.type.startsWith('image/')) {
+          refused.push(`${file.name}：不是图片`);
+          continue;
         }
-      }
-      if (addresses.length === 0) {
-        deps.showToast('没有有效图片', ERROR_TOAST);
-        return;
-      }
-      try {
-        const typeId = cache.remoteTypeIdMap.get(title);
-        for (const url of addresses) {
+        let url = '';
+        try {
+          url = await upload(file);
+        } catch (e) {
+          console.warn('上传失败：', file.name, errorMessage(e));
+          refused.push(`${file.name}：${errorMessage(e) || '上传失败'}`);
+          continue;
+        }
+        if (!url) {
+          refused.push(`${file.name}：未返回图片地址`);
+          continue;
+        }
+        try {
           await deps.api.post('/api/front/content/addByMe', {
             useScope: scope,
             contentTypeId: typeId,
@@ -96,35 +117,42 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
             typeClass: TYPE_CLASS_EMOJI,
             title: '1',
           });
+          stored += 1;
+        } catch (e) {
+          refused.push(`${file.name}：${errorMessage(e) || '保存失败'}`);
         }
-        cache.remoteLoaded.set(title, false);
-        await lib.loadRemoteItems(tab, title);
-        deps.showToast('上传成功', { type: 'success' });
-      } catch {
-        deps.showToast('上传失败', ERROR_TOAST);
       }
+      if (stored > 0) {
+        cache.remoteLoaded.set(key, false);
+        try {
+          await lib.loadRemoteItems(tab, key);
+        } catch {
+          /* the grid loads the category again when it is drawn */
+        }
+      }
+      deps.showToast(uploadSummary(files.length, stored, refused), stored === files.length ? { type: 'success' } : { type: 'error', duration: 4000 });
     } finally {
-      cache.uploadStatus.delete(title);
-      if (lib.currentTab === tab && lib.currentCat === title) lib.renderGrids();
+      cache.uploadStatus.delete(key);
+      if (lib.currentTab === tab && lib.currentCat === key) lib.renderGrids();
     }
   }
 
-  async function onUploadTileClick(tab: EmojiTab, title: string): Promise<void> {
-    if (!title) return;
+  async function onUploadTileClick(tab: EmojiTab, key: string): Promise<void> {
+    if (!key) return;
     const files = await deps.chooseImages(true);
     if (files.length === 0) return;
-    await uploadInto(tab, title, files);
+    await uploadInto(tab, key, files);
   }
 
   async function onAddCategoryClick(tab: EmojiTab): Promise<void> {
     const cache = lib.caches[tab];
     const parents = [
       { id: 0 as number | string, title: '无（创建一级）' },
-      ...cache.remoteCats.map((t) => ({ id: cache.remoteTypeIdMap.get(t) ?? 0, title: t })),
+      ...cache.cats.filter((c) => !c.gone).map((c) => ({ id: c.id, title: c.title })),
     ];
     const answer = await openAddCategoryDialog(`添加类别（${tabInfo(tab).label}）`, parents);
     if (!answer || !answer.name) return;
-    if (String(answer.parentId) === '0' && cache.remoteCats.some((t) => t.trim() === answer.name)) {
+    if (String(answer.parentId) === '0' && cache.cats.some((c) => c.title.trim() === answer.name)) {
       deps.showToast('已有相同的一级类别名称', ERROR_TOAST);
       return;
     }
@@ -139,7 +167,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       '创建类别失败',
       async () => {
         await lib.loadRemoteCats(tab, { preserve: true });
-        if (lib.currentTab === tab && !cache.remoteCats.includes(lib.currentCat)) lib.selectFirstCategory(tab);
+        if (lib.currentTab === tab && !findCat(lib.caches[tab], lib.currentCat)) lib.selectFirstCategory(tab);
         lib.renderBars();
         lib.renderGrids();
       },
@@ -147,16 +175,14 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     );
   }
 
-  async function renameCategoryFlow(tab: EmojiTab, title: string): Promise<void> {
-    const next = await openEditDialog({ title: '编辑类别名称', placeholder: '类别名称', initial: title });
-    if (!next || next === title.trim()) return;
-    const cache = lib.caches[tab];
+  async function renameCategoryFlow(tab: EmojiTab, cat: Category): Promise<void> {
+    const next = await openEditDialog({ title: '编辑类别名称', placeholder: '类别名称', initial: cat.title });
+    if (!next || next === cat.title.trim()) return;
     await change(
-      () => deps.api.post('/api/front/content/updateType', { id: cache.remoteTypeIdMap.get(title), title: next }),
+      () => deps.api.post('/api/front/content/updateType', { id: cat.id, title: next }),
       '修改失败',
       () => {
-        renameCategory(cache, title, next);
-        if (lib.currentTab === tab && lib.currentCat === title) lib.currentCat = next;
+        renameCategory(lib.caches[tab], catKey(cat.id), next);
         lib.renderBars();
         lib.renderGrids();
       },
@@ -164,42 +190,44 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
     );
   }
 
-  async function deleteCategoryFlow(tab: EmojiTab, title: string): Promise<void> {
+  async function deleteCategoryFlow(tab: EmojiTab, cat: Category): Promise<void> {
     const cache = lib.caches[tab];
-    if ((cache.remoteItems.get(title) ?? []).length > 0) {
+    const key = catKey(cat.id);
+    if ((cache.remoteItems.get(key) ?? []).length > 0) {
       deps.showToast('该类别里面有内容，请先删除内容', ERROR_TOAST);
       return;
     }
     const ok = await deps.uiConfirm({
       title: '删除类别',
-      message: `确定删除类别【${title}】吗？（不可恢复）`,
+      message: `确定删除类别【${cat.title}】吗？（不可恢复）`,
       okText: '删除',
       danger: true,
     });
     if (!ok) return;
     await change(
-      () => deps.api.post('/api/front/content/delType', { id: cache.remoteTypeIdMap.get(title) }),
+      () => deps.api.post('/api/front/content/delType', { id: cat.id }),
       '删除失败',
       () => {
-        removeCategory(cache, title);
-        if (lib.currentTab === tab && lib.currentCat === title) lib.selectFirstCategory(tab);
+        removeCategory(cache, key);
+        if (lib.currentTab === tab && lib.currentCat === key) lib.selectFirstCategory(tab);
         lib.renderAll();
       },
       '删除成功',
     );
   }
 
-  async function onCategoryContextMenu(tab: EmojiTab, title: string, event: MouseEvent): Promise<void> {
-    if (!title || !canEditDeleteEmoji(deps.api.getUser(), tab)) return;
+  async function onCategoryContextMenu(tab: EmojiTab, key: string, event: MouseEvent): Promise<void> {
+    const cat = findCat(lib.caches[tab], key);
+    if (!cat || cat.gone || !canEditDeleteEmoji(deps.api.getUser(), tab)) return;
     const { clientX, clientY } = event;
     try {
-      await lib.loadRemoteItems(tab, title);
+      await lib.loadRemoteItems(tab, key);
     } catch {
       /* emptiness unknown: the delete entry checks what is cached */
     }
     openContextMenu(clientX, clientY, [
-      { label: '编辑类别', run: () => void renameCategoryFlow(tab, title) },
-      { label: '删除类别', run: () => void deleteCategoryFlow(tab, title) },
+      { label: '编辑类别', run: () => void renameCategoryFlow(tab, cat) },
+      { label: '删除类别', run: () => void deleteCategoryFlow(tab, cat) },
     ], EMOJI_MENU);
   }
 
@@ -256,10 +284,10 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       '删除失败',
       () => {
         const cache = lib.caches[tab];
-        const title = lib.currentCat;
-        const tiles = cache.remoteItems.get(title) ?? [];
+        const key = lib.currentCat;
+        const tiles = cache.remoteItems.get(key) ?? [];
         cache.remoteItems.set(
-          title,
+          key,
           tiles.filter((t) => !(t.id === id && t.url === tile.url)),
         );
         updateContentTiles(tab, id, rest);
@@ -283,9 +311,9 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
   }
 
   return {
-    onUploadTileClick: (tab: EmojiTab, title: string) => void onUploadTileClick(tab, title),
+    onUploadTileClick: (tab: EmojiTab, key: string) => void onUploadTileClick(tab, key),
     onAddCategoryClick: (tab: EmojiTab) => void onAddCategoryClick(tab),
-    onCategoryContextMenu: (tab: EmojiTab, title: string, ev: MouseEvent) => void onCategoryContextMenu(tab, title, ev),
+    onCategoryContextMenu: (tab: EmojiTab, key: string, ev: MouseEvent) => void onCategoryContextMenu(tab, key, ev),
     onImageContextMenu,
     uploadInto,
   };

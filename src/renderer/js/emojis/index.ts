@@ -54,8 +54,15 @@ function initEmojis(): EmojiLibrary | null {
   korvane.on(TO_PAGE.switchArea, (area) => {
     if (area === 'emojis') void lib.onSwitchAreaEmojis();
   });
-  // After a login the network tab is loaded again, so the area is not left empty.
-  onPageEvent(PAGE_EVENTS.loggedIn, () => void lib.onSwitchAreaEmojis());
+  // A change of account drops the previous one's pictures first; the network tab is then loaded
+  // again, so the area is not left empty.
+  const reloadForAccount = () => {
+    lib.forgetAll();
+    void lib.onSwitchAreaEmojis();
+  };
+  onPageEvent(PAGE_EVENTS.loggedIn, reloadForAccount);
+  onPageEvent(PAGE_EVENTS.loggedOut, reloadForAccount);
+  onPageEvent(PAGE_EVENTS.loginRequired, () => lib.forgetAll());
   window.__emojis = lib;
   void startEmojiLibrary(lib);
   return lib;

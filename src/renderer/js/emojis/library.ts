@@ -7,7 +7,9 @@ import {
   TABS,
   TYPE_CLASS_EMOJI,
   canUploadTo,
+  catKey,
   emptyCache,
+  findCat,
   isDrawableAddress,
   parseCategories,
   parseTiles,
@@ -44,9 +46,12 @@ export const CLICK_DELAY_MS = 350;
 export interface EmojiLibrary {
   readonly caches: Record<EmojiTab, TabCache>;
   currentTab: EmojiTab;
+  /** Key (`catKey`) of the selected category of the current tab; empty when none is. */
   currentCat: string;
   loadRemoteCats(tab: EmojiTab, options?: { preserve?: boolean }): Promise<void>;
-  loadRemoteItems(tab: EmojiTab, title: string): Promise<void>;
+  loadRemoteItems(tab: EmojiTab, key: string): Promise<void>;
+  /** Drops every tab's categories and tiles (another account, or none, is signed in now). */
+  forgetAll(): void;
   renderAll(): void;
   renderBars(): void;
   renderGrids(): void;
@@ -56,9 +61,9 @@ export interface EmojiLibrary {
 
 /** Hooks the editing module fills in; the library calls them while drawing. */
 export interface EmojiEditingHooks {
-  onUploadTileClick(tab: EmojiTab, title: string): void;
+  onUploadTileClick(tab: EmojiTab, key: string): void;
   onAddCategoryClick(tab: EmojiTab): void;
-  onCategoryContextMenu(tab: EmojiTab, title: string, event: MouseEvent): void;
+  onCategoryContextMenu(tab: EmojiTab, key: string, event: MouseEvent): void;
   onImageContextMenu(tab: EmojiTab, tile: Tile, event: MouseEvent): void;
 }
 
@@ -85,6 +90,8 @@ function buildSkeleton(root: HTMLElement, onTab: (tab: EmojiTab) => void): void 
 export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks> = {}): EmojiLibrary {
   const caches = Object.fromEntries(TABS.map((t) => [t.key, emptyCache()])) as Record<EmojiTab, TabCache>;
   let clickTimer: number | null = null;
+  /** Bumped when the signed-in account changes: replies asked for before belong to the old one. */
+  let account = 0;
 
   const lib: EmojiLibrary = {
     caches,
@@ -97,34 +104,53 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
     renderGrids,
     selectFirstCategory,
     onSwitchAreaEmojis,
+    forgetAll,
   };
 
+  /** A reply for an older account: it must not reach the caches. */
+  class StaleReply extends Error {}
+
+  async function fetchForAccount(path: string): Promise<{ data?: unknown }> {
+    const asked = account;
+    const reply = (await deps.api.get(path)) as { data?: unknown };
+    if (asked !== account) throw new StaleReply();
+    return reply;
+  }
+
   async function loadRemoteCats(tab: EmojiTab, options: { preserve?: boolean } = {}): Promise<void> {
-    const reply = (await deps.api.get(`/api/front/content/types${deps.api.qs([['typeClass', TYPE_CLASS_EMOJI]])}`)) as { data?: unknown };
-    const keep = options.preserve && tab === lib.currentTab ? lib.currentCat : undefined;
+    const reply = await fetchForAccount(`/api/front/content/types${deps.api.qs([['typeClass', TYPE_CLASS_EMOJI]])}`);
+    const keep = options.preserve && tab === lib.currentTab ? findCat(caches[tab], lib.currentCat) : undefined;
     replaceCategories(caches[tab], parseCategories(reply?.data, tab), keep);
   }
 
-  async function loadRemoteItems(tab: EmojiTab, title: string): Promise<void> {
+  async function loadRemoteItems(tab: EmojiTab, key: string): Promise<void> {
     const cache = caches[tab];
-    if (!title || cache.remoteLoaded.get(title)) return;
-    const id = cache.remoteTypeIdMap.get(title);
-    if (id === undefined || id === 0 || id === '0') {
-      cache.remoteItems.set(title, []);
-      cache.remoteLoaded.set(title, true);
+    if (!key || cache.remoteLoaded.get(key)) return;
+    const cat = findCat(cache, key);
+    if (!cat || cat.gone) {
+      cache.remoteItems.set(key, []);
+      cache.remoteLoaded.set(key, true);
       return;
     }
     const query = deps.api.qs([
       ['typeClass', TYPE_CLASS_EMOJI],
-      ['typeId', id],
+      ['typeId', cat.id],
     ]);
-    const reply = (await deps.api.get(`/api/front/content/list${query}`)) as { data?: unknown };
-    cache.remoteItems.set(title, parseTiles(reply?.data));
-    cache.remoteLoaded.set(title, true);
+    const reply = await fetchForAccount(`/api/front/content/list${query}`);
+    cache.remoteItems.set(key, parseTiles(reply?.data));
+    cache.remoteLoaded.set(key, true);
   }
 
   function selectFirstCategory(tab: EmojiTab): void {
-    lib.currentCat = caches[tab].remoteCats[0] ?? '';
+    const first = caches[tab].cats[0];
+    lib.currentCat = first ? catKey(first.id) : '';
+  }
+
+  function forgetAll(): void {
+    account += 1;
+    for (const t of TABS) caches[t.key] = emptyCache();
+    lib.currentCat = '';
+    renderAll();
   }
 
   function renderTabbar(): void {
@@ -146,9 +172,10 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       if (!bar) continue;
       bar.replaceChildren();
       if (t.key !== lib.currentTab) continue;
-      for (const title of caches[t.key].remoteCats) {
-        const btn = el('button', { className: 'emo-cat-btn', text: title, dataset: { title } });
-        if (title === lib.currentCat) btn.classList.add('active');
+      for (const cat of caches[t.key].cats) {
+        const key = catKey(cat.id);
+        const btn = el('button', { className: 'emo-cat-btn', text: cat.title, dataset: { key, title: cat.title } });
+        if (key === lib.currentCat) btn.classList.add('active');
         bar.append(btn);
       }
       if (t.useScope !== null) {
@@ -157,8 +184,8 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
     }
   }
 
-  function uploadTile(tab: EmojiTab, title: string): HTMLElement {
-    const uploading = caches[tab].uploadStatus.get(title) === 'uploading';
+  function uploadTile(tab: EmojiTab, key: string): HTMLElement {
+    const uploading = caches[tab].uploadStatus.get(key) === 'uploading';
     return uploading
       ? el('div', { className: 'emo-tile emo-upload busy', title: '正在上传...', dataset: { upload: '1' } }, [
           el('span', { className: 'spinner' }),
@@ -194,17 +221,17 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       grid.replaceChildren();
       if (t.key !== lib.currentTab) continue;
       const tab = t.key;
-      const title = lib.currentCat;
+      const key = lib.currentCat;
       const cache = caches[tab];
-      if (!title) {
+      if (!key) {
         grid.append(el('div', { className: 'emo-empty', text: '请选择类别' }));
         continue;
       }
-      if (!cache.remoteLoaded.get(title)) {
+      if (!cache.remoteLoaded.get(key)) {
         grid.append(el('div', { className: 'emo-empty', text: '加载中...' }));
-        loadRemoteItems(tab, title).then(
+        loadRemoteItems(tab, key).then(
           () => {
-            if (lib.currentTab === tab && lib.currentCat === title) renderGrids();
+            if (lib.currentTab === tab && lib.currentCat === key) renderGrids();
           },
           () => {
             /* stays "加载中..."; the next drawing tries again */
@@ -212,14 +239,14 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
         );
         continue;
       }
-      const tiles = cache.remoteItems.get(title) ?? [];
+      const tiles = cache.remoteItems.get(key) ?? [];
       const canUpload = canUploadTo(deps.api.getUser(), tab);
       if (tiles.length === 0 && !canUpload) {
         grid.append(el('div', { className: 'emo-empty', text: '暂无表情图片' }));
         continue;
       }
       const frag = document.createDocumentFragment();
-      if (canUpload) frag.append(uploadTile(tab, title));
+      if (canUpload) frag.append(uploadTile(tab, key));
       tiles.forEach((tile, i) => frag.append(imageTile(tile, i)));
       grid.append(frag);
     }
@@ -233,15 +260,26 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
 
   async function switchTab(tab: EmojiTab): Promise<void> {
     if (tab === lib.currentTab) return;
+    const before = lib.currentTab;
     lib.currentTab = tab;
     try {
       await loadRemoteCats(tab);
-    } catch {
-      return; // the screen stays as it was; the tab counts as current
+    } catch (err) {
+      if (lib.currentTab !== tab) return;
+      // The screen still shows the tab before; it stays the current one, so a click on the
+      // failed tab tries again instead of counting as a click on the tab already shown.
+      lib.currentTab = before;
+      if (!(err instanceof StaleReply)) deps.showToast(loadFailureText(err), { type: 'error', duration: 2000 });
+      return;
     }
     if (lib.currentTab !== tab) return;
     selectFirstCategory(tab);
     renderAll();
+  }
+
+  function loadFailureText(err: unknown): string {
+    const message = err instanceof Error ? err.message : '';
+    return message ? `加载失败：${message}` : '加载失败，请稍后重试';
   }
 
   function tileOf(tab: EmojiTab, target: EventTarget | null): Tile | null {
@@ -307,8 +345,7 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
         hooks.onAddCategoryClick?.(tab);
         return;
       }
-      const title = btn.dataset.title ?? '';
-      lib.currentCat = title;
+      lib.currentCat = btn.dataset.key ?? '';
       renderBars();
       renderGrids();
     });
@@ -316,14 +353,14 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
       const btn = (ev.target as HTMLElement | null)?.closest?.('button');
       if (!btn || btn.dataset.add || !hooks.onCategoryContextMenu) return;
       ev.preventDefault();
-      hooks.onCategoryContextMenu(tab, btn.dataset.title ?? '', ev);
+      hooks.onCategoryContextMenu(tab, btn.dataset.key ?? '', ev);
     });
   }
 
   async function onSwitchAreaEmojis(): Promise<void> {
     const net = caches.net;
-    const loadedInNet = net.remoteCats.includes(lib.currentCat) && net.remoteLoaded.get(lib.currentCat) === true;
-    if (net.remoteCats.length > 0 && loadedInNet) {
+    const loadedInNet = findCat(net, lib.currentCat) !== undefined && net.remoteLoaded.get(lib.currentCat) === true;
+    if (net.cats.length > 0 && loadedInNet) {
       renderAll(); // drawn again from the caches
       return;
     }

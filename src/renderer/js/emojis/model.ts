@@ -1,4 +1,4 @@
-// The image library's data: tabs, the per-tab caches keyed by category title, reading the
+// The image library's data: tabs, the per-tab caches keyed by category id, reading the
 // backend's category and content replies, and the rights of the signed-in user.
 
 import { isRecord, type Rec } from '../../../shared/record.js';
@@ -38,25 +38,34 @@ export interface Tile {
 export interface Category {
   id: number | string;
   title: string;
+  /** Kept on the bar after a reload no longer listed it (the selection survives); holds nothing. */
+  gone?: true;
 }
 
+/**
+ * One tab's categories and caches. Categories are told apart by id, never by title: a child may
+ * be named like its parent, and two categories of one title must not share tiles or buttons.
+ */
 export interface TabCache {
-  remoteCats: string[];
-  remoteTypeIdMap: Map<string, number | string>;
+  /** The bar's categories, in bar order. */
+  cats: Category[];
+  /** Tiles, loaded state and the upload mark, by the category's key (`catKey`). */
   remoteItems: Map<string, Tile[]>;
   remoteLoaded: Map<string, boolean>;
-  /** Titles with an upload running ("uploading"); group and private tabs only. */
   uploadStatus: Map<string, 'uploading'>;
 }
 
 export function emptyCache(): TabCache {
-  return {
-    remoteCats: [],
-    remoteTypeIdMap: new Map(),
-    remoteItems: new Map(),
-    remoteLoaded: new Map(),
-    uploadStatus: new Map(),
-  };
+  return { cats: [], remoteItems: new Map(), remoteLoaded: new Map(), uploadStatus: new Map() };
+}
+
+/** The key of a category in the caches and on its button. */
+export function catKey(id: Category['id']): string {
+  return String(id);
+}
+
+export function findCat(cache: TabCache, key: string): Category | undefined {
+  return cache.cats.find((c) => catKey(c.id) === key);
 }
 
 function present(v: unknown): boolean {
@@ -128,44 +137,28 @@ export function parseTiles(data: unknown): Tile[] {
   return tiles;
 }
 
-/** Replaces the tab's caches with new categories; `keepTitle` survives with id 0 when gone. */
-export function replaceCategories(cache: TabCache, cats: Category[], keepTitle?: string): void {
-  cache.remoteCats = [];
-  cache.remoteTypeIdMap = new Map();
+/** Replaces the tab's caches with new categories; the category `keep` stays listed when gone. */
+export function replaceCategories(cache: TabCache, cats: Category[], keep?: Category): void {
+  cache.cats = [...cats];
   cache.remoteItems = new Map();
   cache.remoteLoaded = new Map();
-  for (const c of cats) {
-    // A title listed twice keeps one button per listing; the later listing owns the id.
-    cache.remoteCats.push(c.title);
-    cache.remoteTypeIdMap.set(c.title, c.id);
-    cache.remoteItems.set(c.title, []);
-    cache.remoteLoaded.set(c.title, false);
-  }
-  if (keepTitle && !cache.remoteTypeIdMap.has(keepTitle)) {
-    cache.remoteCats.push(keepTitle);
-    cache.remoteTypeIdMap.set(keepTitle, 0);
-    cache.remoteItems.set(keepTitle, []);
-    cache.remoteLoaded.set(keepTitle, false);
+  if (keep && !findCat(cache, catKey(keep.id))) cache.cats.push({ id: keep.id, title: keep.title, gone: true });
+  for (const c of cache.cats) {
+    cache.remoteItems.set(catKey(c.id), []);
+    cache.remoteLoaded.set(catKey(c.id), false);
   }
 }
 
-/** Moves a category's caches to a new title, keeping its place, id, tiles and loaded state. */
-export function renameCategory(cache: TabCache, oldTitle: string, newTitle: string): void {
-  cache.remoteCats = cache.remoteCats.map((t) => (t === oldTitle ? newTitle : t));
-  for (const map of [cache.remoteTypeIdMap, cache.remoteItems, cache.remoteLoaded] as Map<string, unknown>[]) {
-    if (map.has(oldTitle)) {
-      map.set(newTitle, map.get(oldTitle));
-      map.delete(oldTitle);
-    }
-  }
+/** Gives a category its new title, keeping its place, tiles and loaded state. */
+export function renameCategory(cache: TabCache, key: string, newTitle: string): void {
+  cache.cats = cache.cats.map((c) => (catKey(c.id) === key ? { ...c, title: newTitle } : c));
 }
 
-export function removeCategory(cache: TabCache, title: string): void {
-  cache.remoteCats = cache.remoteCats.filter((t) => t !== title);
-  cache.remoteTypeIdMap.delete(title);
-  cache.remoteItems.delete(title);
-  cache.remoteLoaded.delete(title);
-  cache.uploadStatus.delete(title);
+export function removeCategory(cache: TabCache, key: string): void {
+  cache.cats = cache.cats.filter((c) => catKey(c.id) !== key);
+  cache.remoteItems.delete(key);
+  cache.remoteLoaded.delete(key);
+  cache.uploadStatus.delete(key);
 }
 
 export interface UserRecord {

@@ -14,14 +14,52 @@ import {
   isServerUnavailableError,
   messageOr,
   replyMessage,
+  rowLines,
   scopeInfo,
   topsOf,
   type ChoiceLists,
 } from './model.js';
 import { oneShotAddDialog, quickAddCategory, type AddForm } from './dialogs.js';
+import { openImportDialog, type ImportDialog } from './import-dialog.js';
 import type { PhraseActions, PhraseDeps, PhraseLibrary } from './library.js';
+import { ReadCancelled, readSheetInWorker, SheetRefused, type ChosenSheet, type LoadStage, type ReadSheet } from './sheet-reader.js';
 
 const IMPORT_PATH = '/api/front/content/importsMy';
+const PRIVATE_SCOPE = 2;
+
+/**
+ * How long the import's reply may take: a large import is written in one transaction, so the
+ * usual 15 s would report a failure for an import the backend is still saving.
+ */
+export function importTimeoutMs(records: number): number {
+  return 60_000 + records * 20;
+}
+
+/** After an import whose reply never came, how long and how often the page looks for its phrases. */
+const CONFIRM_TRIES = 10;
+const CONFIRM_GAP_MS = 3000;
+
+const STAGE_TEXT: Record<LoadStage, string> = { load: '正在读取文件…', check: '正在检查文件…', read: '正在读取表格…', rows: '正在整理话术…' };
+
+/** The phrases of a private tree: every item of every section. */
+function phraseCount(tops: unknown[]): number {
+  let n = 0;
+  for (const top of tops) {
+    const seconds = (top as { seconds?: unknown }).seconds;
+    if (!Array.isArray(seconds)) continue;
+    for (const sec of seconds) {
+      const items = (sec as { items?: unknown }).items;
+      if (Array.isArray(items)) n += items.length;
+    }
+  }
+  return n;
+}
+
+/** "跳过 2 行：" and the rows, or empty text when nothing was skipped. */
+function skippedText(sheet: ReadSheet): string {
+  if (sheet.skipped.length === 0) return '';
+  return [`跳过 ${sheet.skipped.length} 行：`, ...rowLines(sheet.skipped.map((s) => ({ row: s.row, text: s.reason })))].join('\n');
+}
 
 const FIRST_LEVEL_DIALOG = { title: '创建一级目录', placeholder: '请输入一级目录名称' };
 const SECOND_LEVEL_DIALOG = { title: '创建二级目录', placeholder: '请输入二级目录名称' };
@@ -31,24 +69,31 @@ interface SpreadsheetReply {
   ok?: boolean;
   canceled?: boolean;
   name?: string;
-  /** The file's bytes, base64. */
-  data?: string;
+  size?: number;
+  /** Names the chosen file in the part requests. */
+  token?: string;
   message?: string;
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+/** The reply of the host to a part request of the chosen file. */
+interface PartReply {
+  ok?: boolean;
+  data?: string;
+  next?: number;
+  message?: string;
 }
 
+/** The dialogs and the import's reader, replaceable where no page is (the unit tests). */
 export interface PhraseDialogs {
   quickAddCategory: typeof quickAddCategory;
   oneShotAddDialog: typeof oneShotAddDialog;
+  openImportDialog: typeof openImportDialog;
+  readSheet: typeof readSheetInWorker;
 }
 
-export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs = { quickAddCategory, oneShotAddDialog }): PhraseActions {
+const PAGE_DIALOGS: PhraseDialogs = { quickAddCategory, oneShotAddDialog, openImportDialog, readSheet: readSheetInWorker };
+
+export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs = PAGE_DIALOGS): PhraseActions {
   const errorToast = (message: string, duration = 1600) => deps.showToast(message, { type: 'error', duration });
   const successToast = (message: string, duration = 1200) => deps.showToast(message, { type: 'success', duration });
 
@@ -227,28 +272,107 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     await reloadAndRedraw();
   }
 
-  /** Reads the chosen file and sends all its records in one request; any failure is one toast. */
+  /** The import's outcome in its dialog; a short one is a toast when the dialog was closed. */
+  function report(dialog: ImportDialog, heading: string, text: string, failed: boolean): void {
+    if (!dialog.result(heading, text, failed)) deps.showToast(`${heading}：${text.split('\n')[0]}`, { type: failed ? 'error' : 'success', duration: 4000 });
+  }
+
+  /** Phrases of the private scope now, or null when the tree cannot be read. */
+  async function privateCount(): Promise<number | null> {
+    try {
+      return phraseCount(await readTree(PRIVATE_SCOPE));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Looks for the phrases of an import whose reply never came: true once they are there. */
+  async function importLanded(before: number | null, added: number): Promise<boolean> {
+    if (before === null) return false;
+    for (let i = 0; i < CONFIRM_TRIES; i++) {
+      const now = await privateCount();
+      if (now !== null && now >= before + added) return true;
+      await new Promise<void>((resolve) => deps.setTimeout(resolve, CONFIRM_GAP_MS));
+    }
+    return false;
+  }
+
+  /**
+   * Reads the chosen file in the reader worker (progress, cancel) and sends all its records in
+   * one request. The outcome stays in the dialog: the sheet rows of refused and skipped records,
+   * and for an import whose reply never came, what the private library shows afterwards.
+   */
   async function importPhrases(): Promise<void> {
     const chosen = ((await deps.bridge.invoke('openSpreadsheet')) ?? {}) as SpreadsheetReply;
     if (chosen.canceled) return;
+    if (!chosen.ok) {
+      errorToast(chosen.message || '导入失败');
+      return;
+    }
+    const dialog = dialogs.openImportDialog();
+    const file: ChosenSheet = {
+      name: chosen.name ?? '',
+      size: Number(chosen.size) || 0,
+      readPart: async (offset) => {
+        const part = ((await deps.bridge.invoke('readSpreadsheetPart', { token: chosen.token, offset })) ?? {}) as PartReply;
+        if (!part.ok || typeof part.data !== 'string' || typeof part.next !== 'number') throw new SheetRefused(part.message || '读取文件失败，请重新选择文件');
+        return { data: part.data, next: part.next };
+      },
+    };
+    let sheet: ReadSheet;
     try {
-      if (!chosen.ok) throw new Error(chosen.message || '导入失败');
-      // The reader is most of the page's script; it is loaded only when an import starts.
-      const { parsePhraseSpreadsheet } = await import('./spreadsheet.js');
-      const records = parsePhraseSpreadsheet(typeof chosen.data === 'string' ? base64Bytes(chosen.data) : null, chosen.name ?? '');
-      if (records.length === 0) throw new Error('导入数据为空');
-      let reply: unknown;
-      try {
-        reply = await deps.api.post(IMPORT_PATH, records);
-      } catch (err) {
-        throw new Error(importProblemsMessage(err) ?? messageOr(err, '导入失败'));
-      }
-      if (!importSucceeded(reply)) throw new Error(replyMessage(reply) || '导入失败');
+      dialog.reading(STAGE_TEXT.load, 0);
+      sheet = await dialogs.readSheet(file, (stage, fraction) => dialog.reading(STAGE_TEXT[stage], stage === 'read' ? null : fraction), dialog.cancelled);
     } catch (err) {
-      errorToast(messageOr(err, '导入失败'));
+      if (err instanceof ReadCancelled) {
+        deps.showToast('已取消导入', { type: 'info', duration: 1400 });
+        return;
+      }
+      report(dialog, '导入失败', messageOr(err, '读取表格失败'), true);
+      return;
+    }
+    const skipped = skippedText(sheet);
+    if (sheet.count === 0) {
+      report(dialog, '导入失败', ['导入数据为空', skipped].filter(Boolean).join('\n'), true);
+      return;
+    }
+    const total = sheet.count;
+    dialog.saving(`正在导入 ${total} 条话术…`);
+    const before = await privateCount();
+    let reply: unknown;
+    try {
+      reply = await deps.api.post(IMPORT_PATH, sheet.body, { timeoutMs: importTimeoutMs(total) });
+    } catch (err) {
+      const problems = importProblemsMessage(err, sheet.rows);
+      if (problems !== null) {
+        report(dialog, '导入失败', problems, true);
+        return;
+      }
+      // No answer, or a server fault: the records may have been saved all the same.
+      if (isServerUnavailableError(err)) {
+        dialog.saving('服务器未及时答复，正在确认导入结果…');
+        if (await importLanded(before, total)) {
+          await reloadAndRedraw();
+          report(dialog, '导入成功', [`已导入 ${total} 条话术`, skipped].filter(Boolean).join('\n'), false);
+          return;
+        }
+        report(dialog, '导入结果未确认', '服务器没有及时答复，导入可能已经保存。请稍后查看私人话术，确认没有导入后再重新导入，以免重复。', true);
+        await reloadAndRedraw();
+        return;
+      }
+      report(dialog, '导入失败', messageOr(err, '导入失败'), true);
+      return;
+    }
+    if (!importSucceeded(reply)) {
+      report(dialog, '导入失败', replyMessage(reply) || '导入失败', true);
       return;
     }
     await reloadAndRedraw();
+    if (skipped) {
+      report(dialog, '导入完成', `已导入 ${total} 条话术\n${skipped}`, false);
+      return;
+    }
+    dialog.close();
     successToast('导入成功', 1400);
   }
 

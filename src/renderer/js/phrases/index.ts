@@ -77,8 +77,14 @@ function initPhrases(): PhrasesApi | null {
   };
   addRetryButtons(reload);
   followTabBar(lib);
-  onPageEvent(PAGE_EVENTS.loggedIn, reload);
-  onPageEvent(PAGE_EVENTS.loggedOut, reload);
+  // A change of account drops what the previous one could see before anything is loaded again.
+  const reloadForAccount = () => {
+    lib.forgetAll();
+    reload();
+  };
+  onPageEvent(PAGE_EVENTS.loggedIn, reloadForAccount);
+  onPageEvent(PAGE_EVENTS.loggedOut, reloadForAccount);
+  onPageEvent(PAGE_EVENTS.loginRequired, () => lib.forgetAll());
 
   const published: PhrasesApi = Object.assign(Object.create(lib) as PhraseLibrary, actions, {
     isServerUnavailableError,

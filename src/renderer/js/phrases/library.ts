@@ -45,7 +45,7 @@ export interface ToastFn {
 export interface PhraseDeps {
   api: {
     getUser(): UserRecord | null;
-    post(path: string, body?: unknown): Promise<unknown>;
+    post(path: string, body?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
     content: {
       phraseTree(useScope: number): Promise<unknown>;
       addByMe(item: Record<string, unknown>): Promise<unknown>;
@@ -54,7 +54,7 @@ export interface PhraseDeps {
     };
   };
   bridge: {
-    invoke(channel: 'templateDownload' | 'openSpreadsheet', payload?: unknown): Promise<unknown>;
+    invoke(channel: 'templateDownload' | 'openSpreadsheet' | 'readSpreadsheetPart', payload?: unknown): Promise<unknown>;
     send(channel: 'pastePhrase' | 'pastePhraseAndSend', payload?: unknown): void;
   };
   showToast: ToastFn;
@@ -88,6 +88,8 @@ export interface PhraseLibrary {
   canShowOps(scope: ScopeKey): boolean;
   currentUserIsAdmin(): boolean;
   setPhrasesUnavailable(show: boolean): void;
+  /** Drops every scope's phrases (another account, or none, is signed in now). */
+  forgetAll(): void;
   renderCats(): void;
   renderList(): void;
 }
@@ -130,17 +132,32 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
   // -------------------------------------------------------------------------------------------
   // Loading
 
+  /** Bumped when the signed-in account changes: a tree asked for before belongs to the old one. */
+  let account = 0;
+
+  function forgetAll(): void {
+    account += 1;
+    for (const scope of Object.keys(scopes) as ScopeKey[]) {
+      scopes[scope] = emptyScope();
+      rowPhrases[scope] = [];
+    }
+    redraw();
+  }
+
   async function loadRemotePhrasesText(): Promise<void> {
     setPhrasesUnavailable(false);
     const scope = current;
     const { useScope } = scopeInfo(scope);
     const noted = scopes[scope].activeCat;
+    const asked = account;
     try {
       const reply = (await deps.api.content.phraseTree(useScope)) as { data?: unknown } | null;
+      if (asked !== account) return;
       const categories = categoriesFromTree(reply?.data);
       scopes[scope] = { categories, activeCat: nextActiveCat(categories, noted) };
       redraw();
     } catch (err) {
+      if (asked !== account) return;
       if (scope === 'group' && isGroupRefusal(err)) {
         scopes.group = emptyScope();
         redraw();
@@ -441,6 +458,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     canShowOps: (scope) => mayEdit(scope),
     currentUserIsAdmin: () => currentUserIsAdmin(user()),
     setPhrasesUnavailable,
+    forgetAll,
     renderCats,
     renderList,
   };

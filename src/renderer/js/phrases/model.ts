@@ -320,17 +320,33 @@ export function replyMessage(reply: unknown): string {
   return asText(r.message ?? r.msg).trim();
 }
 
-const MAX_PROBLEMS_SHOWN = 5;
+const MAX_ROWS_NAMED = 50;
 
-/** "导入失败：第1行：…；第2行：…" from a refused import's problem entries, or null when it has none. */
-export function importProblemsMessage(failure: unknown): string | null {
+/** Lines "第12行：…", at most 50, with a closing line for the rest. */
+export function rowLines(rows: readonly { row: number | null; text: string }[]): string[] {
+  const lines = rows.slice(0, MAX_ROWS_NAMED).map((r) => (r.row === null ? r.text : `第${r.row}行：${r.text}`));
+  if (rows.length > MAX_ROWS_NAMED) lines.push(`……另有 ${rows.length - MAX_ROWS_NAMED} 行未列出`);
+  return lines;
+}
+
+/**
+ * The text of a refused import's problem entries, each named by its sheet row, under the
+ * backend's summary (or the count of entries); null when the refusal carries no entries.
+ * `sheetRows[i]` is the sheet row of record i; an entry names its record by `row` (from 1).
+ */
+export function importProblemsMessage(failure: unknown, sheetRows: readonly number[]): string | null {
   const body = isRecord(failure) || failure instanceof Error ? (failure as FailureLike).data : undefined;
   const entries = isRecord(body) ? asList(body.data) : [];
   if (entries.length === 0) return null;
-  const parts = entries.slice(0, MAX_PROBLEMS_SHOWN).map((entry, i) => {
+  const lines = entries.map((entry) => {
     const rec = recordOf(entry);
-    const text = [rec.msg, rec.message, rec.error].find((v) => v !== undefined && v !== null && v !== '');
-    return `第${i + 1}行：${text !== undefined ? asText(text) : JSON.stringify(entry)}`;
+    const found = [rec.msg, rec.message, rec.error].find((v) => v !== undefined && v !== null && v !== '');
+    // The backend counts records ("第 3 条数据："); the user knows the sheet's rows.
+    const text = found !== undefined ? asText(found).replace(/^第\s*\d+\s*条(?:数据)?[：:]\s*/, '') : JSON.stringify(entry);
+    const record = Number(rec.row ?? rec.index);
+    const row = Number.isInteger(record) && record >= 1 && record <= sheetRows.length ? sheetRows[record - 1] : null;
+    return { row, text };
   });
-  return `导入失败：${parts.join('；')}`;
+  const summary = replyMessage(body) || `共 ${entries.length} 条未通过检查，未导入任何内容`;
+  return [summary, ...rowLines(lines)].join('\n');
 }

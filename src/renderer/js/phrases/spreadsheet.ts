@@ -3,7 +3,10 @@
 // read as text), its size, its unpacked size and its row count are bounded before and while it is
 // read, and every failure ends as one SpreadsheetError with a message for the user. The reader is
 // SheetJS 0.20.3 (the releases before 0.19.3 and 0.20.2 carry the prototype-pollution and ReDoS
-// advisories); formulas are never evaluated, only their stored results are read.
+// advisories); formulas are never evaluated, only their stored results are read. A cell is taken
+// as the user sees it (a date as its shown text, not its serial number); a row the import cannot
+// take as shown (a formula without a stored result, an error value, no content) is skipped and
+// named with its sheet row, never dropped silently.
 
 import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
 import { MAX_SPREADSHEET_BYTES } from './limits.js';
@@ -17,12 +20,28 @@ export interface ImportRecord {
 
 export type ImportMember = keyof ImportRecord;
 
+/** A row of the sheet the import leaves out, by its row number in the sheet (1 = the first row). */
+export interface SkippedRow {
+  row: number;
+  reason: string;
+}
+
+/** What a sheet gives: the records, the sheet row of each record, and the rows left out. */
+export interface ParsedSheet {
+  records: ImportRecord[];
+  rows: number[];
+  skipped: SkippedRow[];
+}
+
+/** Reports how far the reading has got, from 0 to 1. */
+export type ProgressFn = (fraction: number) => void;
+
 export class SpreadsheetError extends Error {
   override name = 'SpreadsheetError';
 }
 
 /** Largest total of the unpacked parts of an xlsx (guards against zip bombs). */
-const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
 /** Most data rows under the heading row; more is refused whole rather than imported in part. */
 export const MAX_DATA_ROWS = 20_000;
 /** Columns looked at for headings. */
@@ -65,19 +84,41 @@ export function findColumns(headings: readonly string[]): ColumnMap {
   return result;
 }
 
-/** Import records from rows of trimmed cell texts, the first row holding the headings. */
-export function recordsFromRows(rows: readonly (readonly string[])[]): ImportRecord[] {
-  if (rows.length < 2) return [];
+/** The text of a cell the import cannot take as shown (see `cellProblem`). */
+export type CellProblems = ReadonlyMap<number, string>;
+
+/**
+ * Import records from rows of trimmed cell texts, the first row holding the headings. `rowNumbers`
+ * gives each row's number in the sheet (by default its place, from 1); `problems` holds, by row
+ * index, why a row cannot be imported as shown. A row without content but with other cells filled
+ * is skipped and named; a row with nothing in it is passed over.
+ */
+export function recordsFromRows(
+  rows: readonly (readonly string[])[],
+  rowNumbers: readonly number[] = rows.map((_, i) => i + 1),
+  problems: CellProblems = new Map(),
+): ParsedSheet {
+  const out: ParsedSheet = { records: [], rows: [], skipped: [] };
+  if (rows.length < 2) return out;
   const cols = findColumns(rows[0]);
-  const records: ImportRecord[] = [];
+  const used = [...new Set(Object.values(cols))];
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r];
     const at = (member: ImportMember) => row[cols[member]] ?? '';
+    const problem = problems.get(r);
+    if (problem) {
+      out.skipped.push({ row: rowNumbers[r], reason: problem });
+      continue;
+    }
     const content = at('content');
-    if (!content) continue;
-    records.push({ firstTypeTitle: at('firstTypeTitle'), secondTypeTitle: at('secondTypeTitle'), contentTitle: at('contentTitle'), content });
+    if (!content) {
+      if (used.some((c) => row[c])) out.skipped.push({ row: rowNumbers[r], reason: '没有话术内容' });
+      continue;
+    }
+    out.records.push({ firstTypeTitle: at('firstTypeTitle'), secondTypeTitle: at('secondTypeTitle'), contentTitle: at('contentTitle'), content });
+    out.rows.push(rowNumbers[r]);
   }
-  return records;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -92,6 +133,11 @@ function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
   return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 }
 
+/** True when the bytes begin as a zip (an xlsx) does. */
+export function startsAsZip(bytes: Uint8Array): boolean {
+  return startsWith(bytes, ZIP_MAGIC);
+}
+
 function extensionOf(fileName: string): string {
   const m = /\.([^./\\]+)$/.exec(fileName);
   return m ? m[1].toLowerCase() : '';
@@ -100,7 +146,7 @@ function extensionOf(fileName: string): string {
 const NOT_A_SHEET = '文件不是有效的 Excel 或 CSV 表格';
 
 function kindOf(bytes: Uint8Array, fileName: string): FileKind {
-  if (startsWith(bytes, ZIP_MAGIC)) return 'zip';
+  if (startsAsZip(bytes)) return 'zip';
   if (startsWith(bytes, CFB_MAGIC)) return 'cfb';
   // Only csv and the text-based "xls" some systems export (HTML or tab-separated) may be text.
   const ext = extensionOf(fileName);
@@ -155,8 +201,9 @@ function declaredUnpackedSize(bytes: Uint8Array): number {
 const READ_OPTIONS = {
   dense: true,
   sheets: 0,
-  sheetRows: MAX_DATA_ROWS + 2, // heading + the limit + one row to notice an overflow
-  cellFormula: false,
+  // The formula text is read only to tell a formula without a stored result from an empty cell.
+  cellFormula: true,
+  cellNF: true,
   cellHTML: false,
   cellStyles: false,
   cellDates: false,
@@ -174,12 +221,24 @@ function openWorkbook(bytes: Uint8Array, kind: FileKind): WorkBook {
   }
 }
 
-/** A cell's stored value as trimmed text (a number in decimal; an error value or a gap empty). */
+/** Why a cell cannot be imported as shown, or null when it can. */
+function cellProblem(cell: CellObject | undefined, address: string): string | null {
+  if (!cell) return null;
+  if (cell.f !== undefined && (cell.v === undefined || cell.v === null)) return `单元格 ${address} 的公式没有计算结果（请在表格软件中重新计算并保存后再导入）`;
+  if (cell.t === 'e') return `单元格 ${address} 是错误值${cell.w ? ` ${cell.w}` : ''}`;
+  return null;
+}
+
+/**
+ * A cell's value as the user sees it, trimmed: a number in a format of its own (a date, a
+ * percentage) as its shown text, a number in the general format in full decimal (the shown
+ * text of a long number is rounded); an error value or a gap is empty.
+ */
 function cellText(cell: CellObject | undefined): string {
   if (!cell || cell.v === undefined || cell.v === null) return '';
   switch (cell.t) {
     case 'n':
-      return String(cell.v);
+      return cell.z !== undefined && cell.z !== 'General' && typeof cell.w === 'string' && cell.w.trim() !== '' ? cell.w.trim() : String(cell.v);
     case 'b':
       return cell.v ? 'TRUE' : 'FALSE';
     case 's':
@@ -191,34 +250,52 @@ function cellText(cell: CellObject | undefined): string {
   }
 }
 
-function rowCount(ref: string | undefined): number {
-  if (!ref) return 0;
-  const range = utils.decode_range(ref);
-  return range.e.r - range.s.r + 1;
+type Rows = readonly (readonly (CellObject | undefined)[] | undefined)[];
+
+const holdsCell = (row: Rows[number]) => row?.some((c) => c !== undefined && c !== null) === true;
+
+/** Index of the last row of `data` that holds a cell; the dimension a file declares may be stale. */
+function lastFilledRow(data: Rows, from: number): number {
+  for (let r = data.length - 1; r >= from; r--) if (holdsCell(data[r])) return r;
+  return from - 1;
 }
+
+/** Rows holding a cell between `from` and `to`, both included. */
+function filledRows(data: Rows, from: number, to: number): number {
+  let n = 0;
+  for (let r = from; r <= to; r++) if (holdsCell(data[r])) n++;
+  return n;
+}
+
+const PROGRESS_EVERY_ROWS = 1000;
 
 /**
  * Rows of trimmed cell texts of the sheet's used range, counted from its first row and column;
  * data rows carry only the columns the headings select. Merged areas read as their top-left
- * cell, so a category merged down a block of rows applies to each of them.
+ * cell, so a category merged down a block of rows applies to each of them. Rows end at the last
+ * row that holds a cell, whatever range the file declares.
  */
-function sheetRows(sheet: WorkSheet): string[][] {
+function readSheet(sheet: WorkSheet, progress: ProgressFn): ParsedSheet {
+  const none: ParsedSheet = { records: [], rows: [], skipped: [] };
   const ref = sheet['!ref'];
-  if (!ref) return [];
-  if (rowCount(sheet['!fullref'] ?? ref) > MAX_DATA_ROWS + 1) {
-    throw new SpreadsheetError(`表格行数过多：最多导入 ${MAX_DATA_ROWS} 行`);
-  }
+  if (!ref) return none;
   const range = utils.decode_range(ref);
   const data: CellObject[][] = (sheet['!data'] as CellObject[][] | undefined) ?? [];
+  const lastRow = Math.min(range.e.r, lastFilledRow(data, range.s.r));
+  if (lastRow < range.s.r) return none;
+  // Rows that hold cells count, not the range the file declares (a stale one can be far larger).
+  if (filledRows(data, range.s.r + 1, lastRow) > MAX_DATA_ROWS) throw new SpreadsheetError(`表格行数过多：最多导入 ${MAX_DATA_ROWS} 行`);
   const width = Math.min(range.e.c - range.s.c + 1, MAX_HEADING_COLUMNS);
   const merges = sheet['!merges'] ?? [];
-  const textAt = (r: number, c: number) => cellText(data[range.s.r + r]?.[range.s.c + c]);
+  const cellAt = (r: number, c: number) => data[range.s.r + r]?.[range.s.c + c];
+  const textAt = (r: number, c: number) => cellText(cellAt(r, c));
+  const last = lastRow - range.s.r;
 
   // Filled-in texts of merged cells, by relative row and column, for the cells that are read.
   const filled = new Map<number, string>();
   const key = (r: number, c: number) => r * (MAX_HEADING_COLUMNS + 4) + c;
   const fill = (rows: [number, number], columns: readonly number[]) => {
-    let budget = (range.e.r - range.s.r + 2) * width;
+    let budget = (last + 2) * width;
     for (const m of merges) {
       const origin = cellText(data[m.s.r]?.[m.s.c]);
       if (!origin) continue;
@@ -239,19 +316,29 @@ function sheetRows(sheet: WorkSheet): string[][] {
   fill([0, 0], allColumns);
   const headings = allColumns.map((c) => cell(0, c));
   const used = [...new Set(Object.values(findColumns(headings)))];
-  const last = range.e.r - range.s.r;
   fill([1, last], used);
   const rows: string[][] = [headings];
+  const numbers: number[] = [range.s.r + 1];
+  const problems = new Map<number, string>();
   for (let r = 1; r <= last; r++) {
     const row: string[] = [];
-    for (const c of used) row[c] = cell(r, c);
+    for (const c of used) {
+      row[c] = cell(r, c);
+      const problem = problems.has(r) ? null : cellProblem(cellAt(r, c), utils.encode_cell({ r: range.s.r + r, c: range.s.c + c }));
+      if (problem) problems.set(r, problem);
+    }
     rows.push(row);
+    numbers.push(range.s.r + r + 1);
+    if (r % PROGRESS_EVERY_ROWS === 0) progress(r / last);
   }
-  return rows;
+  return recordsFromRows(rows, numbers, problems);
 }
 
-/** The import records of the file's first sheet; throws a SpreadsheetError with the user's message. */
-export function parsePhraseSpreadsheet(bytes: Uint8Array | null | undefined, fileName: string): ImportRecord[] {
+/**
+ * The import records of the file's first sheet, with the sheet row of each and the rows left out;
+ * throws a SpreadsheetError with the user's message. `progress` hears how far the rows are read.
+ */
+export function readPhraseSheet(bytes: Uint8Array | null | undefined, fileName: string, progress: ProgressFn = () => {}): ParsedSheet {
   if (!bytes) throw new SpreadsheetError('未选择文件');
   if (bytes.length > MAX_SPREADSHEET_BYTES) throw new SpreadsheetError('文件过大：最大 10 MB');
   const kind = kindOf(bytes, fileName);
@@ -260,5 +347,5 @@ export function parsePhraseSpreadsheet(bytes: Uint8Array | null | undefined, fil
   const name = workbook.SheetNames[0];
   const sheet = name !== undefined ? workbook.Sheets[name] : undefined;
   if (!sheet) throw new SpreadsheetError('Excel 无可用工作表');
-  return recordsFromRows(sheetRows(sheet));
+  return readSheet(sheet, progress);
 }

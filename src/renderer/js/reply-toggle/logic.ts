@@ -2,6 +2,7 @@
 // runs, read the chat text, fetch the recommendation agent, generate, split into replies.
 
 import { fetchCaptureOnce, isCachedReply, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
+import { agentConfigOf, agentFromRecord, type PageAgent } from '../ai/agent-record.js';
 import { firstPresentText, isUsableCaptureText, normalizeText, stripMarkdown } from '../ai/text.js';
 import { isRecord, recordOf } from '../../../shared/record.js';
 
@@ -81,7 +82,7 @@ export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & o
 }
 
 /** The backend's recommendation agent, asked at every pass. */
-export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string; botId: string }> {
+export async function getRecommendAgent(deps: RecoDeps): Promise<PageAgent> {
   const reply = await deps.api.get('/api/front/vip/agent/getRecommendAgent');
   const status = isRecord(reply) ? reply.status : undefined;
   if (status !== 'success' && status !== '成功') {
@@ -89,20 +90,20 @@ export async function getRecommendAgent(deps: RecoDeps): Promise<{ token: string
     throw new Error(m || '获取推荐回复智能体失败');
   }
   const data = isRecord(reply) ? reply.data : undefined;
-  const token = firstPresentText(data, ['kzToken', 'kz_token', 'token']);
-  const botId = firstPresentText(data, ['botId', 'bot_id', 'botid']);
-  if (!token || !botId) throw new Error('推荐智能体缺少 token 或 botId');
-  return { token, botId };
+  const agent = agentFromRecord(data, ['kzToken', 'kz_token', 'token'], ['botId', 'bot_id', 'botid']);
+  if (!agent) throw new Error(firstPresentText(data, ['platform']) === 'openai' ? '推荐智能体缺少接口地址或模型' : '推荐智能体缺少 token 或 botId');
+  return agent;
 }
 
-async function callCoze(deps: RecoDeps, prompt: string, agent: { token: string; botId: string }): Promise<string> {
+async function callCoze(deps: RecoDeps, prompt: string, agent: PageAgent): Promise<string> {
   const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
-  const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: { token: agent.token, botId: agent.botId, userId } });
+  const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: agentConfigOf(agent, userId) });
   const rec = recordOf(reply);
   const text = normalizeText(rec.text);
   if (text) return text;
   const debug = recordOf(rec.debug);
   const error = typeof debug.error === 'string' ? debug.error : '';
+  if (agent.platform === 'openai') throw new Error(error ? `AI 返回为空：${error}` : 'AI 返回为空（text 为空）');
   if (/free quota has been used up|upgrade to a paid plan/i.test(error)) throw new Error('扣子额度已用完：请升级/更换可用的扣子账号或 token');
   if (error) throw new Error(`扣子返回为空：${error}`);
   throw new Error('扣子返回为空（text 为空）');

@@ -1,6 +1,7 @@
 // The agent settings page's reading of the backend's agent records (which spell several fields
 // more than one way) and of the agent dialog's form.
 
+import { addressProblem } from '../../../shared/agent-address.js';
 import { given, textOr } from './common.js';
 
 export type AgentRecord = Record<string, unknown>;
@@ -17,6 +18,17 @@ export const agentName = (rec: AgentRecord): string => textOr(firstOf(rec, ['tit
 export const cardToken = (rec: AgentRecord): string => textOr(firstOf(rec, ['token', 'kzToken']));
 export const dialogToken = (rec: AgentRecord): string => textOr(firstOf(rec, ['kzToken', 'kz_token']));
 export const agentBotId = (rec: AgentRecord): string => textOr(firstOf(rec, ['botId', 'bot_id']));
+export const agentBaseUrl = (rec: AgentRecord): string => textOr(firstOf(rec, ['baseUrl', 'base_url']));
+export const agentModel = (rec: AgentRecord): string => textOr(firstOf(rec, ['model']));
+
+export type AgentPlatform = 'coze' | 'openai';
+
+/** Records stored before there was a choice of platform are Coze bots. */
+export function agentPlatform(rec: AgentRecord): AgentPlatform {
+  return rec.platform === 'openai' ? 'openai' : 'coze';
+}
+
+export const PLATFORM_TEXT: Record<AgentPlatform, string> = { coze: '扣子', openai: 'OpenAI 兼容' };
 export const cardExpiry = (rec: AgentRecord): string => textOr(firstOf(rec, ['expireDate', 'expire', 'expireTime']));
 export const dialogExpiry = (rec: AgentRecord): string => normaliseExpiry(textOr(firstOf(rec, ['expireDate', 'expire_date'])));
 
@@ -82,20 +94,28 @@ export function isCalendarDate(value: string): boolean {
 
 /** The dialog's raw field values. */
 export interface AgentForm {
+  platform: string;
   title: string;
   kzToken: string;
   botId: string;
+  baseUrl: string;
+  apiKey: string;
+  model: string;
   useType: string;
   isLongTime: string;
   expireDate: string;
   stats: string;
 }
 
-/** Body of the add and update requests (update adds the id). */
+/** Body of the add and update requests (update adds the id); a Coze body has no platform fields. */
 export interface AgentBody {
   title: string;
+  platform?: 'openai';
+  /** The Coze token, or the API key of an OpenAI-compatible agent. */
   kzToken: string;
   botId: string;
+  baseUrl?: string;
+  model?: string;
   expireDate: string | null;
   isLongTime: boolean;
   stats: number;
@@ -106,25 +126,42 @@ export type FormResult = { ok: true; body: AgentBody } | { ok: false; message: s
 
 const INNER_SPACE = /\s/;
 
-export function readAgentForm(form: AgentForm): FormResult {
-  const title = form.title.trim();
+/** The platform's own fields, checked: a token and a bot id, or an address, a key and a model. */
+function platformFields(form: AgentForm): { ok: true; fields: Pick<AgentBody, 'platform' | 'kzToken' | 'botId' | 'baseUrl' | 'model'> } | { ok: false; message: string } {
+  // A token, key, id or model name pasted across a wrapped line keeps a gap inside; none ever contains one.
+  if (form.platform === 'openai') {
+    const baseUrl = form.baseUrl.trim();
+    const apiKey = form.apiKey.trim();
+    const model = form.model.trim();
+    const problem = addressProblem(baseUrl);
+    if (problem) return { ok: false, message: problem };
+    if (INNER_SPACE.test(apiKey)) return { ok: false, message: 'API Key不能包含空格或换行' };
+    if (!model) return { ok: false, message: '模型不能为空' };
+    if (INNER_SPACE.test(model)) return { ok: false, message: '模型不能包含空格或换行' };
+    return { ok: true, fields: { platform: 'openai', kzToken: apiKey, botId: '', baseUrl, model } };
+  }
   const kzToken = form.kzToken.trim();
   const botId = form.botId.trim();
-  const longTime = form.isLongTime === '1';
-  const date = longTime ? '' : form.expireDate.trim();
-  if (!title) return { ok: false, message: '名称不能为空' };
   if (!kzToken) return { ok: false, message: '扣子令牌不能为空' };
-  // A token or id pasted across a wrapped line keeps a gap inside; neither ever contains one.
   if (INNER_SPACE.test(kzToken)) return { ok: false, message: '扣子令牌不能包含空格或换行' };
   if (!botId) return { ok: false, message: 'BotId不能为空' };
   if (INNER_SPACE.test(botId)) return { ok: false, message: 'BotId不能包含空格或换行' };
+  return { ok: true, fields: { kzToken, botId } };
+}
+
+export function readAgentForm(form: AgentForm): FormResult {
+  const title = form.title.trim();
+  const longTime = form.isLongTime === '1';
+  const date = longTime ? '' : form.expireDate.trim();
+  if (!title) return { ok: false, message: '名称不能为空' };
+  const platform = platformFields(form);
+  if (!platform.ok) return platform;
   if (date && !isCalendarDate(date)) return { ok: false, message: '到期日格式不正确，应为 yyyy-MM-dd' };
   return {
     ok: true,
     body: {
       title,
-      kzToken,
-      botId,
+      ...platform.fields,
       expireDate: date || null,
       isLongTime: longTime,
       stats: form.stats === '0' ? 0 : 1,
@@ -138,10 +175,15 @@ export function formFromRecord(rec: AgentRecord): AgentForm {
   const longTime = isLongTime(rec);
   // The choice knows only on and off; an expired record (any other stats) starts at on.
   const stats = statusNumber(rec.stats) === 0 ? '0' : '1';
+  const openai = agentPlatform(rec) === 'openai';
   return {
+    platform: agentPlatform(rec),
     title: agentName(rec),
-    kzToken: dialogToken(rec),
-    botId: agentBotId(rec),
+    kzToken: openai ? '' : dialogToken(rec),
+    botId: openai ? '' : agentBotId(rec),
+    baseUrl: openai ? agentBaseUrl(rec) : '',
+    apiKey: openai ? dialogToken(rec) : '',
+    model: openai ? agentModel(rec) : '',
     useType: String(useType(rec)),
     isLongTime: longTime ? '1' : '0',
     expireDate: longTime ? '' : dialogExpiry(rec),

@@ -1,11 +1,16 @@
 // The agent page: the user's own agents as cards with an on/off switch, the add and edit dialog,
-// deleting after a confirmation. A new agent is checked against the agent platform through the
-// host before it is stored; an edit is stored as it is.
+// deleting after a confirmation. An agent is a Coze bot or a model behind an OpenAI-compatible
+// API; the dialog shows the fields of the chosen platform. A new agent is checked against its
+// platform through the host before it is stored; an edit is stored as it is.
 
 import {
+  PLATFORM_TEXT,
+  agentBaseUrl,
   agentBotId,
   agentId,
+  agentModel,
   agentName,
+  agentPlatform,
   cardExpiry,
   cardToken,
   formFromRecord,
@@ -15,6 +20,7 @@ import {
   switchOn,
   useTypeText,
   validationUserId,
+  type AgentBody,
   type AgentForm,
   type AgentRecord,
 } from './agent-model.js';
@@ -28,9 +34,13 @@ export interface SettingsAgentApi {
 }
 
 const FIELDS: Record<keyof AgentForm, string> = {
+  platform: 'agent-platform',
   title: 'agent-title',
   kzToken: 'agent-kzToken',
   botId: 'agent-botId',
+  baseUrl: 'agent-baseUrl',
+  apiKey: 'agent-apiKey',
+  model: 'agent-model',
   useType: 'agent-useType',
   isLongTime: 'agent-isLongTime',
   expireDate: 'agent-expireDate',
@@ -85,13 +95,19 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     input.className = 'agent-switch';
     input.checked = switchOn(rec);
     sw.append(input, el('span', 'switch-slider'));
-    head.append(title, sw);
+    const platform = agentPlatform(rec);
+    const badge = el('span', `agent-platform agent-platform-${platform}`, PLATFORM_TEXT[platform]);
+    badge.title = '平台';
+    head.append(title, badge, sw);
 
     const statusRow = row('状态', statusText(rec));
+    const platformRows =
+      platform === 'openai'
+        ? [row('模型', agentModel(rec)), row('地址', agentBaseUrl(rec)), row('Key', shorten(cardToken(rec)) || '无')]
+        : [row('令牌', shorten(cardToken(rec))), row('BotId', shorten(agentBotId(rec)))];
     node.append(
       head,
-      row('令牌', shorten(cardToken(rec))).node,
-      row('BotId', shorten(agentBotId(rec))).node,
+      ...platformRows.map((r) => r.node),
       row('到期', cardExpiry(rec) || '长期有效').node,
       statusRow.node,
       row('类别', useTypeText(rec)).node,
@@ -175,6 +191,15 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     if (longTime && date) date.value = '';
   }
 
+  /** Shows the fields of the chosen platform only. */
+  function applyPlatformRule(): void {
+    const openai = field('platform')?.value === 'openai';
+    const coze = byId('agent-coze-fields');
+    const other = byId('agent-openai-fields');
+    if (coze) coze.hidden = openai;
+    if (other) other.hidden = !openai;
+  }
+
   function openDialog(rec: AgentRecord | null): void {
     editing = rec;
     session += 1;
@@ -186,6 +211,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       if (f) f.value = values[key];
     }
     applyLongTimeRule();
+    applyPlatformRule();
     const mask = byId('agent-modal');
     if (mask) openModal(mask);
     field('title')?.focus();
@@ -196,16 +222,19 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     if (mask && isModalOpen(mask)) closeModal(mask);
   }
 
-  async function check(token: string, botId: string): Promise<string | null> {
-    const userId = validationUserId(deps.api.getUser());
+  async function check(body: AgentBody): Promise<string | null> {
+    const openai = body.platform === 'openai';
+    const payload = openai
+      ? { platform: 'openai', token: body.kzToken, baseUrl: body.baseUrl, model: body.model }
+      : { token: body.kzToken, botId: body.botId, userId: validationUserId(deps.api.getUser()) };
     let reply: unknown;
     try {
-      reply = await deps.bridge.invoke('aiValidateAgent', { token, botId, userId });
+      reply = await deps.bridge.invoke('aiValidateAgent', payload);
     } catch (err) {
       reply = { ok: false, message: failureText(err) || '验证调用失败' };
     }
     if (isRecord(reply) && reply.ok === true) return null;
-    return replyMessage(reply) || '扣子验证失败';
+    return replyMessage(reply) || (openai ? '验证失败' : '扣子验证失败');
   }
 
   async function save(): Promise<void> {
@@ -218,7 +247,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     const target = editing;
     const isEdit = target !== null && given(agentId(target));
     if (!isEdit) {
-      const refused = await check(result.body.kzToken, result.body.botId);
+      const refused = await check(result.body);
       if (refused) {
         deps.toast(refused, 'error', 1800);
         return;
@@ -273,6 +302,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       }),
     );
     once('agent-isLongTime', (n) => n.addEventListener('change', applyLongTimeRule));
+    once('agent-platform', (n) => n.addEventListener('change', applyPlatformRule));
     once('agent-modal-save', (n) => {
       const button = n as HTMLButtonElement;
       button.addEventListener('click', () => void busy(button, save));

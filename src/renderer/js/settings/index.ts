@@ -38,7 +38,7 @@ const deps: SettingsDeps = {
   toast: (message, kind, durationMs) => window.showToast?.(message, { type: kind, duration: durationMs }),
   confirm: (message) => window.confirm(message),
   writeClipboard,
-  closeWindow: () => window.close(),
+  closeWindow: () => korvane.send('settingsClose'),
 };
 
 const SettingsUser = createSettingsUser(deps);

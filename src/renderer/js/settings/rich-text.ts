@@ -63,9 +63,16 @@ export function renderRichText(target: HTMLElement, html: string, openLink: (url
   });
 }
 
-/** True when the text holds markup: a "<" followed by a letter. */
+// Tags of the rich text the backend's editor writes. Typed text may hold "<Enter>" or "<b>"-like
+// words as well, but only a tag of this vocabulary with a proper end marks the text as markup.
+const MARKUP_TAG = new RegExp(
+  `<\\/?(?:${[...ALLOWED_TAGS, 'section', 'article', 'header', 'footer', 'font', 'center'].join('|')})(?:\\s[^<>]*)?\\/?>`,
+  'i',
+);
+
+/** True when the text is rich text: it holds a tag of the HTML vocabulary (`<p>`, `<br/>`, `</div>`…). */
 export function hasMarkup(text: string): boolean {
-  return /<[a-zA-Z]/.test(text);
+  return MARKUP_TAG.test(text);
 }
 
 const BLOCKS = new Set([

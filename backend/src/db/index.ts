@@ -1,0 +1,49 @@
+// The one data-access layer of the service: plain SQL with "?" placeholders behind a small
+// asynchronous interface, and two drivers behind it: better-sqlite3 for the embedded default
+// and `pg` for a PostgreSQL server shared by several processes. The SQL the modules write is the
+// common part of both dialects (IS NOT DISTINCT FROM for nullable equality, lower() for case-blind
+// comparisons, RETURNING for new ids, quoted mixed-case aliases).
+
+export type Param = string | number | null;
+
+/** Statements on a connection or inside a transaction. */
+export interface Queries {
+  all<T>(sql: string, ...params: Param[]): Promise<T[]>;
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** Runs a statement; resolves with the number of rows it changed. */
+  run(sql: string, ...params: Param[]): Promise<number>;
+  /** Runs an INSERT and resolves with the new row's id. */
+  insert(sql: string, ...params: Param[]): Promise<number>;
+}
+
+export interface Db extends Queries {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * A write transaction. It holds the write lock from its start (SQLite: BEGIN IMMEDIATE;
+   * PostgreSQL: SERIALIZABLE, run again from the start when the server reports a conflict), so
+   * a check and the write that depends on it see the same data. The body must do nothing but
+   * statements on `tx`: it may run more than once, and statements on the Db itself wait for it.
+   */
+  write<T>(body: (tx: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A unique or foreign-key rule refused the write: the data changed under the request. */
+export function isConstraintError(err: unknown): boolean {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === '23505' || code === '23503');
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+/** Opens the database a location names (a postgres:// address or an SQLite file) and brings its schema up to date. */
+export async function openDatabase(location: string): Promise<Db> {
+  if (isPostgresUrl(location)) {
+    const { openPostgres } = await import('./postgres.js');
+    return openPostgres(location);
+  }
+  const { openSqlite } = await import('./sqlite.js');
+  return openSqlite(location);
+}

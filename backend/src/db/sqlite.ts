@@ -1,0 +1,97 @@
+// The embedded driver: one better-sqlite3 connection in WAL mode. Its calls are synchronous, so a
+// statement outside a transaction runs at once; a transaction's body awaits between statements,
+// so while one is open every other statement of this process waits its turn instead of slipping
+// into it. Other processes on the same file (the admin command) wait on SQLite's own lock.
+
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Db, Param, Queries } from './index.js';
+import { MIGRATIONS_TABLE, migrate } from './migrate.js';
+
+export async function openSqlite(file: string): Promise<Db> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const conn = new Database(file);
+  // The file holds the users' agent tokens and API keys, which must stay usable and so cannot be hashed.
+  if (file !== ':memory:') chmodSync(file, 0o600);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = NORMAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = conn.prepare(sql)));
+    return st;
+  };
+  const direct: Queries & { script(sql: string): Promise<void> } = {
+    all: async <T>(sql: string, ...params: Param[]) => prepare(sql).all(...params) as T[],
+    get: async <T>(sql: string, ...params: Param[]) => prepare(sql).get(...params) as T | undefined,
+    run: async (sql: string, ...params: Param[]) => prepare(sql).run(...params).changes,
+    insert: async (sql: string, ...params: Param[]) => Number((prepare(`${sql} RETURNING id`).get(...params) as { id: number }).id),
+    script: async (sql: string) => {
+      conn.exec(sql);
+    },
+  };
+
+  // Transactions one after another; `open` is set while one holds the connection.
+  let queue: Promise<void> = Promise.resolve();
+  let open = false;
+  function exclusive<T>(body: () => Promise<T>): Promise<T> {
+    const result = queue.then(body);
+    queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+  const outside = <R>(statement: () => Promise<R>): Promise<R> => (open ? exclusive(statement) : statement());
+
+  async function transaction<T>(body: (tx: typeof direct) => Promise<T>): Promise<T> {
+    return exclusive(async () => {
+      open = true;
+      conn.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await body(direct);
+        conn.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (conn.inTransaction) conn.exec('ROLLBACK');
+        throw err;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  conn.exec(MIGRATIONS_TABLE);
+  // Files made before the migration files kept their schema version in user_version instead.
+  const legacy = conn.pragma('user_version', { simple: true }) as number;
+  if (legacy > 0 && !conn.prepare('SELECT 1 FROM schema_migrations').get()) {
+    const record = conn.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'user_version', ?)");
+    conn.transaction(() => {
+      for (let v = 1; v <= legacy; v++) record.run(v, Date.now());
+      conn.pragma('user_version = 0');
+    }).immediate();
+  }
+  const db: Db = {
+    kind: 'sqlite',
+    all: <T>(sql: string, ...params: Param[]) => outside(() => direct.all<T>(sql, ...params)),
+    get: <T>(sql: string, ...params: Param[]) => outside(() => direct.get<T>(sql, ...params)),
+    run: (sql: string, ...params: Param[]) => outside(() => direct.run(sql, ...params)),
+    insert: (sql: string, ...params: Param[]) => outside(() => direct.insert(sql, ...params)),
+    write: transaction,
+    async close() {
+      await queue;
+      conn.close();
+    },
+  };
+  try {
+    await migrate(db, transaction, 'INTEGER PRIMARY KEY');
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,128 @@
+// Start-up: `npm start` on a private virtual desktop until the login window is on screen, with the
+// time each step was done (setup and checks, backend, pages, host spawned, capture service up,
+// assistant page loaded and its login checked, login window shown), side by side with a bare
+// Chromium app window's cold start on the same desktop: every time as a ratio to that (goal: the
+// login window within 4× of it). A fresh data folder each round, as on a first start.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { startVirtualDesktop, type VirtualDesktop } from '../src/dev/virtual-desktop.js';
+import { findChromium } from '../src/platform/linux/browser.js';
+import { openXConnection, type XConnection } from '../src/platform/linux/x-connection.js';
+import { listWindows } from '../src/platform/linux/x11-windows.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => res(port));
+    });
+  });
+}
+
+async function untilWindow(conn: XConnection, title: string, since: number, child: ChildProcess): Promise<number> {
+  for (;;) {
+    if ((await listWindows(conn)).some((w) => w.title === title)) return performance.now() - since;
+    if (child.exitCode !== null) throw new Error(`${title}: the program ended (${child.exitCode}) before its window appeared`);
+    if (performance.now() - since > 60_000) throw new Error(`${title}: no window within 60 s`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((res) => {
+    if (child.exitCode !== null || child.signalCode !== null) return res();
+    child.once('exit', () => res());
+    child.kill('SIGTERM');
+  });
+}
+
+async function bareWindow(desktop: VirtualDesktop, conn: XConnection): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-bench-bare-'));
+  const title = `bare-${Date.now()}`;
+  const flags = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  const t0 = performance.now();
+  const child = spawn(findChromium(), [...flags, '--ozone-platform=x11', `--app=data:text/html,<title>${title}</title>`], {
+    env: { ...process.env, DISPLAY: desktop.display },
+    stdio: 'ignore',
+  });
+  try {
+    return await untilWindow(conn, title, t0, child);
+  } finally {
+    await stop(child);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Log lines that mark a step, and the step's name. */
+const STEPS: [RegExp, string][] = [
+  [/\[start\] step checks /, 'setup, checks'],
+  [/\[start\] step backend /, 'backend up'],
+  [/\[start\] step pages /, 'pages ready'],
+  [/\[start\] step host-spawned /, 'host spawned'],
+  [/\[dazevodi\] start result: \{"ok":true/, 'capture service up'],
+  [/\[login-check\]/, 'assistant page loaded, login checked'],
+];
+
+async function programStart(desktop: VirtualDesktop, conn: XConnection): Promise<Map<string, number>> {
+  const userData = mkdtempSync(join(tmpdir(), 'korvane-bench-start-'));
+  const times = new Map<string, number>();
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: desktop.display, KORVANE_USERDATA: userData, KORVANE_PAGE_PORT: String(await freePort()), KORVANE_START_TIMES: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const read = (d: Buffer) => {
+    const now = performance.now() - t0;
+    output += d.toString();
+    for (const [pattern, step] of STEPS) if (!times.has(step) && pattern.test(output)) times.set(step, now);
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  try {
+    times.set('login window on screen', await untilWindow(conn, '登录', t0, child));
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\n${output}`);
+  } finally {
+    await stop(child);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+  return times;
+}
+
+const desktop = await startVirtualDesktop();
+const conn = await openXConnection(desktop.display);
+try {
+  const bare: number[] = [];
+  const rounds: Map<string, number>[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await bareWindow(desktop, conn));
+    rounds.push(await programStart(desktop, conn));
+  }
+  const base = median(bare);
+  console.log(`bare Chromium app window, cold start: ${base.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log('step'.padEnd(40), 'ms'.padStart(8), 'ratio'.padStart(8));
+  for (const step of [...STEPS.map(([, name]) => name), 'login window on screen']) {
+    const values = rounds.map((r) => r.get(step)).filter((v): v is number => v !== undefined);
+    if (values.length === 0) continue;
+    const ms = median(values);
+    console.log(step.padEnd(40), ms.toFixed(0).padStart(8), `${(ms / base).toFixed(2)}×`.padStart(8));
+  }
+  console.log('goal: login window on screen ≤ 4× the bare window');
+} finally {
+  conn.close();
+  await desktop.stop();
+}

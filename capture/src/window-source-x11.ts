@@ -1,0 +1,34 @@
+// The capture service's window reader on the X display, over one connection kept open.
+
+import { errorText } from '../../src/main/util/util.js';
+import { openXConnection, type XConnection } from '../../src/platform/linux/x-connection.js';
+import { captureWindow, getActiveWindowId, listWindows, stackingOrder } from '../../src/platform/linux/x11-windows.js';
+import type { WindowReader } from './window-source.js';
+
+export function createX11WindowReader(display = process.env.DISPLAY ?? ''): WindowReader {
+  let connection: XConnection | null = null;
+  const conn = async (): Promise<XConnection> => {
+    if (!connection || !connection.alive) {
+      try {
+        connection = await openXConnection(display);
+      } catch (error) {
+        throw new Error(`无法连接桌面显示（${errorText(error)}）`, { cause: error });
+      }
+    }
+    return connection;
+  };
+  return {
+    async snapshot() {
+      const c = await conn();
+      const [windows, activeId, stack] = await Promise.all([listWindows(c), getActiveWindowId(c), stackingOrder(c)]);
+      return { windows, activeId, stack };
+    },
+    async capture(handle) {
+      return captureWindow(await conn(), handle);
+    },
+    close() {
+      connection?.close();
+      connection = null;
+    },
+  };
+}

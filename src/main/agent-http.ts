@@ -1,0 +1,200 @@
+// HTTP for the agent platforms (Coze and OpenAI-compatible chat APIs): one request routine with an
+// inactivity time-out, a cancel signal and a body size limit, the overall deadline of a generation,
+// the answer cap, and the masking of secrets in logs and debug notices.
+
+import http from 'node:http';
+import https from 'node:https';
+import type { Clock } from '../platform/types.js';
+
+export const USER_AGENT = `korvane/1.0 (node/${process.versions.node})`;
+
+/** A generation ends by this time, whatever the platform does (a server may trickle forever). */
+export const GENERATION_DEADLINE_MS = 90_000;
+/** Longest answer handed to the pages; suggestions are a few lines, the rest is dropped. */
+export const ANSWER_CAP_BYTES = 64 * 1024;
+/** Largest JSON reply read; a bigger one is refused instead of filling the host's memory. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Masking
+
+/** First four and last four characters; short values keep nothing that could be guessed. */
+export function maskToken(token: unknown): string {
+  const t = typeof token === 'string' ? token.trim() : '';
+  if (!t) return '';
+  if (t.length <= 8) return '…';
+  return `${t.slice(0, 4)}…${t.slice(-4)}`;
+}
+
+export function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) {
+    out[key] = key.toLowerCase() === 'authorization' ? value.replace(/^(Bearer\s+)(.*)$/i, (_m, p: string, t: string) => p + maskToken(t)) : value;
+  }
+  return out;
+}
+
+/** An address as shown in logs and notices: a user name or password written into it is masked. */
+export function maskUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.username || u.password) {
+      u.username = u.username ? '***' : '';
+      u.password = u.password ? '***' : '';
+    }
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export interface HttpJsonRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  query?: Record<string, string | number | undefined | null>;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Inactivity time-out of the connection in milliseconds. */
+  timeoutMs: number;
+  /** Cancels the request (the generation's deadline); the failure is the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface HttpJsonResponse {
+  statusCode: number;
+  headers: http.IncomingHttpHeaders;
+  json: unknown;
+  raw: string;
+}
+
+function requestUrl(request: HttpJsonRequest): URL {
+  const url = new URL(request.url);
+  for (const [key, value] of Object.entries(request.query ?? {})) {
+    if (value !== undefined && value !== null) url.searchParams.append(key, String(value));
+  }
+  return url;
+}
+
+/**
+ * Sends a request and completes with the response once its head has arrived; the body is then
+ * read by the caller. The inactivity time-out and the signal keep applying while the body is
+ * read: either destroys the response with its failure, so a reader fails instead of waiting.
+ */
+export function openRequest(request: HttpJsonRequest): Promise<http.IncomingMessage> {
+  const url = requestUrl(request);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.reject(new Error(`unsupported address: ${url.protocol}`));
+  const body = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body), 'utf8');
+  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT, ...request.headers };
+  if (body) headers['Content-Length'] = String(body.length);
+  const transport = url.protocol === 'http:' ? http : https;
+  const signal = request.signal;
+  if (signal?.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise((resolve, reject) => {
+    let response: http.IncomingMessage | null = null;
+    const req = transport.request(url, { method: request.method, headers }, (res) => {
+      response = res;
+      resolve(res);
+    });
+    const abandon = (error: Error) => {
+      req.destroy(error);
+      response?.destroy(error);
+    };
+    const onAbort = () => abandon(signal?.reason as Error);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
+    req.setTimeout(request.timeoutMs, () => abandon(new Error(`Request timeout after ${request.timeoutMs}ms`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The whole body as text, refused when it grows past `maxBytes`. */
+export async function readBody(res: http.IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) {
+      res.destroy();
+      throw new Error(`response too large: over ${maxBytes} bytes`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The body as JSON: nothing for an empty body, `{ raw }` for one that is not JSON. */
+export function parseJsonBody(raw: string): unknown {
+  if (!raw.trim()) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return { raw };
+  }
+}
+
+/** One JSON request. Fails on a connection error and on inactivity longer than the time-out. */
+export async function httpJSON(request: HttpJsonRequest): Promise<HttpJsonResponse> {
+  const res = await openRequest(request);
+  const raw = await readBody(res);
+  return { statusCode: res.statusCode ?? 0, headers: res.headers, json: parseJsonBody(raw), raw };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deadline and cap
+
+export class DeadlineError extends Error {}
+
+/** A failed step of a generation or check, with what the platform said in numbers and codes. */
+export class StepError extends Error {
+  constructor(
+    message: string,
+    readonly where: string,
+    readonly details: { statusCode?: number; code?: unknown; errno?: string; retryAfter?: string } = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The system's error code of a failed connection (ECONNREFUSED, ENOTFOUND, ...), if any. */
+export function errnoOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Runs `work` with a signal that cancels its requests when the deadline passes; the result is a
+ * failure at the deadline even when `work` sits in a wait of its own that the signal cannot end.
+ */
+export function withDeadline<T>(clock: Clock, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      const error = new DeadlineError(`generation deadline exceeded after ${ms}ms`);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+    work(controller.signal).then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(controller.signal.aborted ? controller.signal.reason : error);
+      },
+    );
+  });
+}
+
+/** The answer cut to `ANSWER_CAP_BYTES` of UTF-8 at a character boundary, and how many bytes went. */
+export function capAnswer(text: string, cap = ANSWER_CAP_BYTES): { text: string; droppedBytes: number } {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes <= cap) return { text, droppedBytes: 0 };
+  // Decoding a cut in the middle of a character leaves one replacement character at the end.
+  const kept = Buffer.from(text, 'utf8').subarray(0, cap).toString('utf8').replace(/\uFFFD$/, '');
+  return { text: kept, droppedBytes: bytes - Buffer.byteLength(kept, 'utf8') };
+}

@@ -1,0 +1,330 @@
+// Agents on an OpenAI-compatible chat API (DeepSeek, DashScope's compatible mode, Kimi, 智谱, a
+// model served by Ollama or vLLM): one prompt is one `POST {base}/chat/completions`, streamed as
+// server-sent events, with a plain JSON request for servers that refuse to stream.
+
+import type { IncomingMessage } from 'node:http';
+import {
+  ANSWER_CAP_BYTES,
+  StepError,
+  capAnswer,
+  errnoOf,
+  maskHeaders,
+  maskUrl,
+  openRequest,
+  parseJsonBody,
+  readBody,
+  type HttpJsonRequest,
+  type HttpJsonResponse,
+} from './agent-http.js';
+import { errorText } from './util/util.js';
+import { addressProblem, apiBase } from '../shared/agent-address.js';
+import { isRecord, recordOf } from '../shared/record.js';
+
+/** The same inactivity limit as a Coze create-chat call: no byte for this long ends the request. */
+export const OPENAI_TIMEOUT_MS = 20_000;
+/** A check ends by this time even on a server that keeps sending without ever finishing. */
+export const VALIDATE_DEADLINE_MS = 30_000;
+export const VALIDATE_TIMEOUT_MESSAGE = '接口请求超时：请检查接口地址或稍后再试';
+const MODELS_TIMEOUT_MS = 10_000;
+/** Statuses with which a server may refuse `stream: true`; the request is then sent once more without it. */
+const NO_STREAM_STATUSES = new Set([400, 405, 415, 422, 501]);
+const PREVIEW_CHARS = 300;
+
+export interface OpenAiConfig {
+  /** The API key; a local server may need none. */
+  token: string;
+  baseUrl: string;
+  model: string;
+}
+
+export interface OpenAiAnswer {
+  text: string;
+  id: string;
+  model: string;
+  streamed: boolean;
+  finishReason: string;
+  /** Bytes of answer left out by the cap. */
+  droppedBytes: number;
+}
+
+export type Notify = (tag: string, fields: Record<string, unknown>) => void;
+
+function preview(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > PREVIEW_CHARS ? `${flat.slice(0, PREVIEW_CHARS)}…` : flat;
+}
+
+/** What an error reply says: the `error` record of the OpenAI form, else the raw text. */
+function errorOf(json: unknown, raw: string): { message: string; code: unknown } {
+  const rec = recordOf(json);
+  const err = isRecord(rec.error) ? rec.error : typeof rec.error === 'string' ? { message: rec.error } : rec;
+  const message = typeof err.message === 'string' && err.message.trim() ? err.message.trim() : preview(raw) || '(empty body)';
+  return { message, code: err.code ?? err.type };
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text of a message's content: a string, or the text parts of a list. */
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('');
+  return '';
+}
+
+export function createOpenAiClient(notify: Notify) {
+  function fail(where: string, msg: string, details: StepError['details'] & Record<string, unknown> = {}): never {
+    notify('error', { where, msg, ...details });
+    throw new StepError(msg, where, details);
+  }
+
+  async function open(where: string, req: HttpJsonRequest): Promise<IncomingMessage> {
+    try {
+      return await openRequest(req);
+    } catch (error) {
+      if (req.signal?.aborted) throw error;
+      const err = errorText(error);
+      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
+    }
+  }
+
+  async function body(where: string, res: IncomingMessage, signal?: AbortSignal): Promise<HttpJsonResponse> {
+    try {
+      const raw = await readBody(res);
+      return { statusCode: res.statusCode ?? 0, headers: res.headers, json: parseJsonBody(raw), raw };
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const err = errorText(error);
+      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'read'}`, err, { err, errno: errnoOf(error) });
+    }
+  }
+
+  function failHttp(where: string, res: HttpJsonResponse): never {
+    const { message, code } = errorOf(res.json, res.raw);
+    const retryAfter = typeof res.headers['retry-after'] === 'string' ? res.headers['retry-after'] : undefined;
+    const wait = retryAfter ? `, retry after ${retryAfter}s` : '';
+    return fail(`${where}/http`, `chat/completions http ${res.statusCode}${wait}: ${message}`, { statusCode: res.statusCode, code, retryAfter, raw: preview(res.raw) });
+  }
+
+  /** The answer of a plain (not streamed) completion reply. */
+  function plainAnswer(where: string, res: HttpJsonResponse): OpenAiAnswer {
+    const json = recordOf(res.json);
+    const choices = Array.isArray(json.choices) ? json.choices : null;
+    if (!choices) {
+      if (isRecord(json.error)) return failHttp(where, res);
+      fail(`${where}/format`, `chat/completions reply is not an OpenAI chat completion: ${preview(res.raw) || '(empty body)'}`, { raw: preview(res.raw) });
+    }
+    const first = recordOf(choices[0]);
+    const { text, droppedBytes } = capAnswer(contentText(recordOf(first.message).content));
+    return {
+      text,
+      id: typeof json.id === 'string' ? json.id : '',
+      model: typeof json.model === 'string' ? json.model : '',
+      streamed: false,
+      finishReason: typeof first.finish_reason === 'string' ? first.finish_reason : '',
+      droppedBytes,
+    };
+  }
+
+  /** Reads a server-sent event stream of completion chunks to its end. */
+  async function streamedAnswer(where: string, res: IncomingMessage, signal?: AbortSignal): Promise<OpenAiAnswer> {
+    const answer: OpenAiAnswer = { text: '', id: '', model: '', streamed: true, finishReason: '', droppedBytes: 0 };
+    let bytes = 0;
+    let pending = '';
+    let data: string[] = [];
+    let done = false;
+
+    /** One complete event; true when the answer is complete. */
+    const onEvent = (payload: string): boolean => {
+      if (payload === '[DONE]') return true;
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(payload);
+      } catch {
+        fail(`${where}/stream`, `stream event is not JSON: ${preview(payload)}`, { raw: preview(payload) });
+      }
+      const rec = recordOf(chunk);
+      if (rec.error !== undefined) {
+        const { message, code } = errorOf(rec, payload);
+        fail(`${where}/stream`, `stream error: ${message}`, { code });
+      }
+      if (typeof rec.id === 'string' && !answer.id) answer.id = rec.id;
+      if (typeof rec.model === 'string' && !answer.model) answer.model = rec.model;
+      const choice = recordOf(Array.isArray(rec.choices) ? rec.choices[0] : undefined);
+      const piece = contentText(recordOf(choice.delta).content);
+      if (piece) {
+        const kept = capAnswer(piece, ANSWER_CAP_BYTES - bytes);
+        answer.text += kept.text;
+        bytes += Buffer.byteLength(kept.text, 'utf8');
+        if (kept.droppedBytes > 0) {
+          // The rest of the stream is not read: the answer is as long as it may get.
+          answer.droppedBytes = kept.droppedBytes;
+          answer.finishReason = 'capped';
+          return true;
+        }
+      }
+      if (typeof choice.finish_reason === 'string' && choice.finish_reason) {
+        answer.finishReason = choice.finish_reason;
+        return true;
+      }
+      return false;
+    };
+
+    const onLine = (line: string): boolean => {
+      if (line === '') {
+        // A blank line ends an event.
+        const payload = data.join('\n').trim();
+        data = [];
+        return payload !== '' && onEvent(payload);
+      }
+      if (line.startsWith(':')) return false; // keep-alive comment
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      if (field === 'data') data.push(line.slice(colon + 1).replace(/^ /, ''));
+      return false;
+    };
+
+    try {
+      for await (const chunk of res) {
+        pending += (chunk as Buffer).toString('utf8');
+        const lines = pending.split(/\r\n|\r|\n/);
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          if (onLine(line)) {
+            done = true;
+            break;
+          }
+        }
+        if (done) break;
+      }
+      // A last event that the server closed without its blank line counts when it is whole; a
+      // cut one leaves the answer incomplete.
+      if (!done) {
+        if (pending !== '') onLine(pending);
+        const tail = data.join('\n').trim();
+        if (tail === '[DONE]' || isJson(tail)) done = onEvent(tail);
+      }
+    } catch (error) {
+      if (error instanceof StepError || signal?.aborted) throw error;
+      const err = errorText(error);
+      fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'stream'}`, `${err} (after ${answer.text.length} characters)`, { err, errno: errnoOf(error) });
+    } finally {
+      res.destroy();
+    }
+    if (!done) fail(`${where}/stream`, `stream ended before the answer was complete (no [DONE], ${answer.text.length} characters received)`);
+    return answer;
+  }
+
+  function completionRequest(config: OpenAiConfig, prompt: string, stream: boolean, signal?: AbortSignal, extra: Record<string, unknown> = {}) {
+    const url = `${apiBase(config.baseUrl)}/chat/completions`;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: stream ? 'text/event-stream' : 'application/json' };
+    if (config.token.trim()) headers.Authorization = `Bearer ${config.token.trim()}`;
+    const body = { model: config.model.trim(), messages: [{ role: 'user', content: prompt }], stream, ...extra };
+    const req: HttpJsonRequest = { method: 'POST', url, headers, body, timeoutMs: OPENAI_TIMEOUT_MS, signal };
+    return {
+      req,
+      shown: { endpoint: maskUrl(url), headers: maskHeaders(headers), body: { model: body.model, stream, ...extra, messages_preview: [{ role: 'user', content_preview: prompt.slice(0, 50) }] } },
+    };
+  }
+
+  /** One completion: streamed, or plain when the server refuses to stream. */
+  async function generate(prompt: string, config: OpenAiConfig, signal?: AbortSignal): Promise<OpenAiAnswer> {
+    if (!config.baseUrl.trim()) fail('chatCompletions/config', 'OPENAI base address is missing');
+    if (!config.model.trim()) fail('chatCompletions/config', 'OPENAI model is missing');
+    try {
+      apiBase(config.baseUrl);
+    } catch (error) {
+      fail('chatCompletions/config', `bad base address: ${errorText(error)}`);
+    }
+    const streaming = completionRequest(config, prompt, true, signal);
+    notify('request:completions', streaming.shown);
+    const res = await open('chatCompletions', streaming.req);
+    const type = String(res.headers['content-type'] ?? '').toLowerCase();
+    if (res.statusCode === 200 && type.includes('text/event-stream')) return streamedAnswer('chatCompletions', res, signal);
+    const reply = await body('chatCompletions', res, signal);
+    if (reply.statusCode === 200) return plainAnswer('chatCompletions', reply);
+    if (!NO_STREAM_STATUSES.has(reply.statusCode)) failHttp('chatCompletions', reply);
+
+    const plain = completionRequest(config, prompt, false, signal);
+    notify('request:completions', { ...plain.shown, fallback: `streaming refused with http ${reply.statusCode}` });
+    const second = await body('chatCompletions', await open('chatCompletions', plain.req), signal);
+    if (second.statusCode !== 200) failHttp('chatCompletions', second);
+    return plainAnswer('chatCompletions', second);
+  }
+
+  /** The model names the server lists, or null when it lists none (not every server answers). */
+  async function listModels(config: OpenAiConfig, signal?: AbortSignal): Promise<string[] | null> {
+    const headers: Record<string, string> = config.token.trim() ? { Authorization: `Bearer ${config.token.trim()}` } : {};
+    try {
+      const res = await openRequest({ method: 'GET', url: `${apiBase(config.baseUrl)}/models`, headers, timeoutMs: MODELS_TIMEOUT_MS, signal });
+      const raw = await readBody(res);
+      const data = recordOf(parseJsonBody(raw)).data;
+      if (res.statusCode !== 200 || !Array.isArray(data)) return null;
+      return data.map((m) => (isRecord(m) && typeof m.id === 'string' ? m.id : '')).filter(Boolean);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A short completion with the agent's address, key and model; the reply names what is wrong. */
+  async function validate(config: OpenAiConfig, signal?: AbortSignal): Promise<{ ok: boolean; message: string }> {
+    const problem = addressProblem(config.baseUrl) ?? (config.model.trim() ? null : '模型不能为空');
+    if (problem) return { ok: false, message: problem };
+    const { req } = completionRequest(config, 'ping', false, signal, { max_tokens: 16 });
+    try {
+      const res = await body('validate', await open('validate', req));
+      if (res.statusCode !== 200) failHttp('validate', res);
+      plainAnswer('validate', res);
+      return { ok: true, message: '验证通过' };
+    } catch (error) {
+      if (!(error instanceof StepError)) return { ok: false, message: `验证失败：${errorText(error)}` };
+      const status = error.details.statusCode;
+      const models = status === 400 || status === 404 || status === 422 ? await listModels(config, signal) : null;
+      return { ok: false, message: openAiValidationMessage(error, config.model.trim(), models) };
+    }
+  }
+
+  return { generate, validate };
+}
+
+const ERRNO_TEXT: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ENOTFOUND: '域名无法解析',
+  EAI_AGAIN: '域名无法解析',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  ECONNRESET: '连接被重置',
+};
+
+/**
+ * The validation message for a failed check, chosen by the kind of failure, the HTTP status and the
+ * platform's error code; the text of the reply is only quoted, never searched for numbers.
+ */
+export function openAiValidationMessage(failure: StepError, model: string, listedModels: string[] | null): string {
+  const { statusCode, code, errno, retryAfter } = failure.details;
+  const kind = failure.where.split('/').pop();
+  if (kind === 'timeout') return VALIDATE_TIMEOUT_MESSAGE;
+  if (kind === 'request' || kind === 'read') {
+    const why = errno ? (ERRNO_TEXT[errno] ?? errno) : failure.message;
+    return `无法连接接口地址（${why}）：请检查地址、端口和网络`;
+  }
+  if (kind === 'format') return '接口返回的不是 OpenAI 兼容格式：请检查接口地址';
+  const modelUnknown = code === 'model_not_found' || (listedModels !== null && listedModels.length > 0 && !listedModels.includes(model));
+  if ((statusCode === 400 || statusCode === 404 || statusCode === 422) && modelUnknown) {
+    const some = listedModels?.slice(0, 5).join('、');
+    return `模型不存在：${model}${some ? `（可用：${some}）` : ''}`;
+  }
+  if (statusCode === 401) return 'API Key 被拒绝：Key 无效或已过期（401）';
+  if (statusCode === 403) return 'API Key 无权访问该接口或模型（403）';
+  if (statusCode === 402) return '账户余额不足，请充值后再试（402）';
+  if (statusCode === 429) return `请求过于频繁或额度已用完，请稍后重试（429）${retryAfter ? `：约 ${retryAfter} 秒后可再试` : ''}`;
+  if (statusCode === 404) return '接口地址不对（404）：请检查地址，OpenAI 兼容接口通常以 /v1 结尾';
+  if (statusCode !== undefined && statusCode >= 500) return '接口服务异常，请稍后重试（5xx）';
+  return `验证失败：${failure.message}`;
+}

@@ -1,0 +1,136 @@
+// A throw-away PostgreSQL server of Debian's postgresql package, for the backend tests and the
+// bench: a cluster made by initdb in a temporary folder and started by pg_ctl on a free loopback
+// port, with its socket in that folder too. The server refuses to run as root, so under root both
+// run as the package's unprivileged "postgres" user (else "nobody"). stop() removes everything.
+
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  port: number;
+  /** Address of a database of this cluster (default the maintenance database "postgres"). */
+  url(database?: string): string;
+  /** A new empty database; resolves with its address. */
+  createDatabase(): Promise<string>;
+  dropDatabase(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SUPERUSER = 'korvane';
+
+/** initdb and pg_ctl: on PATH, else in Debian's versioned folder (newest version first). */
+export function postgresBinary(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) if (existsSync(join(root, v, 'bin', name))) return join(root, v, 'bin', name);
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a server program, as the unprivileged user when this process is root. */
+function runAs(user: string | null, program: string, args: string[]): { status: number | null; output: string } {
+  const [cmd, argv] = user ? ['runuser', ['-u', user, '--', program, ...args]] : [program, args];
+  const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: tmpdir() });
+  return { status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
+}
+
+function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['postgres', 'nobody']) {
+    const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+    if (uid.status === 0 && gid.status === 0) return { name, uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+  }
+  throw new Error('running as root, but neither a "postgres" nor a "nobody" user exists to run PostgreSQL');
+}
+
+export interface ClusterOptions {
+  /** Turn fsync off: for tests, where a lost machine loses only throw-away data. */
+  fast?: boolean;
+  maxConnections?: number;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
+  const initdb = postgresBinary('initdb');
+  const pgCtl = postgresBinary('pg_ctl');
+  if (!initdb || !pgCtl) throw new Error('PostgreSQL server programs (initdb, pg_ctl) not found: install the Debian package postgresql (npm test does so)');
+  const user = unprivilegedUser();
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-pg-'));
+  if (user) chownSync(dir, user.uid, user.gid);
+  chmodSync(dir, 0o700);
+  const data = join(dir, 'data');
+  const init = runAs(user?.name ?? null, initdb, ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  if (init.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed: ${init.output}`);
+  }
+  let port = 0;
+  let started = false;
+  let lastOutput = '';
+  // The free port is only free until somebody takes it: try a few.
+  for (let attempt = 0; attempt < 3 && !started; attempt++) {
+    port = await freePort();
+    const settings = [
+      `-p ${port}`,
+      '-c listen_addresses=127.0.0.1',
+      `-k ${dir}`,
+      `-c max_connections=${options.maxConnections ?? 300}`,
+      ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    ].join(' ');
+    const r = runAs(user?.name ?? null, pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start']);
+    started = r.status === 0;
+    lastOutput = r.output;
+  }
+  if (!started) {
+    const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`pg_ctl start failed: ${lastOutput}\n${log}`);
+  }
+  const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  const admin = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: url() });
+    await c.connect();
+    try {
+      return await fn(c);
+    } finally {
+      await c.end();
+    }
+  };
+  return {
+    port,
+    url,
+    async createDatabase() {
+      const name = `k_${randomBytes(6).toString('hex')}`;
+      await admin((c) => c.query(`CREATE DATABASE ${name}`));
+      return url(name);
+    },
+    async dropDatabase(databaseUrl) {
+      const name = new URL(databaseUrl).pathname.slice(1);
+      if (!/^k_[a-f0-9]{12}$/.test(name)) throw new Error(`not a database of this cluster: ${name}`);
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+    async stop() {
+      runAs(user?.name ?? null, pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// Real applications this project did not write, as paste targets on a virtual desktop: a GTK text
+// view (`zenity --text-info --editable`) and a Qt editor (FeatherPad), each run under the file name
+// and title of a chat program. Another X client (xclip) owns the clipboard before each paste, and
+// what arrived is read back from the editor itself (select all, copy, read the clipboard).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WindowTracker } from '../../../src/platform/linux/window-tracker.js';
+import { run, waitFor, type VirtualDesktop } from './desktop.js';
+import { waitExit } from '../../../src/dev/virtual-desktop.js';
+
+export interface PasteTarget {
+  /** 'gtk' or 'qt'. */
+  toolkit: 'gtk' | 'qt';
+  wid: number;
+  processName: string;
+  /** Everything the editor holds now. */
+  read(): Promise<string>;
+  /** Empties the editor. */
+  clear(): Promise<void>;
+  /** Brings the editor to the front with the keyboard focus in its text. */
+  activate(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+export interface PasteTargetKind {
+  toolkit: 'gtk' | 'qt';
+  /** The chat program it runs as: file name and the title the chat rules recognise. */
+  processName: string;
+  program: string;
+  args(dir: string): string[];
+}
+
+/** The GTK text view as WeChat (title "微信"), the Qt editor as QQ (its file is named "QQ"). */
+export const PASTE_TARGETS: PasteTargetKind[] = [
+  { toolkit: 'gtk', processName: 'WeChat', program: 'zenity', args: () => ['--text-info', '--editable', '--title=微信', '--width=800', '--height=700'] },
+  {
+    toolkit: 'qt',
+    processName: 'QQ',
+    program: 'featherpad',
+    args: (dir) => {
+      const file = join(dir, 'QQ');
+      writeFileSync(file, '');
+      return ['--standalone', file];
+    },
+  },
+];
+
+function which(program: string): string {
+  for (const folder of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
+    const path = join(folder, program);
+    if (existsSync(path)) return path;
+  }
+  throw new Error(`${program} is not installed (scripts/system-packages.txt lists it; npm test installs it)`);
+}
+
+/** Puts `text` on the clipboard from another X client, which keeps serving it until replaced. */
+export async function setForeignClipboard(desktop: VirtualDesktop, text: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: desktop.display };
+  const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin.end(text);
+  // xclip takes the selection, then stays in the background serving it.
+  await waitFor(async () => (await run('xclip', ['-selection', 'clipboard', '-o'], env)) === text, 5000, 'foreign clipboard text');
+}
+
+export async function startPasteTarget(desktop: VirtualDesktop, tracker: WindowTracker, kind: PasteTargetKind): Promise<PasteTarget> {
+  const dir = join(desktop.dir, `target-${kind.toolkit}`);
+  mkdirSync(join(dir, 'home'), { recursive: true, mode: 0o700 });
+  mkdirSync(join(dir, 'bin'), { recursive: true });
+  // A copy under the chat program's file name: the window's process name is the program's.
+  const program = join(dir, 'bin', kind.processName);
+  if (!existsSync(program)) copyFileSync(which(kind.program), program);
+  const env = {
+    ...process.env,
+    DISPLAY: desktop.display,
+    HOME: join(dir, 'home'),
+    XDG_CONFIG_HOME: join(dir, 'home', '.config'),
+    XDG_RUNTIME_DIR: join(dir, 'home'),
+    NO_AT_BRIDGE: '1',
+  };
+  const child: ChildProcess = spawn(program, kind.args(dir), { env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const win = await waitFor(
+    () => tracker.list().find((w) => w.pid === child.pid && w.bounds.width >= 400 && w.bounds.height >= 300),
+    20_000,
+    `${kind.program} window`,
+  );
+  const xdotool = (...args: string[]) => run('xdotool', args, env);
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+  const target: PasteTarget = {
+    toolkit: kind.toolkit,
+    wid: win.handle,
+    processName: kind.processName,
+    async activate() {
+      await xdotool('windowactivate', '--sync', String(win.handle));
+      await waitFor(() => tracker.activeHandle === win.handle, 5000, `${kind.program} in front`);
+    },
+    async read() {
+      await target.activate();
+      await xdotool('key', '--clearmodifiers', 'ctrl+a', 'ctrl+c');
+      await settle();
+      return run('xclip', ['-selection', 'clipboard', '-o'], env);
+    },
+    async clear() {
+      await target.activate();
+      await xdotool('key', '--clearmodifiers', 'ctrl+a', 'BackSpace');
+      await settle();
+    },
+    async kill() {
+      child.kill('SIGTERM');
+      await waitExit(child);
+    },
+  };
+  return target;
+}

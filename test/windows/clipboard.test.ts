@@ -1,0 +1,65 @@
+// The Win32 clipboard under Wine: a PNG picture (offered as PNG and CF_DIB) and a file list
+// (CF_HDROP, read back by the shell's DragQueryFileW) round-trip through the clipboard's memory
+// as other programs read it, and the content-fetched signal of a paste into Notepad.
+
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../desktop/support/desktop.js';
+import { startWine, type WindowsWindow, type WineSession } from './support/wine.js';
+
+let wine: WineSession;
+let notepad: WindowsWindow;
+
+beforeAll(async () => {
+  wine = await startWine();
+  notepad = await wine.launchNotepad('WeChat.exe', '微信.txt');
+});
+
+afterAll(async () => {
+  await wine?.stop();
+});
+
+function picture(width: number, height: number): PNG {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) png.data.set([(i * 7) & 0xff, (i * 13) & 0xff, (i * 29) & 0xff, i % 5 === 0 ? 128 : 255], i * 4);
+  return png;
+}
+
+describe('clipboard pictures and files', () => {
+  it('offers a PNG as PNG bytes and as a bottom-up 32-bit DIB of the same pixels', async () => {
+    const png = picture(7, 5);
+    const bytes = PNG.sync.write(png);
+    await wine.call('clipboardWriteImage', bytes.toString('base64'));
+    expect(Buffer.from((await wine.call<string>('clipboardRead', 'PNG'))!, 'base64').equals(bytes)).toBe(true);
+    const dib = Buffer.from((await wine.call<string>('clipboardRead', 8))!, 'base64');
+    expect([dib.readInt32LE(4), dib.readInt32LE(8), dib.readUInt16LE(14)]).toEqual([7, 5, 32]);
+    const header = dib.readUInt32LE(0);
+    for (const [x, y] of [[0, 0], [6, 0], [3, 2], [6, 4]]) {
+      const src = (y * 7 + x) * 4;
+      const at = header + ((5 - 1 - y) * 7 + x) * 4;
+      expect([dib[at + 2], dib[at + 1], dib[at], dib[at + 3]]).toEqual([...png.data.subarray(src, src + 4)]);
+    }
+  });
+
+  it('puts copied files on the clipboard as the shell reads them, Chinese names and spaces included', async () => {
+    const paths = ['C:\\apps\\动图 1.gif', 'C:\\apps\\second file.png'];
+    expect(await wine.call('clipboardWriteFiles', paths)).toBe(true);
+    expect(await wine.call('clipboardDroppedFiles')).toEqual(paths);
+    // Refused before anything is touched: the previous files stay.
+    expect(await wine.call('clipboardWriteFiles', [])).toBe(false);
+    expect(await wine.call('clipboardDroppedFiles')).toEqual(paths);
+  });
+});
+
+describe('content-fetched signal', () => {
+  it.each([
+    ['fetched', 'pasted into Notepad', { paste: true, replace: null }],
+    ['replaced', 'replaced by a later write', { paste: false, replace: 'newer text' }],
+    ['timeout', 'left alone', { paste: false, replace: null }],
+  ] as const)('says %s for content %s', async (outcome, _what, how) => {
+    await wine.bringToFront(notepad.handle);
+    const got = await wine.call('fetchOutcome', `text ${outcome}`, how.paste ? notepad.handle : 0, how.replace, 1500);
+    expect(got).toBe(outcome);
+    if (how.paste) await waitFor(async () => (await wine.call<string>('editText', notepad.handle)).includes('text fetched'), 5000, 'paste arrived');
+  });
+});

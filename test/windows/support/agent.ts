@@ -1,0 +1,301 @@
+// The Windows side of the windows tests: runs under Wine in the Windows build of Node.js, builds
+// the Win32 adapter and, on request, the host's docking and paste modules on it, and answers the
+// Linux-side test over loopback (Wine cannot give node.exe a working stdout pipe). One JSON
+// request a line: {id, op, args}; one answer a line: {id, ok, value | error}.
+// Bundled by wine.ts with esbuild; koffi is loaded from the checkout's node_modules.
+
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { PNG } from 'pngjs';
+import { createSystemClock } from '../../../src/platform/common/clock.js';
+import { createCtx } from '../../../src/main/ctx.js';
+import { buildDeps } from '../../../src/main/deps.js';
+import { MONITOR_KEYWORDS } from '../../../src/main/startup.js';
+import { initChat } from '../../../src/main/util/chat.js';
+import { initFollow } from '../../../src/main/util/follow.js';
+import { registerFeatures, type FeatureOps } from '../../../src/main/util/features.js';
+import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-handler.js';
+import type { Ctx } from '../../../src/main/context.js';
+import { MemoryDesktop } from '../../../src/platform/memory/index.js';
+import type { WindowEvent } from '../../../src/platform/types.js';
+import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
+import { CF, createWin32Clipboard, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
+import { becomeDpiAware, buildDisplays, readMonitors } from '../../../src/platform/win32/displays.js';
+import { activate, createWin32Enumeration, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
+import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
+import { createSendInputKeySender } from '../../../src/platform/win32/keys.js';
+import { createWin32Monitor, type Win32Monitor } from '../../../src/platform/win32/monitor.js';
+import { startMessagePump } from '../../../src/platform/win32/messages.js';
+import { NativeTestWindow } from './native-window.js';
+
+const [portFile] = process.argv.slice(2);
+const clock = createSystemClock();
+becomeDpiAware();
+const enumeration = createWin32Enumeration();
+const clipboard = createWin32Clipboard(clock);
+const keySender = createSendInputKeySender();
+const ownWindows = new Set<number>();
+const logs: string[] = [];
+const log = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+
+// Our own windows need their messages handled, as in any Win32 program.
+startMessagePump(clock);
+
+let monitor: Win32Monitor | null = null;
+const events: WindowEvent[] = [];
+let host: { ctx: Ctx; features: FeatureOps; assistant: NativeTestWindow } | null = null;
+
+const WM_GETTEXT = 0x000d;
+const WM_GETTEXTLENGTH = 0x000e;
+const WM_CLOSE = 0x0010;
+const WM_SETTEXT = 0x000c;
+const SW = { MINIMIZE: 6, RESTORE: 9 } as const;
+
+function w32Close(hwnd: number): void {
+  win32().PostMessageW(hwnd, WM_CLOSE, 0, 0);
+}
+
+function editText(hwnd: number): string {
+  const w = win32();
+  const edit = Number(w.FindWindowExW(hwnd, 0, 'Edit', null));
+  if (!edit) throw new Error('no edit control');
+  const n = Number(w.SendMessageW(edit, WM_GETTEXTLENGTH, 0, 0));
+  const buf = Buffer.alloc((n + 1) * 2);
+  w.SendMessageW(edit, WM_GETTEXT, n + 1, buf);
+  return fromWide(buf);
+}
+
+function startHostModules(options: { assistWidth?: number }) {
+  const displays = buildDisplays(readMonitors());
+  const desktop = new MemoryDesktop({ displays: displays.map((d) => ({ bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor })) });
+  const assistant = new NativeTestWindow('助手', { x: 0, y: 0, width: options.assistWidth ?? 350, height: 600 });
+  ownWindows.add(assistant.hwnd);
+  monitor = createWin32Monitor({ clock, isOwnWindow: (h) => ownWindows.has(h), log, sources: { hook: true, poll: true } });
+  const platform = {
+    ...desktop.platform,
+    screen: { getAllDisplays: () => buildDisplays(readMonitors()), getPrimaryDisplay: () => buildDisplays(readMonitors())[0] },
+    windowEnumeration: enumeration,
+    wechatMonitor: monitor,
+    keySender,
+    clipboard,
+    clock,
+  };
+  const deps = buildDeps(platform, { logger: { log, warn: log, error: log } });
+  const ctx = createCtx(deps, { userDataPath: 'C:\\korvane-test' });
+  initChat(ctx);
+  initFollow(ctx);
+  initWechatMonitorHandler(ctx);
+  const features = registerFeatures(ctx);
+  ctx.state.mainWindow = assistant;
+  assistant.show();
+  deps.wechatMonitor.start({ keywords: [...MONITOR_KEYWORDS] }, (event) => {
+    events.push(event);
+    ctx.wechatMonitorHandler?.handleEvent(event);
+  });
+  ctx.follow?.startAnimationLoop();
+  ctx.follow?.startForegroundFollow();
+  host = { ctx, features, assistant };
+  return { assistant: assistant.hwnd, displays };
+}
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  windows: () =>
+    enumeration.getWindows().map((w) => ({ handle: w.handle, title: w.title, processName: w.processName, processPath: w.processPath, bounds: w.getBounds() })),
+  active: () => enumeration.getActiveWindow()?.handle ?? 0,
+  displays: () => buildDisplays(readMonitors()),
+  rect: (hwnd: number) => windowRect(hwnd),
+  below: (hwnd: number) => nextInZOrder(hwnd),
+  activate: (hwnd: number) => activate(hwnd),
+  move: (hwnd: number, x: number, y: number, width: number, height: number) =>
+    win32().SetWindowPos(hwnd, 0, x, y, width, height, SWP.NOZORDER | SWP.NOACTIVATE),
+  minimize: (hwnd: number) => win32().ShowWindow(hwnd, SW.MINIMIZE),
+  restore: (hwnd: number) => win32().ShowWindow(hwnd, SW.RESTORE),
+  close: (hwnd: number) => w32Close(hwnd),
+  editText: (hwnd: number) => editText(hwnd),
+  setTitle: (hwnd: number, title: string) => win32().SendMessageW(hwnd, WM_SETTEXT, 0, Buffer.from(`${title}\0`, 'utf16le')),
+  /** Reads of a window held from a list taken before it closed. */
+  heldWindow: async (hwnd: number, close: boolean) => {
+    const held = enumeration.getWindows().find((w) => w.handle === hwnd);
+    if (!held) throw new Error('not listed');
+    if (close) {
+      w32Close(hwnd);
+      for (let i = 0; i < 100 && win32().IsWindow(hwnd); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+    held.bringToTop();
+    held.focus();
+    return { bounds: held.getBounds(), listed: enumeration.getWindows().some((w) => w.handle === hwnd) };
+  },
+  clearEdit: (hwnd: number) => {
+    const edit = Number(win32().FindWindowExW(hwnd, 0, 'Edit', null));
+    return edit ? win32().SendMessageW(edit, WM_SETTEXT, 0, Buffer.from('\0\0')) : 0;
+  },
+  // the monitor alone, on one source
+  monitorStart: (source: 'hook' | 'poll') => {
+    monitor?.stop();
+    events.length = 0;
+    monitor = createWin32Monitor({ clock, isOwnWindow: (h) => ownWindows.has(h), log, sources: { hook: source === 'hook', poll: source === 'poll' } });
+    monitor.start({ keywords: [...MONITOR_KEYWORDS] }, (e) => events.push(e));
+    return true;
+  },
+  monitorStop: () => {
+    monitor?.stop();
+    monitor = null;
+    return true;
+  },
+  /** Feeds the hook's callback the WinEvent Windows would send for this window. */
+  winEvent: (event: number, hwnd: number) => {
+    monitor?.onWinEvent(event, hwnd, 0, 0);
+    return true;
+  },
+  events: () => events.splice(0),
+  // the host's modules on the adapter
+  hostStart: (options: { assistWidth?: number }) => startHostModules(options ?? {}),
+  hostState: () => {
+    if (!host) throw new Error('host not started');
+    const s = host.ctx.state;
+    return {
+      wechatFound: s.wechatFound,
+      wechatHWND: s.wechatHWND,
+      dockSide: s.dockSide,
+      isWechatActive: s.isWechatActive,
+      target: s.target,
+      userHidden: s.userHidden,
+      assistant: windowRect(host.assistant.hwnd),
+      kind: s.wechatHWND ? host.ctx.chat?.classifyHwndType(Number(s.wechatHWND)) : null,
+    };
+  },
+  classify: (hwnd: number) => host?.ctx.chat?.classifyHwndType(hwnd) ?? null,
+  pastePhrase: async (text: string) => {
+    if (!host) throw new Error('host not started');
+    await host.features.pastePhrase(text);
+    return true;
+  },
+  clipboardWriteText: (text: string) => {
+    clipboard.writeText(text);
+    return true;
+  },
+  clipboardReadText: () => clipboard.readText(),
+  /** Ctrl+V into the window, as a user's paste. */
+  pastePlain: async (hwnd: number) => {
+    activate(hwnd);
+    await keySender.sendCtrlV();
+    return true;
+  },
+  clipboardWriteImage: (base64: string) => {
+    clipboard.writeImage(Buffer.from(base64, 'base64'));
+    return true;
+  },
+  clipboardWriteFiles: (paths: string[]) => clipboard.writeFiles(paths),
+  /** A format read the way another program reads it (GetClipboardData, rendered on request). */
+  clipboardRead: (format: number | string) => {
+    const id = typeof format === 'number' ? format : win32().RegisterClipboardFormatW(format);
+    return readClipboardFormat(id)?.toString('base64') ?? null;
+  },
+  /** The copied files as the shell reads them (DragQueryFileW). */
+  clipboardDroppedFiles: () => {
+    const w = win32();
+    if (!w.OpenClipboard(0)) throw new Error('clipboard busy');
+    try {
+      const drop = Number(w.GetClipboardData(CF.HDROP));
+      if (!drop) return null;
+      const count = w.DragQueryFileW(drop, 0xffffffff, null, 0);
+      return Array.from({ length: count }, (_, i) => {
+        const buf = Buffer.alloc(2 * 1024);
+        const n = w.DragQueryFileW(drop, i, buf, 1024);
+        return fromWide(buf, n);
+      });
+    } finally {
+      w.CloseClipboard();
+    }
+  },
+  /** Writes `text`, waits for a fetch (after a Ctrl+V into `hwnd` unless 0), says how it ended. */
+  fetchOutcome: async (text: string, hwnd: number, replaceWith: string | null, timeoutMs: number) => {
+    clipboard.writeText(text);
+    const outcome = clipboard.whenFetched(timeoutMs);
+    if (replaceWith !== null) clipboard.writeText(replaceWith);
+    if (hwnd) {
+      activate(hwnd);
+      await keySender.sendCtrlV();
+    }
+    return outcome;
+  },
+  logs: () => logs.splice(0),
+  bench: (chatHwnd: number, rounds: number) => bench(chatHwnd, rounds),
+  /** The window's pixels as the capture service reads them, as PNG. */
+  capture: (hwnd: number) => {
+    const { width, height, rgba } = captureWindowPixels(hwnd);
+    const png = new PNG({ width, height });
+    rgba.copy(png.data);
+    return PNG.sync.write(png).toString('base64');
+  },
+};
+
+/** Mean time of one call of `fn` in microseconds, over `n` calls after a short warm-up. */
+function timeCall(fn: () => unknown, n: number): number {
+  for (let i = 0; i < Math.min(20, n); i++) fn();
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) fn();
+  return Number(process.hrtime.bigint() - t0) / 1000 / n;
+}
+
+/** The timings of bench/win32.bench.ts, measured here in the Windows process (chat window in front). */
+async function bench(chatHwnd: number, rounds: number) {
+  const w = win32();
+  if (!host) throw new Error('host not started');
+  const assistantHwnd = host!.assistant.hwnd;
+  const probe = createWin32Monitor({ clock, isOwnWindow: () => false, sources: { hook: false, poll: true }, pollMs: 1e9, scanMs: 1e9 });
+  probe.start({ keywords: [...MONITOR_KEYWORDS] }, () => {});
+  probe.poll();
+  const foreground = timeCall(() => w.GetForegroundWindow(), 2000);
+  const enumerate = timeCall(() => enumeration.getWindows().map((win) => win.getBounds()), 20);
+  const tick = timeCall(() => probe.poll(), 200);
+  let flip = 0;
+  const setWindowPos = timeCall(() => w.SetWindowPos(assistantHwnd, 0, 0, 0, 350, 600 + (flip ^= 1), SWP.NOZORDER | SWP.NOACTIVATE | SWP.NOMOVE), 200);
+  probe.stop();
+  // From a move of the chat window to the assistant's first bounds change.
+  const delays: number[] = [];
+  await new Promise((r) => setTimeout(r, 500));
+  for (let i = 0; i < rounds; i++) {
+    const before = JSON.stringify(windowRect(assistantHwnd));
+    const t0 = process.hrtime.bigint();
+    w.SetWindowPos(chatHwnd, 0, 100 + (i % 2) * 200, 60 + (i % 2) * 40, 760, 640, SWP.NOZORDER | SWP.NOACTIVATE);
+    for (;;) {
+      await new Promise((r) => setImmediate(r));
+      if (JSON.stringify(windowRect(assistantHwnd)) !== before) break;
+      if (Number(process.hrtime.bigint() - t0) > 5e9) throw new Error('the assistant did not follow within 5 s');
+    }
+    delays.push(Number(process.hrtime.bigint() - t0) / 1000);
+    await new Promise((r) => setTimeout(r, 700));
+  }
+  delays.sort((a, b) => a - b);
+  return { foreground, enumerate, tick, setWindowPos, followDelay: delays[Math.floor(delays.length / 2)], windows: enumeration.getWindows().length };
+}
+
+const server = createServer((socket) => {
+  let pending = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    pending += chunk;
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      const { id, op, args } = JSON.parse(line) as { id: number; op: string; args: unknown[] };
+      void (async () => {
+        try {
+          const fn = ops[op];
+          if (!fn) throw new Error(`unknown op ${op}`);
+          const value = await (fn as (...a: unknown[]) => unknown)(...(args ?? []));
+          socket.write(`${JSON.stringify({ id, ok: true, value: value ?? null })}\n`);
+        } catch (err) {
+          socket.write(`${JSON.stringify({ id, ok: false, error: (err as Error)?.stack ?? String(err) })}\n`);
+        }
+      })();
+    }
+  });
+  socket.on('close', () => process.exit(0));
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  writeFileSync(portFile, String(typeof address === 'object' && address ? address.port : 0));
+});
