@@ -421,11 +421,16 @@ interface ImportRow {
 /** Rows per multi-row INSERT: well under both engines' limits on parameters per statement. */
 const INSERT_BATCH = 1000;
 
-/** Inserts rows of `width` values in batches; resolves with what RETURNING gave for each batch. */
+/**
+ * Inserts rows of `width` values in batches; resolves with what RETURNING gave for each batch.
+ * Between batches the other requests of this process get their turn (on SQLite their reads go on
+ * beside the open transaction), so a large import holds nobody up for more than one batch.
+ */
 async function insertMany<T>(tx: Queries, head: string, width: number, rows: Param[][], returning: string): Promise<T[]> {
   const out: T[] = [];
   const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     const batch = rows.slice(i, i + INSERT_BATCH);
     const sql = `${head} VALUES ${batch.map(() => tuple).join(', ')}${returning ? ` RETURNING ${returning}` : ''}`;
     const params = batch.flat();

@@ -39,26 +39,30 @@ export function failure(err: ApiError): Envelope {
   return { status: 'error', httpCode: err.httpCode, message: err.message, data: err.data };
 }
 
-/** Data already in JSON form (kept so by a cache), written into the envelope as it stands. */
+/**
+ * Data already in JSON form (kept so by a cache), written into the envelope as it stands. Its
+ * UTF-8 bytes are made once, so serving a kept tree again costs no encoding of its text.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-function envelopeText(body: Envelope): string {
-  if (!(body.data instanceof JsonText)) return JSON.stringify(body);
-  const head = JSON.stringify({ status: body.status, httpCode: body.httpCode, message: body.message });
-  return `${head.slice(0, -1)},"data":${body.data.text}}`;
+  readonly bytes: Buffer;
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
 }
 
 export function sendJson(res: ServerResponse, httpStatus: number, body: Envelope): void {
   if (res.headersSent) return;
-  const text = envelopeText(body);
-  res.writeHead(httpStatus, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  if (body.data instanceof JsonText) {
+    const head = Buffer.from(`${JSON.stringify({ status: body.status, httpCode: body.httpCode, message: body.message }).slice(0, -1)},"data":`);
+    res.writeHead(httpStatus, { ...headers, 'Content-Length': head.length + body.data.bytes.length + 1 });
+    res.write(head);
+    res.write(body.data.bytes);
+    res.end('}');
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(httpStatus, { ...headers, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
 

@@ -66,6 +66,8 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
 export interface ClusterOptions {
   /** Turn fsync off: for tests, where a lost machine loses only throw-away data. */
   fast?: boolean;
+  /** Acknowledge commits before they are flushed (synchronous_commit off): safe from a crash of the server, not of the machine. */
+  asyncCommit?: boolean;
   maxConnections?: number;
 }
 
@@ -94,7 +96,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       '-c listen_addresses=127.0.0.1',
       `-k ${dir}`,
       `-c max_connections=${options.maxConnections ?? 300}`,
-      ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+      ...(options.fast ? ['-c fsync=off', '-c full_page_writes=off'] : []),
+      ...(options.fast || options.asyncCommit ? ['-c synchronous_commit=off'] : []),
     ].join(' ');
     const r = runAs(user?.name ?? null, pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start']);
     started = r.status === 0;

@@ -1,44 +1,21 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { type ServiceProcess, startServiceProcess } from './service-process.js';
 
 type Tree = { tops: { id: number; title: string; seconds: { items: { content: string }[] }[] }[] };
 
 let a: TestBackend;
-let child: ChildProcess;
+let second: ServiceProcess;
 let bUrl = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-// A second service process on the same database: `npm run backend` as a deployment runs it.
+// A second service process on the same database, as a deployment runs it.
 beforeAll(async () => {
   a = await startTestBackend();
-  const port = await freePort();
-  child = spawn(join('node_modules', '.bin', 'tsx'), ['backend/src/cli.ts'], {
-    env: { ...process.env, KORVANE_DB: '', KORVANE_DATABASE_URL: '', ...a.database.env, KORVANE_UPLOAD_DIR: a.uploadDir, PORT: String(port), KORVANE_SEED_PHONE: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  bUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`second process ended (${code}): ${out}`)));
-  });
+  second = await startServiceProcess({ ...a.database.env, KORVANE_UPLOAD_DIR: a.uploadDir });
+  bUrl = second.url;
 });
 afterAll(async () => {
-  child?.kill('SIGTERM');
+  await second?.stop();
   await a?.dispose();
 });
 

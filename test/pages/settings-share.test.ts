@@ -53,20 +53,20 @@ describe('invitation text', () => {
   });
 
   it('fills every ${code} and copies the plain text', async () => {
-    await admin.setContentByType(8, { msg: '<p>我的邀请码：<b>${code}</b></p><p>注册时填写 ${code} 即可，<a href="https://example.invalid/join">立即加入</a></p>' });
+    await admin.setContentByType(8, { msg: '<p>我的邀请码：<b>${code}</b></p><p>注册时填写 ${code} 即可，<a href="https://example.invalid/join">立即加入</a></p><p><a href="mailto:help@example.invalid">联系我们</a></p>' });
     const view = await openShare(user);
     const { page } = view;
     await page.waitForSelector('#share-text p');
-    expect(await textOf(page, '#share-text')).toBe(`我的邀请码：${user.inviteCode}\n\n注册时填写 ${user.inviteCode} 即可，立即加入`);
+    expect(await textOf(page, '#share-text')).toBe(`我的邀请码：${user.inviteCode}\n\n注册时填写 ${user.inviteCode} 即可，立即加入\n\n联系我们`);
     expect(await textOf(page, '#share-invite-num')).toBe('0');
     await page.click('#share-copy-btn');
     await waitToast(page, '复制成功，立马发给其它小伙伴吧');
-    expect(await clipboard(page)).toBe(`我的邀请码：${user.inviteCode}\n注册时填写 ${user.inviteCode} 即可，立即加入`);
+    expect(await clipboard(page)).toBe(`我的邀请码：${user.inviteCode}\n注册时填写 ${user.inviteCode} 即可，立即加入\n联系我们`);
 
-    // A link opens in the system's browser, never inside the settings window.
-    await page.click('#share-text a');
-    const opened = await view.host.waitFor('openExternal');
-    expect(opened.payload).toBe('https://example.invalid/join');
+    // A link opens in the system's browser (a mail address in the mail program), never inside the settings window.
+    await page.click('#share-text a >> nth=0');
+    await page.click('#share-text a >> nth=1');
+    await expect.poll(() => view.host.sent('openExternal').map((m) => m.payload)).toEqual(['https://example.invalid/join', 'mailto:help@example.invalid']);
     expect(page.url()).toMatch(/settings\.html$/);
     await view.screenshot('settings');
     expect(view.errors).toEqual([]);

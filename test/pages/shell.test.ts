@@ -111,13 +111,39 @@ describe('title bar and areas', () => {
       await host.waitFor('windowAction');
       expect(host.sent('windowAction').map((m) => m.payload)).toEqual(['minimize']);
 
+      // A press that began elsewhere (a drag from a phrase row) and ends over "×" or "-" is no click.
+      const close = await page.locator('.win-close').boundingBox();
+      for (const target of [close!, min!]) {
+        await page.mouse.move(100, 300);
+        await page.mouse.down();
+        await page.mouse.move(target.x + 5, target.y + 5, { steps: 5 });
+        await page.mouse.up();
+      }
+      // A press on "×" dragged off it and released elsewhere is none either.
+      await page.mouse.move(close!.x + 5, close!.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(100, 300, { steps: 5 });
+      await page.mouse.up();
+      await page.mouse.move(min!.x + 5, min!.y + 5);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      expect(host.sent('quit')).toHaveLength(0);
+      expect(host.sent('windowAction')).toHaveLength(2);
+
       await page.click('.win-close');
       await host.waitFor('quit');
+      // From the keyboard: Enter on the focused control.
+      await page.focus('.win-min');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => host.sent('windowAction').length).toBe(3);
       await page.click('#footer-menu-btn');
       await host.waitFor('openSettings');
       expect(host.messages.map((m) => m.channel).filter((c) => c !== 'followAnyForegroundGet')).toEqual([
         'windowAction',
+        'windowAction',
         'quit',
+        'windowAction',
         'openSettings',
       ]);
     });
@@ -220,6 +246,50 @@ describe('toasts and confirmations', () => {
       }
     });
   });
+
+  it('keeps the focus inside an open dialog, answers Escape wherever the focus was, and gives the focus back', async () => {
+    await withView('index', async (view) => {
+      const { page, host } = view;
+      await page.focus('.nav-btn[data-area="ai"]');
+      await page.evaluate(() => {
+        (window as unknown as { answer: Promise<boolean> }).answer = window.uiConfirm!({ message: '确定吗？' });
+      });
+      const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('.confirm-dialog'));
+      expect(await inDialog()).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inDialog()).toBe(true);
+      }
+      // Focus sent to the page behind comes back; Enter there cannot reach "×".
+      await page.focus('.win-close');
+      expect(await inDialog()).toBe(true);
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer)).toBe(false);
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.area)).toBe('ai');
+      expect(host.sent('quit')).toHaveLength(0);
+    });
+  });
+
+  it('keeps a long confirmation and a long toast inside the window', async () => {
+    await withView('index', async (view) => {
+      const { page } = view;
+      const long = '很长的说明。'.repeat(400);
+      await page.evaluate((message) => {
+        void window.uiConfirm!({ message });
+        window.showToast?.(message, { type: 'error', duration: 5000 });
+      }, long);
+      const dialog = (await page.locator('.confirm-dialog').boundingBox())!;
+      const ok = (await page.locator('.confirm-ok').boundingBox())!;
+      expect(dialog.y).toBeGreaterThanOrEqual(0);
+      expect(dialog.y + dialog.height).toBeLessThanOrEqual(800);
+      expect(ok.y + ok.height).toBeLessThanOrEqual(800);
+      const toast = (await page.locator('.toast').boundingBox())!;
+      expect(toast.y).toBeGreaterThanOrEqual(0);
+      expect(toast.y + toast.height).toBeLessThanOrEqual(800);
+      await page.keyboard.press('Escape');
+    });
+  });
 });
 
 describe('scope tabs', () => {
@@ -295,6 +365,17 @@ describe('width resizer', () => {
       },
       { replies: { windowBounds: { x: 0, y: 0, width: startWidth, height: 800 } } },
     );
+  });
+
+  it('leaves the right edge of "×" and of the footer to them', async () => {
+    await withView('index', async (view) => {
+      const { page } = view;
+      const hit = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.id ?? document.elementFromPoint(px, py)?.className, [x, y]);
+      const close = (await page.locator('.win-close').boundingBox())!;
+      expect(await hit(close.x + close.width - 2, close.y + close.height / 2)).toBe('btn-win-quit');
+      expect(await hit(348, 790)).not.toBe('edge-resizer-right');
+      expect(await hit(348, 400)).toBe('edge-resizer-right');
+    });
   });
 
   it('does nothing when the host gives no bounds', async () => {

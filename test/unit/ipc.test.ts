@@ -318,12 +318,13 @@ describe('probes', () => {
     expect(await h.send('chatInFront')).toBe(answer);
   });
 
-  it('opens only web addresses in the system browser', async () => {
+  it('opens only web and mail addresses in the system browser', async () => {
     const h = await started();
     await h.send('openExternal', 'https://example.com/a');
     await h.send('openExternal', 'file:///etc/passwd');
     await h.send('openExternal', 'javascript:alert(1)');
-    expect(h.desktop.dialogs.opened).toEqual(['https://example.com/a']);
+    await h.send('openExternal', 'mailto:help@example.com');
+    expect(h.desktop.dialogs.opened).toEqual(['https://example.com/a', 'mailto:help@example.com']);
   });
 });
 

@@ -1,7 +1,9 @@
-// The embedded driver: one better-sqlite3 connection in WAL mode. Its calls are synchronous, so a
-// statement outside a transaction runs at once; a transaction's body awaits between statements,
-// so while one is open every other statement of this process waits its turn instead of slipping
-// into it. Other processes on the same file (the admin command) wait on SQLite's own lock.
+// The embedded driver: better-sqlite3 in WAL mode, one connection for writes and one for reads.
+// Calls are synchronous, so a statement outside a transaction runs at once. A transaction's body
+// awaits between statements: while one is open, the writes of this process wait their turn
+// instead of slipping into it, and reads go on through the reading connection, which sees what is
+// committed (WAL lets it read beside a writer). Other processes on the same file (the admin
+// command) wait on SQLite's own lock.
 
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
@@ -19,12 +21,20 @@ export async function openSqlite(file: string): Promise<Db> {
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
 
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let st = statements.get(sql);
-    if (!st) statements.set(sql, (st = conn.prepare(sql)));
-    return st;
+  // An in-memory database exists only on its own connection: it reads there too.
+  const reader = file === ':memory:' ? conn : new Database(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+
+  const cached = (c: Database.Database) => {
+    const statements = new Map<string, Database.Statement>();
+    return (sql: string) => {
+      let st = statements.get(sql);
+      if (!st) statements.set(sql, (st = c.prepare(sql)));
+      return st;
+    };
   };
+  const prepare = cached(conn);
+  const prepareRead = cached(reader);
   const direct: Queries & { script(sql: string): Promise<void> } = {
     all: async <T>(sql: string, ...params: Param[]) => prepare(sql).all(...params) as T[],
     get: async <T>(sql: string, ...params: Param[]) => prepare(sql).get(...params) as T | undefined,
@@ -77,19 +87,21 @@ export async function openSqlite(file: string): Promise<Db> {
   }
   const db: Db = {
     kind: 'sqlite',
-    all: <T>(sql: string, ...params: Param[]) => outside(() => direct.all<T>(sql, ...params)),
-    get: <T>(sql: string, ...params: Param[]) => outside(() => direct.get<T>(sql, ...params)),
+    all: async <T>(sql: string, ...params: Param[]) => (reader === conn ? outside(() => direct.all<T>(sql, ...params)) : (prepareRead(sql).all(...params) as T[])),
+    get: async <T>(sql: string, ...params: Param[]) => (reader === conn ? outside(() => direct.get<T>(sql, ...params)) : (prepareRead(sql).get(...params) as T | undefined)),
     run: (sql: string, ...params: Param[]) => outside(() => direct.run(sql, ...params)),
     insert: (sql: string, ...params: Param[]) => outside(() => direct.insert(sql, ...params)),
     write: transaction,
     async close() {
       await queue;
+      if (reader !== conn) reader.close();
       conn.close();
     },
   };
   try {
     await migrate(db, transaction, 'INTEGER PRIMARY KEY');
   } catch (err) {
+    if (reader !== conn) reader.close();
     conn.close();
     throw err;
   }

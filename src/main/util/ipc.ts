@@ -37,11 +37,12 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
 }
 
 /** Only web addresses go to the system browser; other schemes could start local programs. */
-function isWebAddress(url: unknown): url is string {
+/** Web and mail addresses only: nothing that names a file or runs. */
+function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
   } catch {
     return false;
   }
@@ -206,8 +207,8 @@ export function registerIpc(ctx: Ctx): void {
   });
 
   handlePage(ctx, 'openExternal', async (payload) => {
-    if (!isWebAddress(payload)) {
-      logger.warn('[openExternal] refused: not a web address');
+    if (!isOpenableAddress(payload)) {
+      logger.warn('[openExternal] refused: not a web or mail address');
       return;
     }
     await ctx.deps.dialogs.openExternal(payload);

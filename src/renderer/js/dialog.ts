@@ -1,9 +1,11 @@
 // The frame every modal dialog of the pages shares: a dimming mask holding the dialog box, closed
-// without an answer by Escape or a press on the mask, and confirmed by Ctrl+Enter (Cmd+Enter)
-// through the confirm button while that is enabled. Each area builds its own contents and keeps
+// without an answer by Escape (wherever the focus is) or a press on the mask, and confirmed by
+// Ctrl+Enter (Cmd+Enter) through the confirm button while that is enabled. The keyboard stays in
+// the dialog while it is open and goes back where it was after. Each area builds its own contents and keeps
 // its own class names; the answer comes back as a promise.
 
 import { el } from './dom.js';
+import { holdsFocus, trapFocus } from './focus-trap.js';
 
 export interface ModalOptions<T> {
   maskClass: string;
@@ -35,17 +37,22 @@ export function openModal<T>(options: ModalOptions<T>): Modal<T> {
   let resolve!: (value: T) => void;
   const answer = new Promise<T>((r) => (resolve = r));
   let done = false;
+  let release = () => {};
   const finish = (value: T) => {
     if (done) return;
     done = true;
+    document.removeEventListener('keydown', onKey, true);
     mask.remove();
+    release();
     resolve(value);
   };
   // mousedown, not click: a text selection dragged out of the box must not close it.
   mask.addEventListener('mousedown', (ev) => {
     if (ev.target === mask) finish(options.cancelValue);
   });
-  mask.addEventListener('keydown', (ev) => {
+  // On the document, so the key counts wherever the focus is; only the dialog opened last answers.
+  const onKey = (ev: KeyboardEvent) => {
+    if (!holdsFocus(box)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       // The page's own Escape handling (open menus) is not for this key press.
@@ -55,8 +62,10 @@ export function openModal<T>(options: ModalOptions<T>): Modal<T> {
       ev.preventDefault();
       options.confirm.click();
     }
-  });
+  };
+  document.addEventListener('keydown', onKey, true);
   document.body.append(mask);
+  release = trapFocus(box);
   options.focus.focus();
   return { finish, answer };
 }

@@ -88,11 +88,22 @@ function ensureTitleBar(): HTMLElement {
   return bar;
 }
 
-/** Window controls act on the pointer's release; a keyboard press (click without pointer) too. */
+/**
+ * Window controls act on the pointer's release over the control the press began on (a drag from
+ * elsewhere that ends over "×" is no quit); a keyboard press (a click without pointer) acts too.
+ */
 function onRelease(btn: HTMLElement, fn: () => void): void {
-  btn.addEventListener('pointerup', (event) => {
-    if (event.button === 0) fn();
+  let pressed = false;
+  btn.addEventListener('pointerdown', (event) => {
+    pressed = event.button === 0;
   });
+  btn.addEventListener('pointerup', (event) => {
+    if (event.button === 0 && pressed) fn();
+    pressed = false;
+  });
+  // A release anywhere else ends the press; the button's own listener has run by then.
+  window.addEventListener('pointerup', () => (pressed = false));
+  window.addEventListener('pointercancel', () => (pressed = false));
   btn.addEventListener('click', (event) => {
     if (event.detail === 0) fn();
   });

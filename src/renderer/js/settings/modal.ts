@@ -1,10 +1,13 @@
 // The settings window's dialogs: each is a mask element holding a dialog box (and possibly a
 // backdrop element of its own). They open and close by a class; Escape closes the one opened last
 // (the image preview over the feedback dialog closes first), and a click on the mask or its
-// backdrop closes its dialog.
+// backdrop closes its dialog. While a dialog is open the keyboard stays in it (focus-trap.ts).
+
+import { trapFocus } from '../focus-trap.js';
 
 const open: HTMLElement[] = [];
 const onCloseHandlers = new WeakMap<HTMLElement, () => void>();
+const releases = new WeakMap<HTMLElement, () => void>();
 let keyBound = false;
 
 export function isModalOpen(mask: HTMLElement): boolean {
@@ -12,7 +15,11 @@ export function isModalOpen(mask: HTMLElement): boolean {
 }
 
 export function openModal(mask: HTMLElement): void {
-  if (!isModalOpen(mask)) open.push(mask);
+  if (!isModalOpen(mask)) {
+    open.push(mask);
+    if (!mask.hasAttribute('tabindex')) mask.tabIndex = -1;
+    releases.set(mask, trapFocus(mask));
+  }
   mask.classList.add('show');
   mask.setAttribute('aria-hidden', 'false');
 }
@@ -23,6 +30,8 @@ export function closeModal(mask: HTMLElement): void {
   if (i >= 0) open.splice(i, 1);
   mask.classList.remove('show');
   mask.setAttribute('aria-hidden', 'true');
+  releases.get(mask)?.();
+  releases.delete(mask);
   onCloseHandlers.get(mask)?.();
 }
 

@@ -59,7 +59,7 @@ export function renderRichText(target: HTMLElement, html: string, openLink: (url
     // Following a link would replace the settings page itself.
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    if (/^https?:/i.test(href)) openLink(href);
+    if (SAFE_LINK.test(href)) openLink(href);
   });
 }
 
