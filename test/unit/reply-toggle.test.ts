@@ -280,7 +280,7 @@ describe('passes and timers', () => {
     t.state.setReco(true);
     t.state.setAuto(true);
     await t.entry.runOnce(true);
-    expect(t.ui.chips).toEqual(['**Output**：推荐不回复', '其他']);
+    expect(t.ui.chips).toEqual(['Output：推荐不回复', '其他']);
     expect(t.sent).toEqual([]);
     expect(t.state.isAutoOn()).toBe(false);
   });
