@@ -8,14 +8,18 @@
 // (scripts/setup.mjs has installed what was missing before this runs.)
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register();
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The installed program carries its modules compiled to JavaScript where their sources were; a
+ * checkout runs the TypeScript sources through tsx. */
+const compiled = existsSync(join(root, 'src', 'main', 'index.js'));
+if (!compiled) (await import('tsx/esm/api')).register();
+/** A module of the program by its source path. */
+const load = (path) => import(compiled ? path.replace(/\.ts$/, '.js') : path);
 const say = (...args) => console.log('[start]', ...args);
 const launched = performance.now();
 /** With KORVANE_START_TIMES=1, when each start-up step was done (the start-up bench reads these). */
@@ -138,11 +142,11 @@ if (npm) {
  */
 async function startBackendStep(env) {
   if ((env.KORVANE_BACKEND_URL ?? '').trim()) return { started: Promise.resolve() };
-  const { freePort, portIsFree } = await import('../src/main/start-checks.ts');
+  const { freePort, portIsFree } = await load('../src/main/start-checks.ts');
   const port = (await portIsFree(8787)) ? 8787 : await freePort();
   env.KORVANE_BACKEND_URL = `http://127.0.0.1:${port}`;
   const started = (async () => {
-    const { startBackend } = await import('../backend/src/server.ts');
+    const { startBackend } = await load('../backend/src/server.ts');
     mkdirSync(join(userData, 'backend'), { recursive: true });
     // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
     // set in KORVANE_SMS_GATEWAY_URL still wins).
@@ -155,8 +159,8 @@ async function startBackendStep(env) {
 
 async function startDesktopStep(env) {
   if ((env.DISPLAY ?? '').trim()) return;
-  const { startVirtualDesktop } = await import('../src/dev/virtual-desktop.ts');
-  const { startStandIn } = await import('../src/dev/stand-in.ts');
+  const { startVirtualDesktop } = await load('../src/dev/virtual-desktop.ts');
+  const { startStandIn } = await load('../src/dev/stand-in.ts');
   const desktop = await startVirtualDesktop();
   cleanups.push(() => desktop.stop());
   env.DISPLAY = desktop.display;
@@ -172,8 +176,9 @@ async function startDesktopStep(env) {
 
 /** The reason the program cannot start here, in one line, or null. */
 async function startProblem() {
-  const checks = await import('../src/main/start-checks.ts');
-  const problem = checks.displayProblem(process.env, true) ?? checks.chromiumProblem();
+  const checks = await load('../src/main/start-checks.ts');
+  // The virtual desktop is a development helper: the installed program needs a desktop.
+  const problem = checks.displayProblem(process.env, !compiled) ?? checks.chromiumProblem();
   if (problem) return problem;
   if (!(await checks.portIsFree(pagePort))) return checks.portInUseMessage(pagePort, "the program's page origin", 'KORVANE_PAGE_PORT');
   return null;
@@ -181,7 +186,7 @@ async function startProblem() {
 
 async function main() {
   // One program per user: a second start hands over to the running one.
-  const { askRunningInstance } = await import('../src/platform/linux/single-instance.ts');
+  const { askRunningInstance } = await load('../src/platform/linux/single-instance.ts');
   const running = await askRunningInstance(userData);
   if (running === 'shown') {
     say('Korvane is already running for this user: brought its window to the front');
@@ -191,17 +196,22 @@ async function main() {
   const problem = await startProblem();
   if (problem) throw new StartError(problem);
   stepDone('checks');
-  const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid) };
-  const pages = import('./build-pages.mjs').then(async ({ buildPagesIfChanged }) => {
-    if (await buildPagesIfChanged()) say('pages built');
-    stepDone('pages');
-  });
+  // KORVANE_NODE: the capture service's launcher runs on this same Node.js.
+  const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid), KORVANE_NODE: process.execPath };
+  // The installed program carries its pages built.
+  const pages = compiled
+    ? Promise.resolve()
+    : import('./build-pages.mjs').then(async ({ buildPagesIfChanged }) => {
+        if (await buildPagesIfChanged()) say('pages built');
+        stepDone('pages');
+      });
   const [backend] = await Promise.all([startBackendStep(env), pages, startDesktopStep(env)]);
   const backendUp = backend.started.then(() => stepDone('backend'));
 
   // The host leads a process group of its own, so that everything it starts can be found and
   // ended with it, even what it leaves behind when it dies.
-  host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+  const hostEntry = compiled ? [join(root, 'src', 'main', 'index.js')] : ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')];
+  host = spawn(process.execPath, [...hostEntry, ...process.argv.slice(2)], {
     cwd: root,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -107,7 +107,9 @@ export function createOpenAiClient(notify: Notify) {
 
   function failHttp(where: string, res: HttpJsonResponse): never {
     const { message, code } = errorOf(res.json, res.raw);
-    const retryAfter = typeof res.headers['retry-after'] === 'string' ? res.headers['retry-after'] : undefined;
+    // Retry-After in seconds; the HTTP-date form is rare on these APIs and left out.
+    const header = res.headers['retry-after'];
+    const retryAfter = typeof header === 'string' && /^\d+$/.test(header.trim()) ? header.trim() : undefined;
     const wait = retryAfter ? `, retry after ${retryAfter}s` : '';
     return fail(`${where}/http`, `chat/completions http ${res.statusCode}${wait}: ${message}`, { statusCode: res.statusCode, code, retryAfter, raw: preview(res.raw) });
   }
@@ -278,7 +280,7 @@ export function createOpenAiClient(notify: Notify) {
     if (problem) return { ok: false, message: problem };
     const { req } = completionRequest(config, 'ping', false, signal, { max_tokens: 16 });
     try {
-      const res = await body('validate', await open('validate', req));
+      const res = await body('validate', await open('validate', req), signal);
       if (res.statusCode !== 200) failHttp('validate', res);
       plainAnswer('validate', res);
       return { ok: true, message: '验证通过' };
