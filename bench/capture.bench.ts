@@ -1,73 +1,88 @@
-// Chat capture service: capture-to-reply latency per fixture (layout, recognition and the reply,
-// after warm-up, model loaded once) and the character error rate, PaddleOCR side by side with
-// Tesseract on the same line crops in the same run. Prints numbers and ratios; never fails.
+// Chat capture service over the generated chat windows (test/fixtures/chat-windows/): worst and
+// median character error rate (white space and emoji left out), speaker accuracy, and the time
+// per capture after warm-up (the whole request path: layout, recognition, reply; models loaded
+// once), PaddleOCR side by side with Tesseract reading the same line crops in the same run.
+// Prints numbers and ratios; never fails.
 
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { characterErrorRate } from '../capture/src/metrics.js';
-import { decodePng } from '../capture/src/raster.js';
+import { comparableErrorRate } from '../capture/src/metrics.js';
 import { readChat } from '../capture/src/reader.js';
-import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from '../capture/src/recognizer.js';
+import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer } from '../capture/src/recognizer.js';
 import { ChatCapture } from '../capture/src/service.js';
+import { chatWindowPicture, chatWindows, type ChatWindowFixture } from '../test/fixtures/chat-windows.js';
 
-const FIXTURES = join(import.meta.dirname, '../../shared/fixtures/chat-captures');
-const RUNS = 10;
-
-interface Fixture {
-  image: string;
-  transcript: string;
-  speakers: string[];
-}
+const RUNS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(recognizer: LineRecognizer, fixture: Fixture) {
-  const raster = decodePng(readFileSync(join(FIXTURES, fixture.image)));
-  const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
-  const reading = await readChat(raster, recognizer);
+interface Measured {
+  cer: number;
+  speakersRight: number;
+  speakers: number;
+  ms: number;
+}
+
+async function measure(recognizer: LineRecognizer, secondOpinion: LineRecognizer | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
+  const raster = chatWindowPicture(fixture);
+  const reading = await readChat(raster, recognizer, { secondOpinion });
   const read = reading.messages.map((m) => m.text).join('\n');
-  const speakersRight = JSON.stringify(reading.messages.map((m) => m.speaker)) === JSON.stringify(fixture.speakers);
+  const speakersRight = fixture.speakers.filter((s, i) => reading.messages[i]?.speaker === s).length - Math.max(0, reading.messages.length - fixture.speakers.length);
   // Whole request path of the service: capture source, layout, recognition, reply.
   let n = 0;
-  const capture = new ChatCapture({ capture: async () => ({ key: `k${n++}`, raster }) }, recognizer, { speakers: true, logDir: tmpdir() });
+  const capture = new ChatCapture({ capture: async () => ({ key: `k${n++}`, raster }) }, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion });
   await capture.run();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const t = performance.now();
     await capture.run();
     times.push(performance.now() - t);
   }
-  return { cer: characterErrorRate(read, reference), speakersRight, ms: median(times) };
+  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms: median(times) };
+}
+
+function summary(name: string, all: Measured[]): string {
+  const cers = all.map((m) => m.cer);
+  const right = all.reduce((s, m) => s + m.speakersRight, 0);
+  const total = all.reduce((s, m) => s + m.speakers, 0);
+  const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
+  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture median ${median(all.map((m) => m.ms)).toFixed(0)} worst ${Math.max(...all.map((m) => m.ms)).toFixed(0)}`;
 }
 
 export default async function benchCapture(): Promise<void> {
-  const manifest: Fixture[] = JSON.parse(readFileSync(join(FIXTURES, 'manifest.json'), 'utf8'));
+  const fixtures = chatWindows();
   const t0 = performance.now();
   const paddle = await PaddleRecognizer.load();
   const loadMs = performance.now() - t0;
+  const second = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
   const tesseract = new TesseractRecognizer();
-  console.log(`capture: PaddleOCR model loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up`);
-  console.log('fixture                 paddle CER  speakers  ms     | tesseract CER  speakers  ms     | ms ratio tess/paddle');
-  for (const fixture of manifest) {
-    const p = await measure(paddle, fixture);
-    let t: Awaited<ReturnType<typeof measure>> | null = null;
+  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up`);
+  console.log('window                             paddle CER  speakers  ms     | tesseract CER  speakers  ms     | ms ratio tess/paddle');
+  const p: Measured[] = [];
+  const t: Measured[] = [];
+  for (const fixture of fixtures) {
+    const a = await measure(paddle, second, fixture, RUNS);
+    p.push(a);
+    let b: Measured | null = null;
     try {
-      t = await measure(tesseract, fixture);
+      b = await measure(tesseract, null, fixture, 1);
+      t.push(b);
     } catch (error) {
       console.log(`  tesseract unavailable: ${error instanceof Error ? error.message : String(error)}`);
     }
     const pct = (v: number) => `${(v * 100).toFixed(2)}%`.padStart(7);
     console.log(
-      `${fixture.image.padEnd(22)}  ${pct(p.cer)}     ${String(p.speakersRight).padEnd(8)}  ${p.ms.toFixed(0).padStart(5)}  | ` +
-        (t ? `${pct(t.cer)}        ${String(t.speakersRight).padEnd(8)}  ${t.ms.toFixed(0).padStart(5)}  | ${(t.ms / p.ms).toFixed(2)}` : 'n/a'),
+      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  | ` +
+        (b ? `${pct(b.cer)}        ${`${b.speakersRight}/${b.speakers}`.padEnd(8)}  ${b.ms.toFixed(0).padStart(5)}  | ${(b.ms / a.ms).toFixed(2)}` : 'n/a'),
     );
   }
+  console.log(summary('paddleocr', p));
+  if (t.length) console.log(summary('tesseract', t));
+  console.log('goal: worst CER <= 1%, every speaker right, <= 300 ms per capture after warm-up');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -9,7 +9,7 @@ import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
 import { errorText } from '../../src/main/util/util.js';
 import { PaddleDetector } from './detector.js';
 import { decodePng } from './raster.js';
-import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
+import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
 import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
 
 const USAGE = `usage: dazevodi-server [--image FILE] [--port N] [--no-speakers] [--tesseract] [--debug]
@@ -84,16 +84,19 @@ async function main(): Promise<number> {
     return null;
   });
 
+  // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
+  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
+
   if (imageSource) {
     const source = imageSource;
-    const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector }).run({ debug: args.debug });
+    const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector, secondOpinion }).run({ debug: args.debug });
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
   }
 
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
-  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector });
+  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
   const server = createCaptureServer(capture, { port, pageOrigin });
   try {
     await listen(server, port);

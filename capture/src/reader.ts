@@ -18,6 +18,8 @@ export interface ChatMessage {
 export interface ChatReading {
   pane: Box;
   messages: ChatMessage[];
+  /** Who wrote the newest message of any kind (a card or a voice message too). */
+  newest: Speaker | null;
   /** How the messages were found: by their bubbles, or by text detection on the pane. */
   method: 'bubbles' | 'text-detection';
   recognizer: string;
@@ -37,7 +39,7 @@ function speakerOf(side: Side): Speaker {
  * Lines too short to stand on their own ("～", a last word) are read together with the line
  * before them: the recogniser needs the neighbouring glyphs to tell such marks apart.
  */
-function joinShortLines(lines: TextLine[]): TextLine[] {
+export function joinShortLines(lines: TextLine[]): TextLine[] {
   const out: TextLine[] = [];
   for (const line of lines) {
     const previous = out.at(-1);
@@ -58,15 +60,20 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   };
   place(a, 0);
   place(b, a.width + gap);
-  return { x: a.x, y: a.y, width, height, ink };
+  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour };
 }
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
 const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
+/** One form of the currency sign: the full-width and the half-width one look alike on screen. */
+const YUAN = /￥/g;
+/** The kana iteration mark nobody types in a chat is the Japanese comma misread. */
+const ITERATION_MARK = /ヽ/g;
 
 /**
  * Chinese punctuation as the chat shows it: the recogniser sometimes gives the half-width form of
  * a mark that stands between Chinese characters, and a plain quote for a closing curly one.
+ * Amounts keep one form of the currency sign.
  */
 export function normalizeChinesePunctuation(text: string): string {
   let out = '';
@@ -86,42 +93,79 @@ export function normalizeChinesePunctuation(text: string): string {
       out += ch;
     }
   }
-  return out;
+  return out.replace(YUAN, '¥').replace(ITERATION_MARK, '、');
 }
 
 /** Full-width marks carry their own white space inside the glyph. */
 const WIDE_MARK = /[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2018-\u201f\u2026]/;
-const ASCII_ALNUM = /[A-Za-z0-9]/;
-const ASCII_MARK = /[!-/:-@[-`{-~]/;
+/** Narrow marks whose side bearings look like a blank ("12:30", "A-1", "3.5"). */
+const NARROW_MARK = /[.,:;'"!?()[\]{}\-/\\_|]/;
 
 /**
- * Blanks the recogniser leaves out next to Latin letters and digits ("订单号是 2026…"): a run of
- * empty columns between two characters that is wider than ordinary letter spacing.
+ * The space between two glyphs read at x0 and x1 (their centres, roughly): the run of light
+ * columns nearest the middle between them, measured to a fraction of a pixel by how light each
+ * column is. Gaps inside a glyph ("儿", "八") lie near its centre, away from that middle.
+ */
+export function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
+  const mid = (x0 + x1) / 2;
+  let best = 0;
+  let bestDistance = Infinity;
+  const light = (x: number) => lightness[x] > 0.5;
+  let x = Math.max(0, Math.floor(x0) + 1);
+  const end = Math.min(lightness.length - 1, Math.ceil(x1) - 1);
+  while (x <= end) {
+    if (!light(x)) {
+      x++;
+      continue;
+    }
+    let a = x;
+    while (a > 0 && light(a - 1)) a--;
+    let b = x;
+    while (b < lightness.length - 1 && light(b + 1)) b++;
+    const distance = Math.abs((a + b) / 2 - mid);
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = 0;
+      for (let k = Math.max(0, a - 1); k <= Math.min(lightness.length - 1, b + 1); k++) best += lightness[k];
+    }
+    x = b + 1;
+  }
+  return best;
+}
+
+/** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
+export function columnLightness(line: TextLine): Float32Array {
+  const out = new Float32Array(line.width);
+  for (let x = 0; x < line.width; x++) {
+    let ink = 0;
+    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
+    out[x] = 1 - ink;
+  }
+  return out;
+}
+
+/**
+ * Blanks the recogniser leaves out ("订单号是 2026…", "@客服小美 我们"): a run of empty columns
+ * between two characters that is wider than the letter spacing of the line's type (a quarter of
+ * the glyphs' height next to Latin letters and digits, more between two Chinese glyphs).
  */
 export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   const { text, positions } = read;
   if (!positions || positions.length !== text.length || text.length < 2) return text;
-  const empty = new Uint8Array(line.width);
-  for (let x = 0; x < line.width; x++) {
-    let ink = 0;
-    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
-    empty[x] = ink < 0.25 ? 1 : 0;
-  }
-  const minGap = Math.max(3, line.height * 0.18);
+  const lightness = columnLightness(line);
+  // Chinese glyphs carry some spacing of their own: a blank between two of them must be wider.
+  const minGap = (a: string, b: string) => line.inkHeight * (CJK.test(a) && CJK.test(b) ? 0.3 : 0.25);
   let out = text[0];
   for (let i = 1; i < text.length; i++) {
     const a = text[i - 1];
     const b = text[i];
-    const candidate =
-      (ASCII_ALNUM.test(a) || ASCII_ALNUM.test(b)) && !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !ASCII_MARK.test(a + b);
-    if (candidate) {
-      let run = 0;
-      let longest = 0;
-      for (let x = Math.max(0, Math.floor(positions[i - 1])); x <= Math.min(line.width - 1, Math.ceil(positions[i])); x++) {
-        run = empty[x] ? run + 1 : 0;
-        longest = Math.max(longest, run);
-      }
-      if (longest >= minGap) out += ' ';
+    // Where two lines of a bubble were put side by side only a wrapped Latin word keeps a blank.
+    const joined = line.joins?.some((j) => j > positions[i - 1] && j < positions[i]);
+    if (joined ? /[A-Za-z0-9]/.test(a) && /[A-Za-z]/.test(b) : !/\s/.test(a + b) && !WIDE_MARK.test(a + b) && !NARROW_MARK.test(a + b)) {
+      const gap = joined ? 0 : gapBetween(lightness, positions[i - 1], positions[i]);
+      // A glyph-wide gap between two Chinese glyphs is where an emoji was left out, not a blank.
+      const leftOut = CJK.test(a) && CJK.test(b) && gap >= line.inkHeight * 0.8;
+      if (joined || (gap >= minGap(a, b) && !leftOut)) out += ' ';
     }
     out += b;
   }
@@ -133,38 +177,142 @@ function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
 }
 
+/** What a bubble holds: typed text, a card (transfer, red packet, link, file), the quote of an
+ * earlier message shown under a reply, or a sender's badge. */
+export type BubbleKind = 'text' | 'card' | 'quote' | 'badge';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Tells the bubbles apart by their lines against the window's own text size (the median height
+ * of its glyphs, so it holds at every scale and font size): a card has an icon or a picture far
+ * taller than text; a badge is lower than any bubble with a line of text; a quote sits right
+ * under a bubble of the same side, closer than messages ever are, in smaller type.
+ */
+export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][]): BubbleKind[] {
+  const em = median(lines.flat().map((l) => l.inkHeight));
+  return bubbles.map((b, i) => {
+    if (!em) return 'text';
+    if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
+    if (b.height < em * 1.6) return 'badge';
+    const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
+    if (above) {
+      const j = bubbles.indexOf(above);
+      const gap = b.y - (above.y + above.height);
+      if (gap < em * 0.7 && median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95) return 'quote';
+    }
+    return 'text';
+  });
+}
+
+/** A voice message shows only its length ("12\"") beside a wave. */
+const VOICE = /^[^\p{L}\p{N}]{0,2}\d{1,3}\s*["'“”″’]{1,2}[^\p{L}\p{N}]{0,2}$/u;
+
+interface RegionReading {
+  messages: ChatMessage[];
+  /** Who wrote the newest message of any kind (text, voice, card), when there is one. */
+  newest: Speaker | null;
+}
+
+/**
+ * Whether the recogniser passed over a glyph it does not know (many traditional characters, all
+ * kana): nothing read at all on a line of ink, or two neighbouring readings of Chinese type
+ * further apart than a glyph and a half with ink between them.
+ */
+function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
+  const { text, positions } = read;
+  if (!text.trim()) return true;
+  if (!positions || positions.length !== text.length) return false;
+  const light = columnLightness(line);
+  const em = line.inkHeight * 1.05;
+  const inkBetween = (a: number, b: number) => {
+    let ink = 0;
+    for (let x = Math.ceil(a + em * 0.5); x < Math.floor(b - em * 0.5); x++) if (light[x] < 0.5) ink++;
+    return ink >= em * 0.3;
+  };
+  for (let i = 1; i < text.length; i++) {
+    if (!CJK.test(text[i - 1]) || !CJK.test(text[i])) continue;
+    if (positions[i] - positions[i - 1] >= em * 1.7 && inkBetween(positions[i - 1], positions[i])) return true;
+  }
+  return false;
+}
+
+/**
+ * Lines the recogniser read with a glyph left out are read again by the second recogniser;
+ * its reading replaces the first when it leaves none out. Lines with an emoji are left alone:
+ * an emoji is no text, and every recogniser reads one as some random character.
+ */
+async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: LineRecognizer): Promise<RecognizedLine[]> {
+  const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
+  if (skipped.length === 0) return read;
+  let again: RecognizedLine[];
+  try {
+    again = await second.recognize(skipped.map((i) => lines[i]));
+  } catch {
+    return read; // the second recogniser is missing or failed: the first reading stands
+  }
+  const out = [...read];
+  skipped.forEach((i, k) => {
+    const text = again[k].text.trim();
+    if (text && text.replace(/\s/g, '').length > read[i].text.replace(/\s/g, '').length) out[i] = { text, confidence: Math.max(again[k].confidence, MIN_CONFIDENCE) };
+  });
+  return out;
+}
+
+export interface ReadOptions {
+  /** Text detection for layouts without bubbles; without it such captures give no text. */
+  detector?: PaddleDetector | null;
+  /** A recogniser for the lines the main one reads short (scripts it does not know). */
+  secondOpinion?: LineRecognizer | null;
+}
+
 /** Recognises the lines of each region; regions without text (pictures) are left out. */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer): Promise<ChatMessage[]> {
-  const perRegion = regions.map((b) => joinShortLines(findTextLines(raster, b)));
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, classify: boolean, second?: LineRecognizer | null): Promise<RegionReading> {
+  const found = regions.map((b) => findTextLines(raster, b));
+  const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
+  const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
   // Every line of the capture at once: the recogniser runs them side by side.
   const flat = perRegion.flat();
-  const recognized = (await recognizer.recognize(flat)).map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
+  let read = await recognizer.recognize(flat);
+  if (second) read = await readAgainWhereSkipped(flat, read, second);
+  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
+  let newest: { speaker: Speaker; bottom: number } | null = null;
+  const seen = (region: Bubble) => {
+    if (!newest || region.y + region.height > newest.bottom) newest = { speaker: speakerOf(region.side), bottom: region.y + region.height };
+  };
   let at = 0;
   regions.forEach((region, i) => {
     // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
     const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= MIN_CONFIDENCE);
     at += perRegion[i].length;
+    if (kinds[i] === 'card') seen(region);
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
     if (!text) return;
+    seen(region);
+    if (VOICE.test(text)) return;
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
     messages.push({ speaker: speakerOf(region.side), text, box: { x: region.x, y: region.y, width: region.width, height: region.height }, confidence });
   });
-  return messages;
+  return { messages, newest: (newest as { speaker: Speaker } | null)?.speaker ?? null };
 }
 
-export async function readChat(raster: Raster, recognizer: LineRecognizer, detector?: PaddleDetector | null): Promise<ChatReading> {
+export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {
   const t0 = performance.now();
+  const { detector, secondOpinion } = options;
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  let messages = await readRegions(raster, bubbles, recognizer);
+  let read = await readRegions(raster, bubbles, recognizer, true, secondOpinion);
   let method: ChatReading['method'] = 'bubbles';
-  if (messages.length === 0 && detector) {
+  if (read.messages.length === 0 && read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
-    messages = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer);
+    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, false, secondOpinion);
   }
-  return { pane, messages, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
+  return { pane, ...read, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }
 
 /** The conversation, top to bottom, one line per message. */

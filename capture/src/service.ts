@@ -28,7 +28,7 @@ export interface ChatSource {
 
 export interface CaptureReply {
   status: 'ok' | 'CACHED' | 'error';
-  code: 'OK' | 'NO_CHANGE' | 'CACHED' | 'NO_WINDOW' | 'NO_TEXT' | 'FORBIDDEN' | 'NOT_FOUND' | 'ERROR';
+  code: 'OK' | 'NO_CHANGE' | 'CACHED' | 'NO_WINDOW' | 'NO_TEXT' | 'BAD_IMAGE' | 'BUSY' | 'FORBIDDEN' | 'NOT_FOUND' | 'ERROR';
   text: string;
   message: string;
   debug?: Record<string, unknown>;
@@ -41,10 +41,29 @@ export interface CaptureOptions {
   logDir: string;
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
+  /** A recogniser for lines the main one reads with glyphs left out (traditional, kana). */
+  secondOpinion?: LineRecognizer | null;
   log?: (line: string) => void;
 }
 
-/** Reads one capture and decides NO_CHANGE and CACHED against the previous text of that window. */
+/** Larger pictures are no chat window (a 6K screen is 20 M pixels) and would only eat memory. */
+export const MAX_PIXELS = 25_000_000;
+
+/** What a capture is for: the caller's name (its own change detection) and whether the caller
+ * has gone away (its capture is then not run, or not remembered). */
+export interface CaptureRequest {
+  debug?: boolean;
+  log?: boolean;
+  img?: string;
+  caller?: string;
+  gone?: () => boolean;
+}
+
+/**
+ * Reads one capture and decides CACHED (the newest message is our own) and NO_CHANGE (the same
+ * text as this caller's previous capture of that window). Each caller has its own previous
+ * text: a capture for the AI panel never makes the recommended replies' next read NO_CHANGE.
+ */
 export class ChatCapture {
   private readonly lastText = new Map<string, string>();
 
@@ -54,7 +73,7 @@ export class ChatCapture {
     private readonly options: CaptureOptions,
   ) {}
 
-  async run(flags: { debug?: boolean; log?: boolean; img?: string } = {}): Promise<CaptureReply> {
+  async run(flags: CaptureRequest = {}): Promise<CaptureReply> {
     const t0 = performance.now();
     let captured: CapturedChat;
     try {
@@ -64,8 +83,12 @@ export class ChatCapture {
       if (flags.log) this.options.log?.(`[capture] ${message}`);
       return { status: 'error', code: 'NO_WINDOW', text: '', message };
     }
+    const { width, height } = captured.raster;
+    if (width * height > MAX_PIXELS || width < 1 || height < 1) {
+      return { status: 'error', code: 'BAD_IMAGE', text: '', message: `截图尺寸 ${width}×${height} 不是聊天窗口，无法识别` };
+    }
     const snapshot = flags.img ? this.saveSnapshot(flags.img, captured.raster) : undefined;
-    const reading = await readChat(captured.raster, this.recognizer, this.options.detector);
+    const reading = await readChat(captured.raster, this.recognizer, this.options);
     const text = formatConversation(reading.messages, this.options.speakers);
     const ms = Math.round(performance.now() - t0);
     const debug = flags.debug ? debugRecord(captured, reading, ms, snapshot) : undefined;
@@ -74,18 +97,18 @@ export class ChatCapture {
         `[capture] window=${captured.window?.kind ?? 'image'} messages=${reading.messages.length} chars=${text.length} method=${reading.method} recognizer=${reading.recognizer} ms=${ms}`,
       );
     }
-    if (reading.messages.length === 0) {
-      return { status: 'error', code: 'NO_TEXT', text: '', message: 'OCR 未识别到聊天内容（请确认聊天窗口没有被遮挡）', ...(debug ? { debug } : {}) };
-    }
-    const previous = this.lastText.get(captured.key);
-    this.lastText.set(captured.key, text);
     let reply: CaptureReply;
-    if (reading.messages.at(-1)?.speaker === 'self') {
+    if (reading.newest === 'self') {
+      // Whatever the newest message is (text, a file, a transfer), ours answers the chat.
       reply = { status: 'CACHED', code: 'CACHED', text, message: '最后一条消息是我方发出的，无需回复' };
-    } else if (previous === text) {
-      reply = { status: 'ok', code: 'NO_CHANGE', text, message: '聊天内容未变化' };
+    } else if (reading.messages.length === 0) {
+      reply = { status: 'error', code: 'NO_TEXT', text: '', message: 'OCR 未识别到聊天内容（请确认聊天窗口没有被遮挡）' };
     } else {
-      reply = { status: 'ok', code: 'OK', text, message: '' };
+      // A caller that has gone away never saw this text: it must not count as seen.
+      const key = `${flags.caller ?? ''}\u0000${captured.key}`;
+      const previous = this.lastText.get(key);
+      if (!flags.gone?.()) this.lastText.set(key, text);
+      reply = previous === text ? { status: 'ok', code: 'NO_CHANGE', text, message: '聊天内容未变化' } : { status: 'ok', code: 'OK', text, message: '' };
     }
     return debug ? { ...reply, debug } : reply;
   }
@@ -116,6 +139,7 @@ function debugRecord(captured: CapturedChat, reading: ChatReading, ms: number, s
     recognizer: reading.recognizer,
     ms: { read: reading.ms, total: ms },
     snapshot: snapshot ?? null,
+    newest: reading.newest,
     messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
   };
 }
@@ -147,8 +171,15 @@ export function refusal(req: http.IncomingMessage, options: ServiceOptions): str
   return null;
 }
 
+/** Requests that may wait for the capture running: more are refused at once with BUSY, so the
+ * service answers every caller in bounded time however many ask. */
+export const MAX_WAITING = 4;
+
 export function createCaptureServer(capture: ChatCapture, options: ServiceOptions): http.Server {
+  // One capture at a time: overlapping callers would read the same window twice and spoil
+  // each other's change detection.
   let busy: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   return http.createServer((req, res) => {
     const send = (status: number, body: CaptureReply, allowOrigin: boolean) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Origin' };
@@ -171,18 +202,35 @@ export function createCaptureServer(capture: ChatCapture, options: ServiceOption
       send(404, { status: 'error', code: 'NOT_FOUND', text: '', message: `未知请求：${req.method} ${url.pathname}` }, true);
       return;
     }
-    const flags = {
+    if (waiting >= MAX_WAITING) {
+      send(503, { status: 'error', code: 'BUSY', text: '', message: '截图服务繁忙，请稍后再试' }, true);
+      return;
+    }
+    // The caller is gone once its connection closes before the reply was written.
+    let gone = false;
+    res.once('close', () => {
+      if (!res.writableFinished) gone = true;
+    });
+    const flags: CaptureRequest = {
       debug: isFlag(url.searchParams.get('debug')),
       log: isFlag(url.searchParams.get('log')),
       img: url.searchParams.get('img') ?? undefined,
+      caller: url.searchParams.get('caller') ?? undefined,
+      gone: () => gone,
     };
-    // One capture at a time: overlapping callers would read the same window twice and spoil
-    // each other's change detection.
-    const run = busy.then(() => capture.run(flags));
+    waiting++;
+    const run = busy.then(() => {
+      waiting--;
+      return gone ? null : capture.run(flags);
+    });
     busy = run.catch(() => {});
     run.then(
-      (reply) => send(200, reply, true),
-      (error: unknown) => send(500, { status: 'error', code: 'ERROR', text: '', message: `OCR 失败：${errorText(error)}` }, true),
+      (reply) => {
+        if (reply && !gone) send(200, reply, true);
+      },
+      (error: unknown) => {
+        if (!gone) send(500, { status: 'error', code: 'ERROR', text: '', message: `OCR 失败：${errorText(error)}` }, true);
+      },
     );
   });
 }

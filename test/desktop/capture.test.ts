@@ -7,14 +7,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { characterErrorRate } from '../../capture/src/metrics.js';
-import { decodePng, type Raster } from '../../capture/src/raster.js';
+import { comparableErrorRate } from '../../capture/src/metrics.js';
+import type { Raster } from '../../capture/src/raster.js';
 import type { CaptureReply } from '../../capture/src/service.js';
 import { isPortOpen } from '../../src/main/util/dazevodi-runner.js';
 import { ATOM, openXConnection, type XConnection } from '../../src/platform/linux/x-connection.js';
 import { repoRoot, startVirtualDesktop, waitFor, type VirtualDesktop } from './support/desktop.js';
+import { chatWindow, chatWindowPicture } from '../fixtures/chat-windows.js';
 
-const FIXTURES = join(repoRoot, '..', 'shared', 'fixtures', 'chat-captures');
 const PAGE_ORIGIN = 'http://127.0.0.1:17653';
 
 interface PutImageClient {
@@ -55,7 +55,7 @@ describe('capture service on a live desktop', () => {
   let wid: number;
   let gc: number;
 
-  const picture = (name: string) => decodePng(readFileSync(join(FIXTURES, name)));
+  const picture = (name: string) => chatWindowPicture(chatWindow(name));
   const show = async (name: string) => {
     showing = picture(name);
     paint(conn, wid, gc, showing);
@@ -71,7 +71,7 @@ describe('capture service on a live desktop', () => {
     conn = await openXConnection(desktop.display);
     const X = conn.client;
     wid = X.AllocID();
-    showing = picture('public-1-wechat.png');
+    showing = picture('01-wechat-tails');
     X.CreateWindow(wid, conn.root, 120, 60, showing.width, showing.height, 0, 0, 1, 0, { backgroundPixel: 0xffffff, eventMask: 0x00008000 });
     const utf8 = await conn.atom('UTF8_STRING');
     X.ChangeProperty(0, wid, await conn.atom('_NET_WM_NAME'), utf8, 8, Buffer.from('微信', 'utf8'));
@@ -84,7 +84,7 @@ describe('capture service on a live desktop', () => {
     });
     X.MapWindow(wid);
     await conn.sync();
-    await show('public-1-wechat.png');
+    await show('01-wechat-tails');
 
     port = await freePort();
     logDir = mkdtempSync(join(tmpdir(), 'korvane-capture-logs-'));
@@ -107,21 +107,21 @@ describe('capture service on a live desktop', () => {
     const first = await capture();
     expect(first).toMatchObject({ status: 'ok', code: 'OK' });
     expect(first.debug).toMatchObject({ window: { title: '微信', kind: 'wechat', handle: wid } });
-    const manifest = JSON.parse(readFileSync(join(FIXTURES, 'manifest.json'), 'utf8')) as { image: string; transcript: string }[];
-    const reference = readFileSync(join(FIXTURES, manifest[0].transcript), 'utf8').trim();
+    const reference = chatWindow('01-wechat-tails').messages.join('\n');
     const lines = first.text.split('\n');
     expect(lines.map((l) => l.slice(0, l.indexOf('：') + 1))).toEqual(['客户：', '我：', '客户：', '我：', '客户：']);
     const read = lines.map((l) => l.slice(l.indexOf('：') + 1)).join('\n');
-    expect(characterErrorRate(read, reference)).toBeLessThanOrEqual(0.01);
+    expect(comparableErrorRate(read, reference)).toBeLessThanOrEqual(0.01);
     expect(readFileSync(join(logDir, 'xx.png')).subarray(1, 4).toString()).toBe('PNG');
 
     expect(await capture()).toMatchObject({ status: 'ok', code: 'NO_CHANGE' });
   });
 
   it('answers CACHED when the newest message is our own', async () => {
-    await show('public-2-wecom.png');
+    // A file we sent is the newest message.
+    await show('23-file-ours-last');
     const reply = await capture();
     expect(reply).toMatchObject({ status: 'CACHED', code: 'CACHED' });
-    expect(reply.text.split('\n')).toHaveLength(4);
+    expect(reply.text.split('\n')).toEqual(chatWindow('23-file-ours-last').messages.map((m, i) => `${i === 0 ? '客户：' : '我：'}${m}`));
   });
 });

@@ -17,6 +17,8 @@ let coze: FakeCoze;
 let openai: FakeOpenAi;
 let capture: StubServer;
 let captureReplies: unknown[] = [];
+/** The `caller` of every capture request, in order. */
+const captureCallers: (string | null)[] = [];
 let store: Record<string, string>;
 /** The user of a team whose agents run on an OpenAI-compatible platform. */
 let openaiStore: Record<string, string>;
@@ -35,6 +37,7 @@ beforeAll(async () => {
   coze = await FakeCoze.start();
   openai = await FakeOpenAi.start();
   capture = await startStub((req, res) => {
+    captureCallers.push(new URL(req.url ?? '/', 'http://x').searchParams.get('caller'));
     res.setHeader('Content-Type', 'application/json');
     res.end(nextCapture());
   });
@@ -198,14 +201,14 @@ describe('recommended replies', () => {
         localStorage.setItem('reply.autoReply', '1');
       });
       await page.evaluate(() => window.__replyToggle!.runOnce(true));
-      await expect.poll(() => chips(view), { timeout: 10_000 }).toEqual(['**Output**：推荐不回复', '备用回复']);
+      await expect.poll(() => chips(view), { timeout: 10_000 }).toEqual(['Output：推荐不回复', '备用回复']);
       expect(host.sent('pastePhraseAndSend')).toEqual([]);
       expect(await page.evaluate(() => localStorage.getItem('reply.autoReply'))).toBe('0');
 
       captureReplies = [{ status: 'CACHED' }];
       await page.evaluate(() => window.__replyToggle!.runOnce(true));
       expect(await page.textContent('#reply-status')).toBe('该消息无需回复');
-      expect(await chips(view)).toEqual(['**Output**：推荐不回复', '备用回复']);
+      expect(await chips(view)).toEqual(['Output：推荐不回复', '备用回复']);
 
       // Nothing listens on the capture port any more: the service counts as starting.
       env.pages.config.capturePort = 1;
@@ -215,6 +218,32 @@ describe('recommended replies', () => {
       expect(await page.locator('.toast-error').count()).toBe(0);
     } finally {
       env.pages.config.capturePort = Number(new URL(capture.url).port);
+      await view.close();
+    }
+  });
+
+  it('the panel and the recommended replies both treat CACHED as answered, each asking as itself', async () => {
+    const cachedText = '客户：请问发货了吗？\n我：已经发了，单号 SF1402938475';
+    captureReplies = [{ status: 'CACHED', code: 'CACHED', text: cachedText, message: '最后一条消息是我方发出的，无需回复' }];
+    captureCallers.splice(0);
+    const view = await openAssistant();
+    const { page } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+      await page.click('#ai-generate');
+      await page.waitForSelector('.toast-text:text("最后一条消息是我方发出的，无需回复")');
+      // Nothing generated; the text is in the box for a direct generation on purpose.
+      expect(await page.inputValue('#ai-context')).toBe(cachedText);
+      expect(coze.requestsTo('/v3/chat')).toEqual([]);
+      expect(await page.isEnabled('#ai-generate')).toBe(true);
+      expect(await page.locator('.toast-error').count()).toBe(0);
+
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      expect(await page.textContent('#reply-status')).toBe('该消息无需回复');
+      expect(coze.requestsTo('/v3/chat')).toEqual([]);
+      expect(captureCallers).toEqual(['panel', 'reply']);
+    } finally {
       await view.close();
     }
   });

@@ -10,7 +10,11 @@ const lines = (n: number, numbered: boolean) =>
 
 describe('splitToReplies', () => {
   it.each([
-    ['three numbered lines, with and without a blank', '1.你好\n2. 在的\n 3.  稍等', ['你好', '在的', '稍等']],
+    ['three numbered lines, a blank or more after the number', '1. 你好\n2. 在的\n 3.  稍等', ['你好', '在的', '稍等']],
+    ['a number without a blank after its full stop is text, not an item', '1. 有货\n2.5kg 装\n10.30 前下单\n2.6折', ['有货']],
+    ['only such lines: the paragraphs', '2.5kg 装\n\n10.30 前下单', ['2.5kg 装', '10.30 前下单']],
+    ['Markdown stripped from each reply', '1. **您好**，请看*这里*\n2. `代码` [链接](http://x)', ['您好，请看这里', '代码 链接']],
+    ['Markdown stripped from paragraphs', '## 标题\n\n> **好的**', ['标题', '好的']],
     ['eight numbered lines give six', lines(8, true), ['回复1', '回复2', '回复3', '回复4', '回复5', '回复6']],
     ['numbered lines among other text', '以下是建议：\n1. 甲\n说明\n2. 乙', ['甲', '乙']],
     ['two paragraphs', '第一段\n\n\n第二段', ['第一段', '第二段']],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '../..');
-const FIXTURES = join(ROOT, '../shared/fixtures/chat-captures');
+const FIXTURES = join(ROOT, 'test/fixtures/chat-windows');
 
 function runCapture(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -15,7 +15,7 @@ function runCapture(args: string[]): Promise<{ code: number; stdout: string; std
 
 describe('capture command line', () => {
   it('reads a screenshot file and prints the JSON reply', async () => {
-    const { code, stdout } = await runCapture(['--image', join(FIXTURES, 'public-3-qq.png'), '--no-speakers', '--debug']);
+    const { code, stdout } = await runCapture(['--image', join(FIXTURES, '03-qq-blue-round.png'), '--no-speakers', '--debug']);
     expect(code).toBe(0);
     const reply = JSON.parse(stdout);
     expect(reply).toMatchObject({ status: 'ok', code: 'OK', debug: { method: 'bubbles', recognizer: 'paddleocr' } });

@@ -1,32 +1,30 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PaddleDetector } from '../../capture/src/detector.js';
 import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
-import { characterErrorRate } from '../../capture/src/metrics.js';
-import { colorAt, decodePng, type Raster } from '../../capture/src/raster.js';
+import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
+import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
-import { PaddleRecognizer } from '../../capture/src/recognizer.js';
-import { ChatCapture, createCaptureServer, listen, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
+import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
+import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
 
-const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures/chat-captures');
-interface Fixture {
-  image: string;
-  transcript: string;
-  app: string;
-  speakers: ('customer' | 'self')[];
-}
-const manifest: Fixture[] = JSON.parse(readFileSync(join(FIXTURES, 'manifest.json'), 'utf8'));
-const pictures = new Map(manifest.map((f) => [f.image, decodePng(readFileSync(join(FIXTURES, f.image)))]));
+const fixtures = new Map(chatWindows().map((f) => [f.name, f]));
+const pictures = new Map([...fixtures.values()].map((f) => [f.name, chatWindowPicture(f)]));
+const fixture = (name: string) => fixtures.get(name)!;
 
 let recognizer: PaddleRecognizer;
 let detector: PaddleDetector;
+const secondOpinion = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
 beforeAll(async () => {
   [recognizer, detector] = await Promise.all([PaddleRecognizer.load(), PaddleDetector.load()]);
 });
+const read = (picture: Raster, withDetector = false) => readChat(picture, recognizer, { secondOpinion, detector: withDetector ? detector : null });
+const textOf = (reading: { messages: { text: string }[] }) => reading.messages.map((m) => m.text);
 
 /** The picture with every bubble painted in the pane's colour: text drawn straight on the pane. */
 function withoutBubbles(picture: Raster): Raster {
@@ -42,37 +40,72 @@ function withoutBubbles(picture: Raster): Raster {
   return out;
 }
 
-describe('reading the fixtures', () => {
-  it.each(manifest)('$image: every message, its speaker, at most 1% character errors', async (fixture) => {
-    const raster = pictures.get(fixture.image)!;
-    const reading = await readChat(raster, recognizer);
-    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
-    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
-    const read = reading.messages.map((m) => m.text).join('\n');
-    expect(characterErrorRate(read, reference)).toBeLessThanOrEqual(0.01);
-    // The pane leaves out the conversation list, the title bar and the input box.
-    expect(reading.pane).toEqual({ x: 250, y: 56, width: 650, height: 454 });
+describe('reading the chat windows', () => {
+  it.each([...fixtures.keys()])('%s: every message and its speaker, at most 1%% character errors', async (name) => {
+    const f = fixture(name);
+    const reading = await read(pictures.get(name)!);
+    expect(reading.messages.map((m) => m.speaker)).toEqual(f.speakers);
+    expect(reading.messages).toHaveLength(f.messages.length);
+    reading.messages.forEach((m, i) => expect(comparableErrorRate(m.text, f.messages[i]), m.text).toBeLessThanOrEqual(0.01));
+    expect(comparableErrorRate(textOf(reading).join('\n'), f.messages.join('\n'))).toBeLessThanOrEqual(0.01);
+    // Who wrote the newest message of any kind (a file card too): ours makes the chat answered.
+    expect(reading.newest).toBe(f.lastIsOurs ? 'self' : 'customer');
+    // The pane leaves out the conversation list, a side panel, the title bar and the input box.
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(reading.pane[key] - f.pane[key])).toBeLessThanOrEqual(3);
   });
 
-  it.each(['public-1-wechat.png', 'public-2-wecom.png'])('%s without bubbles: found by text detection', async (image) => {
-    const fixture = manifest.find((f) => f.image === image)!;
-    const flat = withoutBubbles(pictures.get(image)!);
+  it.each([
+    ['01-wechat-tails', 4, '好的，订单号是 20261223-88341，麻烦帮我看一下物流。'],
+    ['01-wechat-tails', 2, '运费谁来承担？另外能换成42码吗'],
+    ['05-wechat-group-names', 0, '@客服小美 我们门店的收银机又打不出小票了'],
+    ['05-wechat-group-names', 2, '我们这边也遇到了，型号是 XP-58'],
+    ['07-wide-1600-profile', 3, '按800x800规格算，大约需要 95 箱，建议多备 5% 的损耗。'],
+    ['10-grey-bubbles-white-pane', 1, '您好，官方保修一年，购买 AppleCare+ 可以延长到两年。'],
+    ['20-urls-amounts', 1, '请用这个链接付款：https://pay.example.com/order/DD20261223-0042'],
+    ['20-urls-amounts', 2, '金额是 ¥12,560.00 对吧？'],
+    ['20-urls-amounts', 4, '好的，已付款，流水号 4200001234567890'],
+    ['19-traditional-kana', 0, '請問這款包包還有現貨嗎？'],
+    ['19-traditional-kana', 2, 'ありがとうございます、黒をお願いします'],
+    ['25-paragraphs', 0, '你好，想了解一下企业团购。我们公司有 200 人，想订中秋月饼礼盒。'],
+  ])('%s, message %i reads exactly as typed: %s', async (name, index, expected) => {
+    expect(textOf(await read(pictures.get(name)!))[index]).toBe(expected);
+  });
+
+  it('leaves out emoji it cannot read instead of putting some other character in their place', async () => {
+    const f = fixture('18-emoji-mixed');
+    const got = textOf(await read(pictures.get(f.name)!)).map((t) => t.replace(/\s/g, ''));
+    expect(got).toEqual(f.messages.map((m) => withoutBlanksAndEmoji(m)));
+  });
+
+  it.each(['01-wechat-tails', '14-tinted-pane'])('%s without bubbles: found by text detection', async (name) => {
+    const f = fixture(name);
+    const flat = withoutBubbles(pictures.get(name)!);
     expect(findBubbles(flat, findMessagePane(flat))).toEqual([]);
-    const reading = await readChat(flat, recognizer, detector);
+    const reading = await read(flat, true);
     expect(reading.method).toBe('text-detection');
-    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
-    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
-    expect(characterErrorRate(reading.messages.map((m) => m.text).join('\n'), reference)).toBeLessThanOrEqual(0.01);
+    expect(reading.messages.map((m) => m.speaker)).toEqual(f.speakers);
+    expect(comparableErrorRate(textOf(reading).join('\n'), f.messages.join('\n'))).toBeLessThanOrEqual(0.01);
   });
 
-  it.each(['public-1-wechat.png', 'public-3-qq.png'])('%s in inverted colours (a dark theme) reads the same', async (image) => {
-    const fixture = manifest.find((f) => f.image === image)!;
-    const picture = pictures.get(image)!;
+  it.each(['01-wechat-tails', '03-qq-blue-round'])('%s in inverted colours (a dark theme) reads the same', async (name) => {
+    const f = fixture(name);
+    const picture = pictures.get(name)!;
     const dark = { ...picture, data: picture.data.map((v, i) => (i % 4 === 3 ? v : 255 - v)) };
-    const reading = await readChat(dark, recognizer);
-    expect(reading.messages.map((m) => m.speaker)).toEqual(fixture.speakers);
-    const reference = readFileSync(join(FIXTURES, fixture.transcript), 'utf8').trim();
-    expect(characterErrorRate(reading.messages.map((m) => m.text).join('\n'), reference)).toBeLessThanOrEqual(0.01);
+    const reading = await read(dark);
+    expect(reading.messages.map((m) => m.speaker)).toEqual(f.speakers);
+    expect(comparableErrorRate(textOf(reading).join('\n'), f.messages.join('\n'))).toBeLessThanOrEqual(0.01);
+  });
+
+  it.each([
+    ['all one colour', 900, 640, () => [0xf5, 0xf5, 0xf5]],
+    ['1×1', 1, 1, () => [0, 0, 0]],
+    ['noise, a pane full of pictures', 700, 500, (i: number) => [(i * 2654435761) & 255, (i * 40503) & 255, (i * 9301) & 255]],
+  ])('an image that is %s gives no messages and no error', async (_name, width, height, pixel) => {
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set([...pixel(i), 255], i * 4);
+    const reading = await read({ width, height, data });
+    expect(reading.messages).toEqual([]);
+    expect(reading.newest).toBeNull();
   });
 
   it('formats the conversation with or without speaker prefixes', () => {
@@ -95,7 +128,7 @@ describe('reading the fixtures', () => {
     expect(normalizeChinesePunctuation(input)).toBe(expected);
   });
 
-  it('finds bubbles and their sides, leaving out avatars, centred notices, pictures and cut-off lines', () => {
+  it('finds bubbles and their sides, leaving out avatars, centred notices, pictures and bubbles cut off by the pane', () => {
     const pic: Raster = { width: 800, height: 600, data: new Uint8Array(800 * 600 * 4) };
     const rect = (x: number, y: number, w: number, h: number, rgb: number) => {
       for (let yy = y; yy < y + h; yy++) {
@@ -117,6 +150,10 @@ describe('reading the fixtures', () => {
     rect(746, 260, 36, 36, 0x88aaaa);
     rect(500, 260, 236, 40, 0x95ec69);
     rect(512, 273, 200, 13, 0x111111);
+    rect(264, 380, 200, 56, 0xffffff); // a bubble with a tail towards its avatar
+    for (let r = 0; r <= 12; r++) rect(264 - (6 - Math.abs(r - 6)), 392 + r, 6 - Math.abs(r - 6), 1, 0xffffff);
+    rect(276, 392, 150, 12, 0x111111);
+    rect(276, 414, 120, 12, 0x111111);
     let seed = 7; // a picture message: no single fill colour
     for (let y = 330; y < 450; y += 2) {
       for (let x = 536; x < 736; x += 2) rect(x, y, 2, 2, (seed = (seed * 1103515245 + 12345) >>> 0) & 0xffffff);
@@ -126,21 +163,22 @@ describe('reading the fixtures', () => {
     expect(pane).toEqual({ x: 200, y: 51, width: 600, height: 449 });
     const bubbles = findBubbles(pic, pane);
     expect(bubbles.map((b) => [b.side, b.x, b.y, b.width, b.height])).toEqual([
-      ['left', 264, 51, 300, 40],
       ['left', 264, 110, 300, 40],
       ['right', 500, 260, 236, 40],
+      ['left', 258, 380, 206, 56],
     ]);
-    expect(bubbles[2].fill).toBe(0x95ec69);
-    const cut = findTextLines(pic, bubbles[0]);
-    expect(cut).toHaveLength(1);
-    expect(cut[0].y).toBeLessThanOrEqual(66);
-    expect(cut[0].y + cut[0].height).toBeGreaterThanOrEqual(79);
+    expect(bubbles[1].fill).toBe(0x95ec69);
+    // The rows beside the tail are no ink: the two lines stay two, each as wide as its text.
+    const lines = findTextLines(pic, bubbles[2]);
+    expect(lines.map((l) => l.inkHeight)).toEqual([12, 12]);
+    expect(lines.map((l) => l.x + l.width / 2)).toEqual([351, 336]);
   });
 
   it.each([
     ['是2', 5, '是 2'],
     ['是2', 2, '是2'],
-    ['好是', 5, '好是'],
+    ['好是', 5, '好 是'],
+    ['好是', 3, '好是'],
     ['，2', 5, '，2'],
     ['A-', 5, 'A-'],
   ])('restores a blank in %j across a gap of %i columns', (text, gap, expected) => {
@@ -151,7 +189,7 @@ describe('reading the fixtures', () => {
       for (let x = 4; x < 12; x++) ink[y * width + x] = 1;
       for (let x = 12 + gap; x < 20 + gap; x++) ink[y * width + x] = 1;
     }
-    const line = { x: 0, y: 0, width, height: 20, ink };
+    const line = { x: 0, y: 0, width, height: 20, ink, inkHeight: 12 };
     expect(restoreSpaces(line, { text, positions: [8, 16 + gap], confidence: 1 })).toBe(expected);
   });
 
@@ -167,6 +205,8 @@ describe('the service', () => {
   let logDir: string;
   let current: Raster | null;
   let captures = 0;
+  /** While set, every capture waits for it: captures that overlap. */
+  let gate: Promise<void> | null = null;
   const options: ServiceOptions = { port: 0, pageOrigin: PAGE_ORIGIN };
 
   beforeAll(async () => {
@@ -174,11 +214,12 @@ describe('the service', () => {
     const source = {
       capture: async () => {
         captures++;
+        await gate;
         if (!current) throw new Error('未找到聊天窗口（微信、企业微信或 QQ）');
         return { key: 'wechat:42', raster: current, window: { title: '微信', kind: 'wechat', handle: 42 } };
       },
     };
-    server = createCaptureServer(new ChatCapture(source, recognizer, { speakers: true, logDir }), options);
+    server = createCaptureServer(new ChatCapture(source, recognizer, { speakers: true, logDir, secondOpinion }), options);
     options.port = await listen(server, 0);
   });
   afterAll(async () => {
@@ -187,40 +228,119 @@ describe('the service', () => {
     rmSync(logDir, { recursive: true, force: true });
   });
 
-  function get(query: string, headers: Record<string, string> = { Origin: PAGE_ORIGIN }) {
-    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: CaptureReply }>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: options.port, path: `/chat_crop_ocr?${query}`, headers }, (res) => {
+  function request(query: string, headers: Record<string, string> = { Origin: PAGE_ORIGIN }) {
+    let req!: http.ClientRequest;
+    const reply = new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: CaptureReply }>((resolve, reject) => {
+      req = http.get({ host: '127.0.0.1', port: options.port, path: `/chat_crop_ocr?${query}`, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
       });
       req.on('error', reject);
     });
+    return { req, reply };
   }
+  const get = (query: string, headers?: Record<string, string>) => request(query, headers).reply;
+  /** Holds every capture until the returned function is called. */
+  const hold = () => {
+    let release!: () => void;
+    gate = new Promise((ok) => (release = ok));
+    return () => {
+      gate = null;
+      release();
+    };
+  };
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((ok) => setTimeout(ok, 5));
+  };
 
-  it('answers the page, then NO_CHANGE for the same content, then CACHED when the last message is ours', async () => {
-    current = pictures.get('public-1-wechat.png')!;
-    const first = await get(`img=xx.png&debug=1&log=1&_ts=${Date.now()}`);
+  it('answers the page with every message and its speaker, then NO_CHANGE for the same content', async () => {
+    current = pictures.get('01-wechat-tails')!;
+    const first = await get(`img=xx.png&debug=1&log=1&caller=reply&_ts=${Date.now()}`);
     expect(first.status).toBe(200);
     expect(first.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
     expect(first.body).toMatchObject({ status: 'ok', code: 'OK' });
+    const f = fixture('01-wechat-tails');
     const lines = first.body.text.split('\n');
-    expect(lines.map((l) => l.slice(0, l.indexOf('：') + 1))).toEqual(['客户：', '我：', '客户：', '我：', '客户：']);
-    expect(first.body.debug).toMatchObject({ pane: { x: 250, y: 56 }, recognizer: 'paddleocr', snapshot: join(logDir, 'xx.png') });
+    expect(lines.map((l) => l.slice(0, l.indexOf('：') + 1))).toEqual(f.speakers.map((s) => (s === 'self' ? '我：' : '客户：')));
+    expect(first.body.debug).toMatchObject({ pane: { x: f.pane.x, y: f.pane.y }, recognizer: 'paddleocr', newest: 'customer', snapshot: join(logDir, 'xx.png') });
     expect(existsSync(join(logDir, 'xx.png'))).toBe(true);
 
-    const second = await get(`img=xx.png&debug=1&log=1&_ts=${Date.now()}`);
+    const second = await get(`img=xx.png&debug=1&log=1&caller=reply&_ts=${Date.now()}`);
     expect(second.body).toMatchObject({ status: 'ok', code: 'NO_CHANGE', text: first.body.text });
+  });
 
-    current = pictures.get('public-2-wecom.png')!;
-    const third = await get('debug=0');
-    expect(third.body).toMatchObject({ status: 'CACHED', code: 'CACHED' });
-    expect(third.body.text.split('\n').at(-1)).toMatch(/^我：现货30台/);
-    expect(third.body.debug).toBeUndefined();
+  it.each(['22-dark-ours-last', '23-file-ours-last', '24-group-profile-ours-last'])('answers CACHED for %s, with the text read', async (name) => {
+    current = pictures.get(name)!;
+    const reply = await get('caller=reply&debug=0');
+    expect(reply.body).toMatchObject({ status: 'CACHED', code: 'CACHED' });
+    expect(reply.body.text.split('\n').map((l) => l.startsWith('我：'))).toEqual(fixture(name).speakers.map((s) => s === 'self'));
+    expect(reply.body.debug).toBeUndefined();
+  });
+
+  it('keeps change detection per caller: a capture for the panel leaves the reply flow its new content', async () => {
+    current = pictures.get('03-qq-blue-round')!;
+    expect((await get('caller=reply')).body.code).toBe('OK');
+    current = pictures.get('14-tinted-pane')!;
+    expect((await get('caller=panel')).body.code).toBe('OK');
+    expect((await get('caller=reply')).body.code).toBe('OK');
+    expect((await get('caller=reply')).body.code).toBe('NO_CHANGE');
+    expect((await get('caller=panel')).body.code).toBe('NO_CHANGE');
+  });
+
+  it('runs no capture for a caller gone before its turn, and forgets one whose caller left during it', async () => {
+    current = pictures.get('06-narrow-480')!;
+    await get('caller=reply');
+    let release = hold();
+    const before = captures;
+    const running = request('caller=reply');
+    const queued = request('caller=reply');
+    queued.reply.catch(() => {});
+    await until(() => captures === before + 1);
+    queued.req.destroy();
+    await new Promise((ok) => setTimeout(ok, 50));
+    release();
+    expect((await running.reply).body.code).toBe('NO_CHANGE');
+    expect(captures).toBe(before + 1);
+
+    // New content, read for a caller that went away while it ran: still new for that caller.
+    current = pictures.get('12-mint-gradient')!;
+    release = hold();
+    const left = request('caller=reply');
+    left.reply.catch(() => {});
+    await until(() => captures === before + 2);
+    left.req.destroy();
+    await new Promise((ok) => setTimeout(ok, 50));
+    release();
+    expect((await get('caller=reply')).body.code).toBe('OK');
+  });
+
+  it('answers 50 callers at once: a few wait their turn, the rest are told it is busy', async () => {
+    current = pictures.get('26-square-wecom-scale2')!;
+    const release = hold();
+    const replies = Array.from({ length: 50 }, (_, i) => get(`caller=c${i}`));
+    const busy = replies.slice(1 + MAX_WAITING);
+    for (const r of await Promise.all(busy)) {
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ status: 'error', code: 'BUSY', message: '截图服务繁忙，请稍后再试' });
+    }
+    release();
+    for (const r of await Promise.all(replies.slice(0, 1 + MAX_WAITING))) expect(r.body).toMatchObject({ status: 'ok', code: 'OK' });
+    expect((await get('caller=later')).body.code).toBe('OK');
+  });
+
+  it.each([
+    ['8000×8000', { width: 8000, height: 8000, data: new Uint8Array(4) }, 'BAD_IMAGE', '8000×8000'],
+    ['1×1', { width: 1, height: 1, data: new Uint8Array([255, 255, 255, 255]) }, 'NO_TEXT', '未识别到聊天内容'],
+  ])('answers a %s picture with a clear message', async (_name, raster, code, words) => {
+    current = raster;
+    const reply = await get('caller=reply&img=big.png');
+    expect(reply.body).toMatchObject({ status: 'error', code });
+    expect(reply.body.message).toContain(words);
   });
 
   it('keeps debug snapshots inside its log folder', async () => {
-    current = pictures.get('public-3-qq.png')!;
+    current = pictures.get('10-grey-bubbles-white-pane')!;
     const reply = await get('img=../../../tmp/evil.png&debug=1');
     expect(reply.body.debug?.snapshot).toBe(join(logDir, 'evil.png'));
     expect(existsSync(join(logDir, 'evil.png'))).toBe(true);

@@ -133,6 +133,22 @@ describe('the pass logic', () => {
     expect(d.calls).toEqual(['focusForCapture', 'captureReady', 'aiGenerate']);
   });
 
+  it('sends an OpenAI-compatible recommendation agent with its platform, address and model', async () => {
+    const { deps } = captureFrom([OK_TEXT]);
+    let sent: unknown;
+    const base = recoDeps(deps, {}, { aiGenerate: (p: unknown) => ((sent = p), { text: '好的' }) });
+    const agent = { platform: 'openai', kzToken: '', botId: '', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5:7b' };
+    const d = { ...base, api: { ...base.api, get: async () => ({ status: 'success', data: agent }) } };
+    expect(await generateRecoReplies(d)).toEqual({ replies: ['好的'], raw: '好的' });
+    expect(sent).toEqual({ prompt: '客户：你好，请问在吗？', agentConfig: { platform: 'openai', token: '', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5:7b', userId: '42' } });
+
+    const failing = { ...d, invoke: async (channel: string) => (channel === 'aiGenerate' ? { text: '', debug: { error: 'Your free quota has been used up' } } : base.invoke(channel as never)) };
+    // The Coze quota text means nothing on another platform: the platform's own error is shown.
+    await expect(generateRecoReplies(failing as typeof d)).rejects.toThrow('AI 返回为空：Your free quota has been used up');
+    const incomplete = { ...base, api: { ...base.api, get: async () => ({ status: 'success', data: { ...agent, model: '' } }) } };
+    await expect(generateRecoReplies(incomplete)).rejects.toThrow('推荐智能体缺少接口地址或模型');
+  });
+
   it.each([
     ['no chat window', { focusForCapture: { ok: false } }, {}, '未吸附在聊天窗旁或无法截图：未找到聊天窗口'],
     ['service not ready', { captureReady: { ok: false } }, {}, 'dazevodi 服务未就绪'],
@@ -264,7 +280,7 @@ describe('passes and timers', () => {
     t.state.setReco(true);
     t.state.setAuto(true);
     await t.entry.runOnce(true);
-    expect(t.ui.chips).toEqual(['**Output**：推荐不回复', '其他']);
+    expect(t.ui.chips).toEqual(['Output：推荐不回复', '其他']);
     expect(t.sent).toEqual([]);
     expect(t.state.isAutoOn()).toBe(false);
   });

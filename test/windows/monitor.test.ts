@@ -57,6 +57,9 @@ async function scenario(source: 'poll' | 'hook', closeExe: string, closeDoc: str
   await wine.call('restore', wechat.handle);
   await feed(EVENT.MINIMIZEEND, wechat.handle);
   const restored = await next('restored', (e) => e.type === 'restored' && e.hwnd === wechat.handle);
+  // Wine activates a restored window a moment later; let that pass so the front changes once.
+  await waitFor(async () => (await wine.call('active')) === wechat.handle, 10_000, 'restored window in front');
+  await new Promise((r) => setTimeout(r, 400));
   await wine.bringToFront(other.handle);
   await feed(EVENT.FOREGROUND, other.handle);
   const foreground = await next('foreground', (e) => e.type === 'foreground' && e.hwnd === other.handle);

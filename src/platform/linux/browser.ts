@@ -47,6 +47,28 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** Browsers a Windows machine has, in the order tried: Edge ships with Windows 10 and 11. */
+export const WINDOWS_BROWSERS = ['msedge.exe', 'chrome.exe'] as const;
+
+/**
+ * CHROMIUM_PATH when set, else Microsoft Edge, else Google Chrome, each where the registry's App
+ * Paths say it is installed (`appPath` reads that entry; null when there is none).
+ */
+export function findWindowsBrowser(appPath: (exe: string) => string | null, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = (env.CHROMIUM_PATH ?? '').trim();
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new ChromiumMissingError(`CHROMIUM_PATH is set to ${configured}, which does not exist; point CHROMIUM_PATH at msedge.exe or chrome.exe`);
+  }
+  for (const exe of WINDOWS_BROWSERS) {
+    const path = appPath(exe);
+    if (path && existsSync(path)) return path;
+  }
+  throw new ChromiumMissingError(
+    'neither Microsoft Edge nor Google Chrome is installed (no App Paths entry for msedge.exe or chrome.exe): install one, or set CHROMIUM_PATH to a Chromium-family browser',
+  );
+}
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;

@@ -18,25 +18,22 @@ import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-
 import type { Ctx } from '../../../src/main/context.js';
 import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
+import { createWin32Services, findPageBrowser } from '../../../src/platform/win32/index.js';
 import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
-import { CF, createWin32Clipboard, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
-import { becomeDpiAware, buildDisplays, readMonitors } from '../../../src/platform/win32/displays.js';
-import { activate, createWin32Enumeration, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
+import { CF, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
+import { activate, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
 import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
-import { createSendInputKeySender } from '../../../src/platform/win32/keys.js';
 import { createWin32Monitor, type Win32Monitor } from '../../../src/platform/win32/monitor.js';
 import { startMessagePump } from '../../../src/platform/win32/messages.js';
 import { NativeTestWindow } from './native-window.js';
 
 const [portFile] = process.argv.slice(2);
 const clock = createSystemClock();
-becomeDpiAware();
-const enumeration = createWin32Enumeration();
-const clipboard = createWin32Clipboard(clock);
-const keySender = createSendInputKeySender();
 const ownWindows = new Set<number>();
 const logs: string[] = [];
 const log = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+const services = createWin32Services({ clock, isOwnWindow: (h) => ownWindows.has(h), log });
+const { windowEnumeration: enumeration, clipboard, keySender } = services;
 
 // Our own windows need their messages handled, as in any Win32 program.
 startMessagePump(clock);
@@ -66,20 +63,12 @@ function editText(hwnd: number): string {
 }
 
 function startHostModules(options: { assistWidth?: number }) {
-  const displays = buildDisplays(readMonitors());
+  const displays = services.screen.getAllDisplays();
   const desktop = new MemoryDesktop({ displays: displays.map((d) => ({ bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor })) });
   const assistant = new NativeTestWindow('助手', { x: 0, y: 0, width: options.assistWidth ?? 350, height: 600 });
   ownWindows.add(assistant.hwnd);
-  monitor = createWin32Monitor({ clock, isOwnWindow: (h) => ownWindows.has(h), log, sources: { hook: true, poll: true } });
-  const platform = {
-    ...desktop.platform,
-    screen: { getAllDisplays: () => buildDisplays(readMonitors()), getPrimaryDisplay: () => buildDisplays(readMonitors())[0] },
-    windowEnumeration: enumeration,
-    wechatMonitor: monitor,
-    keySender,
-    clipboard,
-    clock,
-  };
+  monitor = services.wechatMonitor;
+  const platform = { ...desktop.platform, ...services, clock };
   const deps = buildDeps(platform, { logger: { log, warn: log, error: log } });
   const ctx = createCtx(deps, { userDataPath: 'C:\\korvane-test' });
   initChat(ctx);
@@ -102,7 +91,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   windows: () =>
     enumeration.getWindows().map((w) => ({ handle: w.handle, title: w.title, processName: w.processName, processPath: w.processPath, bounds: w.getBounds() })),
   active: () => enumeration.getActiveWindow()?.handle ?? 0,
-  displays: () => buildDisplays(readMonitors()),
+  displays: () => services.screen.getAllDisplays(),
   rect: (hwnd: number) => windowRect(hwnd),
   below: (hwnd: number) => nextInZOrder(hwnd),
   activate: (hwnd: number) => activate(hwnd),
@@ -220,6 +209,13 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return outcome;
   },
   logs: () => logs.splice(0),
+  findBrowser: (chromiumPath: string) => {
+    try {
+      return { path: findPageBrowser({ CHROMIUM_PATH: chromiumPath }) };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  },
   bench: (chatHwnd: number, rounds: number) => bench(chatHwnd, rounds),
   /** The window's pixels as the capture service reads them, as PNG. */
   capture: (hwnd: number) => {

@@ -41,6 +41,8 @@ export interface WineSession {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   /** Starts Notepad as `exe` on a document (its name shows in the title); resolves with its window. */
   launchNotepad(exe: string, document: string): Promise<WindowsWindow>;
+  /** Runs a Windows program of the prefix (reg, cmd) to the end. */
+  run(args: string[]): void;
   /** Activates a window until it stays in front (a window shown or restored a moment before may take the front back). */
   bringToFront(hwnd: number): Promise<void>;
   stop(): Promise<void>;
@@ -160,6 +162,7 @@ export async function startWine(): Promise<WineSession> {
           `${exe} window on ${document}`,
         );
       },
+      run: wine,
       async bringToFront(hwnd) {
         await waitFor(
           async () => {

@@ -1,7 +1,7 @@
 // The AI panel's two buttons: "截图生成" (capture the chat, then generate) and "直接生成"
 // (generate from the question box). One generation at a time; both buttons are disabled meanwhile.
 
-import { fetchCaptureOnce, type CaptureDeps } from './capture.js';
+import { fetchCaptureOnce, isCachedReply, type CaptureDeps } from './capture.js';
 import type { AgentConfig } from './agents.js';
 import { parseSuggestionsFromText } from './suggestions.js';
 import { isUsableCaptureText, normalizeText } from './text.js';
@@ -9,6 +9,7 @@ import { recordOf } from '../../../shared/record.js';
 import type { ToastOptions } from '../toast.js';
 
 export const OCR_RETRY_DELAY_MS = 250;
+export const CACHED_NOTICE = '最后一条消息是我方发出的，无需回复';
 const ERROR_CUT = 600;
 
 export interface ActionsDeps {
@@ -21,17 +22,25 @@ export interface ActionsDeps {
   sleep(ms: number): Promise<void>;
 }
 
-/** Reads the chat text; a second read 250 ms later when the first is not usable. */
-export async function doScreenshotOCRWithRetry(deps: Pick<ActionsDeps, 'capture' | 'captureUrl' | 'sleep'>): Promise<string | null> {
-  const read = async () => {
+/** A read of the chat: its text, and whether the newest message is our own (nothing to answer,
+ * as the recommended replies see it too). */
+export interface PanelRead {
+  text: string;
+  cached: boolean;
+}
+
+/** Reads the chat text; a second read 250 ms later when the first is neither usable nor CACHED. */
+export async function doScreenshotOCRWithRetry(deps: Pick<ActionsDeps, 'capture' | 'captureUrl' | 'sleep'>): Promise<PanelRead | null> {
+  const read = async (): Promise<PanelRead | null> => {
     const reply = await fetchCaptureOnce(deps.capture, deps.captureUrl);
-    return reply.status === 'ok' ? normalizeText(reply.text) : '';
+    if (isCachedReply(reply)) return { text: normalizeText(reply.text), cached: true };
+    const text = reply.status === 'ok' ? normalizeText(reply.text) : '';
+    return isUsableCaptureText(text) ? { text, cached: false } : null;
   };
   const first = await read();
-  if (isUsableCaptureText(first)) return first;
+  if (first) return first;
   await deps.sleep(OCR_RETRY_DELAY_MS);
-  const second = await read();
-  return isUsableCaptureText(second) ? second : null;
+  return read();
 }
 
 /** The generate request; failures are shown here and give an empty result. */
@@ -100,10 +109,16 @@ export function createActions(root: HTMLElement, deps: ActionsDeps) {
       if (recordOf(focus).ok === false) return void deps.showToast('未找到微信/企业微信/QQ聊天窗口', { type: 'error', duration: 1400 });
       await deps.sleep(160);
       captureBtn.textContent = '截图中…';
-      const text = await doScreenshotOCRWithRetry(deps);
-      if (!text) return void deps.showToast('截图/OCR失败（请确保聊天窗口在最前）', { type: 'error', duration: 1400 });
-      box.value = text;
-      box.dispatchEvent(new Event('input', { bubbles: true }));
+      const read = await doScreenshotOCRWithRetry(deps);
+      if (!read) return void deps.showToast('截图/OCR失败（请确保聊天窗口在最前）', { type: 'error', duration: 1400 });
+      const { text, cached } = read;
+      if (text) {
+        box.value = text;
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      // Our own message is the newest: the chat is answered, as the recommended replies see it.
+      // The text stays in the box for a "直接生成" on purpose.
+      if (cached) return void deps.showToast(CACHED_NOTICE, { type: 'info', duration: 2000 });
       captureBtn.textContent = '生成中…';
       const answer = await requestAiRaw(deps, text, config);
       if (!answer) return;

@@ -29,9 +29,14 @@ export const browserCaptureDeps: CaptureDeps = {
   clearTimeout: (id) => window.clearTimeout(id),
 };
 
-/** The capture address (`OCR_URL`), on the port the program configured. */
-export function captureBaseUrl(port = pageConfig().capturePort): string {
-  return `http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1`;
+/** Who asks for a capture: the AI panel or the recommended replies. The service keeps its
+ * change detection ("NO_CHANGE") per caller, so one caller's capture never hides new content
+ * from the other. */
+export type CaptureCaller = 'panel' | 'reply';
+
+/** The capture address (`OCR_URL`) of a caller, on the port the program configured. */
+export function captureBaseUrl(caller: CaptureCaller, port = pageConfig().capturePort): string {
+  return `http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1&caller=${caller}`;
 }
 
 /**
@@ -39,7 +44,7 @@ export function captureBaseUrl(port = pageConfig().capturePort): string {
  * the same way; towards a loopback port that nobody serves that is a refused connection, so it
  * is reported in the words a refused connection has (the callers retry on those).
  */
-export async function fetchCaptureOnce(deps: CaptureDeps = browserCaptureDeps, baseUrl = captureBaseUrl()): Promise<CaptureReply> {
+export async function fetchCaptureOnce(deps: CaptureDeps, baseUrl: string): Promise<CaptureReply> {
   const controller = new AbortController();
   let timer = 0;
   const arm = () => {
@@ -82,4 +87,13 @@ export async function fetchCaptureOnce(deps: CaptureDeps = browserCaptureDeps, b
 
 export function isStatus(value: unknown, expected: string): boolean {
   return typeof value === 'string' && value.toLowerCase() === expected.toLowerCase();
+}
+
+/**
+ * The service's answer when the newest message of the chat is our own: `status` "CACHED" (its
+ * `code` says the same). The AI panel and the recommended replies both read it here, so both
+ * treat such a chat as answered.
+ */
+export function isCachedReply(reply: CaptureReply): boolean {
+  return isStatus(reply.status, 'CACHED') || isStatus(reply.code, 'CACHED');
 }

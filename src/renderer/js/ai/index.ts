@@ -64,13 +64,13 @@ function initAI() {
     getSelectedAgentConfig: () => agents.getSelectedAgentConfig(),
     render,
     capture: browserCaptureDeps,
-    captureUrl: captureBaseUrl(),
+    captureUrl: captureBaseUrl('panel'),
     sleep,
   });
   const AIApp = {
-    constants: { SINGLE_CLICK_DELAY, OCR_URL: captureBaseUrl(), OCR_MIN_LEN, OCR_RETRY_DELAY_MS, AGENT_RELOAD_SPIN_MIN_MS },
+    constants: { SINGLE_CLICK_DELAY, OCR_URL: captureBaseUrl('panel'), OCR_MIN_LEN, OCR_RETRY_DELAY_MS, AGENT_RELOAD_SPIN_MIN_MS },
     utils: { normalizeText, stripMarkdown, isUsableCaptureText },
-    ocr: { doScreenshotOCRWithRetry: () => doScreenshotOCRWithRetry({ capture: browserCaptureDeps, captureUrl: captureBaseUrl(), sleep }) },
+    ocr: { doScreenshotOCRWithRetry: async () => (await doScreenshotOCRWithRetry({ capture: browserCaptureDeps, captureUrl: captureBaseUrl('panel'), sleep }))?.text ?? null },
     suggestions: { parseSuggestionsFromText, renderSuggestions: render },
     agents,
     actions,

@@ -2,7 +2,7 @@
 // watch finds a chat window, and 2 s after the capture service refused a connection. One pass at
 // a time; a late result of an abandoned pass is discarded.
 
-import { normalizeText } from '../ai/text.js';
+import { normalizeText, stripMarkdown } from '../ai/text.js';
 import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
 import type { ReplyToggleState } from './state.js';
 import type { ReplyToggleUI } from './ui.js';
@@ -15,7 +15,8 @@ const DOCK_CHECK_LIMIT_MS = 6_000;
 const PASS_LIMIT_MS = 60_000;
 const REFUSED_RETRY_MS = 2_000;
 export const ERROR_TOAST_MS = 2_800;
-const NO_REPLY_MARK = '**Output**：推荐不回复';
+/** The agent's "no reply" answer, as a chip shows it (Markdown stripped). */
+const NO_REPLY_MARK = stripMarkdown('**Output**：推荐不回复');
 
 export interface ReplyEntryDeps extends RecoDeps {
   send(channel: 'pasteFastReply' | 'pastePhraseAndSend', payload: unknown): void;

@@ -39,7 +39,7 @@ onReady(() => {
     send: (channel, payload) => korvane.send(channel, payload),
     api: API,
     capture: browserCaptureDeps,
-    captureUrl: captureBaseUrl(),
+    captureUrl: captureBaseUrl('reply'),
     sleep: (ms) => new Promise((ok) => window.setTimeout(ok, ms)),
     log,
     showToast,

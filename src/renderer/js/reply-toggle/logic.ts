@@ -1,9 +1,9 @@
 // One pass of the recommended replies: check the chat window, make sure the capture service
 // runs, read the chat text, fetch the recommendation agent, generate, split into replies.
 
-import { fetchCaptureOnce, isStatus, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
+import { fetchCaptureOnce, isCachedReply, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
 import { agentConfigOf, agentFromRecord, type PageAgent } from '../ai/agent-record.js';
-import { firstPresentText, isUsableCaptureText, normalizeText } from '../ai/text.js';
+import { firstPresentText, isUsableCaptureText, normalizeText, stripMarkdown } from '../ai/text.js';
 import { isRecord, recordOf } from '../../../shared/record.js';
 
 const MAX_REPLIES = 6;
@@ -23,19 +23,22 @@ export interface RecoDeps {
   log(...args: unknown[]): void;
 }
 
-/** Numbered lines give one reply each; otherwise the paragraphs. At most six either way. */
+/**
+ * Numbered lines ("1. …", a blank after the full stop, so "2.5kg 装" and "10.30 前下单" stay
+ * text) give one reply each; otherwise the paragraphs. At most six either way, with Markdown
+ * stripped as the AI panel strips its suggestions.
+ */
 export function splitToReplies(answer: unknown): string[] {
   const text = normalizeText(answer);
   if (!text) return [];
   const numbered = text
     .split('\n')
-    .map((line) => /^\s*\d+\.(.*)$/.exec(line))
+    .map((line) => /^\s*\d+\.\s+(\S.*)$/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => m[1].trim());
-  if (numbered.length > 0) return numbered.slice(0, MAX_REPLIES);
-  return text
-    .split(/\n{2,}/)
-    .map((p) => p.trim())
+    .map((m) => m[1]);
+  const pieces = numbered.length > 0 ? numbered : text.split(/\n{2,}/);
+  return pieces
+    .map((p) => stripMarkdown(p))
     .filter(Boolean)
     .slice(0, MAX_REPLIES);
 }
@@ -59,7 +62,7 @@ export async function requestOCRJsonOnce(deps: RecoDeps): Promise<CaptureReply> 
 type ReadOutcome = { cached: true } | { text: string } | null;
 
 function judgeRead(reply: CaptureReply): ReadOutcome {
-  if (isStatus(reply.code, 'CACHED') || isStatus(reply.status, 'CACHED')) return { cached: true };
+  if (isCachedReply(reply)) return { cached: true };
   if (reply.status === 'ok' && reply.code === 'NO_CHANGE') throw new Error(NO_CHANGE_MESSAGE);
   if (reply.status === 'ok' && isUsableCaptureText(reply.text)) return { text: normalizeText(reply.text) };
   return null;
