@@ -95,6 +95,8 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
   // instead of making another one that would be left behind.
   const creating = new Map<string, Promise<PoolEntry>>();
   let currentKey: string | null = null;
+  /** The site the page asked for last (null after a detach): only its switch may attach a view. */
+  let wantedKey: string | null = null;
   let lastBounds: Rect = { x: 0, y: 0, width: 10, height: 10 };
 
   const host: AimodelsHost = {
@@ -243,6 +245,7 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     const url = urlOf(payload);
     if (!isWebAddress(url)) return { ok: false, message: 'invalid url' };
     if (!ctx.deps.modelViews) return { ok: false, message: 'model views are not available on this desktop' };
+    wantedKey = keyFromUrl(url);
     let entry: PoolEntry;
     try {
       entry = await ensureViewFor(url);
@@ -252,6 +255,9 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
       return { ok: false, message: errorText(error) };
     }
     if (windowGone()) return { ok: false, message: 'no main window' };
+    // A later switch to another site, or the area left, while this one loaded: this view stays
+    // in the pool but must not cover what the user chose since.
+    if (wantedKey !== entry.origin) return { ok: false, message: 'superseded' };
     return attach(entry.origin) ? { ok: true } : { ok: false, message: 'attach failed' };
   };
 
@@ -271,6 +277,7 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
   };
 
   const onDetach = (): HostReply => {
+    wantedKey = null;
     const entry = attached();
     if (!entry) {
       currentKey = null;

@@ -148,6 +148,30 @@ describe('rights in the group tab', () => {
   });
 });
 
+describe('a long category', () => {
+  it('scrolls its grid only: the tab and category bars stay in view', async () => {
+    const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '很多', userId: member.id });
+    for (let i = 0; i < 40; i++) await call('addImage', { contentTypeId: cat.id, bytes: png });
+    const view = await openIndex(member.phone);
+    const { page } = view;
+    try {
+      await page.click('#emo-tabbtn-private');
+      await page.click(`#emo-cats-private .emo-cat-btn[data-key="${cat.id}"]`);
+      await expect.poll(() => page.locator('#emo-grid-private .emo-img').count()).toBe(40);
+      const tabsBefore = (await page.locator('#emojis-area .emo-tabbar').boundingBox())!;
+      const catsBefore = (await page.locator('#emo-cats-private').boundingBox())!;
+      await page.mouse.move(175, 600);
+      await page.mouse.wheel(0, 2000);
+      await expect.poll(() => page.$eval('#emo-grid-private', (g) => g.scrollTop)).toBeGreaterThan(0);
+      expect(await page.$eval('#emojis-area', (a) => a.scrollTop)).toBe(0);
+      expect(await page.locator('#emojis-area .emo-tabbar').boundingBox()).toEqual(tabsBefore);
+      expect(await page.locator('#emo-cats-private').boundingBox()).toEqual(catsBefore);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
 describe('editing the private tab', () => {
   it('uploads several files, skipping a text file, and blocks category clicks meanwhile', async () => {
     const view = await openIndex(member.phone);

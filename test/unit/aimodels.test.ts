@@ -146,6 +146,35 @@ describe('model views host', () => {
     expect(h.views()).toHaveLength(1);
   });
 
+  it('lets only the latest switch attach: a slow first load of one site never covers the site chosen after it', async () => {
+    const h = setup();
+    const holds: (() => void)[] = [];
+    h.desktop.modelViews.loadDelay = () => new Promise<void>((ok) => holds.push(ok));
+    const slow = h.ask('modelSwitch', { url: 'https://slow.example.com/' });
+    await Promise.resolve();
+    const fast = h.ask('modelSwitch', { url: 'https://fast.example.com/' });
+    await Promise.resolve();
+    holds[1]();
+    expect(await fast).toEqual({ ok: true });
+    holds[0]();
+    expect(await slow).toEqual({ ok: false, message: 'superseded' });
+    expect(h.models.currentKey()).toBe('https://fast.example.com');
+    expect(h.view(0).owner).toBeNull();
+    expect(h.view(1).owner).toBe(h.main);
+    // Kept in the pool: a later switch back shows it without loading again.
+    expect(await h.ask('modelSwitch', { url: 'https://slow.example.com/' })).toEqual({ ok: true });
+    expect(h.view(0).owner).toBe(h.main);
+    expect(h.view(0).loads).toHaveLength(1);
+
+    // Leaving the area while a first load runs: the view does not come up over the other area.
+    const late = h.ask('modelSwitch', { url: 'https://late.example.com/' });
+    await Promise.resolve();
+    await h.ask('modelDetach');
+    holds[2]();
+    expect(await late).toEqual({ ok: false, message: 'superseded' });
+    expect(h.views().every((v) => (v as MemoryModelView).owner === null)).toBe(true);
+  });
+
   it('resize stores the rectangle before any view and places the attached view later', async () => {
     const h = setup();
     expect(h.models.lastBounds()).toEqual({ x: 0, y: 0, width: 10, height: 10 });
