@@ -1,16 +1,18 @@
-// Start-up: `npm start` on a private virtual desktop until the login window is on screen, with the
-// time each step was done (setup and checks, backend, pages, host spawned, capture service up,
-// assistant page loaded and its login checked, login window shown), side by side with a bare
-// Chromium app window's cold start on the same desktop: every time as a ratio to that (goal: the
-// login window within 4× of it). A fresh data folder each round, as on a first start.
+// Start-up: `npm start`, and the program laid out as installed, on a private virtual desktop
+// until the login window is on screen, with the time each step was done (setup and checks,
+// backend, pages, host spawned, capture service up, assistant page loaded and its login checked,
+// login window shown), side by side with a bare Chromium app window's cold start on the same
+// desktop: every time as a ratio to that (goal: the login window within 4× of it). A fresh data
+// folder each round, as on a first start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { stageApp } from '../scripts/package-deb.mjs';
 import { startVirtualDesktop, type VirtualDesktop } from '../src/dev/virtual-desktop.js';
 import { findChromium } from '../src/platform/linux/browser.js';
 import { openXConnection, type XConnection } from '../src/platform/linux/x-connection.js';
@@ -56,12 +58,22 @@ async function bareWindow(desktop: VirtualDesktop, conn: XConnection): Promise<n
   const child = spawn(findChromium(), [...flags, '--ozone-platform=x11', `--app=data:text/html,<title>${title}</title>`], {
     env: { ...process.env, DISPLAY: desktop.display },
     stdio: 'ignore',
+    detached: true,
   });
   try {
     return await untilWindow(conn, title, t0, child);
   } finally {
+    // The browser and all its helper processes, before its profile goes.
     await stop(child);
-    rmSync(profile, { recursive: true, force: true });
+    for (let tries = 0; tries < 100; tries++) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -75,12 +87,16 @@ const STEPS: [RegExp, string][] = [
   [/\[login-check\]/, 'assistant page loaded, login checked'],
 ];
 
-async function programStart(desktop: VirtualDesktop, conn: XConnection): Promise<Map<string, number>> {
+/** `npm start` in the checkout, or the installed program's launcher (`app`: its folder). */
+async function programStart(desktop: VirtualDesktop, conn: XConnection, app: string | null): Promise<Map<string, number>> {
+  // npm ends before the launcher below it has taken the last round's windows down.
+  while ((await listWindows(conn)).some((w) => w.title === '登录')) await new Promise((r) => setTimeout(r, 50));
   const userData = mkdtempSync(join(tmpdir(), 'korvane-bench-start-'));
   const times = new Map<string, number>();
   const t0 = performance.now();
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: root,
+  const [command, ...args] = app ? [process.execPath, join(app, 'scripts', 'start.mjs')] : ['npm', 'start', '--silent'];
+  const child = spawn(command, args, {
+    cwd: app ?? root,
     env: { ...process.env, DISPLAY: desktop.display, KORVANE_USERDATA: userData, KORVANE_PAGE_PORT: String(await freePort()), KORVANE_START_TIMES: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -103,17 +119,8 @@ async function programStart(desktop: VirtualDesktop, conn: XConnection): Promise
   return times;
 }
 
-const desktop = await startVirtualDesktop();
-const conn = await openXConnection(desktop.display);
-try {
-  const bare: number[] = [];
-  const rounds: Map<string, number>[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await bareWindow(desktop, conn));
-    rounds.push(await programStart(desktop, conn));
-  }
-  const base = median(bare);
-  console.log(`bare Chromium app window, cold start: ${base.toFixed(0)} ms (median of ${ROUNDS})`);
+function report(title: string, base: number, rounds: Map<string, number>[]): void {
+  console.log(`\n${title}`);
   console.log('step'.padEnd(40), 'ms'.padStart(8), 'ratio'.padStart(8));
   for (const step of [...STEPS.map(([, name]) => name), 'login window on screen']) {
     const values = rounds.map((r) => r.get(step)).filter((v): v is number => v !== undefined);
@@ -121,8 +128,32 @@ try {
     const ms = median(values);
     console.log(step.padEnd(40), ms.toFixed(0).padStart(8), `${(ms / base).toFixed(2)}×`.padStart(8));
   }
-  console.log('goal: login window on screen ≤ 4× the bare window');
+}
+
+// The installed program: the package's layout of the program (compiled modules, built pages),
+// run on this Node.js with the checkout's packages.
+const installed = mkdtempSync(join(tmpdir(), 'korvane-bench-app-'));
+await stageApp(join(installed, 'app'), { packages: false });
+symlinkSync(join(root, 'node_modules'), join(installed, 'app', 'node_modules'));
+
+const desktop = await startVirtualDesktop();
+const conn = await openXConnection(desktop.display);
+try {
+  const bare: number[] = [];
+  const checkout: Map<string, number>[] = [];
+  const app: Map<string, number>[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await bareWindow(desktop, conn));
+    checkout.push(await programStart(desktop, conn, null));
+    app.push(await programStart(desktop, conn, join(installed, 'app')));
+  }
+  const base = median(bare);
+  console.log(`bare Chromium app window, cold start: ${base.toFixed(0)} ms (median of ${ROUNDS}); ratios below are to it`);
+  report('npm start (checkout: TypeScript through tsx, setup first)', base, checkout);
+  report('the installed program (compiled JavaScript, as the Debian package runs it)', base, app);
+  console.log('\ngoal: login window on screen ≤ 4× the bare window');
 } finally {
   conn.close();
   await desktop.stop();
+  rmSync(installed, { recursive: true, force: true });
 }

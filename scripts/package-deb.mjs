@@ -110,9 +110,9 @@ exec "$lib/node" "$lib/app/scripts/start.mjs" "$@"
 
 /**
  * Lays the installed program out below `appDir` (also what the benches run as "the installed
- * program"). `node` is the runtime's path, or null to leave it out.
+ * program"); `packages: false` leaves the npm packages out.
  */
-export async function stageApp(appDir) {
+export async function stageApp(appDir, { packages: withPackages = true } = {}) {
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(appDir, { recursive: true });
   const { buildPages } = await import('./build-pages.mjs');
@@ -127,7 +127,7 @@ export async function stageApp(appDir) {
   cpSync(join(root, 'backend', 'migrations'), join(appDir, 'backend', 'migrations'), { recursive: true });
   cpSync(join(root, 'py'), join(appDir, 'py'), { recursive: true });
   cpSync(join(root, 'src', 'renderer', 'assets'), join(appDir, 'src', 'renderer', 'assets'), { recursive: true });
-  const packages = copyProductionPackages(appDir);
+  const packages = withPackages ? copyProductionPackages(appDir) : 0;
   buildFileDropHelper(appDir);
   return { modules, packages, version: pkg.version };
 }
