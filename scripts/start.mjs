@@ -158,7 +158,8 @@ async function startBackendStep(env) {
 }
 
 async function startDesktopStep(env) {
-  if ((env.DISPLAY ?? '').trim()) return;
+  // Windows has its own desktop; an X11 session has its display.
+  if (process.platform === 'win32' || (env.DISPLAY ?? '').trim()) return;
   const { startVirtualDesktop } = await load('../src/dev/virtual-desktop.ts');
   const { startStandIn } = await load('../src/dev/stand-in.ts');
   const desktop = await startVirtualDesktop();
