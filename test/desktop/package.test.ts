@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeb, DEPENDS } from '../../scripts/package-deb.mjs';
 import { freePort } from '../../src/main/start-checks.js';
+import { autostartPaths, readAutostart } from '../../src/platform/linux/autostart.js';
 import { openXConnection } from '../../src/platform/linux/x-connection.js';
 import { listWindows } from '../../src/platform/linux/x11-windows.js';
 import { processesWithEnv } from '../../src/dev/processes.js';
@@ -69,6 +70,10 @@ describe('the Debian package', () => {
     expect(existsSync(join(app, 'src/main/index.js'))).toBe(true);
     expect(existsSync(join(app, 'src/main/index.ts'))).toBe(false);
     for (const tool of ['tsx', 'esbuild', 'typescript', 'vitest']) expect(existsSync(join(app, 'node_modules', tool)), tool).toBe(false);
+    // The settings can switch starting with the desktop session on: the entry to copy is there.
+    const autostart = autostartPaths(app, { HOME: join(dir, 'home') });
+    expect(readFileSync(autostart.template, 'utf8')).toMatch(/^Exec=korvane$/m);
+    expect(readAutostart(autostart)).toEqual({ available: true, enabled: false });
   });
 
   it('starts from its menu entry to the login window, keeps its data in the per-user folder, and ends on SIGTERM leaving nothing', async () => {
