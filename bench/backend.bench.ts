@@ -350,7 +350,7 @@ export default async function benchBackend(): Promise<void> {
 
     console.log(`backend: ${MIX_REQUESTS} mixed requests (55 % reads, 45 % writes) from ${MIX_USERS} concurrent users, each service its own process`);
     const cols = setups.map((s) => s.label);
-    const line = (label: string, values: string[]) => console.log(`  ${label.padEnd(30)}${values.map((v) => v.padStart(24)).join('')}`);
+    const line = (label: string, values: string[]) => console.log(`  ${label.padEnd(38)}${values.map((v) => v.padStart(24)).join('')}`);
     line('', cols);
     line('requests/s', results.map((r) => r.perSecond.toFixed(0)));
     line('p50', results.map((r) => `${r.p50.toFixed(2)} ms`));

@@ -9,7 +9,6 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +28,8 @@ const stepDone = (step) => {
 /** A start failure the user can act on: one line, then the launcher ends. */
 class StartError extends Error {}
 
-const userData = (process.env.KORVANE_USERDATA ?? '').trim() || join(homedir(), '.local', 'share', 'korvane-userdata');
+const { defaultUserDataPath } = await load('../src/main/config.ts');
+const userData = (process.env.KORVANE_USERDATA ?? '').trim() || defaultUserDataPath();
 const pagePort = Number(process.env.KORVANE_PAGE_PORT) || 17653;
 const pageOrigin = `http://127.0.0.1:${pagePort}`;
 /** Where `npm run screenshot` finds the virtual desktop this script started. */

@@ -5,7 +5,7 @@
 
 import { badRequest, notFound } from './http.js';
 import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
-import type { Queries } from './db/index.js';
+import type { Param, Queries } from './db/index.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 export const USE_TYPE = { click: 0, recommend: 1 } as const;
@@ -142,20 +142,16 @@ export async function insertAgent(svc: Service, owner: { userId: number | null; 
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     owner.userId,
     owner.teamId,
-    f.title,
-    f.platform,
-    f.kzToken,
-    f.botId,
-    f.baseUrl,
-    f.model,
-    f.useType,
-    f.isLongTime ? 1 : 0,
-    f.expireDate,
-    f.stats,
+    ...fieldValues(f),
     now,
     now,
   );
   return { id: created };
+}
+
+/** The stored fields in the column order of the INSERT and UPDATE: title … enabled. */
+function fieldValues(f: AgentFields): Param[] {
+  return [f.title, f.platform, f.kzToken, f.botId, f.baseUrl, f.model, f.useType, f.isLongTime ? 1 : 0, f.expireDate, f.stats];
 }
 
 /** One of the caller's own agents; anybody else's is answered as missing. */
@@ -189,16 +185,7 @@ export async function updateMine(svc: Service, caller: Caller, members: Members)
   const row = await changeOwn(svc, caller, agentId, (tx, old) =>
     tx.run(
       'UPDATE agents SET title = ?, platform = ?, kz_token = ?, bot_id = ?, base_url = ?, model = ?, use_type = ?, is_long_time = ?, expire_date = ?, enabled = ?, updated_at = ? WHERE id = ?',
-      f.title,
-      f.platform,
-      f.kzToken,
-      f.botId,
-      f.baseUrl,
-      f.model,
-      f.useType,
-      f.isLongTime ? 1 : 0,
-      f.expireDate,
-      f.stats,
+      ...fieldValues(f),
       svc.now(),
       old.id,
     ),

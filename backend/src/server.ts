@@ -236,7 +236,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } catch (err) {
       req.resume();
       if (err instanceof ApiError) {
-        refusal = ` ${err.message.replace(/\s+/g, " ")}`;
+        refusal = ` ${err.message.replace(/\s+/g, ' ')}`;
         sendEnvelope(res, failure(err));
         return;
       }

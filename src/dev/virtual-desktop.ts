@@ -87,9 +87,10 @@ export async function startVirtualDesktop(options: { width?: number; height?: nu
 export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((res) => {
     const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', () => res(out));
+    // Decoded once at the end: a character split between two pipe reads must stay whole.
+    const out: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.on('close', () => res(Buffer.concat(out).toString('utf8')));
     child.on('error', () => res(''));
   });
 }

@@ -2,6 +2,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { win32 as win32Path } from 'node:path';
 
 /** Default loopback port of the program's own page origin. Fixed so the page store (which the
  * browser keys by origin) survives restarts. */
@@ -25,6 +26,12 @@ function portFrom(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
 }
 
+/** The per-user data folder when KORVANE_USERDATA is unset: %APPDATA% on Windows, else ~/.local/share. */
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return win32Path.join((env.APPDATA ?? '').trim() || win32Path.join(homedir(), 'AppData', 'Roaming'), 'korvane-userdata');
+  return join(homedir(), '.local', 'share', 'korvane-userdata');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): ProgramConfig {
   const pagePort = portFrom(env.KORVANE_PAGE_PORT, DEFAULT_PAGE_PORT);
   const disableFlag = (env.DISABLE_AIMODELS ?? '').trim();
@@ -32,7 +39,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     backendUrl: (env.KORVANE_BACKEND_URL ?? '').trim().replace(/\/+$/, ''),
     pagePort,
     pageOrigin: `http://127.0.0.1:${pagePort}`,
-    userDataPath: (env.KORVANE_USERDATA ?? '').trim() || join(homedir(), '.local', 'share', 'korvane-userdata'),
+    userDataPath: (env.KORVANE_USERDATA ?? '').trim() || defaultUserDataPath(env),
     disableAimodels: disableFlag === '1' || disableFlag.toLowerCase() === 'true' || argv.includes('--disable-aimodels'),
     chromiumPath: (env.CHROMIUM_PATH ?? '').trim(),
   };

@@ -3,13 +3,12 @@
 // SQLite file or, when KORVANE_TEST_DRIVER is "postgres", a fresh database in the cluster the
 // global setup started, so the same tests run on both drivers.
 
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { type BackendHandle, type BackendOptions, startBackend } from '../../backend/src/server.js';
+import { createDatabase, dropDatabase } from './postgres-cluster.js';
 
 export const DRIVER: 'sqlite' | 'postgres' = process.env.KORVANE_TEST_DRIVER === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -23,33 +22,19 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
-async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: inject('postgresUrl') });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
-
 export async function freshDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-backend-'));
   if (DRIVER === 'sqlite') {
     const dbFile = join(dir, 'test.sqlite');
     return { options: { dbFile }, env: { KORVANE_DB: dbFile }, dir, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const name = `t_${randomBytes(8).toString('hex')}`;
-  await onCluster((c) => c.query(`CREATE DATABASE ${name}`));
-  const url = new URL(inject('postgresUrl'));
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  const databaseUrl = await createDatabase(inject('postgresUrl'));
   return {
     options: { databaseUrl },
     env: { KORVANE_DATABASE_URL: databaseUrl },
     dir,
     async dispose() {
-      await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await dropDatabase(inject('postgresUrl'), databaseUrl);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -212,7 +212,7 @@ describe('import beside other writers', () => {
     await done;
   });
 
-  it('imports 10 000 distinct names in time linear in its rows', async () => {
+  it('imports 10 000 rows that name 20 000 distinct categories', async () => {
     const c = await b.userClient({ phone: '13600000011' });
     const rows = Array.from({ length: 10_000 }, (_, i) => ({ firstTypeTitle: `一级 ${i}`, secondTypeTitle: `二级 ${i}`, contentTitle: '', content: `第 ${i} 条` }));
     expect(await c.ok(c.post('content/importsMy', rows))).toEqual({ total: 10_000, createdCategories: 20_000 });

@@ -5,11 +5,11 @@
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { freePort } from '../../src/main/start-checks.js';
 
 export interface PostgresCluster {
   port: number;
@@ -23,6 +23,32 @@ export interface PostgresCluster {
 
 const SUPERUSER = 'korvane';
 
+async function onServer<T>(adminUrl: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty database on the server of `adminUrl` (a superuser's address); resolves with its address. */
+export async function createDatabase(adminUrl: string): Promise<string> {
+  const name = `k_${randomBytes(6).toString('hex')}`;
+  await onServer(adminUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops a database createDatabase made, whoever is still connected to it. */
+export async function dropDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^k_[a-f0-9]{12}$/.test(name)) throw new Error(`not a database made here: ${name}`);
+  await onServer(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
 /** initdb and pg_ctl: on PATH, else in Debian's versioned folder (newest version first). */
 export function postgresBinary(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
@@ -35,16 +61,6 @@ export function postgresBinary(name: string): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Runs a server program, as the unprivileged user when this process is root. */
 function runAs(user: string | null, program: string, args: string[]): { status: number | null; output: string } {
@@ -109,28 +125,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     throw new Error(`pg_ctl start failed: ${lastOutput}\n${log}`);
   }
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
-  const admin = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
-    const c = new pg.Client({ connectionString: url() });
-    await c.connect();
-    try {
-      return await fn(c);
-    } finally {
-      await c.end();
-    }
-  };
   return {
     port,
     url,
-    async createDatabase() {
-      const name = `k_${randomBytes(6).toString('hex')}`;
-      await admin((c) => c.query(`CREATE DATABASE ${name}`));
-      return url(name);
-    },
-    async dropDatabase(databaseUrl) {
-      const name = new URL(databaseUrl).pathname.slice(1);
-      if (!/^k_[a-f0-9]{12}$/.test(name)) throw new Error(`not a database of this cluster: ${name}`);
-      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-    },
+    createDatabase: () => createDatabase(url()),
+    dropDatabase: (databaseUrl) => dropDatabase(url(), databaseUrl),
     async stop() {
       runAs(user?.name ?? null, pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });

@@ -2,9 +2,9 @@
 // tests of several processes on one database and for the bench.
 
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../src/main/start-checks.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -14,14 +14,6 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** `env` names the database (KORVANE_DB or KORVANE_DATABASE_URL) and anything else to set. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {

@@ -148,6 +148,28 @@ describe('rights in the group tab', () => {
   });
 });
 
+describe('a failed tab change', () => {
+  it('says so, keeps the tab shown before, and a second click loads the tab', async () => {
+    const view = await openIndex(member.phone);
+    const { page } = view;
+    try {
+      await page.waitForSelector('#emo-grid-net .emo-img');
+      let refuse = true;
+      await page.route('**/api/front/content/types**', (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
+      await page.click('#emo-tabbtn-group');
+      await page.waitForSelector('.toast-error .toast-text:text-is("加载失败：网络连接失败，请检查网络后重试")');
+      expect(await page.getAttribute('#emo-tabbtn-net', 'aria-selected')).toBe('true');
+      expect(await page.isVisible('#emo-grid-net .emo-img >> nth=0')).toBe(true);
+      refuse = false;
+      await page.click('#emo-tabbtn-group');
+      await page.waitForSelector('#emo-tab-group:not([hidden]) .emo-cat-btn[data-title="组图"]');
+      expect(await page.getAttribute('#emo-tabbtn-group', 'aria-selected')).toBe('true');
+    } finally {
+      await view.close();
+    }
+  });
+});
+
 describe('a long category', () => {
   it('scrolls its grid only: the tab and category bars stay in view', async () => {
     const cat = await call<{ id: number }>('addCategory', { useScope: SCOPE.private, typeClass: IMAGE, title: '很多', userId: member.id });

@@ -4,12 +4,20 @@
 
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { defaultUserDataPath } from '../../src/main/config.js';
 import { checkedExternalUrl } from '../../src/platform/common/external-url.js';
 import { dropFiles, pngToDib, readDropFiles } from '../../src/platform/win32/clipboard.js';
 import { chosenPaths, filterSpec, messageBoxButtons } from '../../src/platform/win32/dialogs.js';
 import { buildDisplays } from '../../src/platform/win32/displays.js';
 import { keyInputs } from '../../src/platform/win32/keys.js';
 import { decodeHwnd, encodeHwnd } from '../../src/platform/win32/monitor.js';
+
+describe('data folder', () => {
+  it('is in %APPDATA% on Windows and below ~/.local/share elsewhere', () => {
+    expect(defaultUserDataPath({ APPDATA: 'C:\\Users\\li\\AppData\\Roaming' }, 'win32')).toBe('C:\\Users\\li\\AppData\\Roaming\\korvane-userdata');
+    expect(defaultUserDataPath({}, 'linux')).toMatch(/\/\.local\/share\/korvane-userdata$/);
+  });
+});
 
 describe('SendInput records', () => {
   it('presses keys in order and releases them in reverse, 40 bytes a record', () => {

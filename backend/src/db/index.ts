@@ -6,7 +6,7 @@
 
 export type Param = string | number | null;
 
-/** Statements on a connection or inside a transaction. */
+/** Statements on a connection or inside a transaction. Outside a transaction, `all` and `get` are reads only. */
 export interface Queries {
   all<T>(sql: string, ...params: Param[]): Promise<T[]>;
   get<T>(sql: string, ...params: Param[]): Promise<T | undefined>;

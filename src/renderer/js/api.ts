@@ -43,10 +43,10 @@ export class ApiError extends Error {
 }
 
 /** What the user reads when the service cannot be reached; the browser's own words go to the log. */
-export const TRANSPORT_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+const TRANSPORT_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
 
 /** A Chinese text for an HTTP failure whose reply carries no message of its own. */
-export function httpFailureText(status: number): string {
+function httpFailureText(status: number): string {
   if (status === 401) return '登录已失效，请重新登录';
   if (status === 403) return '没有权限执行此操作';
   if (status === 404) return '请求的服务不存在';
@@ -186,7 +186,8 @@ export function createApi(deps: ApiDeps) {
   }
 
   function transportFailure(url: string, err: unknown): ApiError {
-    console.warn('[api] transport failure:', url, err instanceof Error ? err.message : String(err));
+    // Without the query: it may carry a phone number.
+    console.warn('[api] transport failure:', url.split('?')[0], err instanceof Error ? err.message : String(err));
     return new ApiError('transport', TRANSPORT_FAILURE_TEXT);
   }
 
@@ -259,7 +260,7 @@ export function createApi(deps: ApiDeps) {
       }
       const rec = recordOf(data);
       const message = textOf(rec.message) || textOf(rec.msg) || httpFailureText(res.status);
-      if (!textOf(rec.message) && !textOf(rec.msg)) console.warn('[api] HTTP', res.status, res.statusText, method, url);
+      if (!textOf(rec.message) && !textOf(rec.msg)) console.warn('[api] HTTP', res.status, res.statusText, method, url.split('?')[0]);
       const failure = new ApiError('http', message, res.status, data);
       if (res.status >= 500) failure.toasted = errorToast(message);
       throw failure;

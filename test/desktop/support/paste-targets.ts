@@ -96,10 +96,14 @@ export async function startPasteTarget(desktop: VirtualDesktop, tracker: WindowT
       await waitFor(() => tracker.activeHandle === win.handle, 5000, `${kind.program} in front`);
     },
     async read() {
+      // An empty editor copies nothing: whatever the clipboard held would be read instead.
+      const empty = `empty ${Math.random()}`;
+      await setForeignClipboard(desktop, empty);
       await target.activate();
       await xdotool('key', '--clearmodifiers', 'ctrl+a', 'ctrl+c');
       await settle();
-      return run('xclip', ['-selection', 'clipboard', '-o'], env);
+      const text = await run('xclip', ['-selection', 'clipboard', '-o'], env);
+      return text === empty ? '' : text;
     },
     async clear() {
       await target.activate();

@@ -45,7 +45,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** "上传成功" when every file went up; else how many did and why each other one did not. */
-export function uploadSummary(total: number, stored: number, refused: readonly string[]): string {
+function uploadSummary(total: number, stored: number, refused: readonly string[]): string {
   if (stored === total) return total === 1 ? '上传成功' : `上传成功，共 ${total} 张`;
   const head = stored === 0 ? `上传失败：${total} 张均未上传` : `已上传 ${stored} 张，${total - stored} 张未上传`;
   const shown = refused.slice(0, 5).join('；');

@@ -72,6 +72,7 @@ export function openImportDialog(): ImportDialog {
         status.textContent = seconds > 0 ? `${text}（已等待 ${seconds} 秒，请勿关闭程序）` : text;
       };
       show();
+      stopTicker();
       ticker = window.setInterval(show, 1000);
     },
     result(heading, text, failed) {
