@@ -7,7 +7,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,19 +15,11 @@ import { repoRoot as root, stageInstalledApp } from './installed-app.js';
 import { startVirtualDesktop, type VirtualDesktop } from '../src/dev/virtual-desktop.js';
 import { openXConnection, type XConnection } from '../src/platform/linux/x-connection.js';
 import { listWindows } from '../src/platform/linux/x11-windows.js';
+import { freePort } from '../src/main/start-checks.js';
 
 const ROUNDS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => res(port));
-    });
-  });
-}
 
 async function untilWindow(conn: XConnection, title: string, since: number, child: ChildProcess): Promise<number> {
   for (;;) {

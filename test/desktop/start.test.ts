@@ -14,6 +14,7 @@ import { openXConnection } from '../../src/platform/linux/x-connection.js';
 import { activateWindow, getActiveWindowId, listWindows } from '../../src/platform/linux/x11-windows.js';
 import { processesWithEnv } from '../../src/dev/processes.js';
 import { repoRoot, run, waitFor } from './support/desktop.js';
+import { freePort } from '../../src/main/start-checks.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
 const started: ChildProcess[] = [];
@@ -22,16 +23,6 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 
 interface Program {
   child: ChildProcess;
