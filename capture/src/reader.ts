@@ -39,7 +39,7 @@ function speakerOf(side: Side): Speaker {
  * Lines too short to stand on their own ("～", a last word) are read together with the line
  * before them: the recogniser needs the neighbouring glyphs to tell such marks apart.
  */
-export function joinShortLines(lines: TextLine[]): TextLine[] {
+function joinShortLines(lines: TextLine[]): TextLine[] {
   const out: TextLine[] = [];
   for (const line of lines) {
     const previous = out.at(-1);
@@ -106,7 +106,7 @@ const NARROW_MARK = /[.,:;'"!?()[\]{}\-/\\_|]/;
  * columns nearest the middle between them, measured to a fraction of a pixel by how light each
  * column is. Gaps inside a glyph ("儿", "八") lie near its centre, away from that middle.
  */
-export function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
+function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
   const mid = (x0 + x1) / 2;
   let best = 0;
   let bestDistance = Infinity;
@@ -134,7 +134,7 @@ export function gapBetween(lightness: Float32Array, x0: number, x1: number): num
 }
 
 /** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
-export function columnLightness(line: TextLine): Float32Array {
+function columnLightness(line: TextLine): Float32Array {
   const out = new Float32Array(line.width);
   for (let x = 0; x < line.width; x++) {
     let ink = 0;
@@ -172,9 +172,12 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   return out;
 }
 
+/** A link being written: the wrap breaks it anywhere, not at a blank. */
+const OPEN_LINK = /(?:[a-z]+:\/\/|www\.)\S*$/i;
+
 /** Lines of one bubble as one text: Latin words split by the wrap keep a blank between them. */
-function joinLines(texts: string[]): string {
-  return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
+export function joinLines(texts: string[]): string {
+  return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) && !OPEN_LINK.test(acc) ? `${acc} ${t}` : acc + t), '');
 }
 
 /** What a bubble holds: typed text, a card (transfer, red packet, link, file), the quote of an
@@ -265,7 +268,7 @@ async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], 
 export interface ReadOptions {
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
-  /** A recogniser for the lines the main one reads short (scripts it does not know). */
+  /** A recogniser for lines the main one reads with glyphs left out (scripts it does not know). */
   secondOpinion?: LineRecognizer | null;
 }
 
@@ -280,9 +283,12 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   if (second) read = await readAgainWhereSkipped(flat, read, second);
   const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
-  let newest: { speaker: Speaker; bottom: number } | null = null;
+  let newest: Speaker | null = null;
+  let newestBottom = -1;
   const seen = (region: Bubble) => {
-    if (!newest || region.y + region.height > newest.bottom) newest = { speaker: speakerOf(region.side), bottom: region.y + region.height };
+    if (region.y + region.height <= newestBottom) return;
+    newestBottom = region.y + region.height;
+    newest = speakerOf(region.side);
   };
   let at = 0;
   regions.forEach((region, i) => {
@@ -297,7 +303,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
     messages.push({ speaker: speakerOf(region.side), text, box: { x: region.x, y: region.y, width: region.width, height: region.height }, confidence });
   });
-  return { messages, newest: (newest as { speaker: Speaker } | null)?.speaker ?? null };
+  return { messages, newest };
 }
 
 export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {

@@ -14,7 +14,8 @@ function runCapture(args: string[]): Promise<{ code: number; stdout: string; std
 }
 
 describe('capture command line', () => {
-  it('reads a screenshot file and prints the JSON reply', async () => {
+  // Starts a process that loads the models first: allow for a busy machine.
+  it('reads a screenshot file and prints the JSON reply', { timeout: 60_000 }, async () => {
     const { code, stdout } = await runCapture(['--image', join(FIXTURES, '03-qq-blue-round.png'), '--no-speakers', '--debug']);
     expect(code).toBe(0);
     const reply = JSON.parse(stdout);

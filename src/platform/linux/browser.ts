@@ -133,7 +133,8 @@ export class Browser {
       '--disable-default-apps',
       '--password-store=basic',
       '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
-      '--ozone-platform=x11',
+      // Linux: on the X display the adapter drives (a Wayland session has one too).
+      ...(process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
       `--force-device-scale-factor=${this.options.scaleFactor}`,
       `--user-data-dir=${this.options.profileDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -142,7 +143,9 @@ export class Browser {
   }
 
   private env(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: this.options.display };
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    // Windows has no display to name.
+    if (this.options.display) env.DISPLAY = this.options.display;
     delete env.WAYLAND_DISPLAY;
     return env;
   }

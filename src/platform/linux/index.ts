@@ -15,6 +15,7 @@ import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
 import { LinuxHostWindow } from './page-window.js';
+import { createX11PageWindowSystem } from './x11-page-window-system.js';
 import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
 import { createProcesses, createZenityDialogs } from './services.js';
@@ -111,6 +112,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   };
 
   const windows = new Set<LinuxHostWindow>();
+  const pageWindowSystem = createX11PageWindowSystem(conn, tracker);
   const allClosed: (() => void)[] = [];
   const beforeQuit: ((e: CloseEvent) => void)[] = [];
   const willQuit: (() => void)[] = [];
@@ -225,8 +227,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       return new LinuxHostWindow(
         {
           browser,
-          tracker,
-          conn,
+          system: pageWindowSystem,
           pageOrigin: options.pageOrigin.replace(/\/+$/, ''),
           scale,
           primaryWorkArea,

@@ -1,7 +1,8 @@
 // A page window: one Chromium app window of the shared browser, driven over the DevTools protocol
-// (page loads, the bridge, page operations) and placed through X11 (bounds, visibility, stacking
-// flags). The X window appears a moment after creation; until then the window keeps the state
-// the host asked for and applies it once the window is there.
+// (page loads, the bridge, page operations) and placed through the desktop's window system (X11
+// or Win32: bounds, visibility, stacking flags). The native window appears a moment after
+// creation; until then the window keeps the state the host asked for and applies it once the
+// window is there.
 
 import { TO_HOST, isToHostChannel } from '../../shared/channels.js';
 import type {
@@ -15,28 +16,22 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../types.js';
+import type { NativeWindowFlags, PageWindowSystem } from '../common/page-window-system.js';
 import type { Browser } from './browser.js';
 import type { CdpConnection } from './cdp.js';
-import { pressKeysym } from './keys.js';
-import type { TrackedWindow, WindowTracker } from './window-tracker.js';
-import { ATOM, encodeWindowHandle, type XConnection } from './x-connection.js';
-import { activateWindow } from './x11-windows.js';
 
 /** The pointer state bit of a held first button; how often a move looks at the pointer; and how
  * long one move may last (a release the server never reported must not leave it running). */
-const BUTTON1_MASK = 0x100;
 const MOVE_POLL_MS = 16;
 const MOVE_LIMIT_MS = 60_000;
 
 const PAGE_NAMES: readonly PageName[] = ['index', 'login', 'mini', 'settings', 'blank'];
 const BINDING = '__korvaneHost';
 const LOAD_TIMEOUT_MS = 30_000;
-const KEYSYM_F12 = 0xffc9;
 
 export interface PageWindowContext {
   browser: Browser;
-  tracker: WindowTracker;
-  conn: XConnection;
+  system: PageWindowSystem;
   pageOrigin: string;
   scale(): number;
   primaryWorkArea(): Rect;
@@ -69,6 +64,7 @@ let windowCounter = 0;
 
 export class LinuxHostWindow implements HostWindow {
   readonly kind: WindowOptions['kind'];
+  /** The native window (X11 window id, Win32 handle); 0 until it appeared. */
   private xid = 0;
   private targetId = '';
   private sessionId = '';
@@ -122,8 +118,7 @@ export class LinuxHostWindow implements HostWindow {
     const url = `data:text/html,<title>${token}</title><body style="margin:0;background:%23fff">`;
     // The browser maps a new window at once; one that is to stay hidden starts as a single pixel
     // in the screen's corner until it is withdrawn a moment later.
-    const screen = this.ctx.conn.display.screen[0];
-    const px = this.visible ? this.physical(this.bounds) : { x: screen.pixel_width - 1, y: screen.pixel_height - 1, width: 1, height: 1 };
+    const px = this.visible ? this.physical(this.bounds) : this.ctx.system.offscreenRect();
     const opened = await this.ctx.browser.openAttachedWindow(url, px, () => this.destroyed);
     if (!opened) return;
     const { cdp, targetId, sessionId } = opened;
@@ -137,13 +132,12 @@ export class LinuxHostWindow implements HostWindow {
       cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SCRIPT }, sessionId),
     ]);
-    const win = await this.ctx.tracker.waitForTitle(token, 15_000, 'the browser window did not appear on the X display');
-    this.xid = win.handle;
+    this.xid = await this.ctx.system.waitForWindow(token, 15_000);
     this.listenToDesktop();
     // Withdraw the window, give it the flags of its kind, then map it again if it is to be seen:
     // the window manager reads the flags when a window is mapped.
-    this.ctx.conn.client.UnmapWindow(this.xid);
-    await this.applyStaticProperties();
+    this.ctx.system.withdraw(this.xid);
+    await this.ctx.system.prepare(this.xid, await this.flags());
     this.applyBounds(true);
     if (this.visible) this.map();
     for (const notice of this.pendingNotices.splice(0)) this.evaluateQuietly(notice);
@@ -188,59 +182,43 @@ export class LinuxHostWindow implements HostWindow {
   }
 
   private listenToDesktop(): void {
-    const { tracker } = this.ctx;
-    const mine = (win: TrackedWindow | null) => !!win && win.handle === this.xid;
     this.unsubscribe.push(
-      tracker.on('moved', (win) => {
-        if (!mine(win) || Date.now() < this.ignoreMovesUntil) return;
-        const s = this.ctx.scale();
-        // The frame's place is the window's; a framed window's size stays its content size.
-        const framed = this.options.frame !== false;
-        this.bounds = {
-          x: Math.round(win.bounds.x / s),
-          y: Math.round(win.bounds.y / s),
-          width: framed ? this.bounds.width : Math.round(win.bounds.width / s),
-          height: framed ? this.bounds.height : Math.round(win.bounds.height / s),
-        };
-      }),
-      tracker.on('minimized', (win) => {
-        if (mine(win) && !this.hidingByUs) this.emit('minimize');
-      }),
-      tracker.on('restored', (win) => {
-        if (mine(win)) this.emit('restore');
-      }),
-      tracker.on('active', (win) => {
-        if (mine(win)) this.emit('focus');
+      this.ctx.system.watch(this.xid, {
+        moved: (px) => {
+          if (Date.now() < this.ignoreMovesUntil) return;
+          const s = this.ctx.scale();
+          // The frame's place is the window's; a framed window's size stays its content size.
+          const framed = this.options.frame !== false;
+          this.bounds = {
+            x: Math.round(px.x / s),
+            y: Math.round(px.y / s),
+            width: framed ? this.bounds.width : Math.round(px.width / s),
+            height: framed ? this.bounds.height : Math.round(px.height / s),
+          };
+        },
+        minimized: () => {
+          if (!this.hidingByUs) this.emit('minimize');
+        },
+        restored: () => this.emit('restore'),
+        active: () => this.emit('focus'),
       }),
     );
   }
 
-  private async applyStaticProperties(): Promise<void> {
-    const { conn } = this.ctx;
-    const X = conn.client;
-    if (this.options.frame === false) {
-      const motif = await conn.atom('_MOTIF_WM_HINTS');
-      // flags: decorations given; decorations: none
-      X.ChangeProperty(0, this.xid, motif, motif, 32, [2, 0, 0, 0, 0]);
-    }
+  /** The window's flags as its options and state give them (the owner's native window once it exists). */
+  private async flags(): Promise<NativeWindowFlags> {
     const parent = this.options.parent;
-    if (parent instanceof LinuxHostWindow) {
-      const parentXid = await parent.nativeId().catch(() => 0);
-      if (parentXid) X.ChangeProperty(0, this.xid, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, [parentXid]);
-    }
-    await conn.sync();
+    const owner = parent instanceof LinuxHostWindow ? await parent.nativeId().catch(() => 0) : 0;
+    return {
+      frameless: this.options.frame === false,
+      owner,
+      alwaysOnTop: this.alwaysOnTop,
+      skipTaskbar: !!this.options.skipTaskbar || !!this.options.parent || this.kind === 'keeper',
+      modal: !!this.options.modal,
+    };
   }
 
-  private async netState(): Promise<number[]> {
-    const { conn } = this.ctx;
-    const names: string[] = [];
-    if (this.alwaysOnTop) names.push('_NET_WM_STATE_ABOVE');
-    if (this.options.skipTaskbar || this.options.parent || this.kind === 'keeper') names.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
-    if (this.options.modal) names.push('_NET_WM_STATE_MODAL');
-    return Promise.all(names.map((n) => conn.atom(n)));
-  }
-
-  /** The X window id once the window exists. */
+  /** The native window once the window exists. */
   async nativeId(): Promise<number> {
     await this.ready;
     return this.xid;
@@ -248,13 +226,10 @@ export class LinuxHostWindow implements HostWindow {
 
   private map(): void {
     if (!this.xid) return;
-    const { conn } = this.ctx;
     const xid = this.xid;
     void (async () => {
-      const state = await conn.atom('_NET_WM_STATE');
-      conn.client.ChangeProperty(0, xid, state, ATOM.ATOM, 32, await this.netState());
-      conn.client.MapWindow(xid);
-      // The window manager places a newly mapped window by its own rules; put it back.
+      await this.ctx.system.show(xid, await this.flags());
+      // The window manager places a newly shown window by its own rules; put it back.
       this.applyBounds(true);
     })().catch(() => {});
   }
@@ -325,17 +300,15 @@ export class LinuxHostWindow implements HostWindow {
     this.visible = false;
     if (this.xid) {
       this.hidingByUs = true;
-      this.ctx.conn.client.UnmapWindow(this.xid);
-      void this.ctx.conn
-        .sync()
+      void this.ctx.system
+        .hide(this.xid)
         .catch(() => {})
-        .then(() => this.ctx.tracker.settle().catch(() => {}))
         .finally(() => (this.hidingByUs = false));
     }
   }
 
   private async raiseAndActivate(): Promise<void> {
-    if (this.xid) await activateWindow(this.ctx.conn, this.xid);
+    if (this.xid) await this.ctx.system.activate(this.xid);
   }
 
   focus(): void {
@@ -373,18 +346,12 @@ export class LinuxHostWindow implements HostWindow {
     this.cdp = null;
     this.pageContexts.clear();
     this.appliedPx = '';
-    // The browser also ends when the X server goes away; then there is no desktop to close on or
-    // to reopen on, and the window keeps its state (the host keeps running on its own state).
-    void this.ctx.conn
-      .sync()
-      .then(
-        () => true,
-        () => false,
-      )
-      .then((desktopAlive) => {
-        if (!desktopAlive) this.ctx.log('[window] the X server is gone; window kept as it was:', this.kind);
-        else this.closeFromOutside();
-      });
+    // The browser also ends when the desktop goes away (the X server); then there is no desktop to
+    // close on or to reopen on, and the window keeps its state (the host keeps running on its own).
+    void this.ctx.system.responds().then((desktopAlive) => {
+      if (!desktopAlive) this.ctx.log('[window] the X server is gone; window kept as it was:', this.kind);
+      else this.closeFromOutside();
+    });
   }
 
   private closeFromOutside(): void {
@@ -418,11 +385,7 @@ export class LinuxHostWindow implements HostWindow {
   minimize(): void {
     this.check();
     if (!this.xid || !this.visible) return;
-    const { conn } = this.ctx;
-    void conn
-      .atom('WM_CHANGE_STATE')
-      .then((msg) => conn.client.SendClientMessage(conn.root, this.xid, msg, 32, [3 /* IconicState */], 0x00180000))
-      .catch(() => {});
+    this.ctx.system.minimize(this.xid);
   }
 
   isVisible(): boolean {
@@ -458,29 +421,25 @@ export class LinuxHostWindow implements HostWindow {
   }
 
   private applyBounds(force: boolean): void {
-    if (!this.xid || !this.ctx.conn.alive) return;
+    if (!this.xid || !this.ctx.system.alive) return;
     const px = this.physical(this.bounds);
     const key = `${px.x},${px.y},${px.width},${px.height}`;
     if (!force && key === this.appliedPx) return;
     this.appliedPx = key;
     // Configure events of the requests still in flight would carry older bounds.
     this.ignoreMovesUntil = Date.now() + 250;
-    this.ctx.conn.client.ConfigureWindow(this.xid, { ...px });
+    this.ctx.system.setBounds(this.xid, px);
   }
 
   setAlwaysOnTop(flag: boolean): void {
     this.check();
     this.alwaysOnTop = !!flag;
     if (!this.xid || !this.visible) return;
-    const { conn } = this.ctx;
-    const xid = this.xid;
-    void Promise.all([conn.atom('_NET_WM_STATE'), conn.atom('_NET_WM_STATE_ABOVE')])
-      .then(([state, above]) => conn.client.SendClientMessage(conn.root, xid, state, 32, [flag ? 1 : 0, above, 0, 2, 0], 0x00180000))
-      .catch(() => {});
+    this.ctx.system.setAlwaysOnTop(this.xid, flag);
   }
 
   getNativeWindowHandle(): Uint8Array {
-    return encodeWindowHandle(this.xid);
+    return this.ctx.system.handleBytes(this.xid);
   }
 
   toggleDevTools(): void {
@@ -495,7 +454,7 @@ export class LinuxHostWindow implements HostWindow {
     void (async () => {
       await this.raiseAndActivate();
       await new Promise((r) => setTimeout(r, 120));
-      await pressKeysym(this.ctx.conn, KEYSYM_F12);
+      await this.ctx.system.pressDevToolsKey();
     })().catch((err) => this.ctx.log('[devtools] toggle failed:', (err as Error).message));
   }
 
@@ -504,9 +463,8 @@ export class LinuxHostWindow implements HostWindow {
   }
 
   startMove(): void {
-    if (this.destroyed || this.moving || !this.xid || !this.ctx.conn.alive) return;
-    const { conn } = this.ctx;
-    const pointer = () => conn.call<{ rootX: number; rootY: number; keyMask: number }>((cb) => conn.client.QueryPointer(conn.root, cb));
+    if (this.destroyed || this.moving || !this.xid || !this.ctx.system.alive) return;
+    const pointer = () => this.ctx.system.pointer();
     this.moving = true;
     void (async () => {
       // The browser holds the pointer grab of the press that started this, so a window-manager
@@ -516,8 +474,8 @@ export class LinuxHostWindow implements HostWindow {
       const origin = { x: this.bounds.x, y: this.bounds.y };
       const scale = this.ctx.scale();
       const until = Date.now() + MOVE_LIMIT_MS;
-      for (let at = from; at.keyMask & BUTTON1_MASK && !this.destroyed && Date.now() < until; ) {
-        this.setBounds({ x: origin.x + (at.rootX - from.rootX) / scale, y: origin.y + (at.rootY - from.rootY) / scale });
+      for (let at = from; at.pressed && !this.destroyed && Date.now() < until; ) {
+        this.setBounds({ x: origin.x + (at.x - from.x) / scale, y: origin.y + (at.y - from.y) / scale });
         await new Promise((r) => setTimeout(r, MOVE_POLL_MS));
         at = await pointer();
       }

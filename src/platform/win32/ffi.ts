@@ -21,6 +21,9 @@ export interface Win32Api {
   GetWindowRect(hwnd: number, rect: Buffer): boolean;
   GetWindowThreadProcessId(hwnd: number, pid: Buffer): number;
   GetWindowLongPtrW(hwnd: number, index: number): number;
+  SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+  GetCursorPos(point: Buffer): boolean;
+  GetAsyncKeyState(vk: number): number;
   GetWindow(hwnd: number, cmd: number): number;
   GetForegroundWindow(): number;
   SetForegroundWindow(hwnd: number): boolean;
@@ -134,6 +137,9 @@ export function win32(): Win32Api {
     GetWindowRect: u('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ uint8_t *rect)'),
     GetWindowThreadProcessId: u('uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint8_t *pid)'),
     GetWindowLongPtrW: u('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)'),
+    SetWindowLongPtrW: u('intptr_t __stdcall SetWindowLongPtrW(intptr_t hwnd, int index, intptr_t value)'),
+    GetCursorPos: u('bool __stdcall GetCursorPos(_Out_ uint8_t *point)'),
+    GetAsyncKeyState: u('int16_t __stdcall GetAsyncKeyState(int vk)'),
     GetWindow: u('intptr_t __stdcall GetWindow(intptr_t hwnd, uint32_t cmd)'),
     GetForegroundWindow: u('intptr_t __stdcall GetForegroundWindow()'),
     SetForegroundWindow: u('bool __stdcall SetForegroundWindow(intptr_t hwnd)'),
@@ -248,11 +254,13 @@ export function windowRect(hwnd: number): { x: number; y: number; width: number;
 /** The whole title, however long; empty for a window without one or one that is gone. */
 export function windowTitle(hwnd: number): string {
   const w = win32();
-  const length = w.GetWindowTextLengthW(hwnd);
-  if (length <= 0) return '';
-  const buf = Buffer.alloc((length + 1) * 2);
-  const n = w.GetWindowTextW(hwnd, buf, length + 1);
-  return n > 0 ? fromWide(buf, n) : '';
+  // The title may grow between asking its length and reading it: read again while it fills the buffer.
+  for (let capacity = Math.max(256, w.GetWindowTextLengthW(hwnd) + 2); ; capacity *= 2) {
+    const buf = Buffer.alloc(capacity * 2);
+    const n = w.GetWindowTextW(hwnd, buf, capacity);
+    if (n <= 0) return '';
+    if (n < capacity - 1 || capacity >= 1 << 20) return fromWide(buf, n);
+  }
 }
 
 // Constants the modules share.

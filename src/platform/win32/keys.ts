@@ -23,15 +23,18 @@ export function keyInputs(keys: number[]): Buffer {
   return buf;
 }
 
+/** Presses `keys` together in one SendInput call. */
+export function pressKeys(keys: number[]): void {
+  const inputs = keyInputs(keys);
+  const sent = win32().SendInput(inputs.length / INPUT_SIZE, inputs, INPUT_SIZE);
+  // Blocked input (a secure desktop, a higher-integrity foreground window) sends nothing.
+  if (sent !== inputs.length / INPUT_SIZE) throw new Error(`SendInput sent ${sent} of ${inputs.length / INPUT_SIZE} key events`);
+}
+
 export function createSendInputKeySender(): KeySender {
   let queue: Promise<void> = Promise.resolve();
   const press = (keys: number[]) => {
-    const run = queue.then(() => {
-      const inputs = keyInputs(keys);
-      const sent = win32().SendInput(inputs.length / INPUT_SIZE, inputs, INPUT_SIZE);
-      // Blocked input (a secure desktop, a higher-integrity foreground window) sends nothing.
-      if (sent !== inputs.length / INPUT_SIZE) throw new Error(`SendInput sent ${sent} of ${inputs.length / INPUT_SIZE} key events`);
-    });
+    const run = queue.then(() => pressKeys(keys));
     queue = run.catch(() => {});
     return run;
   };

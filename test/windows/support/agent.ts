@@ -25,6 +25,8 @@ import { activate, nextInZOrder } from '../../../src/platform/win32/enumeration.
 import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
 import { createWin32Monitor, type Win32Monitor } from '../../../src/platform/win32/monitor.js';
 import { startMessagePump } from '../../../src/platform/win32/messages.js';
+import { createWin32PageWindowSystem } from '../../../src/platform/win32/page-window-system.js';
+import { decodeHwnd } from '../../../src/platform/win32/monitor.js';
 import { NativeTestWindow } from './native-window.js';
 
 const [portFile] = process.argv.slice(2);
@@ -209,6 +211,42 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return outcome;
   },
   logs: () => logs.splice(0),
+  /** The page windows' window system driven through its steps on a window titled `title`. */
+  pageWindowSystem: async (title: string, ownerHwnd: number) => {
+    const w = win32();
+    const system = createWin32PageWindowSystem(clock, () => services.screen.getAllDisplays()[0].bounds);
+    const seen: string[] = [];
+    const id = await system.waitForWindow(title, 5000);
+    const stop = system.watch(id, {
+      moved: (b) => seen.push(`moved ${b.x},${b.y},${b.width},${b.height}`),
+      minimized: () => seen.push('minimized'),
+      restored: () => seen.push('restored'),
+      active: () => seen.push('active'),
+    });
+    const flags = { frameless: true, owner: ownerHwnd, alwaysOnTop: true, skipTaskbar: true, modal: false };
+    const settle = () => new Promise((r) => setTimeout(r, 400));
+    system.withdraw(id);
+    const hiddenAfterWithdraw = !w.IsWindowVisible(id);
+    await system.prepare(id, flags);
+    await system.show(id, flags);
+    system.setBounds(id, { x: 210, y: 140, width: 500, height: 380 });
+    await settle();
+    const style = Number(w.GetWindowLongPtrW(id, -16));
+    const exStyle = Number(w.GetWindowLongPtrW(id, -20));
+    const shown = { visible: w.IsWindowVisible(id), caption: (style & 0x00c00000) === 0x00c00000, topmost: (exStyle & 0x8) !== 0, tool: (exStyle & 0x80) !== 0, owner: Number(w.GetWindow(id, 4)), rect: windowRect(id) };
+    system.minimize(id);
+    await settle();
+    w.ShowWindow(id, 9);
+    await settle();
+    await system.activate(id);
+    await settle();
+    system.setAlwaysOnTop(id, false);
+    const topmostAfter = (Number(w.GetWindowLongPtrW(id, -20)) & 0x8) !== 0;
+    await system.hide(id);
+    const visibleAfterHide = w.IsWindowVisible(id);
+    stop();
+    return { id, hiddenAfterWithdraw, shown, seen, topmostAfter, visibleAfterHide, handle: decodeHwnd(system.handleBytes(id)), pointer: await system.pointer() };
+  },
   findBrowser: (chromiumPath: string) => {
     try {
       return { path: findPageBrowser({ CHROMIUM_PATH: chromiumPath }) };

@@ -49,7 +49,8 @@ export interface WineSession {
 }
 
 async function bundleAgent(): Promise<string> {
-  const outfile = join(repoRoot, '.cache', 'windows-node', 'agent.mjs');
+  // One bundle per test process: runs side by side must not load each other's half-written file.
+  const outfile = join(repoRoot, '.cache', 'windows-node', `agent-${process.pid}-${Date.now()}.mjs`);
   await build({
     entryPoints: [join(repoRoot, 'test', 'windows', 'support', 'agent.ts')],
     bundle: true,
@@ -95,6 +96,7 @@ export async function startWine(): Promise<WineSession> {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     await desktop.stop();
     rmSync(prefix, { recursive: true, force: true });
+    rmSync(agentFile, { force: true });
   };
   try {
     wine(['wineboot', '-i']);
@@ -155,7 +157,7 @@ export async function startWine(): Promise<WineSession> {
         writeFileSync(join(driveC, 'apps', document), '');
         children.push(spawn(wineLoader(), [`C:\\apps\\${exe}`, `C:\\apps\\${document}`], { env, stdio: 'ignore' }));
         // The title names the document once Notepad has opened it.
-        const name = document.replace(/\.[^.]*$/, '');
+        const name = `${document} - `;
         return waitFor(
           async () => (await call<WindowsWindow[]>('windows')).find((w) => w.processName.toLowerCase() === exe.toLowerCase() && w.title.includes(name)),
           30_000,
