@@ -59,6 +59,19 @@ describe('data layer', () => {
     expect(await teams(other)).toBe(before);
   });
 
+  it('inserts many rows with any text and empty values as they are, and says what it made', async () => {
+    const odd = ['逗号,和"引号"', 'back\\slash {brace} \'single\'', 'NULL', '', '\u{1F600} 表情', 'a'.repeat(5000)];
+    const names = Array.from({ length: 5000 }, (_, i) => odd[i % odd.length] + i);
+    const made = await db.write((tx) => tx.insertRows<{ id: number; name: string }>('teams', [['name', 'text'], ['created_at', 'bigint']], names.map((name) => [name, 1]), 'id, name'));
+    expect(made.map((m) => m.name).sort()).toEqual([...names].sort());
+    const back = await other.all<{ id: number; name: string }>(`SELECT id, name FROM teams WHERE id >= ? ORDER BY id`, Math.min(...made.map((m) => m.id)));
+    expect(new Map(back.map((r) => [r.id, r.name]))).toEqual(new Map(made.map((m) => [m.id, m.name])));
+    await db.write((tx) =>
+      tx.insertRows('uploads', [['name', 'text'], ['user_id', 'bigint'], ['mime', 'text'], ['size', 'bigint'], ['created_at', 'bigint']], [['leer', null, 'image/png', 1, 1]]),
+    );
+    expect(await other.get('SELECT user_id FROM uploads WHERE name = ?', 'leer')).toEqual({ user_id: null });
+  });
+
   it('loses no update when read-then-write transactions of two openings run at once', async () => {
     await db.run("INSERT INTO scope_versions (scope, version) VALUES ('counter', 0)");
     const bump = (q: Db) =>

@@ -10,7 +10,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Db, Param, Queries } from './index.js';
+import type { Column, Db, Param, Queries } from './index.js';
 import { ApiError } from '../http.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
 
@@ -25,6 +25,8 @@ export async function openSqlite(file: string): Promise<Db> {
   conn.pragma('busy_timeout = 5000');
   /** How long a write waits for another process's write lock before it is refused. */
   const LOCK_WAIT_MS = 10_000;
+  /** Rows insertRows writes before the other requests of this process get a turn. */
+  const ROWS_PER_TURN = 2000;
 
   // An in-memory database exists only on its own connection: it reads there too.
   const reader = file === ':memory:' ? conn : new Database(file, { readonly: true });
@@ -45,6 +47,17 @@ export async function openSqlite(file: string): Promise<Db> {
     get: async <T>(sql: string, ...params: Param[]) => prepare(sql).get(...params) as T | undefined,
     run: async (sql: string, ...params: Param[]) => prepare(sql).run(...params).changes,
     insert: async (sql: string, ...params: Param[]) => Number((prepare(`${sql} RETURNING id`).get(...params) as { id: number }).id),
+    // One prepared single-row statement run per row: SQLite's fastest insert.
+    insertRows: async <T>(table: string, columns: Column[], rows: Param[][], returning?: string) => {
+      const st = prepare(`INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${returning ? ` RETURNING ${returning}` : ''}`);
+      const out: T[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (returning) out.push(st.get(...rows[i]) as T);
+        else st.run(...rows[i]);
+      }
+      return out;
+    },
     script: async (sql: string) => {
       conn.exec(sql);
     },
@@ -113,6 +126,7 @@ export async function openSqlite(file: string): Promise<Db> {
     // A single write takes the lock like any transaction.
     run: (sql: string, ...params: Param[]) => transaction(() => direct.run(sql, ...params)),
     insert: (sql: string, ...params: Param[]) => transaction(() => direct.insert(sql, ...params)),
+    insertRows: <T>(table: string, columns: Column[], rows: Param[][], returning?: string) => transaction(() => direct.insertRows<T>(table, columns, rows, returning)),
     write: transaction,
     async close() {
       await queue;
