@@ -1,4 +1,5 @@
-// The assistant page while it imports a 10 MB phrase sheet: the longest gap between two frames
+// The assistant page while it imports a 10 MB phrase sheet (a CSV and an xlsx, each of the row
+// limit and close to the size limit): the longest gap between two frames
 // from the menu click to the outcome, as a ratio to a 16 ms frame, beside the longest gap of the
 // same page left alone for as long (the machine's own noise). The backend is a stub answering at
 // once, so only the page is measured. Prints ratios; never fails on a timing.
@@ -26,9 +27,15 @@ function bigCsv(): Buffer {
   return Buffer.from(lines.join('\n'));
 }
 
+/** An xlsx of the row limit close to the size limit: contents of varied characters barely compress. */
 function bigXlsx(): Buffer {
+  let seed = 7;
+  const char = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return String.fromCharCode(0x4e00 + (seed % 3000));
+  };
   const rows: string[][] = [['一级分类', '二级分类', '话术标题', '话术内容']];
-  for (let i = 0; i < MAX_DATA_ROWS; i++) rows.push([`一级${i % 50}`, `二级${i % 400}`, `标题${i}`, `您好，这是第 ${i} 条导入的话术内容。${'好'.repeat(120)}`]);
+  for (let i = 0; i < MAX_DATA_ROWS; i++) rows.push([`一级${i % 50}`, `二级${i % 400}`, `标题${i}`, Array.from({ length: 140 }, char).join('')]);
   const wb = utils.book_new();
   utils.book_append_sheet(wb, utils.aoa_to_sheet(rows), '话术');
   return write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;

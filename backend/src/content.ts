@@ -6,7 +6,7 @@
 // written by its owner. Classes (`typeClass`): 1 pictures, 2 text phrases. A category the caller
 // may not read is answered as missing, so ids of other users' content reveal nothing.
 
-import type { Param, Queries } from './db/index.js';
+import type { Column, Param, Queries } from './db/index.js';
 import { JsonText, badRequest, conflict, forbidden, notFound } from './http.js';
 import { type Members, asRecord, id, int, oneOf, requiredText, text } from './input.js';
 import { ownFileNames, publicAddress, publicAddresses, removeFiles, splitAddresses, storedAddress, storedAddressList, unreferencedFiles } from './files.js';
@@ -418,27 +418,23 @@ interface ImportRow {
   content: string;
 }
 
-/** Rows per multi-row INSERT: well under both engines' limits on parameters per statement. */
-const INSERT_BATCH = 1000;
-
-/**
- * Inserts rows of `width` values in batches; resolves with what RETURNING gave for each batch.
- * Between batches the other requests of this process get their turn (on SQLite their reads go on
- * beside the open transaction), so a large import holds nobody up for more than one batch.
- */
-async function insertMany<T>(tx: Queries, head: string, width: number, rows: Param[][], returning: string): Promise<T[]> {
-  const out: T[] = [];
-  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    const batch = rows.slice(i, i + INSERT_BATCH);
-    const sql = `${head} VALUES ${batch.map(() => tuple).join(', ')}${returning ? ` RETURNING ${returning}` : ''}`;
-    const params = batch.flat();
-    if (returning) out.push(...(await tx.all<T>(sql, ...params)));
-    else await tx.run(sql, ...params);
-  }
-  return out;
-}
+const CATEGORY_COLUMNS: Column[] = [
+  ['type_class', 'integer'],
+  ['use_scope', 'integer'],
+  ['team_id', 'bigint'],
+  ['user_id', 'bigint'],
+  ['pid', 'bigint'],
+  ['title', 'text'],
+  ['created_at', 'bigint'],
+];
+const CONTENT_COLUMNS: Column[] = [
+  ['type_id', 'bigint'],
+  ['title', 'text'],
+  ['content', 'text'],
+  ['img', 'text'],
+  ['created_at', 'bigint'],
+  ['updated_at', 'bigint'],
+];
 
 /** Imports phrases into the caller's private library: all rows or, on any bad row, none. */
 export async function importMine(svc: Service, caller: Caller, body: unknown): Promise<{ total: number; createdCategories: number }> {
@@ -465,9 +461,9 @@ export async function importMine(svc: Service, caller: Caller, body: unknown): P
 
   const owner = scopeOwner(caller, SCOPE.private, true);
   const cls = TYPE_CLASS.phrase;
-  // Names are looked up in this map only and new categories and phrases go in as multi-row
-  // inserts, so the import costs the same per row however many categories it names, and takes
-  // one round trip per thousand rows on a database server.
+  // Names are looked up in this map only and new categories and phrases go in through
+  // insertRows, so the import costs the same per row however many categories it names, and
+  // takes a few statements on a database server, not one per row.
   return svc.db.write(async (tx) => {
     await scopeChanged(tx, cls, owner);
     const known = new Map<string, number>();
@@ -480,10 +476,9 @@ export async function importMine(svc: Service, caller: Caller, body: unknown): P
     const addMissing = async (wanted: { pid: number; title: string }[]) => {
       const fresh = new Map<string, { pid: number; title: string }>();
       for (const w of wanted) if (!known.has(`${w.pid}/${w.title}`)) fresh.set(`${w.pid}/${w.title}`, w);
-      const created = await insertMany<{ id: number; pid: number; title: string }>(
-        tx,
-        'INSERT INTO categories (type_class, use_scope, team_id, user_id, pid, title, created_at)',
-        7,
+      const created = await tx.insertRows<{ id: number; pid: number; title: string }>(
+        'categories',
+        CATEGORY_COLUMNS,
         [...fresh.values()].map((w) => [cls, owner.useScope, owner.teamId, owner.userId, w.pid, w.title, now]),
         'id, pid, title',
       );
@@ -493,12 +488,10 @@ export async function importMine(svc: Service, caller: Caller, body: unknown): P
     await addMissing(rows.map((r) => ({ pid: 0, title: r.first })));
     const topOf = (r: ImportRow) => known.get(`0/${r.first}`) as number;
     await addMissing(rows.filter((r) => r.second !== '').map((r) => ({ pid: topOf(r), title: r.second })));
-    await insertMany(
-      tx,
-      'INSERT INTO contents (type_id, title, content, img, created_at, updated_at)',
-      6,
+    await tx.insertRows(
+      'contents',
+      CONTENT_COLUMNS,
       rows.map((r) => [r.second === '' ? topOf(r) : (known.get(`${topOf(r)}/${r.second}`) as number), r.title, r.content, '', now, now]),
-      '',
     );
     return { total: rows.length, createdCategories };
   });

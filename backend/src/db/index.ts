@@ -6,6 +6,9 @@
 
 export type Param = string | number | null;
 
+/** A column of insertRows: its name and its SQL type. */
+export type Column = [name: string, type: 'bigint' | 'integer' | 'text'];
+
 /** Statements on a connection or inside a transaction. Outside a transaction, `all` and `get` are reads only. */
 export interface Queries {
   all<T>(sql: string, ...params: Param[]): Promise<T[]>;
@@ -14,6 +17,12 @@ export interface Queries {
   run(sql: string, ...params: Param[]): Promise<number>;
   /** Runs an INSERT and resolves with the new row's id. */
   insert(sql: string, ...params: Param[]): Promise<number>;
+  /**
+   * Inserts many rows (values in the order of `columns`) the way the engine does it fastest,
+   * letting the process's other requests in between parts; resolves with what `returning` names
+   * for each new row, in no particular order. Table and columns are the code's own names.
+   */
+  insertRows<T>(table: string, columns: Column[], rows: Param[][], returning?: string): Promise<T[]>;
 }
 
 export interface Db extends Queries {

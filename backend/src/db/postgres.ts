@@ -4,7 +4,7 @@
 // one is run again from its start.
 
 import pg from 'pg';
-import type { Db, Param, Queries } from './index.js';
+import type { Column, Db, Param, Queries } from './index.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
 
 const INT8 = 20;
@@ -12,6 +12,8 @@ const NUMERIC = 1700;
 /** serialization_failure and deadlock_detected: the transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
+/** Rows per statement of insertRows, sent as one array per column. */
+const ROWS_PER_STATEMENT = 10_000;
 /** Any number fixed for this service: the session lock that keeps migrations one at a time. */
 const MIGRATION_LOCK = 0x6b6f7276;
 
@@ -46,6 +48,20 @@ export async function openPostgres(url: string): Promise<Db> {
     get: async <T>(sql: string, ...params: Param[]) => (await c.query(statement(sql, params))).rows[0] as T | undefined,
     run: async (sql: string, ...params: Param[]) => (await c.query(statement(sql, params))).rowCount ?? 0,
     insert: async (sql: string, ...params: Param[]) => Number((await c.query(statement(`${sql} RETURNING id`, params))).rows[0].id),
+    // Each column goes as one array parameter and unnest() turns them back into rows: one short
+    // statement for thousands of rows instead of thousands of parameters.
+    insertRows: async <T>(table: string, columns: Column[], rows: Param[][], returning?: string) => {
+      const text = `INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) SELECT * FROM unnest(${columns
+        .map(([, type], i) => `$${i + 1}::${type}[]`)
+        .join(', ')})${returning ? ` RETURNING ${returning}` : ''}`;
+      const out: T[] = [];
+      for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+        const part = rows.slice(i, i + ROWS_PER_STATEMENT);
+        const result = await c.query(text, columns.map((_, k) => part.map((r) => r[k])));
+        out.push(...(result.rows as T[]));
+      }
+      return out;
+    },
     script: async (sql: string) => {
       await c.query(sql);
     },
@@ -74,7 +90,7 @@ export async function openPostgres(url: string): Promise<Db> {
   }
 
   const shared = on(pool);
-  const db: Db = { kind: 'postgres', all: shared.all, get: shared.get, run: shared.run, insert: shared.insert, write, close: () => pool.end() };
+  const db: Db = { kind: 'postgres', ...shared, write, close: () => pool.end() };
 
   // Processes starting together migrate one after another: each reads what is applied under the lock.
   const client = await pool.connect().catch(async (err: unknown) => {

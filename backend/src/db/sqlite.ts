@@ -2,13 +2,16 @@
 // Calls are synchronous, so a statement outside a transaction runs at once. A transaction's body
 // awaits between statements: while one is open, the writes of this process wait their turn
 // instead of slipping into it, and reads go on through the reading connection, which sees what is
-// committed (WAL lets it read beside a writer). Other processes on the same file (the admin
-// command) wait on SQLite's own lock.
+// committed (WAL lets it read beside a writer). The write lock of the file is taken at the start
+// of each write (BEGIN IMMEDIATE); while another process (the admin command, a second service)
+// holds it, the write waits on timers, not in SQLite's busy handler, so the process goes on
+// serving reads and the holder is never stalled by its own waiters in the same process.
 
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Db, Param, Queries } from './index.js';
+import type { Column, Db, Param, Queries } from './index.js';
+import { ApiError } from '../http.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
 
 export async function openSqlite(file: string): Promise<Db> {
@@ -20,6 +23,10 @@ export async function openSqlite(file: string): Promise<Db> {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
+  /** How long a write waits for another process's write lock before it is refused. */
+  const LOCK_WAIT_MS = 10_000;
+  /** Rows insertRows writes before the other requests of this process get a turn. */
+  const ROWS_PER_TURN = 2000;
 
   // An in-memory database exists only on its own connection: it reads there too.
   const reader = file === ':memory:' ? conn : new Database(file, { readonly: true });
@@ -40,6 +47,17 @@ export async function openSqlite(file: string): Promise<Db> {
     get: async <T>(sql: string, ...params: Param[]) => prepare(sql).get(...params) as T | undefined,
     run: async (sql: string, ...params: Param[]) => prepare(sql).run(...params).changes,
     insert: async (sql: string, ...params: Param[]) => Number((prepare(`${sql} RETURNING id`).get(...params) as { id: number }).id),
+    // One prepared single-row statement run per row: SQLite's fastest insert.
+    insertRows: async <T>(table: string, columns: Column[], rows: Param[][], returning?: string) => {
+      const st = prepare(`INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${returning ? ` RETURNING ${returning}` : ''}`);
+      const out: T[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (returning) out.push(st.get(...rows[i]) as T);
+        else st.run(...rows[i]);
+      }
+      return out;
+    },
     script: async (sql: string) => {
       conn.exec(sql);
     },
@@ -58,11 +76,25 @@ export async function openSqlite(file: string): Promise<Db> {
   }
   const outside = <R>(statement: () => Promise<R>): Promise<R> => (open ? exclusive(statement) : statement());
 
+  async function begin(): Promise<void> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      try {
+        conn.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+        if (Date.now() > deadline) throw new ApiError(503, '数据库繁忙，请稍后再试');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  }
+
   async function transaction<T>(body: (tx: typeof direct) => Promise<T>): Promise<T> {
     return exclusive(async () => {
       open = true;
-      conn.exec('BEGIN IMMEDIATE');
       try {
+        await begin();
         const out = await body(direct);
         conn.exec('COMMIT');
         return out;
@@ -85,12 +117,16 @@ export async function openSqlite(file: string): Promise<Db> {
       conn.pragma('user_version = 0');
     }).immediate();
   }
+  // From here on the writer never blocks the thread on the lock: begin() waits instead.
+  conn.pragma('busy_timeout = 0');
   const db: Db = {
     kind: 'sqlite',
     all: async <T>(sql: string, ...params: Param[]) => (reader === conn ? outside(() => direct.all<T>(sql, ...params)) : (prepareRead(sql).all(...params) as T[])),
     get: async <T>(sql: string, ...params: Param[]) => (reader === conn ? outside(() => direct.get<T>(sql, ...params)) : (prepareRead(sql).get(...params) as T | undefined)),
-    run: (sql: string, ...params: Param[]) => outside(() => direct.run(sql, ...params)),
-    insert: (sql: string, ...params: Param[]) => outside(() => direct.insert(sql, ...params)),
+    // A single write takes the lock like any transaction.
+    run: (sql: string, ...params: Param[]) => transaction(() => direct.run(sql, ...params)),
+    insert: (sql: string, ...params: Param[]) => transaction(() => direct.insert(sql, ...params)),
+    insertRows: <T>(table: string, columns: Column[], rows: Param[][], returning?: string) => transaction(() => direct.insertRows<T>(table, columns, rows, returning)),
     write: transaction,
     async close() {
       await queue;

@@ -5,7 +5,7 @@
 
 import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
 import type { PageWindowSystem } from '../common/page-window-system.js';
-import type { AppControl, BridgeHandler, CloseEvent, PageBridge, Rect, WindowOptions } from '../types.js';
+import type { AppControl, AutostartState, BridgeHandler, CloseEvent, PageBridge, Rect, WindowOptions } from '../types.js';
 import type { Browser } from './browser.js';
 import { LinuxHostWindow } from './page-window.js';
 import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
@@ -27,6 +27,8 @@ export interface BrowserAppOptions {
   stopOthers?(): Promise<void>;
   /** The adapter's last step of an orderly shutdown (closing its desktop connection). */
   afterShutdown?(): void;
+  /** Starting with the desktop session, where the adapter can switch it. */
+  autostart?: { get(): AutostartState; set(enabled: boolean): AutostartState };
 }
 
 export interface BrowserApp {
@@ -126,6 +128,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
       laterStarts.push(fn);
       listenForLaterStartsOnce();
     },
+    ...(options.autostart ? { getAutostart: options.autostart.get, setAutostart: options.autostart.set } : {}),
     bridge,
     // Frameless page windows show no menu bar; the menu's entries stay reachable from the pages.
     setApplicationMenu: () => {},

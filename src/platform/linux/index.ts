@@ -18,6 +18,7 @@ import { createX11PageWindowSystem } from './x11-page-window-system.js';
 import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
 import { createProcesses, createZenityDialogs } from './services.js';
+import { autostartPaths, readAutostart, writeAutostart } from './autostart.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
 
@@ -114,6 +115,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     killOthers: () => modelViews.kill(),
     stopOthers: () => modelViews.stop(),
     afterShutdown: () => conn.close(),
+    autostart: {
+      get: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
+      set: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),
+    },
   });
 
   const monitor = createX11Monitor(tracker, {
