@@ -92,6 +92,14 @@ function stopAll(code) {
   return stopping;
 }
 
+// A fault of the launcher itself still takes down what it started.
+for (const event of ['uncaughtException', 'unhandledRejection']) {
+  process.on(event, (err) => {
+    console.error(`[start] failed: ${err?.stack ?? err}`);
+    void stopAll(1);
+  });
+}
+
 for (const [signal, number] of [
   ['SIGHUP', 1],
   ['SIGINT', 2],
@@ -136,25 +144,22 @@ if (npm) {
   }, 250).unref();
 }
 
-/**
- * Starts the reference backend (unless KORVANE_BACKEND_URL names one) on 8787, or any free port
- * when that is taken. Its address is settled first, so the host can start beside it.
- */
+/** Starts the reference backend unless KORVANE_BACKEND_URL names one: on 8787, else any free port. */
 async function startBackendStep(env) {
-  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return { started: Promise.resolve() };
-  const { freePort, portIsFree } = await load('../src/main/start-checks.ts');
-  const port = (await portIsFree(8787)) ? 8787 : await freePort();
-  env.KORVANE_BACKEND_URL = `http://127.0.0.1:${port}`;
-  const started = (async () => {
-    const { startBackend } = await load('../backend/src/server.ts');
-    mkdirSync(join(userData, 'backend'), { recursive: true });
-    // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
-    // set in KORVANE_SMS_GATEWAY_URL still wins).
-    const backend = await startBackend({ dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], port, sms: { dev: true } });
-    cleanups.push(() => backend.close());
-    say(`reference backend on ${backend.url}`);
-  })();
-  return { started };
+  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return;
+  const { startBackend } = await load('../backend/src/server.ts');
+  mkdirSync(join(userData, 'backend'), { recursive: true });
+  const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin] };
+  let backend;
+  try {
+    backend = await startBackend({ ...options, port: 8787 });
+  } catch {
+    backend = await startBackend({ ...options, port: 0 }); // 8787 taken: any free port
+  }
+  cleanups.push(() => backend.close());
+  env.KORVANE_BACKEND_URL = backend.url;
+  say(`reference backend on ${backend.url}`);
+  stepDone('backend');
 }
 
 async function startDesktopStep(env) {
@@ -205,8 +210,7 @@ async function main() {
         if (await buildPagesIfChanged()) say('pages built');
         stepDone('pages');
       });
-  const [backend] = await Promise.all([startBackendStep(env), pages, startDesktopStep(env)]);
-  const backendUp = backend.started.then(() => stepDone('backend'));
+  await Promise.all([startBackendStep(env), pages, startDesktopStep(env)]);
 
   // The host leads a process group of its own, so that everything it starts can be found and
   // ended with it, even what it leaves behind when it dies.
@@ -218,14 +222,13 @@ async function main() {
     detached: true,
   });
   stepDone('host-spawned');
-  const hostEnded = new Promise((res) => {
+  const code = await new Promise((res) => {
     host.on('exit', (c, s) => res(c ?? (s ? 1 : 0)));
     host.on('error', (err) => {
       console.error('[start] cannot run the host:', err.message);
       res(1);
     });
   });
-  const code = await Promise.race([hostEnded, backendUp.then(() => hostEnded)]);
   await stopAll(code);
 }
 

@@ -189,6 +189,24 @@ describe('feedback dialog', () => {
     expect(await page.$$('.fb-thumb')).toHaveLength(0);
   });
 
+  it('keeps the keyboard inside the open dialog and gives the focus back to the button that opened it', async () => {
+    const { page } = view;
+    await page.focus('#fb-add-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#fb-modal.show');
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#fb-modal'));
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    // The page behind cannot take the focus while the dialog is open.
+    await page.focus('#fb-refresh');
+    expect(await inDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#fb-modal', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('fb-add-btn');
+  });
+
   it('keeps typed text with "<" and line breaks through submit, list, edit and save', async () => {
     const { page } = view;
     const typed = '快捷键 <Enter> 应该发送\n第二行：a<b 且 <br 不算标签\n  缩进 & 符号 &amp;';
