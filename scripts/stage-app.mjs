@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -123,6 +123,9 @@ export async function checkoutApp() {
   const fresh = `${dir}.new-${process.pid}`;
   await stageApp(fresh, { packages: false });
   symlinkSync(join(root, 'node_modules'), join(fresh, 'node_modules'));
+  // The local configuration files the program reads from its own folder stay the checkout's.
+  const { LOCAL_CONFIG_NAMES } = await import(pathToFileURL(join(fresh, 'src', 'main', 'ai-coze.js')).href);
+  for (const name of LOCAL_CONFIG_NAMES) symlinkSync(join(root, name), join(fresh, name));
   writeFileSync(join(fresh, CHECKOUT_MARK), stamp);
   const old = `${dir}.old-${process.pid}`;
   if (existsSync(dir)) renameSync(dir, old);
