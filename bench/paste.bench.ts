@@ -48,7 +48,11 @@ async function overhead(): Promise<void> {
   const platform = { ...desktop.platform, clock };
   let pastedAt = 0n;
   platform.keySender = {
-    sendCtrlV: async () => void (pastedAt = process.hrtime.bigint()),
+    sendCtrlV: async () => {
+      pastedAt = process.hrtime.bigint();
+      // The chat window takes the clipboard inside its Ctrl+V handling: the paste is complete.
+      desktop.clipboard.fetch(9);
+    },
     sendEnter: async () => {},
   };
   const deps = buildDeps(platform, { logger: quiet });

@@ -1,36 +1,25 @@
 // Start-up: `npm start`, and the program laid out as installed, on a private virtual desktop
-// until the login window is on screen, with the time each step was done (setup and checks,
-// backend, pages, host spawned, capture service up, assistant page loaded and its login checked,
-// login window shown), side by side with a bare Chromium app window's cold start on the same
-// desktop: every time as a ratio to that (goal: the login window within 4× of it). A fresh data
-// folder each round, as on a first start.
+// until the login window is on screen, with the time each step was done (setup and the compiled
+// copy of the checkout current, checks, backend, host spawned, capture service up, assistant page
+// loaded and its login checked, login window shown), side by side with a bare Chromium app
+// window's cold start on the same desktop: every time as a ratio to that (goal: the login window
+// within 4× of it). A fresh data folder each round, as on a first start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { stageApp } from '../scripts/package-deb.mjs';
+import { openBareWindow } from './bare-window.js';
+import { repoRoot as root, stageInstalledApp } from './installed-app.js';
 import { startVirtualDesktop, type VirtualDesktop } from '../src/dev/virtual-desktop.js';
-import { findChromium } from '../src/platform/linux/browser.js';
 import { openXConnection, type XConnection } from '../src/platform/linux/x-connection.js';
 import { listWindows } from '../src/platform/linux/x11-windows.js';
+import { freePort } from '../src/main/start-checks.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => res(port));
-    });
-  });
-}
 
 async function untilWindow(conn: XConnection, title: string, since: number, child: ChildProcess): Promise<number> {
   for (;;) {
@@ -49,39 +38,11 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function bareWindow(desktop: VirtualDesktop, conn: XConnection): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'korvane-bench-bare-'));
-  const title = `bare-${Date.now()}`;
-  const flags = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-  const t0 = performance.now();
-  const child = spawn(findChromium(), [...flags, '--ozone-platform=x11', `--app=data:text/html,<title>${title}</title>`], {
-    env: { ...process.env, DISPLAY: desktop.display },
-    stdio: 'ignore',
-    detached: true,
-  });
-  try {
-    return await untilWindow(conn, title, t0, child);
-  } finally {
-    // The browser and all its helper processes, before its profile goes.
-    await stop(child);
-    for (let tries = 0; tries < 100; tries++) {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
-}
-
 /** Log lines that mark a step, and the step's name. */
 const STEPS: [RegExp, string][] = [
-  [/\[start\] step checks /, 'setup, checks'],
+  [/\[start\] step compiled /, 'setup, compiled copy current'],
+  [/\[start\] step checks /, 'checks'],
   [/\[start\] step backend /, 'backend up'],
-  [/\[start\] step pages /, 'pages ready'],
   [/\[start\] step host-spawned /, 'host spawned'],
   [/\[dazevodi\] start result: \{"ok":true/, 'capture service up'],
   [/\[login-check\]/, 'assistant page loaded, login checked'],
@@ -130,11 +91,7 @@ function report(title: string, base: number, rounds: Map<string, number>[]): voi
   }
 }
 
-// The installed program: the package's layout of the program (compiled modules, built pages),
-// run on this Node.js with the checkout's packages.
-const installed = mkdtempSync(join(tmpdir(), 'korvane-bench-app-'));
-await stageApp(join(installed, 'app'), { packages: false });
-symlinkSync(join(root, 'node_modules'), join(installed, 'app', 'node_modules'));
+const installed = await stageInstalledApp();
 
 const desktop = await startVirtualDesktop();
 const conn = await openXConnection(desktop.display);
@@ -143,17 +100,19 @@ try {
   const checkout: Map<string, number>[] = [];
   const app: Map<string, number>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await bareWindow(desktop, conn));
+    const window = await openBareWindow(desktop.display, conn);
+    bare.push(window.ms);
+    await window.close();
     checkout.push(await programStart(desktop, conn, null));
-    app.push(await programStart(desktop, conn, join(installed, 'app')));
+    app.push(await programStart(desktop, conn, installed.dir));
   }
   const base = median(bare);
   console.log(`bare Chromium app window, cold start: ${base.toFixed(0)} ms (median of ${ROUNDS}); ratios below are to it`);
-  report('npm start (checkout: TypeScript through tsx, setup first)', base, checkout);
+  report('npm start (setup, then the compiled copy of the checkout in dist/app/)', base, checkout);
   report('the installed program (compiled JavaScript, as the Debian package runs it)', base, app);
   console.log('\ngoal: login window on screen ≤ 4× the bare window');
 } finally {
   conn.close();
   await desktop.stop();
-  rmSync(installed, { recursive: true, force: true });
+  installed.remove();
 }

@@ -155,8 +155,9 @@ html, body { width: ${win.width}px; height: ${win.height}px; overflow: hidden; f
 .bubble { position: relative; padding: 9px 12px; border-radius: ${radius}px; font-size: ${win.fontSize ?? 14}px; line-height: 1.55; word-break: break-word; white-space: pre-wrap; }
 .bubble.left { background: ${t.left}; color: ${t.leftText}; }
 .bubble.right { background: ${t.right}; color: ${t.rightText}; }
+${win.border ? `.bubble.left { border: 1px solid ${win.border}; }` : ''}
 ${tail ? `.bubble.left::before, .bubble.right::before { content: ''; position: absolute; top: ${Math.round((win.fontSize ?? 14) * 0.9)}px; border: 6px solid transparent; }
-.bubble.left::before { left: -11px; border-right: 6px solid ${t.left}; }
+.bubble.left::before { left: -11px; border-right: 6px solid ${win.border ?? t.left}; }
 .bubble.right::before { right: -11px; border-left: 6px solid ${t.right}; }` : ''}
 .inq { font-size: 12px; color: ${t.muted}; border-left: 3px solid ${t.muted}; background: rgba(128,128,128,0.14); padding: 3px 8px; margin-bottom: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 240px; }
 .quote { margin-top: 5px; background: ${t.quote}; color: ${t.muted}; font-size: 12px; padding: 4px 8px; border-radius: 4px; max-width: 260px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }

@@ -172,9 +172,12 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   return out;
 }
 
+/** A link being written: the wrap breaks it anywhere, not at a blank. */
+const OPEN_LINK = /(?:[a-z]+:\/\/|www\.)\S*$/i;
+
 /** Lines of one bubble as one text: Latin words split by the wrap keep a blank between them. */
-function joinLines(texts: string[]): string {
-  return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) ? `${acc} ${t}` : acc + t), '');
+export function joinLines(texts: string[]): string {
+  return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) && !OPEN_LINK.test(acc) ? `${acc} ${t}` : acc + t), '');
 }
 
 /** What a bubble holds: typed text, a card (transfer, red packet, link, file), the quote of an

@@ -2,7 +2,8 @@
 // scripts/make-chat-windows.ts. Together they cover the windows people have open: light and
 // dark themes, bubbles with and without tails, rounded and square, four bubble colours, plain,
 // tinted, gradient and photo-like backgrounds, scales 1 to 2, widths 480 to 1600, large fonts,
-// group chats, quotes, voice, pictures, cards, a side panel and bubbles cut off by the pane.
+// group chats, quotes, voice, pictures, cards, a side panel, outlined bubbles as light as the
+// pane, wrapped links and bubbles cut off by the pane.
 
 export type Who = 'them' | 'me';
 
@@ -40,6 +41,8 @@ export interface ChatWindow {
   radius?: number;
   fontSize?: number;
   font?: string;
+  /** A thin outline around every bubble (bubbles as light as the pane need one). */
+  border?: string;
   /** CSS background of the pane instead of the theme's colour. */
   background?: string;
   wallpaper?: string;
@@ -600,6 +603,30 @@ export const WINDOWS: ChatWindow[] = [
       them('我的会员昨天到期了，自动续费扣了两次钱，一次 25 元'),
       me('非常抱歉，我马上为您退回多扣的 25 元。'),
       them('多久能退回来？'),
+    ],
+  },
+  {
+    name: '28-outlined-white-wrapped-url',
+    width: 860,
+    height: 660,
+    scale: 1.25,
+    theme: 'qq',
+    title: '孔先生',
+    list: true,
+    tail: true,
+    radius: 6,
+    background: '#ffffff',
+    border: '#d9d9d9',
+    avatar: 'square',
+    maxBubble: 55,
+    seed: 28,
+    items: [
+      time('今天 09:12'),
+      them('昨天说的安装教程在哪里看？'),
+      me('在这里：https://help.example.com/docs/install/router-ax3000?lang=zh-CN&from=wechat 按步骤操作即可'),
+      them('打开了，第 3 步的 WPS 按钮在哪？'),
+      me('在路由器背面，电源口旁边的小圆孔。'),
+      them('找到了，连上了'),
     ],
   },
 ];

@@ -87,7 +87,9 @@ export async function startVirtualDesktop(options: { width?: number; height?: nu
 export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((res) => {
     const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    // Decoded once at the end: a character split between two pipe reads must stay whole.
+    // Decoded once at the end: a character split between two pipe reads must stay whole. The
+    // end is when the output closes, so a program whose background child keeps it open (xclip
+    // taking the clipboard) is started otherwise.
     const out: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.on('close', () => res(Buffer.concat(out).toString('utf8')));

@@ -101,6 +101,8 @@ function appFacade(app: AppControl, bridge: PageBridge): AppControl {
     onWillQuit: (fn) => app.onWillQuit(fn),
     onWindowAllClosed: (fn) => app.onWindowAllClosed(fn),
     onSecondInstance: (fn) => app.onSecondInstance(fn),
+    getAutostart: app.getAutostart?.bind(app),
+    setAutostart: app.setAutostart?.bind(app),
     bridge,
     setApplicationMenu: (items) => app.setApplicationMenu(items),
   };

@@ -327,6 +327,14 @@ export interface Clock {
 // ---------------------------------------------------------------------------------------------
 // The process itself: data folder, quitting, readiness
 
+/** Whether the program starts with the desktop session, and whether that can be switched here. */
+export interface AutostartState {
+  available: boolean;
+  enabled: boolean;
+  /** Why it cannot be switched, for the user. */
+  reason?: string;
+}
+
 export interface AppControl {
   /** Per-user data folder; set before anything else at start-up. */
   setUserDataPath(path: string): void;
@@ -343,6 +351,9 @@ export interface AppControl {
   onWindowAllClosed(fn: () => void): void;
   /** Another start of the program for the same user, which ends once this one heard it. */
   onSecondInstance(fn: () => void): void;
+  /** Starting with the user's desktop session; absent where the platform cannot. */
+  getAutostart?(): AutostartState;
+  setAutostart?(enabled: boolean): AutostartState;
   /** The host's bridge handlers for every page window. */
   readonly bridge: PageBridge;
   /** Application menu entries (label, click). */

@@ -24,6 +24,9 @@ export const TO_HOST = {
   openSettings: { kind: 'send', from: ['main'] },
   settingsTools: { kind: 'send', from: ['settings'] },
   settingsClose: { kind: 'send', from: ['settings'] },
+  /** Starting with the desktop session: read, and switch (payload: boolean). */
+  autostartGet: { kind: 'invoke', from: ['settings'] },
+  autostartSet: { kind: 'invoke', from: ['settings'] },
   followAnyForegroundGet: { kind: 'invoke', from: ['main'] },
   followAnyForegroundSet: { kind: 'send', from: ['main'] },
   chatInFront: { kind: 'invoke', from: ['main'] },

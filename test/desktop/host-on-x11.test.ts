@@ -219,6 +219,9 @@ describe('windows that go away', () => {
       );
       return res.result.value;
     }, 10_000, 'close button laid out');
+    // In front, so no other window (the chat stand-in, the assistant) takes the press.
+    settings.focus();
+    await waitFor(() => host.platform.tracker.activeHandle === xid, 5000, 'settings window in front');
     // Relative to the page's own X window (the window manager's frame is around it).
     await runXdotool(['mousemove', '--sync', '--window', String(xid), String(Math.round(button.x)), String(Math.round(button.y)), 'click', '1']);
     await waitFor(() => host.ctx.state.settingsWindow === null && !host.platform.tracker.get(xid), 10_000, 'settings window closed');

@@ -4,14 +4,16 @@
 // no process behind, and removed again.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeb, DEPENDS } from '../../scripts/package-deb.mjs';
 import { freePort } from '../../src/main/start-checks.js';
+import { autostartPaths, readAutostart } from '../../src/platform/linux/autostart.js';
 import { openXConnection } from '../../src/platform/linux/x-connection.js';
 import { listWindows } from '../../src/platform/linux/x11-windows.js';
+import { processesWithEnv } from '../../src/dev/processes.js';
 import { repoRoot, startVirtualDesktop, waitFor, type VirtualDesktop } from './support/desktop.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-package-'));
@@ -30,20 +32,6 @@ function sh(cmd: string, args: string[]): string {
   return r.stdout;
 }
 
-/** Every process whose environment carries this home folder. */
-function processesOf(home: string): { pid: number; cmd: string }[] {
-  const marker = `HOME=${home}\0`;
-  return readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid)
-    .flatMap((p) => {
-      try {
-        if (!readFileSync(`/proc/${p}/environ`, 'latin1').includes(marker)) return [];
-        return [{ pid: Number(p), cmd: readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() }];
-      } catch {
-        return [];
-      }
-    });
-}
 
 beforeAll(async () => {
   deb = await buildDeb(dir);
@@ -82,6 +70,10 @@ describe('the Debian package', () => {
     expect(existsSync(join(app, 'src/main/index.js'))).toBe(true);
     expect(existsSync(join(app, 'src/main/index.ts'))).toBe(false);
     for (const tool of ['tsx', 'esbuild', 'typescript', 'vitest']) expect(existsSync(join(app, 'node_modules', tool)), tool).toBe(false);
+    // The settings can switch starting with the desktop session on: the entry to copy is there.
+    const autostart = autostartPaths(app, { HOME: join(dir, 'home') });
+    expect(readFileSync(autostart.template, 'utf8')).toMatch(/^Exec=korvane$/m);
+    expect(readAutostart(autostart)).toEqual({ available: true, enabled: false });
   });
 
   it('starts from its menu entry to the login window, keeps its data in the per-user folder, and ends on SIGTERM leaving nothing', async () => {
@@ -110,7 +102,7 @@ describe('the Debian package', () => {
     expect(existsSync(join(userData, 'backend', 'korvane.sqlite'))).toBe(true);
     expect(existsSync(join(userData, 'browser-profile'))).toBe(true);
     // Every Node.js process is the embedded runtime on compiled modules; no build tool runs.
-    const running = processesOf(home);
+    const running = processesWithEnv('HOME', home);
     const nodes = running.filter((p) => /(^|\/)node /.test(p.cmd));
     // The launcher with the embedded backend, the host, and (unless one was running already on
     // its port) the capture service.
@@ -123,7 +115,7 @@ describe('the Debian package', () => {
     program.kill('SIGTERM');
     await exited;
     program = null;
-    expect(processesOf(home)).toEqual([]);
+    expect(processesWithEnv('HOME', home)).toEqual([]);
   }, 120_000);
 
   it.runIf(asRoot)('is removed again', () => {

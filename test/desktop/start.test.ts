@@ -4,7 +4,7 @@
 // everything it started down with it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,9 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openXConnection } from '../../src/platform/linux/x-connection.js';
 import { activateWindow, getActiveWindowId, listWindows } from '../../src/platform/linux/x11-windows.js';
+import { processesWithEnv } from '../../src/dev/processes.js';
 import { repoRoot, run, waitFor } from './support/desktop.js';
+import { freePort } from '../../src/main/start-checks.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
 const started: ChildProcess[] = [];
@@ -21,30 +23,6 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Every process whose environment carries this user data folder: all the program started. */
-function processesOf(userData: string): { pid: number; cmd: string }[] {
-  const marker = `KORVANE_USERDATA=${userData}\0`;
-  return readdirSync('/proc')
-    .filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid)
-    .flatMap((p) => {
-      try {
-        if (!readFileSync(`/proc/${p}/environ`, 'latin1').includes(marker)) return [];
-        return [{ pid: Number(p), cmd: readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() }];
-      } catch {
-        return [];
-      }
-    });
-}
 
 interface Program {
   child: ChildProcess;
@@ -71,7 +49,7 @@ async function startProgram(name: string, command: string[]): Promise<Program> {
 }
 
 function hostPid(userData: string): number {
-  const host = processesOf(userData).find((p) => p.cmd.includes(join('src', 'main', 'index.ts')));
+  const host = processesWithEnv('KORVANE_USERDATA', userData).find((p) => /src\/main\/index\.js/.test(p.cmd));
   if (!host) throw new Error('no host process');
   return host.pid;
 }
@@ -92,13 +70,13 @@ describe('npm start', () => {
     const image = PNG.sync.read(readFileSync(png));
     expect([image.width, image.height]).toEqual([1920, 1080]);
     // Browser, X server, window manager, stand-in and host all carry the data folder.
-    expect(processesOf(program.userData).length).toBeGreaterThanOrEqual(5);
+    expect(processesWithEnv('KORVANE_USERDATA', program.userData).length).toBeGreaterThanOrEqual(5);
 
     const exited = new Promise<number | null>((resolve) => program.child.once('exit', (code) => resolve(code)));
     program.child.kill('SIGTERM');
     expect(await exited).toBe(143);
     expect(existsSync(stateFile)).toBe(false);
-    expect(processesOf(program.userData)).toEqual([]);
+    expect(processesWithEnv('KORVANE_USERDATA', program.userData)).toEqual([]);
     expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
   }, 150_000);
 
@@ -116,8 +94,8 @@ describe('npm start', () => {
     process.kill(target === 'host' ? hostPid(program.userData) : program.child.pid!, signal);
     await exited;
     // npm may end before the launcher below it has taken everything down.
-    await waitFor(() => processesOf(program.userData).length === 0, 15_000, 'every process ended').catch((err: Error) => {
-      throw new Error(`${err.message}: ${JSON.stringify(processesOf(program.userData))}`);
+    await waitFor(() => processesWithEnv('KORVANE_USERDATA', program.userData).length === 0, 15_000, 'every process ended').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(processesWithEnv('KORVANE_USERDATA', program.userData))}`);
     });
   }, 150_000);
 });
@@ -144,7 +122,7 @@ describe('a second start for the same user', () => {
       await waitFor(async () => (await getActiveWindowId(conn)) === login.handle, 10_000, 'login window active');
       expect(program.output()).toContain('[instance] started again: bringing the window to the front');
       // The second start started nothing of its own: one host, one browser.
-      expect(processesOf(program.userData).filter((p) => p.cmd.includes(join('src', 'main', 'index.ts')))).toHaveLength(1);
+      expect(processesWithEnv('KORVANE_USERDATA', program.userData).filter((p) => /src\/main\/index\.js/.test(p.cmd))).toHaveLength(1);
     } finally {
       conn.close();
     }
@@ -205,7 +183,7 @@ describe('start failures', () => {
       const lines = stderr.split('\n').filter((l) => l.trim() && !/^npm warn/.test(l));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(line);
-      expect(processesOf(userData)).toEqual([]);
+      expect(processesWithEnv('KORVANE_USERDATA', userData)).toEqual([]);
     } finally {
       holder.close();
     }

@@ -2,6 +2,7 @@
 // windows: enumeration, displays, the window monitor's events, z-order, XTEST keys, and what
 // happens when the X server goes away.
 
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowEvent } from '../../src/platform/types.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleFromResources } from '../../src/platform/linux/displays.js';
@@ -258,7 +259,7 @@ describe('the clipboard', () => {
     const keys = await createXTestKeySender(conn);
     const win = createWindowEnumeration(tracker).getWindows().find((x) => x.handle === wechat.wid)!;
     win.focus();
-    await waitFor(() => wechat.record().focused, 3000, 'focused');
+    await waitFor(() => tracker.activeHandle === wechat.wid && wechat.record().focused, 3000, 'focused');
     const big = '长'.repeat(70_000); // 210 KB of UTF-8: well over one chunk
     clipboard.writeText(big);
     const before = wechat.record().pastes.length;
@@ -277,7 +278,9 @@ describe('the clipboard', () => {
     clipboard.writeText('ours');
     await conn.sync();
     const replaced = clipboard.whenFetched(5000);
-    await run('sh', ['-c', 'printf theirs | xclip -selection clipboard -in'], { ...process.env, DISPLAY: desktop.display });
+    // Another program takes the clipboard without reading ours first.
+    const taker = spawn('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: desktop.display }, stdio: ['pipe', 'ignore', 'ignore'] });
+    taker.stdin.end('theirs');
     expect(await replaced).toBe('replaced');
     expect(await clipboard.whenFetched(5000)).toBe('unknown');
     clipboard.writeText('again ours');

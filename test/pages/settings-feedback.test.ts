@@ -3,7 +3,7 @@
 import type { Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageEnv, type PageEnv, type PageView } from './harness.js';
-import { fulfillJson, loginUser, openSettings, switchTo, textOf, waitToast, type LoggedInUser } from './settings-support.js';
+import { fulfillJson, loginUser, openSettings, switchTo, textOf, unclaimedToasts, waitToast, type LoggedInUser } from './settings-support.js';
 
 // A 1 × 1 PNG.
 const PNG = Buffer.from(
@@ -189,6 +189,24 @@ describe('feedback dialog', () => {
     expect(await page.$$('.fb-thumb')).toHaveLength(0);
   });
 
+  it('keeps the keyboard inside the open dialog and gives the focus back to the button that opened it', async () => {
+    const { page } = view;
+    await page.focus('#fb-add-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#fb-modal.show');
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#fb-modal'));
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    // The page behind cannot take the focus while the dialog is open.
+    await page.focus('#fb-refresh');
+    expect(await inDialog()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#fb-modal', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('fb-add-btn');
+  });
+
   it('keeps typed text with "<" and line breaks through submit, list, edit and save', async () => {
     const { page } = view;
     const typed = '快捷键 <Enter> 应该发送\n第二行：a<b 且 <br 不算标签\n  缩进 & 符号 &amp;';
@@ -311,6 +329,14 @@ describe('feedback dialog', () => {
     await waitToast(page, '提交失败');
     await page.unroute('**/feedback/submit');
     expect(await page.isVisible('#fb-modal')).toBe(true);
+
+    // A server fault is shown once: by the backend client, not again by the page.
+    await page.route('**/feedback/submit', fulfillJson({ status: 'error', httpCode: 500, message: '服务器内部错误' }, 500));
+    await page.click('#fb-modal-save');
+    await waitToast(page, '服务器内部错误');
+    await page.waitForTimeout(300);
+    expect(await unclaimedToasts(page)).toEqual([]);
+    await page.unroute('**/feedback/submit');
     expect((await mine(user)).total).toBe(before);
 
     // Closing forgets everything typed.

@@ -56,7 +56,8 @@ describe('settings shell, logged out', () => {
     await switchTo(page, 'korfeed');
     expect(await textOf(page, '#fb-list')).toBe('请先在主界面登录后提交/查看意见建议');
     expect(await textOf(page, '.page-sub')).toBeTruthy();
-    expect(view.host.messages.filter((m) => m.channel !== 'openExternal')).toEqual([]);
+    // Logged out, the pages ask the host for nothing but the autostart switch's state.
+    expect(view.host.messages.filter((m) => m.channel !== 'openExternal' && m.channel !== 'autostartGet')).toEqual([]);
     expect(view.errors).toEqual([]);
     await view.close();
   });

@@ -1,29 +1,41 @@
-// The launcher builds the pages only when their sources changed since the last build.
+// The launcher builds the pages only when their sources changed since the last build: the build
+// records every source with its size and change time, and a source that differs from that record
+// (or a page or picture it does not list) makes the build out of date.
 
-import { mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { buildPagesIfChanged, pagesUpToDate, RENDERER_SRC } from '../../scripts/build-pages.mjs';
+import { buildPagesIfChanged, pagesUpToDate } from '../../scripts/build-pages.mjs';
 
 const outdir = mkdtempSync(join(tmpdir(), 'korvane-pages-'));
 afterAll(() => rmSync(outdir, { recursive: true, force: true }));
 
-it('rebuilds after a page, a module or a picture changed, and only then', async () => {
+it('rebuilds after a page, a module or a picture changed or came, and only then', async () => {
   expect(pagesUpToDate(outdir)).toBe(false);
   expect(await buildPagesIfChanged({ outdir })).toBe(true);
   expect(pagesUpToDate(outdir)).toBe(true);
   expect(await buildPagesIfChanged({ outdir })).toBe(false);
 
-  // A source's change time moves (an edit, a checkout): out of date until it is back.
-  for (const file of ['login.html', join('js', 'login.entry.ts'), join('assets', 'logo.svg')].map((f) => join(RENDERER_SRC, f))) {
-    const { atime, mtime } = statSync(file);
-    try {
-      utimesSync(file, atime, new Date(mtime.getTime() + 5000));
+  // The record of the build, edited instead of the sources (other runs read those meanwhile).
+  const stampFile = join(outdir, '.sources.json');
+  const stamp = readFileSync(stampFile, 'utf8');
+  const sources = JSON.parse(stamp) as Record<string, [number, number]>;
+  const files = ['src/renderer/login.html', 'src/renderer/js/login.entry.ts', 'src/renderer/assets/logo.svg'];
+  expect(Object.keys(sources)).toEqual(expect.arrayContaining(files));
+  for (const file of files) {
+    const [size, mtime] = sources[file];
+    for (const recorded of [[size, mtime + 1000], [size + 1, mtime]]) {
+      writeFileSync(stampFile, JSON.stringify({ ...sources, [file]: recorded }));
       expect(pagesUpToDate(outdir), file).toBe(false);
-    } finally {
-      utimesSync(file, atime, mtime);
     }
-    expect(pagesUpToDate(outdir), file).toBe(true);
+    // A page or picture the build does not know of yet.
+    if (!file.endsWith('.ts')) {
+      const { [file]: _left, ...rest } = sources;
+      writeFileSync(stampFile, JSON.stringify(rest));
+      expect(pagesUpToDate(outdir), file).toBe(false);
+    }
   }
+  writeFileSync(stampFile, stamp);
+  expect(pagesUpToDate(outdir)).toBe(true);
 }, 60_000);

@@ -7,7 +7,7 @@ import { PaddleDetector } from '../../capture/src/detector.js';
 import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
 import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
 import { colorAt, type Raster } from '../../capture/src/raster.js';
-import { formatConversation, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
+import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
 import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer } from '../../capture/src/recognizer.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
@@ -67,6 +67,7 @@ describe('reading the chat windows', () => {
     ['19-traditional-kana', 0, '請問這款包包還有現貨嗎？'],
     ['19-traditional-kana', 2, 'ありがとうございます、黒をお願いします'],
     ['25-paragraphs', 0, '你好，想了解一下企业团购。我们公司有 200 人，想订中秋月饼礼盒。'],
+    ['28-outlined-white-wrapped-url', 1, '在这里：https://help.example.com/docs/install/router-ax3000?lang=zh-CN&from=wechat 按步骤操作即可'],
   ])('%s, message %i reads exactly as typed: %s', async (name, index, expected) => {
     expect(textOf(await read(pictures.get(name)!))[index]).toBe(expected);
   });
@@ -106,6 +107,16 @@ describe('reading the chat windows', () => {
     const reading = await read({ width, height, data });
     expect(reading.messages).toEqual([]);
     expect(reading.newest).toBeNull();
+  });
+
+  it.each([
+    [['Please check the', 'attachment'], 'Please check the attachment'],
+    [['链接 https://help.example.com/docs/inst', 'all/x'], '链接 https://help.example.com/docs/install/x'],
+    [['见 www.example.com/a', 'bc 谢谢'], '见 www.example.com/abc 谢谢'],
+    [['订单号 42000012', '34567890'], '订单号 4200001234567890'],
+    [['第一段。', '第二段'], '第一段。第二段'],
+  ])('joins the lines %j of a bubble as %j', (lines, expected) => {
+    expect(joinLines(lines)).toBe(expected);
   });
 
   it('formats the conversation with or without speaker prefixes', () => {

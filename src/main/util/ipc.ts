@@ -179,6 +179,15 @@ export function registerIpc(ctx: Ctx): void {
     }
   });
 
+  const unavailable = { available: false, enabled: false, reason: '此系统上不能随桌面自动启动' };
+  handlePage(ctx, 'autostartGet', () => ({ ok: true, ...(ctx.deps.app.getAutostart?.() ?? unavailable) }));
+  handlePage(ctx, 'autostartSet', (payload) => {
+    if (typeof payload !== 'boolean') return { ok: false, reason: 'bad-payload' };
+    const state = ctx.deps.app.setAutostart?.(payload) ?? unavailable;
+    logger.log('[autostart]', state.enabled ? 'on' : 'off', state.available ? '' : '(unavailable)');
+    return { ok: state.available, ...state };
+  });
+
   handlePage(ctx, 'followAnyForegroundGet', () => s.followForegroundAny === true);
 
   handlePage(ctx, 'followAnyForegroundSet', (payload) => {

@@ -20,6 +20,7 @@ import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
 import { createProcesses, createZenityDialogs } from './services.js';
 import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
+import { autostartPaths, readAutostart, writeAutostart } from './autostart.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
 
@@ -188,6 +189,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       laterStarts.push(fn);
       listenForLaterStartsOnce();
     },
+    getAutostart: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
+    setAutostart: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),
     bridge,
     // Frameless page windows show no menu bar; the menu's entries stay reachable from the pages.
     setApplicationMenu: () => {},

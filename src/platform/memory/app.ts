@@ -2,7 +2,7 @@
 // the page bridge, with a log of what happened.
 
 import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
-import type { AppControl, BridgeHandler, CloseEvent, HostReply, PageBridge } from '../types.js';
+import type { AppControl, AutostartState, BridgeHandler, CloseEvent, HostReply, PageBridge } from '../types.js';
 import type { MemoryHostWindow } from './host-window.js';
 
 export class MemoryBridge implements PageBridge {
@@ -94,6 +94,15 @@ export class MemoryApp implements AppControl {
   }
   onWindowAllClosed(fn: () => void): void {
     this.allClosed.push(fn);
+  }
+  /** Starting with the session; `available` false stands for a platform that cannot. */
+  autostart: AutostartState = { available: true, enabled: false };
+  getAutostart(): AutostartState {
+    return { ...this.autostart };
+  }
+  setAutostart(enabled: boolean): AutostartState {
+    if (this.autostart.available) this.autostart.enabled = enabled;
+    return this.getAutostart();
   }
   onSecondInstance(fn: () => void): void {
     this.laterStarts.push(fn);

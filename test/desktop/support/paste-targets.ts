@@ -92,8 +92,16 @@ export async function startPasteTarget(desktop: VirtualDesktop, tracker: WindowT
     wid: win.handle,
     processName: kind.processName,
     async activate() {
-      await xdotool('windowactivate', '--sync', String(win.handle));
-      await waitFor(() => tracker.activeHandle === win.handle, 5000, `${kind.program} in front`);
+      // Asked again while it has not come: a busy machine can lose the first request.
+      await waitFor(
+        async () => {
+          if (tracker.activeHandle !== win.handle) await xdotool('windowactivate', String(win.handle));
+          await tracker.settle();
+          return tracker.activeHandle === win.handle;
+        },
+        15_000,
+        `${kind.program} in front`,
+      );
     },
     async read() {
       // An empty editor copies nothing: whatever the clipboard held would be read instead.
