@@ -1,9 +1,9 @@
 // Start-up: `npm start`, and the program laid out as installed, on a private virtual desktop
-// until the login window is on screen, with the time each step was done (setup and checks,
-// backend, pages, host spawned, capture service up, assistant page loaded and its login checked,
-// login window shown), side by side with a bare Chromium app window's cold start on the same
-// desktop: every time as a ratio to that (goal: the login window within 4× of it). A fresh data
-// folder each round, as on a first start.
+// until the login window is on screen, with the time each step was done (setup and the compiled
+// copy of the checkout current, checks, backend, host spawned, capture service up, assistant page
+// loaded and its login checked, login window shown), side by side with a bare Chromium app
+// window's cold start on the same desktop: every time as a ratio to that (goal: the login window
+// within 4× of it). A fresh data folder each round, as on a first start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,9 +40,9 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** Log lines that mark a step, and the step's name. */
 const STEPS: [RegExp, string][] = [
-  [/\[start\] step checks /, 'setup, checks'],
+  [/\[start\] step compiled /, 'setup, compiled copy current'],
+  [/\[start\] step checks /, 'checks'],
   [/\[start\] step backend /, 'backend up'],
-  [/\[start\] step pages /, 'pages ready'],
   [/\[start\] step host-spawned /, 'host spawned'],
   [/\[dazevodi\] start result: \{"ok":true/, 'capture service up'],
   [/\[login-check\]/, 'assistant page loaded, login checked'],
@@ -108,7 +108,7 @@ try {
   }
   const base = median(bare);
   console.log(`bare Chromium app window, cold start: ${base.toFixed(0)} ms (median of ${ROUNDS}); ratios below are to it`);
-  report('npm start (checkout: TypeScript through tsx, setup first)', base, checkout);
+  report('npm start (setup, then the compiled copy of the checkout in dist/app/)', base, checkout);
   report('the installed program (compiled JavaScript, as the Debian package runs it)', base, app);
   console.log('\ngoal: login window on screen ≤ 4× the bare window');
 } finally {

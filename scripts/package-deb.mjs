@@ -12,76 +12,17 @@
 //   /usr/share/applications/korvane.desktop, /usr/share/icons/hicolor/scalable/apps/korvane.svg
 //   /usr/share/korvane/korvane-autostart.desktop
 
-import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { run, stageApp } from './stage-app.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (...args) => console.log('[package]', ...args);
 
+
 /** Debian packages the installed program runs with. */
 export const DEPENDS = ['chromium', 'xclip', 'zenity', 'xdg-utils', 'fonts-noto-cjk', 'libx11-6', 'tesseract-ocr', 'tesseract-ocr-chi-sim'];
-
-/** Folders of the checkout whose TypeScript is the program (the pages are bundled apart; the
- * host shares some of their modules). */
-const PROGRAM_SOURCES = ['src', 'backend/src', 'capture/src'];
-
-function run(cmd, args, options = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', ...options });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal}): ${(r.stderr || r.error?.message || '').trim()}`);
-  return r.stdout;
-}
-
-function filesBelow(dir, keep) {
-  return readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(root, join(e.parentPath ?? e.path, e.name)))
-    .filter(keep);
-}
-
-/** The program's modules, compiled one to one to JavaScript beside where their sources were. */
-async function compileProgram(appDir) {
-  const { build } = await import('esbuild');
-  const entryPoints = PROGRAM_SOURCES.flatMap((dir) =>
-    filesBelow(dir, (f) => f.endsWith('.ts') && !f.endsWith('.d.ts')),
-  ).map((f) => join(root, f));
-  await build({
-    entryPoints,
-    outdir: appDir,
-    outbase: root,
-    absWorkingDir: root,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    bundle: false,
-    logLevel: 'warning',
-  });
-  return entryPoints.length;
-}
-
-/** Production npm packages (what `npm ls --omit=dev` lists), without other systems' binaries. */
-function copyProductionPackages(appDir) {
-  const listed = run('npm', ['ls', '--omit=dev', '--all', '--parseable'])
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l && l !== root);
-  // Native parts for other systems: onnxruntime's and koffi's builds for macOS, Windows, BSD, ...
-  const foreign = /^\/(bin\/napi-v\d+\/(darwin|win32|linux\/(?!x64)[^/]+)|build\/koffi\/(?!linux_x64)[^/]+)(\/|$)/;
-  for (const pkg of listed) {
-    const rel = relative(root, pkg);
-    cpSync(pkg, join(appDir, rel), {
-      recursive: true,
-      // Nested packages are listed (and copied) on their own when they belong to production.
-      filter: (src) => src === pkg || (!relative(pkg, src).split(sep).includes('node_modules') && !foreign.test(`/${relative(pkg, src)}`)),
-    });
-  }
-  return listed.length;
-}
-
-function buildFileDropHelper(appDir) {
-  run('cc', ['-O2', '-o', join(appDir, 'set-clipboard-files'), join(root, 'src', 'main', 'set-clipboard-files.c'), '-lX11']);
-}
 
 function desktopEntry({ autostart }) {
   return [
@@ -107,30 +48,6 @@ here=$(dirname -- "$(readlink -f -- "$0")")
 lib="$here/../lib/korvane"
 exec "$lib/node" "$lib/app/scripts/start.mjs" "$@"
 `;
-
-/**
- * Lays the installed program out below `appDir` (also what the benches run as "the installed
- * program"); `packages: false` leaves the npm packages out.
- */
-export async function stageApp(appDir, { packages: withPackages = true } = {}) {
-  rmSync(appDir, { recursive: true, force: true });
-  mkdirSync(appDir, { recursive: true });
-  const { buildPages } = await import('./build-pages.mjs');
-  await buildPages({ outdir: join(appDir, 'dist', 'renderer') });
-  const modules = await compileProgram(appDir);
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  writeFileSync(
-    join(appDir, 'package.json'),
-    JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2),
-  );
-  cpSync(join(root, 'scripts', 'start.mjs'), join(appDir, 'scripts', 'start.mjs'));
-  cpSync(join(root, 'backend', 'migrations'), join(appDir, 'backend', 'migrations'), { recursive: true });
-  cpSync(join(root, 'py'), join(appDir, 'py'), { recursive: true });
-  cpSync(join(root, 'src', 'renderer', 'assets'), join(appDir, 'src', 'renderer', 'assets'), { recursive: true });
-  const packages = withPackages ? copyProductionPackages(appDir) : 0;
-  buildFileDropHelper(appDir);
-  return { modules, packages, version: pkg.version };
-}
 
 export async function buildDeb(outDir = join(root, 'dist')) {
   const started = Date.now();

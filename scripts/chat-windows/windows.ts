@@ -2,7 +2,8 @@
 // scripts/make-chat-windows.ts. Together they cover the windows people have open: light and
 // dark themes, bubbles with and without tails, rounded and square, four bubble colours, plain,
 // tinted, gradient and photo-like backgrounds, scales 1 to 2, widths 480 to 1600, large fonts,
-// group chats, quotes, voice, pictures, cards, a side panel and bubbles cut off by the pane.
+// group chats, quotes, voice, pictures, cards, a side panel, outlined bubbles as light as the
+// pane, wrapped links and bubbles cut off by the pane.
 
 export type Who = 'them' | 'me';
 

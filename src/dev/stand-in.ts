@@ -56,9 +56,8 @@ export async function startStandIn(
   const child = spawn(
     program,
     [
-      '--import',
-      'tsx',
-      join(here, 'chat-window.ts'),
+      // The compiled copy of the program runs it as it is; the sources run through tsx.
+      ...(existsSync(join(here, 'chat-window.js')) ? [join(here, 'chat-window.js')] : ['--import', 'tsx', join(here, 'chat-window.ts')]),
       '--title',
       options.title,
       '--record',

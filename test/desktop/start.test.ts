@@ -49,7 +49,7 @@ async function startProgram(name: string, command: string[]): Promise<Program> {
 }
 
 function hostPid(userData: string): number {
-  const host = processesWithEnv('KORVANE_USERDATA', userData).find((p) => p.cmd.includes(join('src', 'main', 'index.ts')));
+  const host = processesWithEnv('KORVANE_USERDATA', userData).find((p) => /src\/main\/index\.js/.test(p.cmd));
   if (!host) throw new Error('no host process');
   return host.pid;
 }
@@ -122,7 +122,7 @@ describe('a second start for the same user', () => {
       await waitFor(async () => (await getActiveWindowId(conn)) === login.handle, 10_000, 'login window active');
       expect(program.output()).toContain('[instance] started again: bringing the window to the front');
       // The second start started nothing of its own: one host, one browser.
-      expect(processesWithEnv('KORVANE_USERDATA', program.userData).filter((p) => p.cmd.includes(join('src', 'main', 'index.ts')))).toHaveLength(1);
+      expect(processesWithEnv('KORVANE_USERDATA', program.userData).filter((p) => /src\/main\/index\.js/.test(p.cmd))).toHaveLength(1);
     } finally {
       conn.close();
     }

@@ -3,7 +3,7 @@
 import type { Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageEnv, type PageEnv, type PageView } from './harness.js';
-import { fulfillJson, loginUser, openSettings, switchTo, textOf, waitToast, type LoggedInUser } from './settings-support.js';
+import { fulfillJson, loginUser, openSettings, switchTo, textOf, unclaimedToasts, waitToast, type LoggedInUser } from './settings-support.js';
 
 // A 1 × 1 PNG.
 const PNG = Buffer.from(
@@ -329,6 +329,14 @@ describe('feedback dialog', () => {
     await waitToast(page, '提交失败');
     await page.unroute('**/feedback/submit');
     expect(await page.isVisible('#fb-modal')).toBe(true);
+
+    // A server fault is shown once: by the backend client, not again by the page.
+    await page.route('**/feedback/submit', fulfillJson({ status: 'error', httpCode: 500, message: '服务器内部错误' }, 500));
+    await page.click('#fb-modal-save');
+    await waitToast(page, '服务器内部错误');
+    await page.waitForTimeout(300);
+    expect(await unclaimedToasts(page)).toEqual([]);
+    await page.unroute('**/feedback/submit');
     expect((await mine(user)).total).toBe(before);
 
     // Closing forgets everything typed.

@@ -2,6 +2,7 @@
 // password reset; remembered account, login banner, code buttons with their countdown.
 
 import { API, ApiError, isProfileOk, type Envelope } from './api.js';
+import { shownByClient } from './failure-shown.js';
 import { korvane } from './bridge.js';
 import { pageConfig } from './config.js';
 import { pageToast } from './page-toast.js';
@@ -54,8 +55,7 @@ function failureText(err: unknown, fallback: string): string {
 
 /** Shows a failed request's text, unless the client showed it already (a server fault). */
 function failureToast(err: unknown, fallback: string): void {
-  if (err instanceof ApiError && err.toasted) return;
-  toast(failureText(err, fallback));
+  if (!shownByClient(err)) toast(failureText(err, fallback));
 }
 
 function isLoginReply(env: Envelope | undefined): boolean {

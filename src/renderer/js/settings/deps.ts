@@ -3,6 +3,7 @@
 // record lets each page module be built and driven alone.
 
 import type { KorvaneBridge } from '../bridge.js';
+import { shownByClient } from '../failure-shown.js';
 import { failureText, requireSuccess } from './common.js';
 
 export type ToastKind = 'success' | 'error' | 'warn' | 'info';
@@ -69,9 +70,14 @@ export async function sendChange(deps: SettingsDeps, request: () => Promise<unkn
     requireSuccess(await request(), fallback);
     return true;
   } catch (err) {
-    deps.toast(failureText(err) || fallback, 'error', 1500);
+    failureToast(deps, err, fallback);
     return false;
   }
+}
+
+/** The error toast of a failed change, unless the backend client showed it already (a server fault). */
+export function failureToast(deps: SettingsDeps, err: unknown, fallback: string): void {
+  if (!shownByClient(err)) deps.toast(failureText(err) || fallback, 'error', 1500);
 }
 
 /**

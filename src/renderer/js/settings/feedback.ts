@@ -14,7 +14,7 @@ import {
   textOr,
   type Rec,
 } from './common.js';
-import { byId, el, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
+import { byId, el, failureToast, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 import { createPager } from './pager.js';
 import { plainText } from './rich-text.js';
@@ -265,7 +265,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
         deps.toast('提交成功', 'success', 1200);
       }
     } catch (err) {
-      deps.toast(failureText(err) || '操作失败', 'error', 1500);
+      failureToast(deps, err, '操作失败');
       return;
     }
     const mask = byId('fb-modal');

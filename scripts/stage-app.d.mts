@@ -1,0 +1,4 @@
+export const CHECKOUT_MARK: string;
+export function stageApp(appDir: string, options?: { packages?: boolean }): Promise<{ modules: number; packages: number; version: string }>;
+export function checkoutApp(): Promise<string>;
+export function run(cmd: string, args: string[], options?: Record<string, unknown>): string;
