@@ -80,7 +80,8 @@ describe('cut-short and malformed bodies', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
     expect(answer).toContain('上传表单格式不正确');
     await stillServes();
-    expect(tempFiles()).toEqual([]);
+    // The temporary file goes once its stream has closed, which may be just after the answer.
+    await expect.poll(tempFiles).toEqual([]);
   });
 
   it('survives an upload and a JSON body whose client goes away mid-body, and logs each in one line', async () => {

@@ -537,6 +537,19 @@ describe('editing', () => {
     await page.route('**/content/deleteById', (route) => route.abort('connectionrefused'));
     await page.click('.confirm-dialog button:text-is("删除")');
     await page.waitForSelector('.toast-error .toast-text:has-text("网络连接失败，请检查网络后重试")');
+
+    // A server fault is one toast: the backend client's, not again the library's.
+    await page.unroute('**/content/deleteById');
+    await page.route('**/content/deleteById', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>', headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' } }),
+    );
+    await page.waitForSelector('.toast-error', { state: 'detached' });
+    await page.click('#phrase-list-private .phrase-row', { button: 'right' });
+    await page.click('.phrase-context-menu .phrase-context-item');
+    await page.click('.confirm-dialog button:text-is("删除")');
+    await page.waitForSelector('.toast-error .toast-text:text-is("服务暂时不可用，请稍后重试")');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.toast-error').count()).toBe(1);
     await view.close();
   });
 });

@@ -90,7 +90,14 @@ export async function openPostgres(url: string): Promise<Db> {
   }
 
   const shared = on(pool);
-  const db: Db = { kind: 'postgres', ...shared, write, close: () => pool.end() };
+  const db: Db = {
+    kind: 'postgres',
+    ...shared,
+    // Its parts commit together, as on SQLite.
+    insertRows: (table, columns, rows, returning) => write((tx) => tx.insertRows(table, columns, rows, returning)),
+    write,
+    close: () => pool.end(),
+  };
 
   // Processes starting together migrate one after another: each reads what is applied under the lock.
   const client = await pool.connect().catch(async (err: unknown) => {

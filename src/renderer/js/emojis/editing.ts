@@ -18,6 +18,7 @@ import {
   type EmojiTab,
   type Tile,
 } from './model.js';
+import { shownByClient } from '../failure-shown.js';
 import { openContextMenu, type MenuLook } from '../popups.js';
 import { openAddCategoryDialog, openEditDialog } from './dialogs.js';
 import { recordOf } from '../../../shared/record.js';
@@ -68,7 +69,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       await apply();
       deps.showToast(done, { type: 'success' });
     } catch (e) {
-      deps.showToast(errorMessage(e) || failure, ERROR_TOAST);
+      if (!shownByClient(e)) deps.showToast(errorMessage(e) || failure, ERROR_TOAST);
     }
   }
 

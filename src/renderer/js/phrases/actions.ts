@@ -19,6 +19,7 @@ import {
   topsOf,
   type ChoiceLists,
 } from './model.js';
+import { shownByClient } from '../failure-shown.js';
 import { oneShotAddDialog, quickAddCategory, type AddForm } from './dialogs.js';
 import { openImportDialog, type ImportDialog } from './import-dialog.js';
 import type { PhraseActions, PhraseDeps, PhraseLibrary } from './library.js';
@@ -95,6 +96,10 @@ const PAGE_DIALOGS: PhraseDialogs = { quickAddCategory, oneShotAddDialog, openIm
 
 export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs = PAGE_DIALOGS): PhraseActions {
   const errorToast = (message: string, duration = 1600) => deps.showToast(message, { type: 'error', duration });
+  /** A failed request's toast, unless the backend client showed it already (a server fault). */
+  const failureToast = (err: unknown, fallback: string) => {
+    if (!shownByClient(err)) errorToast(messageOr(err, fallback));
+  };
   const successToast = (message: string, duration = 1200) => deps.showToast(message, { type: 'success', duration });
 
   async function readTree(useScope: number): Promise<unknown[]> {
@@ -118,7 +123,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
 
   function treeFailure(err: unknown): void {
     if (isServerUnavailableError(err)) lib.setPhrasesUnavailable(true);
-    errorToast(messageOr(err, '获取分类失败'));
+    failureToast(err, '获取分类失败');
   }
 
   async function oneShotAdd(): Promise<void> {
@@ -169,7 +174,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
           lists = created.lists;
           defaults = { ...snapshot, topId: created.id, secondId: null };
         } catch (err) {
-          errorToast(messageOr(err, '创建一级失败'));
+          failureToast(err, '创建一级失败');
         }
         continue;
       }
@@ -185,7 +190,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
           lists = created.lists;
           defaults = { ...snapshot, secondId: created.id };
         } catch (err) {
-          errorToast(messageOr(err, '创建二级失败'));
+          failureToast(err, '创建二级失败');
         }
         continue;
       }
@@ -213,7 +218,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
         });
       } catch (err) {
         if (isServerUnavailableError(err)) lib.setPhrasesUnavailable(true);
-        errorToast(messageOr(err, '添加失败'));
+        failureToast(err, '添加失败');
         continue;
       }
       await reloadAndRedraw();
@@ -232,7 +237,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     try {
       await deps.api.content.addByMe({ useScope: lib.getUseScopeForCurrent(), title: name, pid: 0, typeClass: TYPE_CLASS_PHRASE });
     } catch (err) {
-      errorToast(messageOr(err, '添加失败'));
+      failureToast(err, '添加失败');
       return;
     }
     await reloadAndRedraw();
@@ -247,7 +252,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     try {
       await deps.api.content.deleteTypeById(Number(id));
     } catch (err) {
-      errorToast(messageOr(err, '删除失败'));
+      failureToast(err, '删除失败');
       return;
     }
     successToast('删除成功');
@@ -261,7 +266,7 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     try {
       reply = await deps.api.content.deleteById(Number(id));
     } catch (err) {
-      errorToast(messageOr(err, '删除失败'));
+      failureToast(err, '删除失败');
       return;
     }
     if (!deleteSucceeded(reply)) {
