@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { processesWithEnv } from '../src/dev/processes.js';
 import { openBareWindow } from './bare-window.js';
 import { repoRoot as root, stageInstalledApp } from './installed-app.js';
 import { startVirtualDesktop, type VirtualDesktop } from '../src/dev/virtual-desktop.js';
@@ -50,8 +51,6 @@ const STEPS: [RegExp, string][] = [
 
 /** `npm start` in the checkout, or the installed program's launcher (`app`: its folder). */
 async function programStart(desktop: VirtualDesktop, conn: XConnection, app: string | null): Promise<Map<string, number>> {
-  // npm ends before the launcher below it has taken the last round's windows down.
-  while ((await listWindows(conn)).some((w) => w.title === '登录')) await new Promise((r) => setTimeout(r, 50));
   const userData = mkdtempSync(join(tmpdir(), 'korvane-bench-start-'));
   const times = new Map<string, number>();
   const t0 = performance.now();
@@ -75,6 +74,8 @@ async function programStart(desktop: VirtualDesktop, conn: XConnection, app: str
     throw new Error(`${(err as Error).message}\n${output}`);
   } finally {
     await stop(child);
+    // npm ends before the launcher below it has taken everything down.
+    while (processesWithEnv('KORVANE_USERDATA', userData).length > 0) await new Promise((r) => setTimeout(r, 50));
     rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
   return times;

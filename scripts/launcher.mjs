@@ -145,7 +145,9 @@ async function startBackendStep(env) {
   if ((env.KORVANE_BACKEND_URL ?? '').trim()) return;
   const { startBackend } = await import('../backend/src/server.js');
   mkdirSync(join(userData, 'backend'), { recursive: true });
-  const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin] };
+  // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
+  // set in KORVANE_SMS_GATEWAY_URL still wins).
+  const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], sms: { dev: true } };
   let backend;
   try {
     backend = await startBackend({ ...options, port: 8787 });
