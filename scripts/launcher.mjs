@@ -161,7 +161,8 @@ async function startBackendStep(env) {
 }
 
 async function startDesktopStep(env) {
-  if ((env.DISPLAY ?? '').trim()) return;
+  // Windows has its own desktop; an X11 session has its display.
+  if (process.platform === 'win32' || (env.DISPLAY ?? '').trim()) return;
   const { startVirtualDesktop } = await import('../src/dev/virtual-desktop.js');
   const { startStandIn } = await import('../src/dev/stand-in.js');
   const desktop = await startVirtualDesktop();

@@ -1,7 +1,7 @@
 // Entry of the host process: picks the desktop adapter, binds the outside components, runs the
-// start-up sequence. With an X display the host runs on the Linux adapter and serves its pages;
-// without one (or when that desktop cannot be used) it runs on the memory desktop and plays a
-// scripted chat session, logging every docking step.
+// start-up sequence. On Windows the host runs on the Win32 adapter, with an X display on the Linux
+// adapter, and serves its pages; without either (or when that desktop cannot be used) it runs on
+// the memory desktop and plays a scripted chat session, logging every docking step.
 
 import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
 import { createLinuxPlatform } from '../platform/linux/index.js';
@@ -24,22 +24,31 @@ if (launcherPid > 0) {
   }, 500).unref();
 }
 
-const linux = process.env.DISPLAY
-  ? await createLinuxPlatform({ pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath }).catch(
-      (error: Error) => {
-        console.error(`[start] the X11 desktop cannot be used: ${error.message}`);
-        return null;
-      },
-    )
-  : null;
-if (linux) {
+const platformOptions = { pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath };
+/** The real desktop: Windows through the Win32 adapter, else X11 when there is a display. */
+async function desktopPlatform() {
+  if (process.platform === 'win32') {
+    const { createWin32Platform } = await import('../platform/win32/index.js');
+    return createWin32Platform(platformOptions).catch((error: Error) => {
+      console.error(`[start] the Windows desktop cannot be used: ${error.message}`);
+      return null;
+    });
+  }
+  if (!process.env.DISPLAY) return null;
+  return createLinuxPlatform(platformOptions).catch((error: Error) => {
+    console.error(`[start] the X11 desktop cannot be used: ${error.message}`);
+    return null;
+  });
+}
+const real = await desktopPlatform();
+if (real) {
   await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl }).catch((error: unknown) => {
     if (!isAddressInUse(error)) throw error;
     console.error(`[start] ${portInUseMessage(config.pagePort, "the program's page origin", 'KORVANE_PAGE_PORT')}`);
     process.exit(1);
   });
   startHost({
-    deps: buildDeps(linux, {
+    deps: buildDeps(real, {
       logger: console,
       config: { backendUrl: config.backendUrl, pageOrigin: config.pageOrigin, disableAimodels: config.disableAimodels },
       ...(await bindOutsideComponents()),

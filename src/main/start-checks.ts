@@ -2,7 +2,8 @@
 // a port of its own taken by another program, no Chromium, no display to show windows on.
 
 import { createServer, type AddressInfo } from 'node:net';
-import { ChromiumMissingError, findChromium, findOnPath } from '../platform/linux/browser.js';
+import { ChromiumMissingError, findChromium, findOnPath, findWindowsBrowser } from '../platform/linux/browser.js';
+import { appPath } from '../platform/win32/registry.js';
 
 /** The line for a loopback port that another program holds. */
 export function portInUseMessage(port: number, what: string, setting: string): string {
@@ -34,10 +35,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The line for a missing browser, or null when one is there. */
-export function chromiumProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+/** The line for a missing browser, or null when one is there (on Windows: Edge or Chrome). */
+export function chromiumProblem(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   try {
-    findChromium(env);
+    if (platform === 'win32') findWindowsBrowser(appPath, env);
+    else findChromium(env);
     return null;
   } catch (error) {
     if (error instanceof ChromiumMissingError) return error.message;
@@ -49,8 +51,9 @@ export function chromiumProblem(env: NodeJS.ProcessEnv = process.env): string | 
  * The line for a machine with no display, or null. `virtualDesktop` is whether the caller can
  * bring up a virtual desktop of its own (Xvfb + openbox) where none is set.
  */
-export function displayProblem(env: NodeJS.ProcessEnv, virtualDesktop: boolean): string | null {
-  if ((env.DISPLAY ?? '').trim()) return null;
+export function displayProblem(env: NodeJS.ProcessEnv, virtualDesktop: boolean, platform: NodeJS.Platform = process.platform): string | null {
+  // Windows always has its desktop; X11 needs a display.
+  if (platform === 'win32' || (env.DISPLAY ?? '').trim()) return null;
   if (!virtualDesktop) return 'no display: DISPLAY is not set; start Korvane from a desktop session (X11)';
   const missing = ['Xvfb', 'openbox'].filter((name) => !findOnPath([name], env));
   if (missing.length === 0) return null;

@@ -5,6 +5,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { defaultUserDataPath } from '../../src/main/config.js';
+import { displayProblem } from '../../src/main/start-checks.js';
 import { checkedExternalUrl } from '../../src/platform/common/external-url.js';
 import { dropFiles, pngToDib, readDropFiles } from '../../src/platform/win32/clipboard.js';
 import { chosenPaths, filterSpec, messageBoxButtons } from '../../src/platform/win32/dialogs.js';
@@ -16,6 +17,13 @@ describe('data folder', () => {
   it('is in %APPDATA% on Windows and below ~/.local/share elsewhere', () => {
     expect(defaultUserDataPath({ APPDATA: 'C:\\Users\\li\\AppData\\Roaming' }, 'win32')).toBe('C:\\Users\\li\\AppData\\Roaming\\korvane-userdata');
     expect(defaultUserDataPath({}, 'linux')).toMatch(/\/\.local\/share\/korvane-userdata$/);
+  });
+});
+
+describe('start checks', () => {
+  it('asks for no display on Windows, and for one elsewhere', () => {
+    expect(displayProblem({}, false, 'win32')).toBeNull();
+    expect(displayProblem({}, false, 'linux')).toMatch(/DISPLAY/);
   });
 });
 

@@ -33,6 +33,10 @@ describe('the browser on Windows', () => {
     expect((await find()).path).toBe('C:\\apps\\msedge.exe');
   });
 
+  it('builds the whole adapter with the browser found, starting no browser before a window', async () => {
+    expect(await wine.call('platform', 'C:\\apps\\msedge.exe')).toMatchObject({ browser: null, userData: 'C:\\korvane-data', displays: 1, modelViews: null });
+  });
+
   it('passes over an entry whose file is gone, and prefers CHROMIUM_PATH when it exists', async () => {
     wine.run(['reg', 'add', `${APP_PATHS}\\msedge.exe`, '/ve', '/d', 'C:\\removed\\msedge.exe', '/f']);
     expect((await find()).path).toBe('C:\\apps\\chrome.exe');

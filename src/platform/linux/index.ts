@@ -4,9 +4,8 @@
 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
 import { createSharpImages } from '../common/images.js';
-import type { AppControl, BridgeHandler, CloseEvent, Display, Images, PageBridge, Platform, Rect, WindowOptions } from '../types.js';
+import type { Display, Images, Platform, Rect, WindowOptions } from '../types.js';
 import { Browser, findChromium } from './browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
@@ -14,12 +13,11 @@ import { createWindowEnumeration } from './enumeration.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
-import { LinuxHostWindow } from './page-window.js';
+import { createBrowserApp } from './browser-app.js';
 import { createX11PageWindowSystem } from './x11-page-window-system.js';
 import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
 import { createProcesses, createZenityDialogs } from './services.js';
-import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
 import { autostartPaths, readAutostart, writeAutostart } from './autostart.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
@@ -86,11 +84,13 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const scale = () => displays[0]?.scaleFactor ?? 1;
   const primaryWorkArea = (): Rect => displays[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
 
-  let userDataPath = options.userDataPath;
+  // The data folder is the program side's (setUserDataPath may change it before the first window);
+  // the browsers read it only when they start.
+  const dataFolder = () => program.userDataPath();
   const browser = new Browser({
     executable,
     get profileDir() {
-      return join(userDataPath, 'browser-profile');
+      return join(dataFolder(), 'browser-profile');
     },
     display: conn.name,
     scaleFactor: scale(),
@@ -101,100 +101,25 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
     },
   });
-
-  // The bridge: host handlers by channel, shared by every page window.
-  const handlers = new Map<ToHostChannel, BridgeHandler>();
-  const bridge: PageBridge = {
-    handle(channel, handler) {
-      if (!isToHostChannel(channel)) throw new Error(`bridge: unknown channel ${String(channel)}`);
-      handlers.set(channel, handler);
+  const modelViews = new LinuxModelViews({ executable, userDataPath: dataFolder, display: conn.name, conn, tracker, scale, log });
+  const program = createBrowserApp({
+    browser,
+    system: createX11PageWindowSystem(conn, tracker),
+    pageOrigin: options.pageOrigin,
+    scale,
+    primaryWorkArea,
+    userDataPath: options.userDataPath,
+    appPath: options.appPath ?? defaultAppPath,
+    log,
+    exitProcess: options.exitProcess,
+    killOthers: () => modelViews.kill(),
+    stopOthers: () => modelViews.stop(),
+    afterShutdown: () => conn.close(),
+    autostart: {
+      get: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
+      set: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),
     },
-  };
-
-  const windows = new Set<LinuxHostWindow>();
-  const pageWindowSystem = createX11PageWindowSystem(conn, tracker);
-  const allClosed: (() => void)[] = [];
-  const beforeQuit: ((e: CloseEvent) => void)[] = [];
-  const willQuit: (() => void)[] = [];
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  const modelViews = new LinuxModelViews({ executable, userDataPath: () => userDataPath, display: conn.name, conn, tracker, scale, log });
-  // Later starts of the program for the same data folder, heard once the host asks for them.
-  const laterStarts: (() => void)[] = [];
-  let instance: InstanceListener | null = null;
-  let listening = false;
-  const listenForLaterStartsOnce = () => {
-    if (listening) return;
-    listening = true;
-    listenForLaterStarts(userDataPath, () => laterStarts.forEach((fn) => fn()))
-      .then((listener) => (instance = listener))
-      .catch((error: Error) => log('[instance] later starts will not find this one:', error.message));
-  };
-  const endChildren = () => {
-    browser.kill();
-    modelViews.kill();
-    instance?.close();
-  };
-  process.once('exit', endChildren);
-  // Ended by a signal (Ctrl+C, a service manager, the session's hang-up): the browsers go with
-  // the program, then the signal takes its ordinary course (the host's quit guard holds back
-  // exits, not signals).
-  if (!options.exitProcess) {
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => {
-        endChildren();
-        process.kill(process.pid, signal);
-      });
-    }
-  }
-
-  let shuttingDown = false;
-  const shutdown = async () => {
-    shuttingDown = true;
-    instance?.close();
-    await Promise.all([browser.stop().catch(() => {}), modelViews.stop()]);
-    conn.close();
-  };
-
-  const app: AppControl = {
-    setUserDataPath(path) {
-      userDataPath = path;
-    },
-    getUserDataPath: () => userDataPath,
-    getAppPath: () => options.appPath ?? defaultAppPath,
-    whenReady: () => Promise.resolve(),
-    quit() {
-      let prevented = false;
-      const event: CloseEvent = { preventDefault: () => (prevented = true) };
-      for (const fn of beforeQuit) {
-        try {
-          fn(event);
-        } catch {}
-      }
-      if (prevented) return;
-      for (const fn of willQuit) {
-        try {
-          fn();
-        } catch {}
-      }
-      void shutdown().finally(() => exitProcess(0));
-    },
-    exit(code) {
-      endChildren();
-      exitProcess(code);
-    },
-    onBeforeQuit: (fn) => void beforeQuit.push(fn),
-    onWillQuit: (fn) => void willQuit.push(fn),
-    onWindowAllClosed: (fn) => void allClosed.push(fn),
-    onSecondInstance(fn) {
-      laterStarts.push(fn);
-      listenForLaterStartsOnce();
-    },
-    getAutostart: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
-    setAutostart: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),
-    bridge,
-    // Frameless page windows show no menu bar; the menu's entries stay reachable from the pages.
-    setApplicationMenu: () => {},
-  };
+  });
 
   const monitor = createX11Monitor(tracker, {
     isOwnWindow: (handle) => {
@@ -214,8 +139,8 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     connection: conn,
     tracker,
     browser,
-    shutdown,
-    app,
+    shutdown: program.shutdown,
+    app: program.app,
     screen: {
       getAllDisplays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
       getPrimaryDisplay: () => {
@@ -223,30 +148,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
         return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
       },
     },
-    createWindow(windowOptions: WindowOptions) {
-      return new LinuxHostWindow(
-        {
-          browser,
-          system: pageWindowSystem,
-          pageOrigin: options.pageOrigin.replace(/\/+$/, ''),
-          scale,
-          primaryWorkArea,
-          async dispatch(channel, payload, sender) {
-            const handler = isToHostChannel(channel) ? handlers.get(channel) : undefined;
-            if (!handler) throw new Error(`no handler for ${channel}`);
-            return await handler(payload, sender);
-          },
-          log,
-          shuttingDown: () => shuttingDown,
-          windowOpened: (win) => windows.add(win),
-          windowClosed: (win) => {
-            windows.delete(win);
-            if (windows.size === 0) for (const fn of allClosed) fn();
-          },
-        },
-        windowOptions,
-      );
-    },
+    createWindow: (windowOptions: WindowOptions) => program.createWindow(windowOptions),
     windowEnumeration: createWindowEnumeration(tracker),
     wechatMonitor: monitor,
     keySender,

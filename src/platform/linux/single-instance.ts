@@ -1,6 +1,7 @@
 // One running program per user: the first start listens on a socket in the per-user data folder;
 // a later start finds it there, asks it to bring its window to the front, and ends.
 
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +9,9 @@ import { join } from 'node:path';
 const SOCKET_NAME = 'instance.sock';
 const ANSWER_MS = 3000;
 
-export function instanceSocketPath(userDataPath: string): string {
+export function instanceSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  // Windows has no sockets in folders: a named pipe per data folder stands in for one.
+  if (platform === 'win32') return `\\\\.\\pipe\\korvane-${createHash('sha256').update(userDataPath.toLowerCase()).digest('hex').slice(0, 16)}`;
   return join(userDataPath, SOCKET_NAME);
 }
 
@@ -73,7 +76,8 @@ export async function listenForLaterStarts(userDataPath: string, onShow: () => v
       if (closed) return;
       closed = true;
       server.close();
-      rmSync(path, { force: true });
+      // A named pipe (Windows) goes with the server; a socket file stays until removed.
+      if (process.platform !== 'win32') rmSync(path, { force: true });
     },
   };
 }

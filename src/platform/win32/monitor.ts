@@ -69,7 +69,9 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   let anyForeground = false;
   let lastForeground = 0;
   let lastScan = -Infinity;
+  /** Windows matching a keyword: their rectangle and state are read every tick. */
   const watched = new Map<number, Watched>();
+  /** Every window seen, by its title when last read (a rename may bring it into the watch). */
   const titles = new Map<number, string>();
   let timer: TimerHandle | null = null;
   const hooks: number[] = [];
@@ -147,7 +149,8 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       const ev = withRect('foreground', fg, entry.procName);
       if (ev) deliver(ev);
     } else if (anyForeground && !options.isOwnWindow(fg)) {
-      deliver(withRect('foreground', fg, processOf(fg).name) ?? { type: 'foreground', hwnd: fg, procName: processOf(fg).name });
+      const procName = processOf(fg).name;
+      deliver(withRect('foreground', fg, procName) ?? { type: 'foreground', hwnd: fg, procName });
     }
   };
 
@@ -164,7 +167,8 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
         check(hwnd);
       }
     }
-    for (const hwnd of [...titles.keys()]) if (!alive.has(hwnd) && !watched.has(hwnd) && !w.IsWindow(hwnd)) titles.delete(hwnd);
+    // Gone without a WinEvent seen (the poll alone): reported as the hook path reports it.
+    for (const hwnd of [...titles.keys()]) if (!alive.has(hwnd) && !watched.has(hwnd) && !w.IsWindow(hwnd)) gone(hwnd);
   };
 
   const poll = () => {

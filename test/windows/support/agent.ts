@@ -18,7 +18,7 @@ import { initWechatMonitorHandler } from '../../../src/main/util/wechat-monitor-
 import type { Ctx } from '../../../src/main/context.js';
 import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
-import { createWin32Services, findPageBrowser } from '../../../src/platform/win32/index.js';
+import { createWin32Platform, createWin32Services, findPageBrowser } from '../../../src/platform/win32/index.js';
 import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
 import { CF, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
 import { activate, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
@@ -246,6 +246,19 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const visibleAfterHide = w.IsWindowVisible(id);
     stop();
     return { id, hiddenAfterWithdraw, shown, seen, topmostAfter, visibleAfterHide, handle: decodeHwnd(system.handleBytes(id)), pointer: await system.pointer() };
+  },
+  /** The whole adapter built as the host builds it on Windows (its browser not started). */
+  platform: async (chromiumPath: string) => {
+    // sharp ships no Windows binary into this Linux checkout: the memory desktop's images stand in.
+    const images = new MemoryDesktop().images;
+    const platform = await createWin32Platform({ pageOrigin: 'http://127.0.0.1:17653', userDataPath: 'C:\\korvane-data', chromiumPath, images });
+    return {
+      browser: platform.browser.pid ?? null,
+      userData: platform.app.getUserDataPath(),
+      displays: platform.screen.getAllDisplays().length,
+      windows: platform.windowEnumeration?.getWindows().length ?? 0,
+      modelViews: platform.modelViews,
+    };
   },
   findBrowser: (chromiumPath: string) => {
     try {
