@@ -2,7 +2,7 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { findBubbles, findMessagePane, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
+import { findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 
@@ -272,8 +272,15 @@ export interface ReadOptions {
   secondOpinion?: LineRecognizer | null;
 }
 
-/** Recognises the lines of each region; regions without text (pictures) are left out. */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, classify: boolean, second?: LineRecognizer | null): Promise<RegionReading> {
+/** Height of a line of text when the window shows none to measure: a pane of pictures only. */
+const FALLBACK_EM = 14;
+
+/**
+ * Recognises the lines of each region; regions without text are left out. With `pane`, pictures
+ * sent as messages are looked for there too: they hold no text, but may be the newest message.
+ */
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: LineRecognizer | null): Promise<RegionReading> {
+  const classify = pane !== null;
   const found = regions.map((b) => findTextLines(raster, b));
   const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
   const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
@@ -285,11 +292,12 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   const messages: ChatMessage[] = [];
   let newest: Speaker | null = null;
   let newestBottom = -1;
-  const seen = (region: Bubble) => {
+  const seen = (region: Box & { side: Side }) => {
     if (region.y + region.height <= newestBottom) return;
     newestBottom = region.y + region.height;
     newest = speakerOf(region.side);
   };
+  if (pane) for (const picture of findPictures(raster, pane, regions, median(found.flat().map((l) => l.inkHeight)) || FALLBACK_EM)) seen(picture);
   let at = 0;
   regions.forEach((region, i) => {
     // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
@@ -311,12 +319,12 @@ export async function readChat(raster: Raster, recognizer: LineRecognizer, optio
   const { detector, secondOpinion } = options;
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  let read = await readRegions(raster, bubbles, recognizer, true, secondOpinion);
+  let read = await readRegions(raster, bubbles, recognizer, pane, secondOpinion);
   let method: ChatReading['method'] = 'bubbles';
   if (read.messages.length === 0 && read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
-    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, false, secondOpinion);
+    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, null, secondOpinion);
   }
   return { pane, ...read, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }

@@ -19,9 +19,19 @@ import { freePort } from '../../src/main/start-checks.js';
 const dir = mkdtempSync(join(tmpdir(), 'korvane-start-'));
 const started: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const child of started.splice(0)) child.kill('SIGKILL');
-});
+// A program a failed case left running is ended as a user would end it, so that it takes its
+// virtual desktop down too; killed outright only when it does not end.
+afterEach(async () => {
+  await Promise.all(
+    started.splice(0).map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      child.kill('SIGKILL');
+    }),
+  );
+}, 30_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 interface Program {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PaddleDetector } from '../../capture/src/detector.js';
-import { findBubbles, findMessagePane, findTextLines } from '../../capture/src/layout.js';
+import { findBubbles, findMessagePane, findPictures, findTextLines } from '../../capture/src/layout.js';
 import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
 import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
@@ -183,6 +183,8 @@ describe('reading the chat windows', () => {
     const lines = findTextLines(pic, bubbles[2]);
     expect(lines.map((l) => l.inkHeight)).toEqual([12, 12]);
     expect(lines.map((l) => l.x + l.width / 2)).toEqual([351, 336]);
+    // The picture is a message of its own on the right; the avatars beside it are too low to be one.
+    expect(findPictures(pic, pane, bubbles, 13)).toEqual([{ side: 'right', x: 536, y: 330, width: 200, height: 120 }]);
   });
 
   it.each([
@@ -281,12 +283,19 @@ describe('the service', () => {
     expect(second.body).toMatchObject({ status: 'ok', code: 'NO_CHANGE', text: first.body.text });
   });
 
-  it.each(['22-dark-ours-last', '23-file-ours-last', '24-group-profile-ours-last'])('answers CACHED for %s, with the text read', async (name) => {
+  it.each(['22-dark-ours-last', '23-file-ours-last', '24-group-profile-ours-last', '29-picture-ours-last', '30-gradient-picture-ours-last'])('answers CACHED for %s, with the text read', async (name) => {
     current = pictures.get(name)!;
     const reply = await get('caller=reply&debug=0');
     expect(reply.body).toMatchObject({ status: 'CACHED', code: 'CACHED' });
     expect(reply.body.text.split('\n').map((l) => l.startsWith('我：'))).toEqual(fixture(name).speakers.map((s) => s === 'self'));
     expect(reply.body.debug).toBeUndefined();
+  });
+
+  it("answers with the earlier lines when the customer's picture is the newest message", async () => {
+    current = pictures.get('31-picture-theirs-last')!;
+    const reply = await get('caller=reply');
+    expect(reply.body).toMatchObject({ status: 'ok', code: 'OK' });
+    expect(reply.body.text.split('\n')).toEqual(fixture('31-picture-theirs-last').messages.map((m, i) => (fixture('31-picture-theirs-last').speakers[i] === 'self' ? '我：' : '客户：') + m));
   });
 
   it('keeps change detection per caller: a capture for the panel leaves the reply flow its new content', async () => {
