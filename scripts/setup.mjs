@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  // Windows finds npm (npm.cmd) only through its shell.
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, shell: process.platform === 'win32', ...opts });
   if (r.status !== 0) {
     console.error(`[setup] ${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
     process.exit(r.status ?? 1);

@@ -202,6 +202,11 @@ export interface Clipboard {
   /** Puts absolute paths on the clipboard as copied files. Resolves true on success. */
   writeFiles(paths: string[]): Promise<boolean>;
   /**
+   * True where `writeFiles` is the system's own way of copying files (Win32: CF_HDROP), so a file
+   * paste (a GIF) needs no file-drop helper program; elsewhere the host runs that helper.
+   */
+  readonly copiesFiles?: boolean;
+  /**
    * The content-fetched signal of a paste: a target application asks for the clipboard content
    * only after it handled Ctrl+V (on X11 asynchronously), so keystroke order alone does not say
    * that the text arrived. Resolves 'fetched' once another application fetched the content of the

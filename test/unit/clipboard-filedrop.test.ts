@@ -52,7 +52,19 @@ describe('file-drop helper', () => {
     expect(logger.tagged('[filedrop]')).toEqual(['[filedrop] helper failed: exit 1 set-clipboard-files: cannot open display :0']);
   });
 
-  it('refuses an empty or missing list without starting anything', async () => {
+  it('leaves the files to the platform where it copies files itself, finding and building no helper', async () => {
+    const { clipboard, desktop, ctx } = host({ source: true });
+    Object.assign(desktop.clipboard, { copiesFiles: true });
+    expect(await clipboard.ensureFileDropHelperReady()).toBe(true);
+    expect(await clipboard.setClipboardFiles(['C:\\gif-cache\\a b.gif'])).toBe(true);
+    expect(desktop.clipboard.files).toEqual(['C:\\gif-cache\\a b.gif']);
+    desktop.clipboard.filesSucceed = false;
+    expect(await clipboard.setClipboardFiles(['C:\\x.gif'])).toBe(false);
+    expect(desktop.processes.started).toHaveLength(0);
+    expect(ctx.state.fileDropHelperPath).toBe('');
+  });
+
+    it('refuses an empty or missing list without starting anything', async () => {
     const { clipboard, desktop } = host({ helper: true });
     expect(await clipboard.setClipboardFiles([])).toBe(false);
     expect(await clipboard.setClipboardFiles(undefined as unknown as string[])).toBe(false);

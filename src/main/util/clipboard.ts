@@ -252,6 +252,8 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   }
 
   async function ensureFileDropHelperReady(): Promise<boolean> {
+    // The platform copies files itself: there is no helper to find or build.
+    if (deps.clipboard.copiesFiles) return true;
     const found = locateHelper();
     state.fileDropHelperPath = found ?? '';
     if (packaged) return found !== null;
@@ -262,6 +264,7 @@ export function initClipboard(ctx: Ctx, options: ClipboardModuleOptions = {}): C
   async function setClipboardFiles(paths: string[]): Promise<boolean> {
     if (!Array.isArray(paths) || paths.length === 0) return false;
     try {
+      if (deps.clipboard.copiesFiles) return (await deps.clipboard.writeFiles(paths.map(String))) === true;
       if (!(await ensureFileDropHelperReady())) return false;
       const run = await runToExit(state.fileDropHelperPath, paths.map(String), HELPER_TIMEOUT_MS);
       if (run.error) {

@@ -194,6 +194,7 @@ export function createWin32Clipboard(clock: Clock, log: (...args: unknown[]) => 
   const ownStaged = (format: number) => (staged && Number(w.GetClipboardOwner()) === owner ? (staged.formats.get(format) ?? null) : null);
 
   return {
+    copiesFiles: true,
     writeText(text: string) {
       offer([[CF.UNICODETEXT, Buffer.from(`${String(text)}\0`, 'utf16le')]]);
     },

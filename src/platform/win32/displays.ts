@@ -74,10 +74,3 @@ export function buildDisplays(monitors: PhysicalMonitor[]): Display[] {
     return { id: i + 1, bounds: toDip(m.bounds, scaleFactor), workArea: toDip(m.workArea, scaleFactor), scaleFactor };
   });
 }
-
-/** The display whose DIP bounds hold the rectangle's centre, else the first. */
-export function displayOfDip(rect: Rect, displays: Display[]): Display {
-  const cx = rect.x + rect.width / 2;
-  const cy = rect.y + rect.height / 2;
-  return displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height) ?? displays[0];
-}

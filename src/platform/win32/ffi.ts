@@ -14,7 +14,6 @@ export interface Win32Api {
   EnumWindows(cb: (hwnd: number, lp: number) => boolean, lp: number): boolean;
   GetWindowTextW(hwnd: number, buf: Buffer, max: number): number;
   GetWindowTextLengthW(hwnd: number): number;
-  GetClassNameW(hwnd: number, buf: Buffer, max: number): number;
   IsWindow(hwnd: number): boolean;
   IsWindowVisible(hwnd: number): boolean;
   IsIconic(hwnd: number): boolean;
@@ -31,7 +30,6 @@ export interface Win32Api {
   ShowWindow(hwnd: number, cmd: number): boolean;
   SetWindowPos(hwnd: number, after: number, x: number, y: number, w: number, h: number, flags: number): boolean;
   AttachThreadInput(from: number, to: number, attach: boolean): boolean;
-  AllowSetForegroundWindow(pid: number): boolean;
   SendMessageW(hwnd: number, msg: number, wParam: number, lParam: number | Buffer): number;
   PostMessageW(hwnd: number, msg: number, wParam: number, lParam: number): boolean;
   FindWindowExW(parent: number, after: number, cls: string | null, title: string | null): number;
@@ -45,7 +43,6 @@ export interface Win32Api {
   // displays
   EnumDisplayMonitors(hdc: number, clip: number, cb: (mon: number, hdc: number, rect: unknown, lp: number) => boolean, lp: number): boolean;
   GetMonitorInfoW(mon: number, info: Buffer): boolean;
-  MonitorFromWindow(hwnd: number, flags: number): number;
   GetDpiForMonitor: ((mon: number, kind: number, x: Buffer, y: Buffer) => number) | null;
   SetProcessDpiAwarenessContext: ((ctx: number) => boolean) | null;
   // events and messages
@@ -64,7 +61,6 @@ export interface Win32Api {
   GetClipboardData(format: number): number;
   IsClipboardFormatAvailable(format: number): boolean;
   RegisterClipboardFormatW(name: string): number;
-  GetClipboardSequenceNumber(): number;
   GlobalAlloc(flags: number, size: number): number;
   GlobalLock(mem: number): number;
   GlobalUnlock(mem: number): boolean;
@@ -130,7 +126,6 @@ export function win32(): Win32Api {
     EnumWindows: u('bool __stdcall EnumWindows(KorvaneEnumWindowsProc *cb, intptr_t lp)'),
     GetWindowTextW: u('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint8_t *buf, int max)'),
     GetWindowTextLengthW: u('int __stdcall GetWindowTextLengthW(intptr_t hwnd)'),
-    GetClassNameW: u('int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *buf, int max)'),
     IsWindow: u('bool __stdcall IsWindow(intptr_t hwnd)'),
     IsWindowVisible: u('bool __stdcall IsWindowVisible(intptr_t hwnd)'),
     IsIconic: u('bool __stdcall IsIconic(intptr_t hwnd)'),
@@ -147,7 +142,6 @@ export function win32(): Win32Api {
     ShowWindow: u('bool __stdcall ShowWindow(intptr_t hwnd, int cmd)'),
     SetWindowPos: u('bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int w, int h, uint32_t flags)'),
     AttachThreadInput: u('bool __stdcall AttachThreadInput(uint32_t from, uint32_t to, bool attach)'),
-    AllowSetForegroundWindow: u('bool __stdcall AllowSetForegroundWindow(uint32_t pid)'),
     SendMessageW: u('intptr_t __stdcall SendMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, void *lParam)'),
     PostMessageW: u('bool __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)'),
     FindWindowExW: u('intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)'),
@@ -162,7 +156,6 @@ export function win32(): Win32Api {
     ReleaseCapture: u('bool __stdcall ReleaseCapture()'),
     EnumDisplayMonitors: u('bool __stdcall EnumDisplayMonitors(intptr_t hdc, intptr_t clip, KorvaneMonitorEnumProc *cb, intptr_t lp)'),
     GetMonitorInfoW: u('bool __stdcall GetMonitorInfoW(intptr_t mon, _Inout_ uint8_t *info)'),
-    MonitorFromWindow: u('intptr_t __stdcall MonitorFromWindow(intptr_t hwnd, uint32_t flags)'),
     GetDpiForMonitor: optional('shcore.dll', 'long __stdcall GetDpiForMonitor(intptr_t mon, int kind, _Out_ uint8_t *x, _Out_ uint8_t *y)'),
     SetProcessDpiAwarenessContext: optional('user32.dll', 'bool __stdcall SetProcessDpiAwarenessContext(intptr_t ctx)'),
     SetWinEventHook: u('intptr_t __stdcall SetWinEventHook(uint32_t min, uint32_t max, intptr_t mod, KorvaneWinEventProc *cb, uint32_t pid, uint32_t tid, uint32_t flags)'),
@@ -178,7 +171,6 @@ export function win32(): Win32Api {
     GetClipboardData: u('intptr_t __stdcall GetClipboardData(uint32_t format)'),
     IsClipboardFormatAvailable: u('bool __stdcall IsClipboardFormatAvailable(uint32_t format)'),
     RegisterClipboardFormatW: u('uint32_t __stdcall RegisterClipboardFormatW(const char16_t *name)'),
-    GetClipboardSequenceNumber: u('uint32_t __stdcall GetClipboardSequenceNumber()'),
     GlobalAlloc: k('intptr_t __stdcall GlobalAlloc(uint32_t flags, uintptr_t size)'),
     GlobalLock: k('intptr_t __stdcall GlobalLock(intptr_t mem)'),
     GlobalUnlock: k('bool __stdcall GlobalUnlock(intptr_t mem)'),
@@ -265,6 +257,6 @@ export function windowTitle(hwnd: number): string {
 
 // Constants the modules share.
 export const SWP = { NOSIZE: 0x1, NOMOVE: 0x2, NOZORDER: 0x4, NOACTIVATE: 0x10, NOOWNERZORDER: 0x200, NOSENDCHANGING: 0x400, SHOWWINDOW: 0x40 } as const;
-export const GW = { HWNDNEXT: 2, OWNER: 4 } as const;
+export const GW = { HWNDNEXT: 2 } as const;
 export const GWL_EXSTYLE = -20;
 export const WS_EX_TOOLWINDOW = 0x80;
