@@ -9,11 +9,16 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { comparableErrorRate } from '../capture/src/metrics.js';
 import { readChat } from '../capture/src/reader.js';
-import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer } from '../capture/src/recognizer.js';
+import type { TextLine } from '../capture/src/layout.js';
+import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer, type RecognizedLine } from '../capture/src/recognizer.js';
 import { ChatCapture } from '../capture/src/service.js';
 import { chatWindowPicture, chatWindows, type ChatWindowFixture } from '../test/fixtures/chat-windows.js';
 
 const RUNS = 5;
+/** Callers ask for a capture when a chat changes or a person clicks, not several times a second:
+ * the timed captures come this far apart. The same captures back to back are timed as well. */
+const SPACING_MS = 1000;
+const BURST = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,6 +30,8 @@ interface Measured {
   speakersRight: number;
   speakers: number;
   ms: number;
+  /** Median of captures one right after the other. */
+  burstMs: number;
 }
 
 async function measure(recognizer: LineRecognizer, secondOpinion: LineRecognizer | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
@@ -36,13 +43,54 @@ async function measure(recognizer: LineRecognizer, secondOpinion: LineRecognizer
   let n = 0;
   const capture = new ChatCapture({ capture: async () => ({ key: `k${n++}`, raster }) }, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion });
   await capture.run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await capture.run();
-    times.push(performance.now() - t);
+  const timed = async (spacing: number, count: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (spacing) await pause(spacing);
+      const t = performance.now();
+      await capture.run();
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const ms = await timed(SPACING_MS, runs);
+  const burstMs = await timed(0, Math.min(runs, BURST));
+  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms, burstMs };
+}
+
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Passes lines on and counts them: which windows need the second reading. */
+class Counted implements LineRecognizer {
+  readonly name: string;
+  lines = 0;
+  constructor(private readonly inner: LineRecognizer) {
+    this.name = inner.name;
   }
-  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms: median(times) };
+  recognize(lines: TextLine[]): Promise<RecognizedLine[]> {
+    this.lines += lines.length;
+    return this.inner.recognize(lines);
+  }
+}
+
+/** Capture time with the second reading's Tesseract processes kept loaded, against a recogniser
+ * that starts them for the capture (as a one-off run of Tesseract does), taking turns. */
+async function loadedAgainstStarted(paddle: LineRecognizer, loaded: TesseractRecognizer, fixture: ChatWindowFixture): Promise<{ loaded: number; started: number }> {
+  const raster = chatWindowPicture(fixture);
+  let n = 0;
+  const source = { capture: async () => ({ key: `s${n++}`, raster }) };
+  const times = { loaded: [] as number[], started: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const kind of ['loaded', 'started'] as const) {
+      const second = kind === 'loaded' ? loaded : new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+      await pause(SPACING_MS);
+      const t = performance.now();
+      await new ChatCapture(source, paddle, { speakers: true, logDir: tmpdir(), secondOpinion: second }).run();
+      times[kind].push(performance.now() - t);
+      if (second !== loaded) second.close();
+    }
+  }
+  return { loaded: median(times.loaded), started: median(times.started) };
 }
 
 function summary(name: string, all: Measured[]): string {
@@ -50,7 +98,7 @@ function summary(name: string, all: Measured[]): string {
   const right = all.reduce((s, m) => s + m.speakersRight, 0);
   const total = all.reduce((s, m) => s + m.speakers, 0);
   const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
-  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture median ${median(all.map((m) => m.ms)).toFixed(0)} worst ${Math.max(...all.map((m) => m.ms)).toFixed(0)}`;
+  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture median ${median(all.map((m) => m.ms)).toFixed(0)} worst ${Math.max(...all.map((m) => m.ms)).toFixed(0)}; back to back median ${median(all.map((m) => m.burstMs)).toFixed(0)} worst ${Math.max(...all.map((m) => m.burstMs)).toFixed(0)}`;
 }
 
 export default async function benchCapture(): Promise<void> {
@@ -59,13 +107,17 @@ export default async function benchCapture(): Promise<void> {
   const paddle = await PaddleRecognizer.load();
   const loadMs = performance.now() - t0;
   const second = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+  const counted = new Counted(second);
+  const needSecond: ChatWindowFixture[] = [];
   const tesseract = new TesseractRecognizer();
-  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up`);
-  console.log('window                             paddle CER  speakers  ms     | tesseract CER  speakers  ms     | ms ratio tess/paddle');
+  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up, ${SPACING_MS} ms apart (b2b: ${BURST} back to back)`);
+  console.log('window                             paddle CER  speakers  ms     b2b   | tesseract CER  speakers  ms     | ms ratio tess/paddle');
   const p: Measured[] = [];
   const t: Measured[] = [];
   for (const fixture of fixtures) {
-    const a = await measure(paddle, second, fixture, RUNS);
+    const before = counted.lines;
+    const a = await measure(paddle, counted, fixture, RUNS);
+    if (counted.lines > before) needSecond.push(fixture);
     p.push(a);
     let b: Measured | null = null;
     try {
@@ -76,10 +128,16 @@ export default async function benchCapture(): Promise<void> {
     }
     const pct = (v: number) => `${(v * 100).toFixed(2)}%`.padStart(7);
     console.log(
-      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  | ` +
+      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  ${a.burstMs.toFixed(0).padStart(5)} | ` +
         (b ? `${pct(b.cer)}        ${`${b.speakersRight}/${b.speakers}`.padEnd(8)}  ${b.ms.toFixed(0).padStart(5)}  | ${(b.ms / a.ms).toFixed(2)}` : 'n/a'),
     );
   }
+  for (const fixture of needSecond) {
+    const m = await loadedAgainstStarted(paddle, second, fixture);
+    console.log(`${fixture.name}: second reading by Tesseract kept loaded ${m.loaded.toFixed(0)} ms/capture, started per capture ${m.started.toFixed(0)} ms (ratio ${(m.started / m.loaded).toFixed(2)})`);
+  }
+  second.close();
+  tesseract.close();
   console.log(summary('paddleocr', p));
   if (t.length) console.log(summary('tesseract', t));
   console.log('goal: worst CER <= 1%, every speaker right, <= 300 ms per capture after warm-up');

@@ -6,7 +6,7 @@
 // Then it runs the host until it ends, and takes everything it started down with it: on SIGTERM,
 // SIGHUP and SIGINT, when the host dies, and when `npm` above it goes away.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,7 @@ const cleanups = [];
 let host = null;
 let stopping = null;
 
+const onWindows = process.platform === 'win32';
 const alive = (child) => child !== null && child.exitCode === null && child.signalCode === null;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -58,6 +59,12 @@ function groupAlive(pgid) {
 async function stopHost() {
   if (!host?.pid) return;
   const pgid = host.pid;
+  if (onWindows) {
+    // No process groups there: the host's tree is found through its parent links, which only
+    // hold while the host is alive, so the whole tree goes at once.
+    if (alive(host)) spawnSync('taskkill', ['/PID', String(pgid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
   if (alive(host)) {
     const exited = new Promise((res) => host.once('exit', res));
     host.kill('SIGTERM');
@@ -204,12 +211,14 @@ async function main() {
   await Promise.all([startBackendStep(env), startDesktopStep(env)]);
 
   // The host leads a process group of its own, so that everything it starts can be found and
-  // ended with it, even what it leaves behind when it dies.
+  // ended with it, even what it leaves behind when it dies. (On Windows a detached child would get
+  // a console window of its own instead.)
   host = spawn(process.execPath, [join(root, 'src', 'main', 'index.js'), ...process.argv.slice(2)], {
     cwd: root,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
+    detached: !onWindows,
+    windowsHide: true,
   });
   stepDone('host-spawned');
   const code = await new Promise((res) => {

@@ -1,15 +1,8 @@
 // The window monitor as the host uses it: the platform's native monitor behind argument checks,
 // or an inert stand-in when the platform has none (the host then runs without window events).
 
+import { checkMonitorStart } from './platform/common/monitor-start.js';
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from './platform/types.js';
-
-function checkStartArguments(options: unknown, handler: unknown): void {
-  const keywords = (options as { keywords?: unknown } | null | undefined)?.keywords;
-  if (!Array.isArray(keywords) || !keywords.every((k) => typeof k === 'string')) {
-    throw new TypeError('options.keywords must be an array of strings');
-  }
-  if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-}
 
 /** Nothing is watched; the z-order and mode calls do nothing. */
 const inertMonitor: WechatMonitor = {
@@ -24,7 +17,7 @@ export function wrapWechatMonitor(native: WechatMonitor | null | undefined): Wec
   const monitor = native ?? inertMonitor;
   return {
     start(options: WechatMonitorOptions, handler: (event: WindowEvent) => void): void {
-      checkStartArguments(options, handler);
+      checkMonitorStart(options, handler);
       monitor.start({ keywords: [...options.keywords] }, handler);
     },
     stop(): void {

@@ -110,6 +110,7 @@ async function main(): Promise<number> {
       server.close();
       server.closeAllConnections();
       source.close();
+      secondOpinion?.close();
       done();
     };
     process.once('SIGTERM', stop);

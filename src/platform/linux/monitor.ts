@@ -3,6 +3,7 @@
 // own windows excepted), taken from the window tracker's X events and delivered one at a time on
 // the host's event loop; and the z-order call that puts the assistant directly below a window.
 
+import { checkMonitorStart, monitorKeywords } from '../common/monitor-start.js';
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { decodeWindowHandle } from './x-connection.js';
@@ -56,11 +57,9 @@ export function createX11Monitor(tracker: WindowTracker, options: X11MonitorOpti
       return anyForeground;
     },
     start(opts: WechatMonitorOptions, fn: (event: WindowEvent) => void) {
-      if (!opts || !Array.isArray(opts.keywords) || !opts.keywords.every((k) => typeof k === 'string'))
-        throw new Error('options.keywords must be an array of strings');
-      if (typeof fn !== 'function') throw new Error('handler must be a function');
+      checkMonitorStart(opts, fn);
       this.stop();
-      keywords = opts.keywords.map((k) => k.toLowerCase()).filter(Boolean);
+      keywords = monitorKeywords(opts.keywords);
       handler = fn;
       unsubscribe = [
         tracker.on('added', announce),

@@ -8,6 +8,7 @@
 // The hook lives on this thread (its callbacks come inside the message pump): an install that
 // fails is logged and retried a second later while the poll keeps the events coming.
 
+import { checkMonitorStart, monitorKeywords } from '../common/monitor-start.js';
 import type { Clock, TimerHandle, WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import { listTopLevelWindows, processOf } from './enumeration.js';
 import { SWP, win32, windowRect, windowTitle } from './ffi.js';
@@ -257,11 +258,9 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       return hooks.length > 0;
     },
     start(opts: WechatMonitorOptions, fn: (event: WindowEvent) => void) {
-      if (!opts || !Array.isArray(opts.keywords) || !opts.keywords.every((k) => typeof k === 'string'))
-        throw new Error('options.keywords must be an array of strings');
-      if (typeof fn !== 'function') throw new Error('handler must be a function');
+      checkMonitorStart(opts, fn);
       this.stop();
-      keywords = opts.keywords.map((k) => k.toLowerCase()).filter(Boolean);
+      keywords = monitorKeywords(opts.keywords);
       handler = fn;
       lastForeground = Number(win32().GetForegroundWindow());
       if (useHook) {
