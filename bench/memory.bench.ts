@@ -2,7 +2,8 @@
 // virtual desktop with a stand-in chat window: the PSS of each of its processes (launcher with the
 // embedded backend, host, capture service, the browser's processes; the virtual desktop aside),
 // summed, once the login window is on screen and again after 100 captures of the chat window,
-// side by side with a bare Chromium app window's PSS. Goal: ≤ 400 MB in all, and no growth of
+// side by side with a bare Chromium app window's PSS, and the capture service's own PSS along the
+// captures. Goal: ≤ 400 MB in all, and no growth of
 // more than 10 % between the two readings.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -86,13 +87,18 @@ try {
   await sleep(SETTLE_MS);
   const first = reading(userData);
 
+  // The capture service's own curve: a step at the first captures is a one-off, a climb all the
+  // way a leak.
+  const service = processesWithEnv('KORVANE_USERDATA', userData).find((p) => role(p) === 'capture service');
+  const curve: string[] = [];
   let answered = 0;
-  for (let i = 0; i < CAPTURES; i++) {
+  for (let i = 1; i <= CAPTURES; i++) {
     const res = await fetch(`http://127.0.0.1:${CAPTURE_PORT}/chat_crop_ocr`).catch(() => null);
     if (res) {
       await res.arrayBuffer();
       answered++;
     }
+    if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(i)) curve.push(`${i}: ${(pssKb(service.pid) / MB).toFixed(1)}`);
   }
   await sleep(SETTLE_MS);
   const second = reading(userData);
@@ -102,6 +108,7 @@ try {
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
     console.log(`${name.padEnd(34)} ${((first.get(name) ?? 0) / MB).toFixed(1).padStart(8)} MB ${((second.get(name) ?? 0) / MB).toFixed(1).padStart(12)} MB`);
   }
+  if (curve.length) console.log(`capture service MB PSS after capture ${curve.join(', ')}`);
   const [a, b] = [sum(first), sum(second)];
   console.log(`${'sum'.padEnd(34)} ${(a / MB).toFixed(1).padStart(8)} MB ${(b / MB).toFixed(1).padStart(12)} MB`);
   console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a / bareKb).toFixed(2)}×`.padStart(11)} ${`${(b / bareKb).toFixed(2)}×`.padStart(15)}`);

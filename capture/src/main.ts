@@ -35,6 +35,16 @@ async function loadRecognizer(preferTesseract: boolean): Promise<LineRecognizer>
   }
 }
 
+/** A capture's worth of blank lines and a blank pane, read once and forgotten. */
+async function warmUp(recognizer: LineRecognizer, detector: PaddleDetector | null): Promise<void> {
+  if (recognizer instanceof PaddleRecognizer) {
+    const line = { x: 0, y: 0, width: 600, height: 32, inkHeight: 20, ink: new Float32Array(600 * 32) };
+    await recognizer.recognize(Array.from({ length: 12 }, () => line));
+  }
+  const pane = { x: 0, y: 0, width: 320, height: 320 };
+  await detector?.detect({ width: pane.width, height: pane.height, data: new Uint8Array(pane.width * pane.height * 4).fill(255) }, pane);
+}
+
 async function main(): Promise<number> {
   let args;
   try {
@@ -93,6 +103,11 @@ async function main(): Promise<number> {
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
   }
+
+  // The first runs of the models settle their lasting memory (kernels, thread pools, the
+  // recogniser's arena); made here, ahead of any caller, a capture neither waits for them nor
+  // leaves the service bigger than it started.
+  await warmUp(recognizer, detector);
 
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
