@@ -35,6 +35,23 @@ async function loadRecognizer(preferTesseract: boolean): Promise<LineRecognizer>
   }
 }
 
+interface Models {
+  recognizer: LineRecognizer;
+  detector: PaddleDetector | null;
+  secondOpinion: TesseractRecognizer | null;
+}
+
+async function loadModels(preferTesseract: boolean): Promise<Models> {
+  const recognizer = await loadRecognizer(preferTesseract);
+  const detector = await PaddleDetector.load().catch((error: unknown) => {
+    process.stderr.write(`[dazevodi] text detection model failed to load: ${errorText(error)}\n`);
+    return null;
+  });
+  // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
+  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
+  return { recognizer, detector, secondOpinion };
+}
+
 async function main(): Promise<number> {
   let args;
   try {
@@ -78,39 +95,38 @@ async function main(): Promise<number> {
       return 1;
     }
   }
-  const recognizer = await loadRecognizer(args.tesseract);
-  const detector = await PaddleDetector.load().catch((error: unknown) => {
-    process.stderr.write(`[dazevodi] text detection model failed to load: ${errorText(error)}\n`);
-    return null;
-  });
-
-  // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
-  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
-
   if (imageSource) {
-    const source = imageSource;
-    const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector, secondOpinion }).run({ debug: args.debug });
+    const { recognizer, detector, secondOpinion } = await loadModels(args.tesseract);
+    const reply = await new ChatCapture(imageSource, recognizer, { speakers, logDir, detector, secondOpinion }).run({ debug: args.debug });
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
   }
 
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
-  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
-  const server = createCaptureServer(capture, { port, pageOrigin });
+  // The port opens before the models load (loading them holds this thread for a while): the
+  // program waits for the port before it shows its windows, and a capture asked for meanwhile
+  // waits for the models instead.
+  let ready: Promise<ChatCapture> | null = null;
+  const server = createCaptureServer({ run: async (flags) => (await ready!).run(flags) }, { port, pageOrigin });
   try {
     await listen(server, port);
   } catch (error) {
     process.stderr.write(`[dazevodi] cannot listen on 127.0.0.1:${port}: ${errorText(error)}\n`);
     return 1;
   }
-  log(`[dazevodi] listening on 127.0.0.1:${port} recognizer=${recognizer.name} origin=${pageOrigin} speakers=${speakers}`);
+  log(`[dazevodi] listening on 127.0.0.1:${port} origin=${pageOrigin} speakers=${speakers}`);
+  const models = loadModels(args.tesseract);
+  ready = models.then(({ recognizer, detector, secondOpinion }) => {
+    log(`[dazevodi] models loaded, recognizer=${recognizer.name}`);
+    return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
+  });
   await new Promise<void>((done) => {
     const stop = () => {
       server.close();
       server.closeAllConnections();
       source.close();
-      secondOpinion?.close();
+      void models.then(({ secondOpinion }) => secondOpinion?.close());
       done();
     };
     process.once('SIGTERM', stop);
