@@ -45,6 +45,23 @@ async function warmUp(recognizer: LineRecognizer, detector: PaddleDetector | nul
   await detector?.detect({ width: pane.width, height: pane.height, data: new Uint8Array(pane.width * pane.height * 4).fill(255) }, pane);
 }
 
+interface Models {
+  recognizer: LineRecognizer;
+  detector: PaddleDetector | null;
+  secondOpinion: TesseractRecognizer | null;
+}
+
+async function loadModels(preferTesseract: boolean): Promise<Models> {
+  const recognizer = await loadRecognizer(preferTesseract);
+  const detector = await PaddleDetector.load().catch((error: unknown) => {
+    process.stderr.write(`[dazevodi] text detection model failed to load: ${errorText(error)}\n`);
+    return null;
+  });
+  // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
+  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
+  return { recognizer, detector, secondOpinion };
+}
+
 async function main(): Promise<number> {
   let args;
   try {
@@ -88,44 +105,42 @@ async function main(): Promise<number> {
       return 1;
     }
   }
-  const recognizer = await loadRecognizer(args.tesseract);
-  const detector = await PaddleDetector.load().catch((error: unknown) => {
-    process.stderr.write(`[dazevodi] text detection model failed to load: ${errorText(error)}\n`);
-    return null;
-  });
-
-  // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
-  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
-
   if (imageSource) {
-    const source = imageSource;
-    const reply = await new ChatCapture(source, recognizer, { speakers, logDir, detector, secondOpinion }).run({ debug: args.debug });
+    const { recognizer, detector, secondOpinion } = await loadModels(args.tesseract);
+    const reply = await new ChatCapture(imageSource, recognizer, { speakers, logDir, detector, secondOpinion }).run({ debug: args.debug });
     process.stdout.write(`${JSON.stringify(reply, null, 2)}\n`);
     return reply.status === 'error' ? 1 : 0;
   }
 
-  // The first runs of the models settle their lasting memory (kernels, thread pools, the
-  // recogniser's arena); made here, ahead of any caller, a capture neither waits for them nor
-  // leaves the service bigger than it started.
-  await warmUp(recognizer, detector);
-
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
-  const capture = new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
-  const server = createCaptureServer(capture, { port, pageOrigin });
+  // The port opens before the models load (loading them holds this thread for a while): the
+  // program waits for the port before it shows its windows, and a capture asked for meanwhile
+  // waits for the models instead.
+  let ready: Promise<ChatCapture> | null = null;
+  const server = createCaptureServer({ run: async (flags) => (await ready!).run(flags) }, { port, pageOrigin });
   try {
     await listen(server, port);
   } catch (error) {
     process.stderr.write(`[dazevodi] cannot listen on 127.0.0.1:${port}: ${errorText(error)}\n`);
     return 1;
   }
-  log(`[dazevodi] listening on 127.0.0.1:${port} recognizer=${recognizer.name} origin=${pageOrigin} speakers=${speakers}`);
+  log(`[dazevodi] listening on 127.0.0.1:${port} origin=${pageOrigin} speakers=${speakers}`);
+  const models = loadModels(args.tesseract);
+  ready = models.then(async ({ recognizer, detector, secondOpinion }) => {
+    // The first runs of the models settle their lasting memory (kernels, thread pools, the
+    // recogniser's arena); made here, ahead of any caller, the service holds it from the start
+    // and does not grow with the first captures.
+    await warmUp(recognizer, detector).catch((error: unknown) => process.stderr.write(`[dazevodi] warm-up failed: ${errorText(error)}\n`));
+    log(`[dazevodi] models loaded, recognizer=${recognizer.name}`);
+    return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
+  });
   await new Promise<void>((done) => {
     const stop = () => {
       server.close();
       server.closeAllConnections();
       source.close();
-      secondOpinion?.close();
+      void models.then(({ secondOpinion }) => secondOpinion?.close());
       done();
     };
     process.once('SIGTERM', stop);

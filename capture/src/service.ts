@@ -175,7 +175,7 @@ export function refusal(req: http.IncomingMessage, options: ServiceOptions): str
  * service answers every caller in bounded time however many ask. */
 export const MAX_WAITING = 4;
 
-export function createCaptureServer(capture: ChatCapture, options: ServiceOptions): http.Server {
+export function createCaptureServer(capture: Pick<ChatCapture, 'run'>, options: ServiceOptions): http.Server {
   // One capture at a time: overlapping callers would read the same window twice and spoil
   // each other's change detection.
   let busy: Promise<unknown> = Promise.resolve();
