@@ -411,3 +411,21 @@ describe('choosing the chat window', () => {
     expect(pickChatWindow([win(2, 'Terminal')], 2, [1002])).toBeNull();
   });
 });
+
+describe('Tesseract processes kept loaded', () => {
+  it('keeps one loaded per line of the last reading, and lets them go once idle', async () => {
+    const blank = { x: 0, y: 0, width: 60, height: 20, ink: new Float32Array(60 * 20), inkHeight: 12 };
+    const reader = new TesseractRecognizer('chi_sim', 300);
+    try {
+      expect(await reader.recognize([blank, blank])).toEqual([
+        { text: '', confidence: 0 },
+        { text: '', confidence: 0 },
+      ]);
+      expect(reader.waiting).toBe(2);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(reader.waiting).toBe(0);
+    } finally {
+      reader.close();
+    }
+  });
+});
