@@ -8,7 +8,7 @@
 import { answer, FakeCoze, messageList } from '../test/fakes/coze.js';
 import { FakeOpenAi } from '../test/fakes/openai.js';
 import { startAgentHost } from '../test/pages/agent-host.js';
-import { startPageEnv, startStub } from '../test/pages/harness.js';
+import { openReplyPage } from './reply-page.js';
 
 const PASSES = 30;
 const WARM_UP = 3;
@@ -29,31 +29,12 @@ async function benchAgents(): Promise<void> {
   const openai = await FakeOpenAi.start({ answer: ANSWER, pieceChars: 3, pieceDelayMs: 1 });
   const agentHost = startAgentHost(coze.base);
   let platform: Platform = 'coze';
-  let n = 0;
-  const capture = await startStub((_req, res) => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ status: 'ok', text: `客户：第 ${n++} 条消息，请问发货了吗？` }));
-  });
-  const backend = await startStub((_req, res) => {
-    res.setHeader('Content-Type', 'application/json');
-    const data =
-      platform === 'coze'
-        ? { platform: 'coze', kzToken: 'pat_bench_token_0001', botId: '7400000000000000001' }
-        : { platform: 'openai', kzToken: 'sk-bench', baseUrl: openai.base, model: 'deepseek-chat' };
-    res.end(JSON.stringify({ status: 'success', data }));
-  });
-  const env = await startPageEnv({ backend: false });
-  env.pages.config.backendUrl = backend.url;
-  env.pages.config.capturePort = Number(new URL(capture.url).port);
+  const agent = () =>
+    platform === 'coze'
+      ? { platform: 'coze', kzToken: 'pat_bench_token_0001', botId: '7400000000000000001' }
+      : { platform: 'openai', kzToken: 'sk-bench', baseUrl: openai.base, model: 'deepseek-chat' };
+  const { view, close } = await openReplyPage(agent, (payload: unknown) => agentHost.call('aiGenerate', payload));
   try {
-    const view = await env.open('index', {
-      store: { 'auth.token': 't', 'auth.user': JSON.stringify({ id: 1 }) },
-      replies: {
-        focusForCapture: { ok: true },
-        captureReady: { ok: true },
-        aiGenerate: (payload: unknown) => agentHost.call('aiGenerate', payload),
-      },
-    });
     // The page notes when new chips are in the document and laid out. The display's next frame
     // is not waited for: its phase (0 to 16.7 ms) would swamp the difference being measured and is
     // the same for either platform.
@@ -84,9 +65,7 @@ async function benchAgents(): Promise<void> {
     console.log(`  ratio OpenAI-compatible / Coze ${(o / c).toFixed(3)} (goal <= 1.1)`);
     await view.close();
   } finally {
-    await env.close();
-    await capture.close();
-    await backend.close();
+    await close();
     await coze.close();
     await openai.close();
   }

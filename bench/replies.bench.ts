@@ -3,33 +3,14 @@
 // (two focus requests of 160 ms each and the agent platform's first 800 ms poll). Prints ratios;
 // never fails on a timing.
 
-import { startPageEnv, startStub } from '../test/pages/harness.js';
+import { openReplyPage } from './reply-page.js';
 
 const PASSES = 40;
 const FIXED_WAITS_MS = 160 + 160 + 800;
 
 async function benchReplies(): Promise<void> {
-  let n = 0;
-  const capture = await startStub((_req, res) => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ status: 'ok', text: `客户：第 ${n++} 条消息，请问发货了吗？` }));
-  });
-  const backend = await startStub((_req, res) => {
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ status: 'success', data: { kzToken: 'pat_bench', botId: '7400000000000000001' } }));
-  });
-  const env = await startPageEnv({ backend: false });
-  env.pages.config.backendUrl = backend.url;
-  env.pages.config.capturePort = Number(new URL(capture.url).port);
+  const { view, close } = await openReplyPage(() => ({ kzToken: 'pat_bench', botId: '7400000000000000001' }), { text: '1. 已发货\n2. 稍等\n3. 好的' });
   try {
-    const view = await env.open('index', {
-      store: { 'auth.token': 't', 'auth.user': JSON.stringify({ id: 1 }) },
-      replies: {
-        focusForCapture: { ok: true },
-        captureReady: { ok: true },
-        aiGenerate: { text: '1. 已发货\n2. 稍等\n3. 好的' },
-      },
-    });
     const times = await view.page.evaluate(async (passes) => {
       const out: number[] = [];
       for (let i = 0; i < passes; i++) {
@@ -46,9 +27,7 @@ async function benchReplies(): Promise<void> {
     );
     await view.close();
   } finally {
-    await env.close();
-    await capture.close();
-    await backend.close();
+    await close();
   }
 }
 

@@ -52,7 +52,7 @@ export interface PageMessage {
   payload: unknown;
 }
 
-type Reply = unknown | ((payload: unknown, msg: PageMessage) => unknown);
+export type Reply = unknown | ((payload: unknown, msg: PageMessage) => unknown);
 
 export interface TestHost {
   readonly messages: PageMessage[];
