@@ -5,6 +5,7 @@ import { groupIntoMessages, type PaddleDetector } from './detector.js';
 import { findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
+import type { SecondOpinion } from './second-opinion.js';
 
 export type Speaker = 'customer' | 'self';
 
@@ -134,7 +135,7 @@ function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
 }
 
 /** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
-function columnLightness(line: TextLine): Float32Array {
+export function columnLightness(line: TextLine): Float32Array {
   const out = new Float32Array(line.width);
   for (let x = 0; x < line.width; x++) {
     let ink = 0;
@@ -248,12 +249,15 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
  * its reading replaces the first when it leaves none out. Lines with an emoji are left alone:
  * an emoji is no text, and every recogniser reads one as some random character.
  */
-async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: LineRecognizer): Promise<RecognizedLine[]> {
+async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: SecondOpinion): Promise<RecognizedLine[]> {
   const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
   if (skipped.length === 0) return read;
   let again: RecognizedLine[];
   try {
-    again = await second.recognize(skipped.map((i) => lines[i]));
+    again = await second.recognize(
+      skipped.map((i) => lines[i]),
+      skipped.map((i) => read[i]),
+    );
   } catch {
     return read; // the second recogniser is missing or failed: the first reading stands
   }
@@ -265,11 +269,30 @@ async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], 
   return out;
 }
 
+/**
+ * Every line of the capture at once: the recogniser runs them side by side, in turn. With a
+ * second recogniser the customer's lines go first: theirs are the ones in scripts the first may
+ * not know, and their second reading then runs while the first still reads our own.
+ */
+async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: LineRecognizer, second?: SecondOpinion | null): Promise<RecognizedLine[]> {
+  if (!second) return recognizer.recognize(lines);
+  const out: RecognizedLine[] = new Array<RecognizedLine>(lines.length);
+  const bySide = (['left', 'right'] as const).map((side) => lines.flatMap((_, i) => (sides[i] === side ? [i] : [])));
+  await Promise.all(
+    bySide.map(async (group) => {
+      const own = group.map((i) => lines[i]);
+      const read = await readAgainWhereSkipped(own, await recognizer.recognize(own), second);
+      group.forEach((i, k) => (out[i] = read[k]));
+    }),
+  );
+  return out;
+}
+
 export interface ReadOptions {
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
   /** A recogniser for lines the main one reads with glyphs left out (scripts it does not know). */
-  secondOpinion?: LineRecognizer | null;
+  secondOpinion?: SecondOpinion | null;
 }
 
 /** Height of a line of text when the window shows none to measure: a pane of pictures only. */
@@ -279,15 +302,13 @@ const FALLBACK_EM = 14;
  * Recognises the lines of each region; regions without text are left out. With `pane`, pictures
  * sent as messages are looked for there too: they hold no text, but may be the newest message.
  */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: LineRecognizer | null): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: SecondOpinion | null): Promise<RegionReading> {
   const classify = pane !== null;
   const found = regions.map((b) => findTextLines(raster, b));
   const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
   const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
-  // Every line of the capture at once: the recogniser runs them side by side.
   const flat = perRegion.flat();
-  let read = await recognizer.recognize(flat);
-  if (second) read = await readAgainWhereSkipped(flat, read, second);
+  const read = await recognizeLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, second);
   const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
   let newest: Speaker | null = null;

@@ -8,7 +8,8 @@ import { findBubbles, findMessagePane, findPictures, findTextLines } from '../..
 import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
 import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
-import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { PaddleRecognizer, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { LanguageVote } from '../../capture/src/second-opinion.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
 import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
@@ -19,7 +20,7 @@ const fixture = (name: string) => fixtures.get(name)!;
 
 let recognizer: PaddleRecognizer;
 let detector: PaddleDetector;
-const secondOpinion = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+const secondOpinion = new LanguageVote();
 beforeAll(async () => {
   [recognizer, detector] = await Promise.all([PaddleRecognizer.load(), PaddleDetector.load()]);
 });
