@@ -223,8 +223,9 @@ interface RegionReading {
 
 /**
  * Whether the recogniser passed over a glyph it does not know (many traditional characters, all
- * kana): nothing read at all on a line of ink, or two neighbouring readings of Chinese type
- * further apart than a glyph and a half with ink between them.
+ * kana): nothing read at all on a line of ink, two neighbouring readings of Chinese type further
+ * apart than a glyph and a half with ink between them, or ink well before the first reading or
+ * after the last ("わかりました。" read as "。").
  */
 function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
   const { text, positions } = read;
@@ -232,14 +233,15 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
   if (!positions || positions.length !== text.length) return false;
   const light = columnLightness(line);
   const em = line.inkHeight * 1.05;
-  const inkBetween = (a: number, b: number) => {
+  const inkIn = (from: number, to: number) => {
     let ink = 0;
-    for (let x = Math.ceil(a + em * 0.5); x < Math.floor(b - em * 0.5); x++) if (light[x] < 0.5) ink++;
+    for (let x = Math.max(0, Math.ceil(from)); x < Math.min(light.length, Math.floor(to)); x++) if (light[x] < 0.5) ink++;
     return ink >= em * 0.3;
   };
+  if (inkIn(0, positions[0] - em * 0.8) || inkIn(positions[positions.length - 1] + em * 0.8, light.length)) return true;
   for (let i = 1; i < text.length; i++) {
     if (!CJK.test(text[i - 1]) || !CJK.test(text[i])) continue;
-    if (positions[i] - positions[i - 1] >= em * 1.7 && inkBetween(positions[i - 1], positions[i])) return true;
+    if (positions[i] - positions[i - 1] >= em * 1.7 && inkIn(positions[i - 1] + em * 0.5, positions[i] - em * 0.5)) return true;
   }
   return false;
 }
