@@ -68,6 +68,7 @@ interface Ballot {
 function vote(ballots: Ballot[]): Promise<RecognizedLine> {
   return new Promise((resolve, reject) => {
     let best: RecognizedLine | null = null;
+    let bestAt = Infinity;
     let left = ballots.length;
     let failure: unknown = null;
     const counted = () => {
@@ -75,11 +76,14 @@ function vote(ballots: Ballot[]): Promise<RecognizedLine> {
       if (best) resolve(best);
       else reject(failure instanceof Error ? failure : new Error(String(failure)));
     };
-    for (const { language, reading } of ballots) {
+    ballots.forEach(({ language, reading }, at) => {
       reading.then(
         (read) => {
-          // Earlier ballots win ties: a later one must be more confident.
-          if (!best || read.confidence > best.confidence) best = read;
+          // An earlier ballot wins a tie, whichever came in first.
+          if (!best || read.confidence > best.confidence || (read.confidence === best.confidence && at < bestAt)) {
+            best = read;
+            bestAt = at;
+          }
           if (settles(language, read)) resolve(read);
           counted();
         },
@@ -88,7 +92,7 @@ function vote(ballots: Ballot[]): Promise<RecognizedLine> {
           counted();
         },
       );
-    }
+    });
   });
 }
 
