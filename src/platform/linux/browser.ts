@@ -119,6 +119,11 @@ export class Browser {
     return !!this.cdp && !this.cdp.isClosed;
   }
 
+  /** The debugging pipe of the running browser, or null. */
+  get connection(): CdpConnection | null {
+    return this.running ? this.cdp : null;
+  }
+
   onExit(fn: () => void): void {
     this.exitListeners.push(fn);
   }

@@ -10,6 +10,7 @@ import { Browser, findChromium } from './browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
+import { serveDevtools, type DevtoolsSocket } from './devtools-socket.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
@@ -101,6 +102,14 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
       if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
     },
   });
+  // Development tools' door to the pages, only when asked for.
+  const devtoolsPath = (process.env.KORVANE_DEVTOOLS_SOCKET ?? '').trim();
+  const devtools: DevtoolsSocket | null = devtoolsPath
+    ? await serveDevtools(devtoolsPath, () => browser.connection, log).catch((error: Error) => {
+        log('[devtools] cannot listen at', devtoolsPath, error.message);
+        return null;
+      })
+    : null;
   const modelViews = new LinuxModelViews({ executable, userDataPath: dataFolder, display: conn.name, conn, tracker, scale, log });
   const program = createBrowserApp({
     browser,
@@ -114,7 +123,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     exitProcess: options.exitProcess,
     killOthers: () => modelViews.kill(),
     stopOthers: () => modelViews.stop(),
-    afterShutdown: () => conn.close(),
+    afterShutdown: () => {
+      devtools?.close();
+      conn.close();
+    },
     autostart: {
       get: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
       set: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),
