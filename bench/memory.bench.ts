@@ -31,14 +31,22 @@ const MB = 1024;
 const ACCOUNT = { phone: '13800000000', password: 'bench-demo-2026' };
 const SCOPES = ['corp', 'group', 'private'];
 
-/** Proportional set size of a process in kB (0 once it is gone). */
-function pssKb(pid: number): number {
+/** A process's proportional set size in kB, and the part of it in file pages (0 once it is gone). */
+interface Pss {
+  pss: number;
+  file: number;
+}
+function pssOf(pid: number): Pss {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), file: field('Pss_File') };
   } catch {
-    return 0;
+    return { pss: 0, file: 0 };
   }
 }
+const add = (a: Pss, b: Pss): Pss => ({ pss: a.pss + b.pss, file: a.file + b.file });
+const NONE: Pss = { pss: 0, file: 0 };
 
 /** What a process of the program is, from its command line (a browser's helpers by their type). */
 function role(p: FoundProcess): string {
@@ -46,21 +54,24 @@ function role(p: FoundProcess): string {
   if (p.cmd.includes('src/main/index.js')) return 'host';
   if (p.cmd.includes('capture/src/main.js')) return 'capture service';
   if (!/chrom/.test(p.cmd)) return p.cmd.split(' ')[0];
-  return `browser ${/--type=([\w-]+)/.exec(p.cmd)?.[1] ?? 'main'}`;
+  const service = /--utility-sub-type=\w+\.mojom\.(\w+)/.exec(p.cmd)?.[1];
+  return `browser ${/--type=([\w-]+)/.exec(p.cmd)?.[1] ?? 'main'}${service ? ` ${service}` : ''}`;
 }
 
-/** PSS in kB by role, with the number of processes in each role in its name. */
-function reading(userData: string): Map<string, number> {
-  const kb = new Map<string, number>();
+/** PSS by role, with the number of processes in each role in its name. */
+function reading(userData: string): Map<string, Pss> {
+  const kb = new Map<string, Pss>();
   const count = new Map<string, number>();
   for (const p of processesWithEnv('KORVANE_USERDATA', userData)) {
-    kb.set(role(p), (kb.get(role(p)) ?? 0) + pssKb(p.pid));
+    kb.set(role(p), add(kb.get(role(p)) ?? NONE, pssOf(p.pid)));
     count.set(role(p), (count.get(role(p)) ?? 0) + 1);
   }
   return new Map([...kb].map(([name, value]) => [`${name} (${count.get(name)})`, value]));
 }
 
-const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+const sum = (m: Map<string, Pss>) => [...m.values()].reduce(add, NONE);
+/** "PSS (the part not in file pages)" in MB. */
+const mb = (kb: Pss) => `${(kb.pss / MB).toFixed(1).padStart(6)} (${((kb.pss - kb.file) / MB).toFixed(1).padStart(5)})`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30_000): Promise<NonNullable<T>> {
@@ -85,7 +96,7 @@ try {
   const bare = await openBareWindow(desktop.display, conn);
   await sleep(SETTLE_MS);
   const bareProcesses = processGroup(bare.pgid);
-  const bareKb = bareProcesses.reduce((kb, p) => kb + pssKb(p.pid), 0);
+  const bareKb = bareProcesses.map((p) => pssOf(p.pid)).reduce(add, NONE);
   await bare.close();
 
   program = spawn(process.execPath, [join(app.dir, 'scripts', 'start.mjs')], {
@@ -111,9 +122,17 @@ try {
   const login = await pages.page('login');
   // Input reaches a page once its window is on screen.
   await until('the login form', () => login.evaluate<boolean>(`document.readyState === 'complete' && document.visibilityState === 'visible'`));
-  await login.type('#pwd-account', ACCOUNT.phone);
-  await login.type('#pwd-password', ACCOUNT.password);
-  await login.click('#submitBtn');
+  // The account and password go into the form as a password manager would put them there, and
+  // the button is pressed as by the user.
+  await login.evaluate(`(() => {
+    for (const [id, value] of [['pwd-account', ${JSON.stringify(ACCOUNT.phone)}], ['pwd-password', ${JSON.stringify(ACCOUNT.password)}]]) {
+      const input = document.getElementById(id);
+      input.focus();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    document.getElementById('submitBtn').click();
+  })()`);
   const assistant: ProgramPage = await pages.page('index');
   await until('the assistant', async () => (await listWindows(conn)).some((w) => w.title === '助手') && !(await listWindows(conn)).some((w) => w.title === '登录'));
   const rowsOf = (scope: string) => `#phrase-list-${scope} .phrase-section.open .phrase-row`;
@@ -164,7 +183,7 @@ try {
         await res.arrayBuffer();
         captured++;
       }
-      if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(captured)) curve.push(`${captured}: ${(pssKb(service.pid) / MB).toFixed(1)}`);
+      if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(captured)) curve.push(`${captured}: ${(pssOf(service.pid).pss / MB).toFixed(1)}`);
     }
   }
   const useMs = performance.now() - t0;
@@ -172,18 +191,19 @@ try {
   const second = reading(userData);
   pages.close();
 
-  console.log(`bare Chromium app window: ${(bareKb / MB).toFixed(1)} MB PSS in ${bareProcesses.length} processes; ratios below are to it`);
+  console.log(`bare Chromium app window: ${mb(bareKb)} MB PSS in ${bareProcesses.length} processes; ratios below are to it`);
   console.log(`use: ${pastes} pastes (${missed} clicks without one), ${captured} captures in ${(useMs / 60_000).toFixed(1)} min`);
+  console.log('MB PSS (in brackets: without file pages, which other programs running the same binaries share, so their part varies)');
   const used = `+${pastes} pastes, ${captured} captures`;
-  console.log(`${'process'.padEnd(34)} ${'after login'.padStart(11)} ${used.padStart(30)}`);
+  console.log(`${'process'.padEnd(34)} ${'after login'.padStart(14)} ${used.padStart(30)}`);
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
-    console.log(`${name.padEnd(34)} ${((first.get(name) ?? 0) / MB).toFixed(1).padStart(8)} MB ${((second.get(name) ?? 0) / MB).toFixed(1).padStart(27)} MB`);
+    console.log(`${name.padEnd(34)} ${mb(first.get(name) ?? NONE)} ${mb(second.get(name) ?? NONE).padStart(30)}`);
   }
   if (curve.length) console.log(`capture service MB PSS after capture ${curve.join(', ')}`);
   const [a, b] = [sum(first), sum(second)];
-  console.log(`${'sum'.padEnd(34)} ${(a / MB).toFixed(1).padStart(8)} MB ${(b / MB).toFixed(1).padStart(27)} MB`);
-  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a / bareKb).toFixed(2)}×`.padStart(11)} ${`${(b / bareKb).toFixed(2)}×`.padStart(30)}`);
-  console.log(`growth between the readings: ${(((b - a) / a) * 100).toFixed(1)} % (goal ≤ 10 %); goal sum ≤ 400 MB`);
+  console.log(`${'sum'.padEnd(34)} ${mb(a)} ${mb(b).padStart(30)}`);
+  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a.pss / bareKb.pss).toFixed(2)}×`.padStart(14)} ${`${(b.pss / bareKb.pss).toFixed(2)}×`.padStart(30)}`);
+  console.log(`growth between the readings: ${(((b.pss - a.pss) / a.pss) * 100).toFixed(1)} % (goal ≤ 10 %); goal sum ≤ 400 MB`);
   if (!output.includes('"exePath"')) console.log('note: a capture service of another program held the port; its memory is not counted');
 } finally {
   if (program && program.exitCode === null) {

@@ -1,6 +1,6 @@
 // The running program's pages, driven through its development DevTools socket
-// (KORVANE_DEVTOOLS_SOCKET): a page found by its name, read with an expression, and clicked and
-// typed into with the browser's own input events, as a user's mouse and keyboard would.
+// (KORVANE_DEVTOOLS_SOCKET): a page found by its name, read with an expression, and clicked with
+// the browser's own input events, as a user's mouse would.
 
 import { connect } from 'node:net';
 import { CdpConnection } from '../src/platform/linux/cdp.js';
@@ -9,8 +9,6 @@ export interface ProgramPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Clicks the middle of the element `selector` matches (the `index`th, default the first; twice in a row for a double click). */
   click(selector: string, options?: { index?: number; clicks?: 1 | 2 }): Promise<void>;
-  /** Clicks into the field and types `text` into it. */
-  type(selector: string, text: string): Promise<void>;
 }
 
 export interface ProgramPages {
@@ -54,14 +52,7 @@ export async function connectToPages(socketPath: string): Promise<ProgramPages> 
         await mouse('mouseReleased', at.x, at.y, n);
       }
     };
-    return {
-      evaluate,
-      click,
-      async type(selector, text) {
-        await click(selector);
-        await cdp.send('Input.insertText', { text }, sessionId);
-      },
-    };
+    return { evaluate, click };
   };
 
   return {

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSharpImages } from '../common/images.js';
 import type { Display, Images, Platform, Rect, WindowOptions } from '../types.js';
-import { Browser, findChromium } from './browser.js';
+import { Browser, findChromium, OWN_PAGES_FLAGS } from './browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
@@ -97,7 +97,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     scaleFactor: scale(),
     // Running as root (--no-sandbox) would put a warning bar over every page, shifting the page's
     // content (and with it the rectangle the model views are laid over) down the window.
-    extraFlags: process.getuid?.() === 0 ? ['--test-type'] : [],
+    extraFlags: [...OWN_PAGES_FLAGS, ...(process.getuid?.() === 0 ? ['--test-type'] : [])],
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
     },
