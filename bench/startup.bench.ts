@@ -1,9 +1,10 @@
 // Start-up: `npm start`, and the program laid out as installed, on a private virtual desktop
 // until the login window is on screen, with the time each step was done (setup and the compiled
-// copy of the checkout current, checks, backend, host spawned, capture service up, assistant page
-// loaded and its login checked, login window shown), side by side with a bare Chromium app
-// window's cold start on the same desktop: every time as a ratio to that (goal: the login window
-// within 4× of it). A fresh data folder each round, as on a first start.
+// copy of the checkout current, checks, host spawned, backend up, host up and asking for its
+// windows, capture service up, login window shown, and the assistant page's login check behind
+// it), side by side with a bare Chromium app window's cold start on the same desktop: every time
+// as a ratio to that (goal: the login window within 4× of it). A fresh data folder each round, as
+// on a first start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,14 +40,19 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+const LOGIN_WINDOW = 'login window on screen';
+const LOGIN_CHECKED = 'assistant page loaded, login checked';
+
 /** Log lines that mark a step, and the step's name. */
 const STEPS: [RegExp, string][] = [
   [/\[start\] step compiled /, 'setup, compiled copy current'],
   [/\[start\] step checks /, 'checks'],
-  [/\[start\] step backend /, 'backend up'],
   [/\[start\] step host-spawned /, 'host spawned'],
+  [/\[start\] step backend /, 'backend up'],
+  // The host's log of the chat windows open at start ends with this rule, just before it opens its own.
+  [/^={54}$/m, 'host up, asking for its windows'],
   [/\[dazevodi\] start result: \{"ok":true/, 'capture service up'],
-  [/\[login-check\]/, 'assistant page loaded, login checked'],
+  [/\[login-check\]/, LOGIN_CHECKED],
 ];
 
 /** `npm start` in the checkout, or the installed program's launcher (`app`: its folder). */
@@ -69,7 +75,10 @@ async function programStart(desktop: VirtualDesktop, conn: XConnection, app: str
   child.stdout!.on('data', read);
   child.stderr!.on('data', read);
   try {
-    times.set('login window on screen', await untilWindow(conn, '登录', t0, child));
+    times.set(LOGIN_WINDOW, await untilWindow(conn, '登录', t0, child));
+    // The assistant page loads behind the login window and checks for a stored login.
+    const waitFrom = performance.now();
+    while (!times.has(LOGIN_CHECKED) && performance.now() - waitFrom < 10_000) await new Promise((r) => setTimeout(r, 10));
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${output}`);
   } finally {
@@ -81,15 +90,16 @@ async function programStart(desktop: VirtualDesktop, conn: XConnection, app: str
   return times;
 }
 
+/** Each step's median over the rounds, in the order they were done. */
 function report(title: string, base: number, rounds: Map<string, number>[]): void {
   console.log(`\n${title}`);
   console.log('step'.padEnd(40), 'ms'.padStart(8), 'ratio'.padStart(8));
-  for (const step of [...STEPS.map(([, name]) => name), 'login window on screen']) {
-    const values = rounds.map((r) => r.get(step)).filter((v): v is number => v !== undefined);
-    if (values.length === 0) continue;
-    const ms = median(values);
-    console.log(step.padEnd(40), ms.toFixed(0).padStart(8), `${(ms / base).toFixed(2)}×`.padStart(8));
-  }
+  const medians = [...STEPS.map(([, name]) => name), LOGIN_WINDOW]
+    .map((step) => [step, rounds.map((r) => r.get(step)).filter((v): v is number => v !== undefined)] as const)
+    .filter(([, values]) => values.length > 0)
+    .map(([step, values]) => [step, median(values)] as const)
+    .sort((a, b) => a[1] - b[1]);
+  for (const [step, ms] of medians) console.log(step.padEnd(40), ms.toFixed(0).padStart(8), `${(ms / base).toFixed(2)}×`.padStart(8));
 }
 
 const installed = await stageInstalledApp();
