@@ -207,14 +207,13 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
 
   logOpenChatWindows(ctx);
 
-  // With no login stored the login window is the first page window: the browser starts with it,
-  // and it is ready to be shown without waiting for the assistant page and its login check. The
-  // other windows follow once its page is in: their starts would share the CPU with it.
+  // The first page window is the one to be shown: the login window when no login is stored (it
+  // need not wait for the assistant page and its login check), else the assistant, whose page
+  // checks the stored login. The browser starts with it; the other windows follow once its page
+  // is in, as their starts would share the CPU with it.
   const loginFirst = !ctx.deps.loginHint.stored();
-  if (loginFirst) {
-    const login = ctx.windows?.createLoginWindow() ?? null;
-    if (liveWindow(login)) await login.whenLoaded().catch(() => undefined);
-  }
+  const first = loginFirst ? (ctx.windows?.createLoginWindow() ?? null) : (ctx.windows?.createMainWindow() ?? null);
+  if (liveWindow(first)) await first.whenLoaded().catch(() => undefined);
   ctx.windows?.createKeeperWindow();
   const main = ctx.windows?.createMainWindow() ?? null;
   ctx.windows?.createMiniWindow();

@@ -16,7 +16,8 @@ describe('capture service at start-up', () => {
     expect(await h.done).toBe('running');
     expect(h.captureCalls.map((c) => [c.at - h.t0, c.port])).toEqual([0, 800, 1600, 2400, 3200, 4000].map((t) => [t, 5679]));
     expect(h.logger.tagged('[dazevodi] start result:')).toHaveLength(6);
-    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['keeper', 'main', 'mini']);
+    // A login stored: the assistant is the first window, the one to be shown.
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['main', 'keeper', 'mini']);
     expect(await h.loginChecked).toBe(true);
     expect(h.desktop.window('main')!.isVisible()).toBe(true);
     expect(h.desktop.dialogs.boxes).toHaveLength(0);
@@ -124,25 +125,24 @@ describe('start-up sequence', () => {
     expect(h.loginHint.told).toEqual([false]);
   });
 
-  it('no login stored: the login window comes first, the others once its page is in, and it is shown once the capture service is up', async () => {
-    const h = startOnMemory({
-      loggedIn: false,
-      capture: (n) => (n < 3 ? { ok: false } : { ok: true }),
-      before: (d) => (d.pageLoadMs = 300),
-    });
+  it.each([
+    { stored: 'no login', loggedIn: false, first: ['login'], all: ['login', 'keeper', 'main', 'mini'], shown: 'login' },
+    { stored: 'a good login', loggedIn: true, first: ['main'], all: ['main', 'keeper', 'mini'], shown: 'main' },
+  ] as const)('$stored stored: the window to be shown comes first, the others once its page is in; shown once the capture service is up', async ({ loggedIn, first, all, shown }) => {
+    const h = startOnMemory({ loggedIn, capture: (n) => (n < 3 ? { ok: false } : { ok: true }), before: (d) => (d.pageLoadMs = 300) });
     await h.clock.advance(299);
-    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['login']);
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(first);
     await h.clock.advance(1);
-    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['login', 'keeper', 'main', 'mini']);
-    // Its page is in, the service is not up yet (third attempt at 1600 ms): nothing on screen.
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(all);
+    // The pages are in, the service is not up yet (third attempt at 1600 ms): nothing on screen.
     await h.clock.advance(1299);
     expect(h.desktop.hostWindows.filter((w) => w.isVisible())).toEqual([]);
     await h.clock.advance(1);
     expect(await h.done).toBe('running');
-    expect(h.desktop.window('login')!.isVisible()).toBe(true);
-    expect(h.desktop.window('login')!.options.parent).toBeNull();
-    expect(await h.loginChecked).toBe(false);
-    expect(h.desktop.hostWindows.filter((w) => w.isVisible()).map((w) => w.kind)).toEqual(['login']);
+    expect(await h.loginChecked).toBe(loggedIn);
+    expect(h.desktop.hostWindows.filter((w) => w.isVisible()).map((w) => w.kind)).toEqual([shown]);
+    // Made before the assistant, the login window has no owner window.
+    if (!loggedIn) expect(h.desktop.window('login')!.options.parent).toBeNull();
   });
 
   it.each([
