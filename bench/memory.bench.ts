@@ -1,89 +1,159 @@
 // Memory of the installed program (compiled modules, as the Debian package runs it) on a private
 // virtual desktop with a stand-in chat window: the PSS of each of its processes (launcher with the
 // embedded backend, host, capture service, the browser's processes; the virtual desktop aside),
-// summed, once the login window is on screen and again after 100 captures of the chat window,
-// side by side with a bare Chromium app window's PSS, and the capture service's own PSS along the
-// captures. Goal: ≤ 400 MB in all, and no growth of
-// more than 10 % between the two readings.
+// summed, once the demo account has logged in through the login window and the assistant shows
+// its phrases, and again after an hour-equivalent of use: 1 000 phrase pastes into the chat window
+// by clicks on the assistant's phrases (every tenth a double click, which also sends) and 100
+// captures of the chat window in between. Side by side with a bare Chromium app window's PSS, and
+// the capture service's own PSS along the way. Goal: ≤ 400 MB in all, and no growth of more than
+// 10 % between the two readings.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CAPTURE_PORT } from '../src/main/config.js';
 import { freePort } from '../src/main/start-checks.js';
-import { processesWithEnv, type FoundProcess } from '../src/dev/processes.js';
+import { processesWithEnv, processGroup, type FoundProcess } from '../src/dev/processes.js';
 import { startStandIn } from '../src/dev/stand-in.js';
 import { startVirtualDesktop } from '../src/dev/virtual-desktop.js';
 import { openXConnection } from '../src/platform/linux/x-connection.js';
 import { listWindows } from '../src/platform/linux/x11-windows.js';
 import { openBareWindow } from './bare-window.js';
 import { stageInstalledApp } from './installed-app.js';
+import { connectToPages, type ProgramPage } from './program-pages.js';
 
+const PASTES = 1000;
 const CAPTURES = 100;
 const SETTLE_MS = 3000;
 const MB = 1024;
+const ACCOUNT = { phone: '13800000000', password: 'bench-demo-2026' };
+const SCOPES = ['corp', 'group', 'private'];
 
-/** Proportional set size of a process in kB (0 once it is gone). */
-function pssKb(pid: number): number {
+/** A process's proportional set size in kB, and the part of it in file pages (0 once it is gone). */
+interface Pss {
+  pss: number;
+  file: number;
+}
+function pssOf(pid: number): Pss {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), file: field('Pss_File') };
   } catch {
-    return 0;
+    return { pss: 0, file: 0 };
   }
 }
+const add = (a: Pss, b: Pss): Pss => ({ pss: a.pss + b.pss, file: a.file + b.file });
+const NONE: Pss = { pss: 0, file: 0 };
 
-/** What a process of the program is, from its command line. */
+/** What a process of the program is, from its command line (a browser's helpers by their type). */
 function role(p: FoundProcess): string {
   if (p.cmd.includes('scripts/start.mjs')) return 'launcher + embedded backend';
   if (p.cmd.includes('src/main/index.js')) return 'host';
   if (p.cmd.includes('capture/src/main.js')) return 'capture service';
-  return /chrom/.test(p.cmd) ? 'browser' : p.cmd.split(' ')[0];
+  if (!/chrom/.test(p.cmd)) return p.cmd.split(' ')[0];
+  const service = /--utility-sub-type=\w+\.mojom\.(\w+)/.exec(p.cmd)?.[1];
+  return `browser ${/--type=([\w-]+)/.exec(p.cmd)?.[1] ?? 'main'}${service ? ` ${service}` : ''}`;
 }
 
-/** PSS in kB by role, with the number of processes in each role in its name. */
-function reading(userData: string): Map<string, number> {
-  const kb = new Map<string, number>();
+/** PSS by role, with the number of processes in each role in its name. */
+function reading(userData: string): Map<string, Pss> {
+  const kb = new Map<string, Pss>();
   const count = new Map<string, number>();
   for (const p of processesWithEnv('KORVANE_USERDATA', userData)) {
-    kb.set(role(p), (kb.get(role(p)) ?? 0) + pssKb(p.pid));
+    kb.set(role(p), add(kb.get(role(p)) ?? NONE, pssOf(p.pid)));
     count.set(role(p), (count.get(role(p)) ?? 0) + 1);
   }
   return new Map([...kb].map(([name, value]) => [`${name} (${count.get(name)})`, value]));
 }
 
-const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+const sum = (m: Map<string, Pss>) => [...m.values()].reduce(add, NONE);
+/** "PSS (the part not in file pages)" in MB. */
+const mb = (kb: Pss) => `${(kb.pss / MB).toFixed(1).padStart(6)} (${((kb.pss - kb.file) / MB).toFixed(1).padStart(5)})`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30_000): Promise<NonNullable<T>> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if ((program && program.exitCode !== null) || performance.now() > deadline) throw new Error(`${what}: not within ${ms} ms\n${output}`);
+    await sleep(50);
+  }
+}
 
 const app = await stageInstalledApp();
 const desktop = await startVirtualDesktop();
 const conn = await openXConnection(desktop.display);
 const chat = await startStandIn(desktop, { title: '微信', processName: 'WeChat', x: 120, y: 80, width: 820, height: 720 });
 const userData = mkdtempSync(join(tmpdir(), 'korvane-bench-memory-'));
+const devtoolsSocket = join(userData, 'devtools.sock');
 let program: ChildProcess | null = null;
+let output = '';
 try {
   const bare = await openBareWindow(desktop.display, conn);
   await sleep(SETTLE_MS);
-  let bareKb = 0;
-  for (const p of processesWithEnv('DISPLAY', desktop.display)) {
-    if (readFileSync(`/proc/${p.pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[3] === String(bare.pgid)) bareKb += pssKb(p.pid);
-  }
+  const bareProcesses = processGroup(bare.pgid);
+  const bareKb = bareProcesses.map((p) => pssOf(p.pid)).reduce(add, NONE);
   await bare.close();
 
   program = spawn(process.execPath, [join(app.dir, 'scripts', 'start.mjs')], {
     cwd: app.dir,
-    env: { ...process.env, DISPLAY: desktop.display, KORVANE_USERDATA: userData, KORVANE_PAGE_PORT: String(await freePort()) },
+    env: {
+      ...process.env,
+      DISPLAY: desktop.display,
+      KORVANE_USERDATA: userData,
+      KORVANE_PAGE_PORT: String(await freePort()),
+      KORVANE_SEED_PHONE: ACCOUNT.phone,
+      KORVANE_SEED_PASSWORD: ACCOUNT.password,
+      KORVANE_DEVTOOLS_SOCKET: devtoolsSocket,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
   program.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   program.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const t0 = performance.now();
-  while (!(await listWindows(conn)).some((w) => w.title === '登录')) {
-    if (program.exitCode !== null || performance.now() - t0 > 60_000) throw new Error(`no login window:\n${output}`);
-    await sleep(50);
-  }
+
+  // Logging in as a user does: the account and password typed into the login window.
+  await until('the login window', async () => (await listWindows(conn)).some((w) => w.title === '登录'), 60_000);
+  await until('the development socket', () => existsSync(devtoolsSocket));
+  const pages = await connectToPages(devtoolsSocket);
+  const login = await pages.page('login');
+  // Input reaches a page once its window is on screen.
+  await until('the login form', () => login.evaluate<boolean>(`document.readyState === 'complete' && document.visibilityState === 'visible'`));
+  // The account and password go into the form as a password manager would put them there, and
+  // the button is pressed as by the user.
+  await login.evaluate(`(() => {
+    for (const [id, value] of [['pwd-account', ${JSON.stringify(ACCOUNT.phone)}], ['pwd-password', ${JSON.stringify(ACCOUNT.password)}]]) {
+      const input = document.getElementById(id);
+      input.focus();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    document.getElementById('submitBtn').click();
+  })()`);
+  const assistant: ProgramPage = await pages.page('index');
+  await until('the assistant', async () => (await listWindows(conn)).some((w) => w.title === '助手') && !(await listWindows(conn)).some((w) => w.title === '登录'));
+  const rowsOf = (scope: string) => `#phrase-list-${scope} .phrase-section.open .phrase-row`;
+  await until('the phrases', () => assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf('corp'))}).length`));
+
+  /** One click (or double click) on a phrase, until the chat window got the paste; false when it did not. */
+  const pasted = () => chat.record().pastes.length;
+  const pastePhrase = async (scope: string, index: number, clicks: 1 | 2): Promise<boolean> => {
+    const before = pasted();
+    await assistant.click(rowsOf(scope), { index, clicks });
+    const t0 = performance.now();
+    while (pasted() === before) {
+      if (performance.now() - t0 > 5000) return false;
+      await sleep(20);
+    }
+    // The host's gate between two phrase inserts.
+    await sleep(250);
+    return true;
+  };
+  // The first paste also shows the host has taken the stand-in as the chat window.
+  await until('a first paste', () => pastePhrase('corp', 0, 1), 60_000);
   await sleep(SETTLE_MS);
   const first = reading(userData);
 
@@ -91,30 +161,50 @@ try {
   // way a leak.
   const service = processesWithEnv('KORVANE_USERDATA', userData).find((p) => role(p) === 'capture service');
   const curve: string[] = [];
-  let answered = 0;
-  for (let i = 1; i <= CAPTURES; i++) {
-    const res = await fetch(`http://127.0.0.1:${CAPTURE_PORT}/chat_crop_ocr`).catch(() => null);
-    if (res) {
-      await res.arrayBuffer();
-      answered++;
+  let captured = 0;
+  let pastes = 0;
+  let missed = 0;
+  let scope = '';
+  const t0 = performance.now();
+  for (let i = 0; i < PASTES; i++) {
+    // A scope for a while, then the next one, as a user moves between the tabs.
+    const next = SCOPES[Math.floor(i / 50) % SCOPES.length];
+    if (next !== scope) {
+      scope = next;
+      await assistant.click(`#tabbtn-${scope}`);
+      await until(`the ${scope} phrases`, () => assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf(scope))}).length`));
     }
-    if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(i)) curve.push(`${i}: ${(pssKb(service.pid) / MB).toFixed(1)}`);
+    const rows = await assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf(scope))}).length`);
+    if (await pastePhrase(scope, i % rows, i % 10 === 9 ? 2 : 1)) pastes++;
+    else missed++;
+    if (i % (PASTES / CAPTURES) === 0) {
+      const res = await fetch(`http://127.0.0.1:${CAPTURE_PORT}/chat_crop_ocr`).catch(() => null);
+      if (res) {
+        await res.arrayBuffer();
+        captured++;
+      }
+      if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(captured)) curve.push(`${captured}: ${(pssOf(service.pid).pss / MB).toFixed(1)}`);
+    }
   }
+  const useMs = performance.now() - t0;
   await sleep(SETTLE_MS);
   const second = reading(userData);
+  pages.close();
 
-  console.log(`bare Chromium app window: ${(bareKb / MB).toFixed(1)} MB PSS; ratios below are to it`);
-  console.log(`${'process'.padEnd(34)} ${'at login'.padStart(10)} ${`+${answered} captures`.padStart(14)}`);
+  console.log(`bare Chromium app window: ${mb(bareKb)} MB PSS in ${bareProcesses.length} processes; ratios below are to it`);
+  console.log(`use: ${pastes} pastes (${missed} clicks without one), ${captured} captures in ${(useMs / 60_000).toFixed(1)} min`);
+  console.log('MB PSS (in brackets: without file pages, which other programs running the same binaries share, so their part varies)');
+  const used = `+${pastes} pastes, ${captured} captures`;
+  console.log(`${'process'.padEnd(34)} ${'after login'.padStart(14)} ${used.padStart(30)}`);
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
-    console.log(`${name.padEnd(34)} ${((first.get(name) ?? 0) / MB).toFixed(1).padStart(8)} MB ${((second.get(name) ?? 0) / MB).toFixed(1).padStart(12)} MB`);
+    console.log(`${name.padEnd(34)} ${mb(first.get(name) ?? NONE)} ${mb(second.get(name) ?? NONE).padStart(30)}`);
   }
   if (curve.length) console.log(`capture service MB PSS after capture ${curve.join(', ')}`);
   const [a, b] = [sum(first), sum(second)];
-  console.log(`${'sum'.padEnd(34)} ${(a / MB).toFixed(1).padStart(8)} MB ${(b / MB).toFixed(1).padStart(12)} MB`);
-  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a / bareKb).toFixed(2)}×`.padStart(11)} ${`${(b / bareKb).toFixed(2)}×`.padStart(15)}`);
-  console.log(`growth between the readings: ${(((b - a) / a) * 100).toFixed(1)} % (goal ≤ 10 %); goal sum ≤ 400 MB`);
+  console.log(`${'sum'.padEnd(34)} ${mb(a)} ${mb(b).padStart(30)}`);
+  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a.pss / bareKb.pss).toFixed(2)}×`.padStart(14)} ${`${(b.pss / bareKb.pss).toFixed(2)}×`.padStart(30)}`);
+  console.log(`growth between the readings: ${(((b.pss - a.pss) / a.pss) * 100).toFixed(1)} % (goal ≤ 10 %); goal sum ≤ 400 MB`);
   if (!output.includes('"exePath"')) console.log('note: a capture service of another program held the port; its memory is not counted');
-  console.log('note: pastes are not driven here (they need a logged-in assistant page)');
 } finally {
   if (program && program.exitCode === null) {
     const exited = new Promise((r) => program!.once('exit', r));

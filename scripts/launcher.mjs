@@ -147,24 +147,40 @@ if (npm) {
   }, 250).unref();
 }
 
-/** Starts the reference backend unless KORVANE_BACKEND_URL names one: on 8787, else any free port. */
+/** The reference backend's port: 8787, else any free one (another program holds 8787). */
+async function backendPort() {
+  const checks = await import('../src/main/start-checks.js');
+  return (await checks.portIsFree(8787)) ? 8787 : await checks.freePort();
+}
+
+/**
+ * Starts the reference backend unless KORVANE_BACKEND_URL names one. Its address is settled
+ * first and handed to the host in `env`: the host starts while the backend opens its database,
+ * and the pages ask it for nothing before their windows are up.
+ */
 async function startBackendStep(env) {
-  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return;
-  const { startBackend } = await import('../backend/src/server.js');
-  mkdirSync(join(userData, 'backend'), { recursive: true });
-  // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
-  // set in KORVANE_SMS_GATEWAY_URL still wins).
-  const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], sms: { dev: true } };
-  let backend;
-  try {
-    backend = await startBackend({ ...options, port: 8787 });
-  } catch {
-    backend = await startBackend({ ...options, port: 0 }); // 8787 taken: any free port
-  }
-  cleanups.push(() => backend.close());
-  env.KORVANE_BACKEND_URL = backend.url;
-  say(`reference backend on ${backend.url}`);
-  stepDone('backend');
+  if ((env.KORVANE_BACKEND_URL ?? '').trim()) return { started: Promise.resolve() };
+  const port = await backendPort();
+  env.KORVANE_BACKEND_URL = `http://127.0.0.1:${port}`;
+  const started = (async () => {
+    const { startBackend } = await import('../backend/src/server.js');
+    mkdirSync(join(userData, 'backend'), { recursive: true });
+    // The embedded backend serves this desktop alone: its SMS codes go to this terminal (a gateway
+    // set in KORVANE_SMS_GATEWAY_URL still wins).
+    const options = { dbFile: join(userData, 'backend', 'korvane.sqlite'), pageOrigins: [pageOrigin], sms: { dev: true }, port };
+    const backend = await startBackend(options).catch(async (err) => {
+      const checks = await import('../src/main/start-checks.js');
+      // Taken in the moment between the look and the start: the host already has this address.
+      if (checks.isAddressInUse(err)) throw new StartError(`port ${port} (the reference backend) was taken by another program as Korvane started: start it again`);
+      throw err;
+    });
+    cleanups.push(() => backend.close());
+    say(`reference backend on ${backend.url}`);
+    stepDone('backend');
+  })();
+  // Its failure is taken up once the host runs.
+  started.catch(() => {});
+  return { started };
 }
 
 async function startDesktopStep(env) {
@@ -208,7 +224,7 @@ async function main() {
   stepDone('checks');
   // KORVANE_NODE: the capture service's launcher runs on this same Node.js.
   const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid), KORVANE_NODE: process.execPath };
-  await Promise.all([startBackendStep(env), startDesktopStep(env)]);
+  const [backend] = await Promise.all([startBackendStep(env), startDesktopStep(env)]);
 
   // The host leads a process group of its own, so that everything it starts can be found and
   // ended with it, even what it leaves behind when it dies. (On Windows a detached child would get
@@ -221,13 +237,15 @@ async function main() {
     windowsHide: true,
   });
   stepDone('host-spawned');
-  const code = await new Promise((res) => {
+  const ended = new Promise((res) => {
     host.on('exit', (c, s) => res(c ?? (s ? 1 : 0)));
     host.on('error', (err) => {
       console.error('[start] cannot run the host:', err.message);
       res(1);
     });
   });
+  await backend.started;
+  const code = await ended;
   await stopAll(code);
 }
 

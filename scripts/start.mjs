@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm start` and the installed `korvane` command: runs the program's launcher
-// (scripts/launcher.mjs) on the program compiled to JavaScript. In a checkout it first brings
-// the compiled copy in dist/app/ up to date with the sources: about a second after a change,
-// nothing otherwise. (In a checkout, scripts/setup.mjs has installed what was missing.)
+// (scripts/launcher.mjs) on the program compiled to JavaScript. In a checkout it first installs
+// what is missing (scripts/setup.mjs, run in this process: one Node.js start less before the
+// window) and brings the compiled copy in dist/app/ up to date with the sources: about a second
+// after a change, nothing otherwise.
 
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +15,7 @@ if (existsSync(join(here, '..', 'src', 'main', 'index.js'))) {
   await import('./launcher.mjs');
 } else {
   const started = performance.now();
+  await import('./setup.mjs');
   const { checkoutApp } = await import('./stage-app.mjs');
   let app;
   try {

@@ -23,6 +23,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../platform/types.js';
+import type { LoginHint } from './util/login-hint.js';
 import type { State } from './util/state.js';
 
 export type { ChatKind } from '../shared/chat-names.js';
@@ -65,6 +66,8 @@ export interface Deps {
   /** The capture service runner (injected so start-up can be tested without a real service). */
   startDazevodiServer(ctx: Ctx, options?: { port?: number }): Promise<DazevodiStartResult>;
   stopDazevodiServer(ctx: Ctx): void;
+  /** Whether a login is stored: the start opens the login window first when none is. */
+  loginHint: LoginHint;
   /** Program configuration the pages need (backend address, page origin). */
   config: HostConfig;
 }

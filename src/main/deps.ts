@@ -7,6 +7,7 @@ import type { AppControl, BridgeHandler, KeySender, PageBridge, Platform, Window
 import { wrapWechatMonitor } from '../wechatMonitor.js';
 import type { Ctx, DazevodiStartResult, Deps, HostConfig, Logger } from './context.js';
 import type { HostWindow } from '../platform/types.js';
+import { fileLoginHint, type LoginHint } from './util/login-hint.js';
 
 export interface OutsideComponents {
   registerAimodelsHandlers?: (ctx: Ctx, mainWindow: HostWindow) => void;
@@ -17,6 +18,8 @@ export interface OutsideComponents {
 
 export interface DepsOptions extends OutsideComponents {
   logger?: Logger;
+  /** Default: a file in the per-user data folder. */
+  loginHint?: LoginHint;
   config?: Partial<HostConfig>;
 }
 
@@ -131,6 +134,7 @@ export function buildDeps(platform: Platform, options: DepsOptions = {}): Deps {
     registerAiHandlers: options.registerAiHandlers ?? (() => {}),
     startDazevodiServer: options.startDazevodiServer ?? missingDazevodiRunner,
     stopDazevodiServer: options.stopDazevodiServer ?? (() => {}),
+    loginHint: options.loginHint ?? fileLoginHint(() => platform.app.getUserDataPath()),
     config: {
       backendUrl: options.config?.backendUrl ?? '',
       pageOrigin: options.config?.pageOrigin ?? '',

@@ -154,18 +154,26 @@ function logOpenChatWindows(ctx: Ctx): void {
   logger.log('='.repeat(54));
 }
 
-function decideLogin(ctx: Ctx): Promise<boolean> {
+/**
+ * The assistant page's check of the stored login decides between the assistant and the login
+ * window. `loginShown`: the login window is up already (no login was stored, as far as the host
+ * knew); a stored login found after all takes its place.
+ */
+function decideLogin(ctx: Ctx, loginShown: boolean): Promise<boolean> {
   const win = ctx.state.mainWindow;
   const run = async () => {
     if (liveWindow(win)) await win.whenLoaded();
     const ok = await checkLoginByProfile(ctx);
-    if (ok) ctx.windows?.showMain();
-    else ctx.windows?.showLoginWindow();
+    ctx.deps.loginHint.remember(ok);
+    if (ok) {
+      ctx.windows?.closeLoginWindow();
+      ctx.windows?.showMain();
+    } else if (!loginShown) ctx.windows?.showLoginWindow();
     return ok;
   };
   return run().catch((error) => {
     ctx.deps.logger.warn('[login-check] failed:', errorText(error));
-    ctx.windows?.showLoginWindow();
+    if (!loginShown) ctx.windows?.showLoginWindow();
     return false;
   });
 }
@@ -192,13 +200,20 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
     await ctx.clipboard.ensureFileDropHelperReady().catch(() => undefined);
   }
 
-  // The capture service loads its reading models while the browser starts and the assistant
-  // page loads in its hidden window; nothing is shown before the service is up (and nothing at
-  // all when it does not come up: the program ends with its error box).
+  // The capture service loads its reading models while the browser starts and the pages load in
+  // their hidden windows; nothing is shown before the service is up (and nothing at all when it
+  // does not come up: the program ends with its error box).
   const captureUp = startCaptureService(ctx);
 
   logOpenChatWindows(ctx);
 
+  // The first page window is the one to be shown: the login window when no login is stored (it
+  // need not wait for the assistant page and its login check), else the assistant, whose page
+  // checks the stored login. The browser starts with it; the other windows follow once its page
+  // is in, as their starts would share the CPU with it.
+  const loginFirst = !ctx.deps.loginHint.stored();
+  const first = loginFirst ? (ctx.windows?.createLoginWindow() ?? null) : (ctx.windows?.createMainWindow() ?? null);
+  if (liveWindow(first)) await first.whenLoaded().catch(() => undefined);
   ctx.windows?.createKeeperWindow();
   const main = ctx.windows?.createMainWindow() ?? null;
   ctx.windows?.createMiniWindow();
@@ -217,7 +232,8 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
     return 'failed';
   }
 
-  login(decideLogin(ctx));
+  if (loginFirst) ctx.windows?.showLoginWindow();
+  login(decideLogin(ctx, loginFirst));
 
   try {
     deps.wechatMonitor.start({ keywords: [...MONITOR_KEYWORDS] }, (event) => ctx.wechatMonitorHandler?.handleEvent(event));

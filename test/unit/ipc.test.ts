@@ -241,6 +241,8 @@ describe('login and quit messages', () => {
     await h.send('loginSuccess', undefined, login);
     expect(login.isDestroyed()).toBe(true);
     expect(h.main.isVisible()).toBe(true);
+    // The next start goes to the assistant's login check first.
+    expect(h.loginHint.stored()).toBe(true);
     expect(h.main.noticesOn(TO_PAGE.loggedIn)).toHaveLength(2);
     expect(reloads).toEqual([true, true]);
   });

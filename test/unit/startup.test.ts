@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileLoginHint } from '../../src/main/util/login-hint.js';
 import { WECHAT, startOnMemory } from './support/memory-host.js';
 
 describe('capture service at start-up', () => {
@@ -12,7 +16,8 @@ describe('capture service at start-up', () => {
     expect(await h.done).toBe('running');
     expect(h.captureCalls.map((c) => [c.at - h.t0, c.port])).toEqual([0, 800, 1600, 2400, 3200, 4000].map((t) => [t, 5679]));
     expect(h.logger.tagged('[dazevodi] start result:')).toHaveLength(6);
-    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['keeper', 'main', 'mini']);
+    // A login stored: the assistant is the first window, the one to be shown.
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(['main', 'keeper', 'mini']);
     expect(await h.loginChecked).toBe(true);
     expect(h.desktop.window('main')!.isVisible()).toBe(true);
     expect(h.desktop.dialogs.boxes).toHaveLength(0);
@@ -117,6 +122,40 @@ describe('start-up sequence', () => {
     expect(h.desktop.window('main')!.isVisible()).toBe(false);
     expect(h.desktop.window('login')!.isVisible()).toBe(true);
     expect(h.desktop.window('mini')!.isVisible()).toBe(false);
+    expect(h.loginHint.told).toEqual([false]);
+  });
+
+  it.each([
+    { stored: 'no login', loggedIn: false, first: ['login'], all: ['login', 'keeper', 'main', 'mini'], shown: 'login' },
+    { stored: 'a good login', loggedIn: true, first: ['main'], all: ['main', 'keeper', 'mini'], shown: 'main' },
+  ] as const)('$stored stored: the window to be shown comes first, the others once its page is in; shown once the capture service is up', async ({ loggedIn, first, all, shown }) => {
+    const h = startOnMemory({ loggedIn, capture: (n) => (n < 3 ? { ok: false } : { ok: true }), before: (d) => (d.pageLoadMs = 300) });
+    await h.clock.advance(299);
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(first);
+    await h.clock.advance(1);
+    expect(h.desktop.hostWindows.map((w) => w.kind)).toEqual(all);
+    // The pages are in, the service is not up yet (third attempt at 1600 ms): nothing on screen.
+    await h.clock.advance(1299);
+    expect(h.desktop.hostWindows.filter((w) => w.isVisible())).toEqual([]);
+    await h.clock.advance(1);
+    expect(await h.done).toBe('running');
+    expect(await h.loginChecked).toBe(loggedIn);
+    expect(h.desktop.hostWindows.filter((w) => w.isVisible()).map((w) => w.kind)).toEqual([shown]);
+    // Made before the assistant, the login window has no owner window.
+    if (!loggedIn) expect(h.desktop.window('login')!.options.parent).toBeNull();
+  });
+
+  it.each([
+    ['none stored, yet the page holds a good one: the assistant takes the login window\'s place', false, true, 'main'],
+    ['one stored that is no longer good: the login window, and the hint is dropped', true, false, 'login'],
+  ] as const)('a login hint that was wrong (%s)', async (_n, loginStored, loggedIn, front) => {
+    const h = startOnMemory({ loginStored, loggedIn });
+    await h.done;
+    expect(await h.loginChecked).toBe(loggedIn);
+    expect(h.desktop.hostWindows.filter((w) => !w.isDestroyed() && w.isVisible()).map((w) => w.kind)).toEqual([front]);
+    expect(h.loginHint.told).toEqual([loggedIn]);
+    // A login window closed by the host after a good check does not end the program.
+    expect(h.s.quitting).toBe(false);
   });
 
   it('a page without the login check counts as not logged in', async () => {
@@ -248,5 +287,27 @@ describe('bad input', () => {
     h.ctx.lifecycle!.enableQuit();
     h.ctx.lifecycle!.cleanupAndQuit();
     expect(h.desktop.app.quitted).toBe(true);
+  });
+});
+
+describe('the login hint file', () => {
+  it('is there from a login until a check finds none, in a data folder made on demand; an unusable folder leaves it unset', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-login-hint-'));
+    try {
+      const hint = fileLoginHint(() => join(dir, 'userdata'));
+      expect(hint.stored()).toBe(false);
+      hint.remember(true);
+      expect(hint.stored()).toBe(true);
+      expect(fileLoginHint(() => join(dir, 'userdata')).stored()).toBe(true);
+      hint.remember(false);
+      hint.remember(false);
+      expect(hint.stored()).toBe(false);
+      writeFileSync(join(dir, 'a-file'), '');
+      const unusable = fileLoginHint(() => join(dir, 'a-file', 'userdata'));
+      expect(() => unusable.remember(true)).not.toThrow();
+      expect(unusable.stored()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,6 +68,7 @@ export function registerIpc(ctx: Ctx): void {
 
   handlePage(ctx, 'loginSuccess', async () => {
     try {
+      ctx.deps.loginHint.remember(true);
       ctx.windows?.closeLoginWindow();
       ctx.windows?.showMain();
       const win = main();

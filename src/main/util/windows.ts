@@ -60,12 +60,16 @@ export function initWindows(ctx: Ctx): void {
     if (isVisible(s.miniWindow)) guard(() => s.miniWindow!.hide());
   };
 
-  /** Centre, show and focus once the page is ready to be seen. */
-  const presentWhenReady = (win: HostWindow) => {
+  const present = (win: HostWindow) => {
+    guard(() => win.show());
+    guard(() => win.focus());
+  };
+
+  /** Centre once the page is ready to be seen, and show and focus it then if `wanted` says so. */
+  const presentWhenReady = (win: HostWindow, wanted: () => boolean = () => true) => {
     win.on('ready-to-show', () => {
       guard(() => win.center());
-      guard(() => win.show());
-      guard(() => win.focus());
+      if (wanted()) present(win);
     });
   };
 
@@ -134,6 +138,8 @@ export function initWindows(ctx: Ctx): void {
 
   /** Login windows the host closes itself after a login. */
   const closedByLogin = new WeakSet<HostWindow>();
+  /** Login windows asked to be shown; one made ahead stays hidden until it is. */
+  const loginWanted = new WeakSet<HostWindow>();
 
   const ops: WindowsOps = {
     createKeeperWindow() {
@@ -309,7 +315,7 @@ export function initWindows(ctx: Ctx): void {
         ctx.lifecycle?.enableQuit();
         ctx.lifecycle?.cleanupAndQuit();
       });
-      presentWhenReady(win);
+      presentWhenReady(win, () => loginWanted.has(win));
       win.on('before-input', (input) => {
         if (!isDevToolsChord(input)) return false;
         guard(() => win.toggleDevTools());
@@ -322,8 +328,9 @@ export function initWindows(ctx: Ctx): void {
     showLoginWindow() {
       const win = ops.createLoginWindow();
       if (!win) return;
-      guard(() => win.show());
-      guard(() => win.focus());
+      loginWanted.add(win);
+      // One still loading comes up with its page rather than as an empty frame before it.
+      if (!win.isLoading()) present(win);
     },
 
     closeLoginWindow() {

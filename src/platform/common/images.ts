@@ -8,7 +8,7 @@
 // read only up to a size limit.
 
 import { open } from 'node:fs/promises';
-import sharp from 'sharp';
+import type sharpFn from 'sharp';
 import { decode as decodeBmpPixels } from 'bmp-ts';
 import type { DecodedImage, Images } from '../types.js';
 import { signatureType } from '../../shared/image-signature.js';
@@ -18,8 +18,16 @@ export const DEFAULT_MAX_PIXELS = 40_000_000;
 /** Largest image file read from disk. */
 export const MAX_IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 
-// A file that changes under the same name must be read afresh, and memory stays bounded.
-sharp.cache(false);
+let sharpLoaded: Promise<typeof sharpFn> | null = null;
+/** sharp (libvips) is loaded with the first picture, so that the program's start does not wait for it. */
+function loadSharp(): Promise<typeof sharpFn> {
+  sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    // A file that changes under the same name must be read afresh, and memory stays bounded.
+    sharp.cache(false);
+    return sharp;
+  });
+  return sharpLoaded;
+}
 
 export type ImageFormat = 'png' | 'jpg' | 'gif' | 'webp' | 'bmp' | 'svg' | 'other';
 
@@ -68,11 +76,13 @@ async function bmpToPng(bytes: Uint8Array, maxPixels: number): Promise<DecodedIm
   const pixels = decodeBmp(bytes, maxPixels);
   if (!pixels) return null;
   const { data, width, height } = pixels;
+  const sharp = await loadSharp();
   const png = await sharp(data, { raw: { width, height, channels: 4 } }).png().toBuffer();
   return { width, height, png: new Uint8Array(png) };
 }
 
-function sharpInput(bytes: Uint8Array, maxPixels: number) {
+async function sharpInput(bytes: Uint8Array, maxPixels: number) {
+  const sharp = await loadSharp();
   // A buffer never has a base folder, so an SVG cannot pull in files or addresses it refers to.
   return sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
     limitInputPixels: maxPixels,
@@ -85,10 +95,10 @@ function sharpInput(bytes: Uint8Array, maxPixels: number) {
 async function viaSharp(bytes: Uint8Array, maxPixels: number, keepPngBytes: boolean): Promise<DecodedImage | null> {
   if (keepPngBytes) {
     // Decoding in full proves the bytes are a whole picture; the PNG itself needs no re-encoding.
-    const { info } = await sharpInput(bytes, maxPixels).raw().toBuffer({ resolveWithObject: true });
+    const { info } = await (await sharpInput(bytes, maxPixels)).raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, png: bytes };
   }
-  const { data, info } = await sharpInput(bytes, maxPixels).png().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (await sharpInput(bytes, maxPixels)).png().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, png: new Uint8Array(data) };
 }
 

@@ -69,6 +69,15 @@ export function findWindowsBrowser(appPath: (exe: string) => string | null, env:
   );
 }
 
+/**
+ * Switches of a browser that shows only the program's own pages, all of one site: their windows
+ * (the hidden ones too) share one renderer process, the network service runs inside the browser
+ * process, and the pages are drawn without the GPU, so no graphics driver is loaded for them. Each
+ * process saved is its base cost (some 15 to 40 MB), and the GPU process without a driver is a
+ * third of its size: paid for nothing, as the pages are few, small, of one site and not animated.
+ */
+export const OWN_PAGES_FLAGS = ['--process-per-site', '--renderer-process-limit=1', '--enable-features=NetworkServiceInProcess2', '--disable-gpu'];
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;
@@ -117,6 +126,11 @@ export class Browser {
 
   get running(): boolean {
     return !!this.cdp && !this.cdp.isClosed;
+  }
+
+  /** The debugging pipe of the running browser, or null. */
+  get connection(): CdpConnection | null {
+    return this.running ? this.cdp : null;
   }
 
   onExit(fn: () => void): void {

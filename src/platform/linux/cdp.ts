@@ -11,6 +11,9 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
+/** The emitter's name for "any event" (no protocol method has it). */
+const ANY_EVENT = '__any';
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -59,6 +62,12 @@ export class CdpConnection {
     return () => this.events.off(method, listener);
   }
 
+  /** Listens to every event, of every session. */
+  onEvent(fn: (event: CdpEvent) => void): () => void {
+    this.events.on(ANY_EVENT, fn);
+    return () => this.events.off(ANY_EVENT, fn);
+  }
+
   onClose(fn: () => void): void {
     if (this.closed) fn();
     else this.events.once('__closed', fn);
@@ -83,9 +92,12 @@ export class CdpConnection {
         if (msg.error) waiter.reject(new CdpError(waiter.method, msg.error.message ?? 'failed'));
         else waiter.resolve(msg.result ?? {});
       } else if (msg.method) {
-        try {
-          this.events.emit(msg.method, { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId });
-        } catch {}
+        const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+        for (const name of [msg.method, ANY_EVENT]) {
+          try {
+            this.events.emit(name, event);
+          } catch {}
+        }
       }
     }
   }

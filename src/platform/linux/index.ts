@@ -6,10 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSharpImages } from '../common/images.js';
 import type { Display, Images, Platform, Rect, WindowOptions } from '../types.js';
-import { Browser, findChromium } from './browser.js';
+import { Browser, findChromium, OWN_PAGES_FLAGS } from './browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
+import { serveDevtools, type DevtoolsSocket } from './devtools-socket.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
@@ -96,11 +97,19 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     scaleFactor: scale(),
     // Running as root (--no-sandbox) would put a warning bar over every page, shifting the page's
     // content (and with it the rectangle the model views are laid over) down the window.
-    extraFlags: process.getuid?.() === 0 ? ['--test-type'] : [],
+    extraFlags: [...OWN_PAGES_FLAGS, ...(process.getuid?.() === 0 ? ['--test-type'] : [])],
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line) && !/dbus|Fontconfig|zygote|gcm|gpu/i.test(line)) log('[browser]', line);
     },
   });
+  // Development tools' door to the pages, only when asked for.
+  const devtoolsPath = (process.env.KORVANE_DEVTOOLS_SOCKET ?? '').trim();
+  const devtools: DevtoolsSocket | null = devtoolsPath
+    ? await serveDevtools(devtoolsPath, () => browser.connection, log).catch((error: Error) => {
+        log('[devtools] cannot listen at', devtoolsPath, error.message);
+        return null;
+      })
+    : null;
   const modelViews = new LinuxModelViews({ executable, userDataPath: dataFolder, display: conn.name, conn, tracker, scale, log });
   const program = createBrowserApp({
     browser,
@@ -114,7 +123,10 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     exitProcess: options.exitProcess,
     killOthers: () => modelViews.kill(),
     stopOthers: () => modelViews.stop(),
-    afterShutdown: () => conn.close(),
+    afterShutdown: () => {
+      devtools?.close();
+      conn.close();
+    },
     autostart: {
       get: () => readAutostart(autostartPaths(options.appPath ?? defaultAppPath)),
       set: (enabled) => writeAutostart(autostartPaths(options.appPath ?? defaultAppPath), enabled),

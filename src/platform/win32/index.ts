@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSystemClock } from '../common/clock.js';
 import type { Clock, Dialogs, Images, KeySender, Platform, Processes, Rect, Screen, WechatMonitor, WindowEnumeration } from '../types.js';
-import { Browser, findWindowsBrowser } from '../linux/browser.js';
+import { Browser, findWindowsBrowser, OWN_PAGES_FLAGS } from '../linux/browser.js';
 import { createBrowserApp } from '../linux/browser-app.js';
 import { createProcesses } from '../linux/services.js';
 import { processOf } from './enumeration.js';
@@ -108,6 +108,7 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
     },
     display: '',
     scaleFactor: scale(),
+    extraFlags: OWN_PAGES_FLAGS,
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line)) log('[browser]', line);
     },

@@ -16,7 +16,7 @@ import { createLinuxPlatform, type LinuxPlatform } from '../../../src/platform/l
 import type { BridgeHandler, HostReply, HostWindow } from '../../../src/platform/types.js';
 import type { ToHostChannel } from '../../../src/shared/channels.js';
 import { builtPages } from '../../pages/harness.js';
-import type { VirtualDesktop } from './desktop.js';
+import { waitFor, type VirtualDesktop } from './desktop.js';
 
 export interface DesktopHost {
   ctx: Ctx;
@@ -59,9 +59,14 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
   const handlers = new Map<ToHostChannel, BridgeHandler>();
   const bridge = platform.app.bridge;
   const realHandle = bridge.handle.bind(bridge);
+  /** When the assistant page last asked for the login window, and how often it did. */
+  const loginAsks = { count: 0, last: 0 };
   bridge.handle = (channel, handler) => {
     handlers.set(channel, handler);
-    realHandle(channel, handler);
+    realHandle(channel, (payload, sender) => {
+      if (channel === 'openLogin' && sender?.kind === 'main') Object.assign(loginAsks, { count: loginAsks.count + 1, last: Date.now() });
+      return handler(payload, sender);
+    });
   };
   const deps = buildDeps(platform, {
     logger,
@@ -80,6 +85,11 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
   });
   const state = await started.done;
   if (state !== 'running') throw new Error(`host start-up ${state}: ${logs.join('\n')}`);
+  // A fresh profile holds no login: the login window comes first and the assistant page loads
+  // behind it and checks for a stored login. Its first requests are refused, and each refusal
+  // asks for the login window (hiding the assistant): the start has settled once they are over.
+  await started.loginChecked;
+  await waitFor(() => loginAsks.count > 0 && Date.now() - loginAsks.last > 300, 5000, 'the assistant page asking for a login').catch(() => {});
   if (!features) throw new Error('host start-up registered no paste commands');
   return {
     ctx: started.ctx,

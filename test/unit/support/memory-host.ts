@@ -38,10 +38,24 @@ export interface MemoryHostOptions extends MemoryDesktopOptions {
   init?: InitFn[];
 }
 
+/** The host's login hint kept in memory: what it says now, and what the host told it. */
+export function memoryLoginHint(stored: boolean) {
+  const hint = {
+    now: stored,
+    told: [] as boolean[],
+    stored: () => hint.now,
+    remember(value: boolean) {
+      hint.now = value;
+      hint.told.push(value);
+    },
+  };
+  return hint;
+}
+
 export function memoryHost(options: MemoryHostOptions = {}) {
   const desktop = new MemoryDesktop(options);
   const logger = recordingLogger();
-  const deps = buildDeps(desktop.platform, { logger, ...options.deps });
+  const deps = buildDeps(desktop.platform, { logger, loginHint: memoryLoginHint(false), ...options.deps });
   const ctx = createCtx(deps, { userDataPath: desktop.app.getUserDataPath() });
   for (const init of options.init ?? []) init(ctx);
   return { desktop, ctx, logger, clock: desktop.clock };
@@ -93,6 +107,8 @@ export interface StartOnMemoryOptions extends MemoryDesktopOptions {
   capture?: (attempt: number) => DazevodiStartResult | Promise<DazevodiStartResult>;
   /** What the assistant page's login check answers; default logged in. */
   loggedIn?: boolean;
+  /** Whether the host's hint says a login is stored; default: as `loggedIn`. */
+  loginStored?: boolean;
   /** Prepares the desktop before the host starts (chat windows, faults). */
   before?: (desktop: MemoryDesktop) => void;
   deps?: DepsOptions;
@@ -110,8 +126,10 @@ export function startOnMemory(options: StartOnMemoryOptions = {}) {
     options.loggedIn === false ? { ok: false, reason: 'no-token' } : { ok: true, reason: 'profile-ok' },
   );
   options.before?.(desktop);
+  const loginHint = memoryLoginHint(options.loginStored ?? options.loggedIn !== false);
   const deps = buildDeps(desktop.platform, {
     logger,
+    loginHint,
     startDazevodiServer: async (_ctx, o) => {
       captureCalls.push({ at: desktop.clock.now(), port: o?.port });
       return options.capture ? options.capture(captureCalls.length) : { ok: true };
@@ -127,7 +145,7 @@ export function startOnMemory(options: StartOnMemoryOptions = {}) {
     registerFeatures: options.registerFeatures,
   });
   const t0 = desktop.clock.now();
-  return { desktop, logger, proc, captureCalls, stopCalls, t0, clock: desktop.clock, ...started, s: started.ctx.state };
+  return { desktop, logger, proc, captureCalls, stopCalls, loginHint, t0, clock: desktop.clock, ...started, s: started.ctx.state };
 }
 
 /** The host started on the memory desktop with start-up and the login check run through. */
