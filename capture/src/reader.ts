@@ -2,7 +2,7 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
+import { columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
@@ -132,17 +132,6 @@ function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
     x = b + 1;
   }
   return best;
-}
-
-/** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
-export function columnLightness(line: TextLine): Float32Array {
-  const out = new Float32Array(line.width);
-  for (let x = 0; x < line.width; x++) {
-    let ink = 0;
-    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
-    out[x] = 1 - ink;
-  }
-  return out;
 }
 
 /**

@@ -4,8 +4,7 @@
 // line, one after the other, which takes as long as all of them added up; and what PaddleOCR
 // did read of a line tells which languages are worth running at all.
 
-import type { TextLine } from './layout.js';
-import { columnLightness } from './reader.js';
+import { columnLightness, type TextLine } from './layout.js';
 import { TesseractRecognizer, type RecognizedLine } from './recognizer.js';
 
 /** A recogniser told what the first one made of each line. */
@@ -119,7 +118,7 @@ export class LanguageVote implements SecondOpinion {
     const ballots = this.read(lines, languages);
     return Promise.all(
       lines.map(async (line, i) => {
-        if (languages[i].length > 1) return vote(ballots[i]);
+        if (languages[i].length > 1 || languages[i][0] !== JAPANESE) return vote(ballots[i]);
         // Japanese alone that did not settle the line: the Chinese languages have their say too.
         const japanese = await vote(ballots[i]).catch(() => null);
         if (japanese && settles(JAPANESE, japanese)) return japanese;
