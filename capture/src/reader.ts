@@ -313,7 +313,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   let at = 0;
   regions.forEach((region, i) => {
     // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
-    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= MIN_CONFIDENCE);
+    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= (recognizer.minConfidence ?? MIN_CONFIDENCE));
     at += perRegion[i].length;
     if (kinds[i] === 'card') seen(region);
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
