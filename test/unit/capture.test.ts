@@ -444,6 +444,18 @@ describe('the second reading', () => {
   });
 });
 
+describe('Tesseract as the main reader', () => {
+  it('keeps a line it is unsure of but reads right: a link', async () => {
+    const reader = new TesseractRecognizer();
+    try {
+      const reading = await readChat(pictures.get('28-outlined-white-wrapped-url')!, reader);
+      expect(textOf(reading)[1]).toContain('https://help.example.com/docs/install/router-');
+    } finally {
+      reader.close();
+    }
+  });
+});
+
 describe('Tesseract processes kept loaded', () => {
   it('keeps one loaded per line of the last reading, and lets them go once idle', async () => {
     const blank = { x: 0, y: 0, width: 60, height: 20, ink: new Float32Array(60 * 20), inkHeight: 12 };
