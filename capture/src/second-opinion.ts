@@ -20,7 +20,7 @@ export interface SecondOpinion {
 const JAPANESE = 'jpn';
 /** Traditional before Simplified: a tie goes to the earlier language. */
 const CHINESE = ['chi_tra', 'chi_sim'];
-export const SECOND_OPINION_LANGUAGES = [JAPANESE, ...CHINESE];
+const LANGUAGES = [JAPANESE, ...CHINESE];
 
 const HIRAGANA = /[\u3041-\u309f]/gu;
 /** Confidence from which a Japanese reading with hiragana in it settles the line. */
@@ -45,7 +45,7 @@ function settles(language: string, read: RecognizedLine): boolean {
 
 /** The share of a line's inked columns within half a glyph of a character the first reading
  * placed there. */
-export function shareRead(line: TextLine, first: RecognizedLine): number {
+function shareRead(line: TextLine, first: RecognizedLine): number {
   const light = columnLightness(line);
   const positions = first.positions ?? [];
   const reach = line.inkHeight * 0.6;
@@ -105,13 +105,8 @@ export class LanguageVote implements SecondOpinion {
   readonly name = 'tesseract';
   private readonly readers: Map<string, TesseractRecognizer>;
 
-  constructor(idleMs?: number) {
-    this.readers = new Map(SECOND_OPINION_LANGUAGES.map((language) => [language, new TesseractRecognizer(language, idleMs)]));
-  }
-
-  /** How many processes wait loaded for the next reading, all languages together. */
-  get waiting(): number {
-    return [...this.readers.values()].reduce((n, r) => n + r.waiting, 0);
+  constructor() {
+    this.readers = new Map(LANGUAGES.map((language) => [language, new TesseractRecognizer(language)]));
   }
 
   recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[] {
@@ -122,7 +117,7 @@ export class LanguageVote implements SecondOpinion {
       const read = await first[i];
       if (!read) return null;
       const share = shareRead(line, read);
-      if (share >= MOSTLY_UNREAD) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : SECOND_OPINION_LANGUAGES));
+      if (share >= MOSTLY_UNREAD) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : LANGUAGES));
       // Japanese alone that did not settle the line: the Chinese languages have their say too.
       const japanese = await vote(ballots(line, [JAPANESE])).catch(() => null);
       if (japanese && settles(JAPANESE, japanese)) return japanese;
