@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { comparableErrorRate } from '../capture/src/metrics.js';
 import { readChat } from '../capture/src/reader.js';
 import type { TextLine } from '../capture/src/layout.js';
-import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer, type RecognizedLine } from '../capture/src/recognizer.js';
+import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer, type RecognizedLine } from '../capture/src/recognizer.js';
+import { LanguageVote, type SecondOpinion } from '../capture/src/second-opinion.js';
 import { ChatCapture } from '../capture/src/service.js';
 import { chatWindowPicture, chatWindows, type ChatWindowFixture } from '../test/fixtures/chat-windows.js';
 
@@ -34,7 +35,7 @@ interface Measured {
   burstMs: number;
 }
 
-async function measure(recognizer: LineRecognizer, secondOpinion: LineRecognizer | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
+async function measure(recognizer: LineRecognizer, secondOpinion: SecondOpinion | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
   const raster = chatWindowPicture(fixture);
   const reading = await readChat(raster, recognizer, { secondOpinion });
   const read = reading.messages.map((m) => m.text).join('\n');
@@ -61,28 +62,28 @@ async function measure(recognizer: LineRecognizer, secondOpinion: LineRecognizer
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 /** Passes lines on and counts them: which windows need the second reading. */
-class Counted implements LineRecognizer {
+class Counted implements SecondOpinion {
   readonly name: string;
   lines = 0;
-  constructor(private readonly inner: LineRecognizer) {
+  constructor(private readonly inner: SecondOpinion) {
     this.name = inner.name;
   }
-  recognize(lines: TextLine[]): Promise<RecognizedLine[]> {
+  recognize(lines: TextLine[], first: RecognizedLine[]): Promise<RecognizedLine[]> {
     this.lines += lines.length;
-    return this.inner.recognize(lines);
+    return this.inner.recognize(lines, first);
   }
 }
 
 /** Capture time with the second reading's Tesseract processes kept loaded, against a recogniser
  * that starts them for the capture (as a one-off run of Tesseract does), taking turns. */
-async function loadedAgainstStarted(paddle: LineRecognizer, loaded: TesseractRecognizer, fixture: ChatWindowFixture): Promise<{ loaded: number; started: number }> {
+async function loadedAgainstStarted(paddle: LineRecognizer, loaded: LanguageVote, fixture: ChatWindowFixture): Promise<{ loaded: number; started: number }> {
   const raster = chatWindowPicture(fixture);
   let n = 0;
   const source = { capture: async () => ({ key: `s${n++}`, raster }) };
   const times = { loaded: [] as number[], started: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     for (const kind of ['loaded', 'started'] as const) {
-      const second = kind === 'loaded' ? loaded : new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+      const second = kind === 'loaded' ? loaded : new LanguageVote();
       await pause(SPACING_MS);
       const t = performance.now();
       await new ChatCapture(source, paddle, { speakers: true, logDir: tmpdir(), secondOpinion: second }).run();
@@ -106,7 +107,7 @@ export default async function benchCapture(): Promise<void> {
   const t0 = performance.now();
   const paddle = await PaddleRecognizer.load();
   const loadMs = performance.now() - t0;
-  const second = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+  const second = new LanguageVote();
   const counted = new Counted(second);
   const needSecond: ChatWindowFixture[] = [];
   const tesseract = new TesseractRecognizer();

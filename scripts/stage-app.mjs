@@ -74,13 +74,17 @@ function buildFileDropHelper(appDir) {
 
 /**
  * Lays the installed program out below `appDir` (also what the benches run as "the installed
- * program"); `packages: false` leaves the npm packages out.
+ * program"); `packages: false` leaves the npm packages out. `pagesFrom`: built pages of an earlier
+ * layout, taken as they are when they were built from the page sources as they are now.
  */
-export async function stageApp(appDir, { packages: withPackages = true } = {}) {
+export async function stageApp(appDir, { packages: withPackages = true, pagesFrom = null } = {}) {
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(appDir, { recursive: true });
-  const { buildPages } = await import('./build-pages.mjs');
-  await buildPages({ outdir: join(appDir, 'dist', 'renderer') });
+  const { buildPages, pagesUpToDate } = await import('./build-pages.mjs');
+  const pagesDir = join(appDir, 'dist', 'renderer');
+  const pagesBuilt = !(pagesFrom && pagesUpToDate(pagesFrom));
+  if (pagesBuilt) await buildPages({ outdir: pagesDir });
+  else cpSync(pagesFrom, pagesDir, { recursive: true });
   const modules = await compileProgram(appDir);
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(
@@ -93,7 +97,7 @@ export async function stageApp(appDir, { packages: withPackages = true } = {}) {
   cpSync(join(root, 'src', 'renderer', 'assets'), join(appDir, 'src', 'renderer', 'assets'), { recursive: true });
   const packages = withPackages ? copyProductionPackages(appDir) : 0;
   buildFileDropHelper(appDir);
-  return { modules, packages, version: pkg.version };
+  return { modules, packages, pagesBuilt, version: pkg.version };
 }
 
 
@@ -121,7 +125,8 @@ export async function checkoutApp() {
     if (readFileSync(join(dir, CHECKOUT_MARK), 'utf8') === stamp) return dir;
   } catch {}
   const fresh = `${dir}.new-${process.pid}`;
-  await stageApp(fresh, { packages: false });
+  // A change to the host alone leaves the pages as they were built.
+  await stageApp(fresh, { packages: false, pagesFrom: join(dir, 'dist', 'renderer') });
   symlinkSync(join(root, 'node_modules'), join(fresh, 'node_modules'));
   // The local configuration files the program reads from its own folder stay the checkout's.
   const { LOCAL_CONFIG_NAMES } = await import(pathToFileURL(join(fresh, 'src', 'main', 'ai-coze.js')).href);

@@ -9,7 +9,8 @@ import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
 import { errorText } from '../../src/main/util/util.js';
 import { PaddleDetector } from './detector.js';
 import { decodePng } from './raster.js';
-import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
+import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
+import { LanguageVote } from './second-opinion.js';
 import { ChatCapture, createCaptureServer, listen, type ChatSource } from './service.js';
 
 const USAGE = `usage: dazevodi-server [--image FILE] [--port N] [--no-speakers] [--tesseract] [--debug]
@@ -48,7 +49,7 @@ async function warmUp(recognizer: LineRecognizer, detector: PaddleDetector | nul
 interface Models {
   recognizer: LineRecognizer;
   detector: PaddleDetector | null;
-  secondOpinion: TesseractRecognizer | null;
+  secondOpinion: LanguageVote | null;
 }
 
 async function loadModels(preferTesseract: boolean): Promise<Models> {
@@ -58,7 +59,7 @@ async function loadModels(preferTesseract: boolean): Promise<Models> {
     return null;
   });
   // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
-  const secondOpinion = recognizer instanceof PaddleRecognizer ? new TesseractRecognizer(SECOND_OPINION_LANGUAGES) : null;
+  const secondOpinion = recognizer instanceof PaddleRecognizer ? new LanguageVote() : null;
   return { recognizer, detector, secondOpinion };
 }
 

@@ -2,9 +2,10 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
+import { columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
+import type { SecondOpinion } from './second-opinion.js';
 
 export type Speaker = 'customer' | 'self';
 
@@ -133,17 +134,6 @@ function gapBetween(lightness: Float32Array, x0: number, x1: number): number {
   return best;
 }
 
-/** How free of ink each column of a line is: 1 empty, 0 where a stroke crosses it. */
-function columnLightness(line: TextLine): Float32Array {
-  const out = new Float32Array(line.width);
-  for (let x = 0; x < line.width; x++) {
-    let ink = 0;
-    for (let y = 0; y < line.height; y++) ink = Math.max(ink, line.ink[y * line.width + x]);
-    out[x] = 1 - ink;
-  }
-  return out;
-}
-
 /**
  * Blanks the recogniser leaves out ("订单号是 2026…", "@客服小美 我们"): a run of empty columns
  * between two characters that is wider than the letter spacing of the line's type (a quarter of
@@ -222,8 +212,9 @@ interface RegionReading {
 
 /**
  * Whether the recogniser passed over a glyph it does not know (many traditional characters, all
- * kana): nothing read at all on a line of ink, or two neighbouring readings of Chinese type
- * further apart than a glyph and a half with ink between them.
+ * kana): nothing read at all on a line of ink, two neighbouring readings of Chinese type further
+ * apart than a glyph and a half with ink between them, or ink well before the first reading or
+ * after the last ("わかりました。" read as "。").
  */
 function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
   const { text, positions } = read;
@@ -231,14 +222,15 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
   if (!positions || positions.length !== text.length) return false;
   const light = columnLightness(line);
   const em = line.inkHeight * 1.05;
-  const inkBetween = (a: number, b: number) => {
+  const inkIn = (from: number, to: number) => {
     let ink = 0;
-    for (let x = Math.ceil(a + em * 0.5); x < Math.floor(b - em * 0.5); x++) if (light[x] < 0.5) ink++;
+    for (let x = Math.max(0, Math.ceil(from)); x < Math.min(light.length, Math.floor(to)); x++) if (light[x] < 0.5) ink++;
     return ink >= em * 0.3;
   };
+  if (inkIn(0, positions[0] - em * 0.8) || inkIn(positions[positions.length - 1] + em * 0.8, light.length)) return true;
   for (let i = 1; i < text.length; i++) {
     if (!CJK.test(text[i - 1]) || !CJK.test(text[i])) continue;
-    if (positions[i] - positions[i - 1] >= em * 1.7 && inkBetween(positions[i - 1], positions[i])) return true;
+    if (positions[i] - positions[i - 1] >= em * 1.7 && inkIn(positions[i - 1] + em * 0.5, positions[i] - em * 0.5)) return true;
   }
   return false;
 }
@@ -248,12 +240,15 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
  * its reading replaces the first when it leaves none out. Lines with an emoji are left alone:
  * an emoji is no text, and every recogniser reads one as some random character.
  */
-async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: LineRecognizer): Promise<RecognizedLine[]> {
+async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: SecondOpinion): Promise<RecognizedLine[]> {
   const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
   if (skipped.length === 0) return read;
   let again: RecognizedLine[];
   try {
-    again = await second.recognize(skipped.map((i) => lines[i]));
+    again = await second.recognize(
+      skipped.map((i) => lines[i]),
+      skipped.map((i) => read[i]),
+    );
   } catch {
     return read; // the second recogniser is missing or failed: the first reading stands
   }
@@ -265,11 +260,30 @@ async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], 
   return out;
 }
 
+/**
+ * Every line of the capture at once: the recogniser runs them side by side, in turn. With a
+ * second recogniser the customer's lines go first: theirs are the ones in scripts the first may
+ * not know, and their second reading then runs while the first still reads our own.
+ */
+async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: LineRecognizer, second?: SecondOpinion | null): Promise<RecognizedLine[]> {
+  if (!second) return recognizer.recognize(lines);
+  const out: RecognizedLine[] = new Array<RecognizedLine>(lines.length);
+  const bySide = (['left', 'right'] as const).map((side) => lines.flatMap((_, i) => (sides[i] === side ? [i] : [])));
+  await Promise.all(
+    bySide.map(async (group) => {
+      const own = group.map((i) => lines[i]);
+      const read = await readAgainWhereSkipped(own, await recognizer.recognize(own), second);
+      group.forEach((i, k) => (out[i] = read[k]));
+    }),
+  );
+  return out;
+}
+
 export interface ReadOptions {
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
   /** A recogniser for lines the main one reads with glyphs left out (scripts it does not know). */
-  secondOpinion?: LineRecognizer | null;
+  secondOpinion?: SecondOpinion | null;
 }
 
 /** Height of a line of text when the window shows none to measure: a pane of pictures only. */
@@ -279,15 +293,13 @@ const FALLBACK_EM = 14;
  * Recognises the lines of each region; regions without text are left out. With `pane`, pictures
  * sent as messages are looked for there too: they hold no text, but may be the newest message.
  */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: LineRecognizer | null): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: SecondOpinion | null): Promise<RegionReading> {
   const classify = pane !== null;
   const found = regions.map((b) => findTextLines(raster, b));
   const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
   const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
-  // Every line of the capture at once: the recogniser runs them side by side.
   const flat = perRegion.flat();
-  let read = await recognizer.recognize(flat);
-  if (second) read = await readAgainWhereSkipped(flat, read, second);
+  const read = await recognizeLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, second);
   const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
   let newest: Speaker | null = null;
@@ -301,7 +313,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   let at = 0;
   regions.forEach((region, i) => {
     // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
-    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= MIN_CONFIDENCE);
+    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= (recognizer.minConfidence ?? MIN_CONFIDENCE));
     at += perRegion[i].length;
     if (kinds[i] === 'card') seen(region);
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());

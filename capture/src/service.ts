@@ -11,6 +11,7 @@ import { encodePng, type Box, type Raster } from './raster.js';
 import type { PaddleDetector } from './detector.js';
 import { formatConversation, readChat, type ChatReading } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
+import type { SecondOpinion } from './second-opinion.js';
 
 const CAPTURE_PATH = '/chat_crop_ocr';
 
@@ -42,7 +43,7 @@ export interface CaptureOptions {
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
   /** A recogniser for lines the main one reads with glyphs left out (traditional, kana). */
-  secondOpinion?: LineRecognizer | null;
+  secondOpinion?: SecondOpinion | null;
   log?: (line: string) => void;
 }
 

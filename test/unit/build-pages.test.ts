@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildPagesIfChanged, pagesUpToDate } from '../../scripts/build-pages.mjs';
+import { stageApp } from '../../scripts/stage-app.mjs';
 
 const outdir = mkdtempSync(join(tmpdir(), 'korvane-pages-'));
 afterAll(() => rmSync(outdir, { recursive: true, force: true }));
@@ -39,3 +40,22 @@ it('rebuilds after a page, a module or a picture changed or came, and only then'
   writeFileSync(stampFile, stamp);
   expect(pagesUpToDate(outdir)).toBe(true);
 }, 60_000);
+
+it('a new layout of the program takes the pages of the earlier one while they are current, and builds them otherwise', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'korvane-stage-'));
+  try {
+    const app = (name: string) => join(base, name);
+    const pages = (name: string) => join(app(name), 'dist', 'renderer');
+    expect((await stageApp(app('first'), { packages: false })).pagesBuilt).toBe(true);
+    expect((await stageApp(app('second'), { packages: false, pagesFrom: pages('first') })).pagesBuilt).toBe(false);
+    for (const file of ['login.html', 'js/login.js', '.sources.json']) {
+      expect(readFileSync(join(pages('second'), file), 'utf8'), file).toBe(readFileSync(join(pages('first'), file), 'utf8'));
+    }
+    writeFileSync(join(pages('first'), '.sources.json'), '{}');
+    expect((await stageApp(app('third'), { packages: false, pagesFrom: pages('first') })).pagesBuilt).toBe(true);
+    expect((await stageApp(app('fourth'), { packages: false, pagesFrom: app('none') })).pagesBuilt).toBe(true);
+    expect(pagesUpToDate(pages('fourth'))).toBe(true);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}, 120_000);

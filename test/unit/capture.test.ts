@@ -8,7 +8,8 @@ import { findBubbles, findMessagePane, findPictures, findTextLines } from '../..
 import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
 import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
-import { PaddleRecognizer, SECOND_OPINION_LANGUAGES, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { PaddleRecognizer, parseTesseractWords, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { LanguageVote } from '../../capture/src/second-opinion.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
 import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
@@ -19,7 +20,7 @@ const fixture = (name: string) => fixtures.get(name)!;
 
 let recognizer: PaddleRecognizer;
 let detector: PaddleDetector;
-const secondOpinion = new TesseractRecognizer(SECOND_OPINION_LANGUAGES);
+const secondOpinion = new LanguageVote();
 beforeAll(async () => {
   [recognizer, detector] = await Promise.all([PaddleRecognizer.load(), PaddleDetector.load()]);
 });
@@ -66,6 +67,9 @@ describe('reading the chat windows', () => {
     ['20-urls-amounts', 4, '好的，已付款，流水号 4200001234567890'],
     ['19-traditional-kana', 0, '請問這款包包還有現貨嗎？'],
     ['19-traditional-kana', 2, 'ありがとうございます、黒をお願いします'],
+    ['32-traditional-dark-scale1.5', 4, '謝謝！週末會不會比較多人排隊？'],
+    ['33-japanese-serif-narrow', 0, 'すみません、先週注文した靴がまだ届きません'],
+    ['33-japanese-serif-narrow', 4, 'わかりました。よろしくお願いします'],
     ['25-paragraphs', 0, '你好，想了解一下企业团购。我们公司有 200 人，想订中秋月饼礼盒。'],
     ['28-outlined-white-wrapped-url', 1, '在这里：https://help.example.com/docs/install/router-ax3000?lang=zh-CN&from=wechat 按步骤操作即可'],
   ])('%s, message %i reads exactly as typed: %s', async (name, index, expected) => {
@@ -409,6 +413,46 @@ describe('choosing the chat window', () => {
 
   it('finds none without a chat window', () => {
     expect(pickChatWindow([win(2, 'Terminal')], 2, [1002])).toBeNull();
+  });
+});
+
+describe('the second reading', () => {
+  const row = (word: number, conf: number, text: string) => `5\t1\t1\t1\t1\t${word}\t0\t0\t10\t10\t${conf}\t${text}`;
+  const table = (...rows: string[]) => ['level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext', '1\t1\t0\t0\t0\t0\t0\t0\t99\t20\t-1\t', ...rows, ''].join('\n');
+
+  it.each([
+    ['blanks between Chinese words dropped, the confidence a mean over characters', table(row(1, 90, '謝謝'), row(2, 60, ',')), { text: '謝謝,', confidence: 0.8 }],
+    ['blanks between Latin words and digits kept', table(row(1, 80, 'XP-58'), row(2, 80, 'ok'), row(3, 80, '好')), { text: 'XP-58 ok好', confidence: 0.8 }],
+    ['nothing read', table(), { text: '', confidence: 0 }],
+  ])("reads Tesseract's word table: %s", (_name, tsv, expected) => {
+    const read = parseTesseractWords(tsv);
+    expect(read.text).toBe(expected.text);
+    expect(read.confidence).toBeCloseTo(expected.confidence, 5);
+  });
+
+  it.each([
+    // Nothing read first: Japanese goes alone; it does not settle a Chinese line, the Chinese languages then do.
+    [0, '請問這款包包還有現貨嗎'],
+    [2, 'ありがとうございます'],
+  ])('reads line %i of 19-traditional-kana in the script it is written in, with nothing read first', async (index, expected) => {
+    const picture = pictures.get('19-traditional-kana')!;
+    const pane = findMessagePane(picture);
+    const line = findBubbles(picture, pane).map((b) => findTextLines(picture, b))[index][0];
+    const [read] = await secondOpinion.recognize([line], [{ text: '', confidence: 0 }]);
+    expect(read.text).toContain(expected);
+    expect(read.confidence).toBeGreaterThan(0.8);
+  });
+});
+
+describe('Tesseract as the main reader', () => {
+  it('keeps a line it is unsure of but reads right: a link', async () => {
+    const reader = new TesseractRecognizer();
+    try {
+      const reading = await readChat(pictures.get('28-outlined-white-wrapped-url')!, reader);
+      expect(textOf(reading)[1]).toContain('https://help.example.com/docs/install/router-');
+    } finally {
+      reader.close();
+    }
   });
 });
 
