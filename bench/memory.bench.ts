@@ -5,8 +5,9 @@
 // its phrases, and again after an hour-equivalent of use: 1 000 phrase pastes into the chat window
 // by clicks on the assistant's phrases (every tenth a double click, which also sends) and 100
 // captures of the chat window in between. Side by side with a bare Chromium app window's PSS, and
-// the capture service's own PSS along the way. Goal: ≤ 400 MB in all, and no growth of more than
-// 10 % between the two readings.
+// each process's memory outside file pages every 100 pastes along the way, with the assistant
+// page's live script heap, so a process that keeps growing shows. Goal: ≤ 400 MB in all, and no
+// growth of more than 10 % between the two readings.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -153,14 +154,15 @@ try {
     return true;
   };
   // The first paste also shows the host has taken the stand-in as the chat window.
-  await until('a first paste', () => pastePhrase('corp', 0, 1), 60_000);
+  await until('a first paste', () => pastePhrase('corp', 0, 1).catch((error: Error) => void console.log(`first paste: ${error.message}`)), 60_000);
+  // Garbage collected in the assistant page before each reading, so the readings compare alike.
+  const heapAtLogin = await assistant.liveHeap();
   await sleep(SETTLE_MS);
   const first = reading(userData);
 
-  // The capture service's own curve: a step at the first captures is a one-off, a climb all the
-  // way a leak.
-  const service = processesWithEnv('KORVANE_USERDATA', userData).find((p) => role(p) === 'capture service');
-  const curve: string[] = [];
+  // Every 100 pastes: each process's memory outside file pages, and the assistant page's script
+  // heap once garbage is collected. A step at the start is a one-off; a climb all the way a leak.
+  const along: { reading: Map<string, Pss>; heap: number }[] = [{ reading: first, heap: heapAtLogin }];
   let captured = 0;
   let pastes = 0;
   let missed = 0;
@@ -183,8 +185,8 @@ try {
         await res.arrayBuffer();
         captured++;
       }
-      if (service && [1, 2, 5, 10, 25, 50, 75, 100].includes(captured)) curve.push(`${captured}: ${(pssOf(service.pid).pss / MB).toFixed(1)}`);
     }
+    if ((i + 1) % 100 === 0) along.push({ reading: reading(userData), heap: await assistant.liveHeap() });
   }
   const useMs = performance.now() - t0;
   await sleep(SETTLE_MS);
@@ -199,7 +201,12 @@ try {
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
     console.log(`${name.padEnd(34)} ${mb(first.get(name) ?? NONE)} ${mb(second.get(name) ?? NONE).padStart(30)}`);
   }
-  if (curve.length) console.log(`capture service MB PSS after capture ${curve.join(', ')}`);
+  console.log(`MB outside file pages every 100 pastes (10 captures), from the reading after login`);
+  for (const name of [...new Set(along.flatMap((a) => [...a.reading.keys()]))].sort()) {
+    const cells = along.map((a) => a.reading.get(name) ?? NONE).map((kb) => ((kb.pss - kb.file) / MB).toFixed(1).padStart(6));
+    console.log(`${name.padEnd(34)} ${cells.join('')}`);
+  }
+  console.log(`${'assistant page script heap'.padEnd(34)} ${along.map((a) => (a.heap / 1024 / 1024).toFixed(1).padStart(6)).join('')}`);
   const [a, b] = [sum(first), sum(second)];
   console.log(`${'sum'.padEnd(34)} ${mb(a)} ${mb(b).padStart(30)}`);
   console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a.pss / bareKb.pss).toFixed(2)}×`.padStart(14)} ${`${(b.pss / bareKb.pss).toFixed(2)}×`.padStart(30)}`);

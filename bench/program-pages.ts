@@ -9,6 +9,8 @@ export interface ProgramPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Clicks the middle of the element `selector` matches (the `index`th, default the first; twice in a row for a double click). */
   click(selector: string, options?: { index?: number; clicks?: 1 | 2 }): Promise<void>;
+  /** Bytes the page's script heap holds once its garbage is collected. */
+  liveHeap(): Promise<number>;
 }
 
 export interface ProgramPages {
@@ -38,21 +40,40 @@ export async function connectToPages(socketPath: string): Promise<ProgramPages> 
     const mouse = (type: string, x: number, y: number, clickCount: number) =>
       cdp.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount }, sessionId);
     const click: ProgramPage['click'] = async (selector, { index = 0, clicks = 1 } = {}) => {
-      const at = await evaluate<{ x: number; y: number } | null>(`(() => {
-        const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
-        if (!el) return null;
-        el.scrollIntoView({ block: 'nearest' });
-        const r = el.getBoundingClientRect();
-        return r.width && r.height ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-      })()`);
-      if (!at) throw new Error(`nothing to click at ${selector} [${index}]`);
+      // Where the element's middle is, once nothing covers it there (a page still laying itself
+      // out after its window came up shows its list before its rows).
+      const deadline = Date.now() + 5000;
+      let at: { x: number; y: number; covered: string; viewport: string } | null;
+      for (;;) {
+        at = await evaluate<typeof at>(`(() => {
+          const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+          if (!el) return null;
+          el.scrollIntoView({ block: 'nearest' });
+          const r = el.getBoundingClientRect();
+          if (!r.width || !r.height) return null;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return { x, y, covered: hit && el.contains(hit) ? '' : String(hit?.outerHTML).slice(0, 120), viewport: innerWidth + 'x' + innerHeight };
+        })()`);
+        if (at && !at.covered) break;
+        if (Date.now() > deadline) throw new Error(at ? `${selector} [${index}] at ${at.x},${at.y} of ${at.viewport} is covered by ${at.covered}` : `nothing to click at ${selector} [${index}]`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
       await mouse('mouseMoved', at.x, at.y, 0);
       for (let n = 1; n <= clicks; n++) {
         await mouse('mousePressed', at.x, at.y, n);
         await mouse('mouseReleased', at.x, at.y, n);
       }
     };
-    return { evaluate, click };
+    return {
+      evaluate,
+      click,
+      async liveHeap() {
+        await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+        return (await cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, sessionId)).usedSize;
+      },
+    };
   };
 
   return {

@@ -70,13 +70,13 @@ export function findWindowsBrowser(appPath: (exe: string) => string | null, env:
 }
 
 /**
- * Switches of a browser that shows only the program's own pages, all of one site: their windows
- * (the hidden ones too) share one renderer process, the network service runs inside the browser
- * process, and the pages are drawn without the GPU, so no graphics driver is loaded for them. Each
- * process saved is its base cost (some 15 to 40 MB), and the GPU process without a driver is a
- * third of its size: paid for nothing, as the pages are few, small, of one site and not animated.
+ * Switches of a browser that shows only the program's own pages: the network service runs inside
+ * the browser process, and the pages are drawn without the GPU, so no graphics driver is loaded for
+ * them. That saves a process's base cost and two thirds of the GPU process (some 40 MB together),
+ * paid for nothing, as the pages are small and not animated. Their windows keep a renderer process
+ * each: in one shared process the pages load one after another, and a busy page holds up the rest.
  */
-export const OWN_PAGES_FLAGS = ['--process-per-site', '--renderer-process-limit=1', '--enable-features=NetworkServiceInProcess2', '--disable-gpu'];
+export const OWN_PAGES_FLAGS = ['--enable-features=NetworkServiceInProcess2', '--disable-gpu'];
 
 export interface BrowserOptions {
   executable: string;
