@@ -465,6 +465,8 @@ describe('Tesseract processes kept loaded', () => {
         { text: '', confidence: 0 },
         { text: '', confidence: 0 },
       ]);
+      // They are started once the answer is out, on the next turn of the event loop.
+      await new Promise((r) => setImmediate(r));
       expect(reader.waiting).toBe(2);
       await new Promise((r) => setTimeout(r, 600));
       expect(reader.waiting).toBe(0);
