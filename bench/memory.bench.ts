@@ -135,7 +135,8 @@ try {
     document.getElementById('submitBtn').click();
   })()`);
   const assistant: ProgramPage = await pages.page('index');
-  await until('the assistant', async () => (await listWindows(conn)).some((w) => w.title === '助手') && !(await listWindows(conn)).some((w) => w.title === '登录'));
+  // On screen: its window shown at its size, not the hidden window's single pixel.
+  await until('the assistant on screen after the login', () => assistant.evaluate<boolean>(`document.visibilityState === 'visible' && innerWidth > 100`));
   const rowsOf = (scope: string) => `#phrase-list-${scope} .phrase-section.open .phrase-row`;
   await until('the phrases', () => assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf('corp'))}).length`));
 
