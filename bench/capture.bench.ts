@@ -61,16 +61,21 @@ async function measure(recognizer: LineRecognizer, secondOpinion: SecondOpinion 
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** Passes lines on and counts them: which windows need the second reading. */
+/** Passes lines on and counts those read again: which windows need the second reading. */
 class Counted implements SecondOpinion {
   readonly name: string;
   lines = 0;
   constructor(private readonly inner: SecondOpinion) {
     this.name = inner.name;
   }
-  recognize(lines: TextLine[], first: RecognizedLine[]): Promise<RecognizedLine[]> {
-    this.lines += lines.length;
-    return this.inner.recognize(lines, first);
+  recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[] {
+    const counted = first.map((reading) =>
+      reading.then((read) => {
+        if (read) this.lines++;
+        return read;
+      }),
+    );
+    return this.inner.recognize(lines, counted);
   }
 }
 

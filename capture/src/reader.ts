@@ -235,47 +235,39 @@ function skippedGlyph(line: TextLine, read: RecognizedLine): boolean {
   return false;
 }
 
-/**
- * Lines the recogniser read with a glyph left out are read again by the second recogniser;
- * its reading replaces the first when it leaves none out. Lines with an emoji are left alone:
- * an emoji is no text, and every recogniser reads one as some random character.
- */
-async function readAgainWhereSkipped(lines: TextLine[], read: RecognizedLine[], second: SecondOpinion): Promise<RecognizedLine[]> {
-  const skipped = lines.flatMap((line, i) => (!line.colour && skippedGlyph(line, read[i]) ? [i] : []));
-  if (skipped.length === 0) return read;
-  let again: RecognizedLine[];
-  try {
-    again = await second.recognize(
-      skipped.map((i) => lines[i]),
-      skipped.map((i) => read[i]),
-    );
-  } catch {
-    return read; // the second recogniser is missing or failed: the first reading stands
-  }
-  const out = [...read];
-  skipped.forEach((i, k) => {
-    const text = again[k].text.trim();
-    if (text && text.replace(/\s/g, '').length > read[i].text.replace(/\s/g, '').length) out[i] = { text, confidence: Math.max(again[k].confidence, MIN_CONFIDENCE) };
-  });
-  return out;
+/** The second reading replaces the first when it leaves fewer glyphs out. */
+function better(first: RecognizedLine, again: RecognizedLine | null): RecognizedLine {
+  const text = again?.text.trim() ?? '';
+  const length = (t: string) => t.replace(/\s/g, '').length;
+  return again && length(text) > length(first.text) ? { text, confidence: Math.max(again.confidence, MIN_CONFIDENCE) } : first;
+}
+
+/** Each line's reading as soon as the recogniser has it, or when it has them all. */
+function eachReading(recognizer: LineRecognizer, lines: TextLine[]): Promise<RecognizedLine>[] {
+  if (recognizer.recognizeEach) return recognizer.recognizeEach(lines);
+  const all = recognizer.recognize(lines);
+  return lines.map((_, k) => all.then((read) => read[k]));
 }
 
 /**
- * Every line of the capture at once: the recogniser runs them side by side, in turn. With a
- * second recogniser the customer's lines go first: theirs are the ones in scripts the first may
- * not know, and their second reading then runs while the first still reads our own.
+ * Every line of the capture: the recogniser runs them side by side, in turn. With a second
+ * recogniser, a line the first read with a glyph left out is read again as soon as the first
+ * reading is there, while the first goes on with the next lines; so the customer's lines go
+ * first, the longest first: theirs are the ones in scripts the first may not know, and the
+ * longest take the second recogniser longest. Lines with an emoji are left alone: an emoji is no
+ * text, and every recogniser reads one as some random character.
  */
 async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: LineRecognizer, second?: SecondOpinion | null): Promise<RecognizedLine[]> {
   if (!second) return recognizer.recognize(lines);
-  const out: RecognizedLine[] = new Array<RecognizedLine>(lines.length);
-  const bySide = (['left', 'right'] as const).map((side) => lines.flatMap((_, i) => (sides[i] === side ? [i] : [])));
-  await Promise.all(
-    bySide.map(async (group) => {
-      const own = group.map((i) => lines[i]);
-      const read = await readAgainWhereSkipped(own, await recognizer.recognize(own), second);
-      group.forEach((i, k) => (out[i] = read[k]));
-    }),
-  );
+  const order = lines.map((_, i) => i).sort((a, b) => Number(sides[a] !== 'left') - Number(sides[b] !== 'left') || lines[b].width - lines[a].width);
+  const inOrder = order.map((i) => lines[i]);
+  const first = eachReading(recognizer, inOrder);
+  const asked = first.map((reading, k) => reading.then((read) => (!inOrder[k].colour && skippedGlyph(inOrder[k], read) ? read : null)));
+  // The second recogniser missing or failed: the first reading stands.
+  const again = second.recognize(inOrder, asked).map((reading) => reading.catch(() => null));
+  const read = await Promise.all(first.map(async (reading, k) => better(await reading, await again[k])));
+  const out = new Array<RecognizedLine>(lines.length);
+  order.forEach((i, k) => (out[i] = read[k]));
   return out;
 }
 

@@ -5,18 +5,22 @@
 // did read of a line tells which languages are worth running at all.
 
 import { columnLightness, type TextLine } from './layout.js';
-import { TesseractRecognizer, type RecognizedLine } from './recognizer.js';
+import { TesseractRecognizer, type LineBatch, type RecognizedLine } from './recognizer.js';
 
-/** A recogniser told what the first one made of each line. */
+/**
+ * A recogniser told what the first one made of each line, line by line as the first one reads
+ * them: a line is read again as soon as its first reading asks for it (null: it does not), while
+ * the first recogniser goes on with the next lines.
+ */
 export interface SecondOpinion {
   readonly name: string;
-  recognize(lines: TextLine[], first: RecognizedLine[]): Promise<RecognizedLine[]>;
+  recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[];
 }
 
 const JAPANESE = 'jpn';
 /** Traditional before Simplified: a tie goes to the earlier language. */
 const CHINESE = ['chi_tra', 'chi_sim'];
-export const SECOND_OPINION_LANGUAGES = [JAPANESE, ...CHINESE];
+const LANGUAGES = [JAPANESE, ...CHINESE];
 
 const HIRAGANA = /[\u3041-\u309f]/gu;
 /** Confidence from which a Japanese reading with hiragana in it settles the line. */
@@ -41,7 +45,7 @@ function settles(language: string, read: RecognizedLine): boolean {
 
 /** The share of a line's inked columns within half a glyph of a character the first reading
  * placed there. */
-export function shareRead(line: TextLine, first: RecognizedLine): number {
+function shareRead(line: TextLine, first: RecognizedLine): number {
   const light = columnLightness(line);
   const positions = first.positions ?? [];
   const reach = line.inkHeight * 0.6;
@@ -101,43 +105,27 @@ export class LanguageVote implements SecondOpinion {
   readonly name = 'tesseract';
   private readonly readers: Map<string, TesseractRecognizer>;
 
-  constructor(idleMs?: number) {
-    this.readers = new Map(SECOND_OPINION_LANGUAGES.map((language) => [language, new TesseractRecognizer(language, idleMs)]));
+  constructor() {
+    this.readers = new Map(LANGUAGES.map((language) => [language, new TesseractRecognizer(language)]));
   }
 
-  /** How many processes wait loaded for the next reading, all languages together. */
-  get waiting(): number {
-    return [...this.readers.values()].reduce((n, r) => n + r.waiting, 0);
-  }
-
-  recognize(lines: TextLine[], first: RecognizedLine[]): Promise<RecognizedLine[]> {
-    const languages = lines.map((line, i) => {
-      const share = shareRead(line, first[i]);
-      return share < MOSTLY_UNREAD ? [JAPANESE] : share >= NEARLY_ALL_READ ? CHINESE : SECOND_OPINION_LANGUAGES;
+  recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[] {
+    // One batch a language for the call: the processes kept loaded fit the capture.
+    const batches = new Map([...this.readers].map(([language, reader]) => [language, reader.batch()]));
+    const ballots = (line: TextLine, languages: string[]): Ballot[] => languages.map((language) => ({ language, reading: (batches.get(language) as LineBatch).read(line) }));
+    const readings = lines.map(async (line, i) => {
+      const read = await first[i];
+      if (!read) return null;
+      const share = shareRead(line, read);
+      if (share >= MOSTLY_UNREAD) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : LANGUAGES));
+      // Japanese alone that did not settle the line: the Chinese languages have their say too.
+      const japanese = await vote(ballots(line, [JAPANESE])).catch(() => null);
+      if (japanese && settles(JAPANESE, japanese)) return japanese;
+      const chinese = ballots(line, CHINESE);
+      return vote(japanese ? [{ language: JAPANESE, reading: Promise.resolve(japanese) }, ...chinese] : chinese);
     });
-    const ballots = this.read(lines, languages);
-    return Promise.all(
-      lines.map(async (line, i) => {
-        if (languages[i].length > 1 || languages[i][0] !== JAPANESE) return vote(ballots[i]);
-        // Japanese alone that did not settle the line: the Chinese languages have their say too.
-        const japanese = await vote(ballots[i]).catch(() => null);
-        if (japanese && settles(JAPANESE, japanese)) return japanese;
-        const more = this.read([line], [CHINESE])[0];
-        return vote(japanese ? [{ language: JAPANESE, reading: Promise.resolve(japanese) }, ...more] : more);
-      }),
-    );
-  }
-
-  /** Each language reads its lines in one call (its processes kept loaded fit the call). */
-  private read(lines: TextLine[], languages: string[][]): Ballot[][] {
-    const ballots = lines.map((): Ballot[] => []);
-    for (const [language, reader] of this.readers) {
-      const mine = lines.flatMap((_, i) => (languages[i].includes(language) ? [i] : []));
-      if (mine.length === 0) continue;
-      reader.recognizeEach(mine.map((i) => lines[i])).forEach((reading, k) => ballots[mine[k]].push({ language, reading }));
-    }
-    // In the order of the languages given, for the ties.
-    return ballots.map((own, i) => languages[i].flatMap((language) => own.filter((b) => b.language === language)));
+    void Promise.allSettled(readings).then(() => batches.forEach((batch) => batch.done()));
+    return readings;
   }
 
   /** Stops the processes kept loaded. */

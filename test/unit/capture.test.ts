@@ -438,9 +438,9 @@ describe('the second reading', () => {
     const picture = pictures.get('19-traditional-kana')!;
     const pane = findMessagePane(picture);
     const line = findBubbles(picture, pane).map((b) => findTextLines(picture, b))[index][0];
-    const [read] = await secondOpinion.recognize([line], [{ text: '', confidence: 0 }]);
-    expect(read.text).toContain(expected);
-    expect(read.confidence).toBeGreaterThan(0.8);
+    const [read] = await Promise.all(secondOpinion.recognize([line], [Promise.resolve({ text: '', confidence: 0 })]));
+    expect(read?.text).toContain(expected);
+    expect(read?.confidence).toBeGreaterThan(0.8);
   });
 });
 
