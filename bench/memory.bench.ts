@@ -123,6 +123,10 @@ try {
   const login = await pages.page('login');
   // Input reaches a page once its window is on screen.
   await until('the login form', () => login.evaluate<boolean>(`document.readyState === 'complete' && document.visibilityState === 'visible'`));
+  // A user takes some seconds for the form: the login comes once the start-up has run to its login
+  // check (a login before it, while the capture service still loads, can leave the assistant
+  // hidden).
+  await until('the start-up', () => output.includes('[login-check]'), 60_000);
   // The account and password go into the form as a password manager would put them there, and
   // the button is pressed as by the user.
   await login.evaluate(`(() => {
