@@ -123,6 +123,10 @@ try {
   const login = await pages.page('login');
   // Input reaches a page once its window is on screen.
   await until('the login form', () => login.evaluate<boolean>(`document.readyState === 'complete' && document.visibilityState === 'visible'`));
+  // A user takes some seconds for the form: the login comes once the start-up has run to its login
+  // check (a login before it, while the capture service still loads, can leave the assistant
+  // hidden).
+  await until('the start-up', () => output.includes('[login-check]'), 60_000);
   // The account and password go into the form as a password manager would put them there, and
   // the button is pressed as by the user.
   await login.evaluate(`(() => {
@@ -135,7 +139,8 @@ try {
     document.getElementById('submitBtn').click();
   })()`);
   const assistant: ProgramPage = await pages.page('index');
-  await until('the assistant', async () => (await listWindows(conn)).some((w) => w.title === '助手') && !(await listWindows(conn)).some((w) => w.title === '登录'));
+  // On screen: its window shown at its size, not the hidden window's single pixel.
+  await until('the assistant on screen after the login', () => assistant.evaluate<boolean>(`document.visibilityState === 'visible' && innerWidth > 100`));
   const rowsOf = (scope: string) => `#phrase-list-${scope} .phrase-section.open .phrase-row`;
   await until('the phrases', () => assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf('corp'))}).length`));
 
