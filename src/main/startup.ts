@@ -232,7 +232,9 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
     return 'failed';
   }
 
-  if (loginFirst) ctx.windows?.showLoginWindow();
+  // A login made in the login window while the service started has closed it already and
+  // shown the assistant; the check below still confirms it.
+  if (loginFirst && !ctx.deps.loginHint.stored()) ctx.windows?.showLoginWindow();
   login(decideLogin(ctx, loginFirst));
 
   try {

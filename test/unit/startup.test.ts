@@ -158,6 +158,20 @@ describe('start-up sequence', () => {
     expect(h.s.quitting).toBe(false);
   });
 
+  it('a login made while the capture service is still starting is kept: no login window comes back', async () => {
+    const h = startOnMemory({ loggedIn: false, capture: (n) => (n < 3 ? { ok: false } : { ok: true }), before: (d) => (d.pageLoadMs = 300) });
+    await h.clock.advance(400);
+    void h.desktop.fromPage(h.desktop.window('login')!, 'loginSuccess', undefined);
+    h.desktop.setPageOperation('index', 'checkLogin', () => ({ ok: true, reason: 'profile-ok' }));
+    await h.clock.advance(1600);
+    expect(await h.done).toBe('running');
+    expect(await h.loginChecked).toBe(true);
+    expect(h.desktop.hostWindows.filter((w) => !w.isDestroyed() && w.isVisible()).map((w) => w.kind)).toEqual(['main']);
+    // The one login window was closed by the login; none was made again.
+    expect(h.desktop.hostWindows.filter((w) => w.kind === 'login').map((w) => w.isDestroyed())).toEqual([true]);
+    expect(h.loginHint.stored()).toBe(true);
+  });
+
   it('a page without the login check counts as not logged in', async () => {
     const h = startOnMemory({ before: (d) => d.pageOperations.delete('index') });
     await h.done;
