@@ -15,8 +15,24 @@ export interface ServiceProcess {
 }
 
 
-/** `env` names the database (KORVANE_DB or KORVANE_DATABASE_URL) and anything else to set. */
+const START_ATTEMPTS = 4;
+
+/**
+ * `env` names the database (KORVANE_DB or KORVANE_DATABASE_URL) and anything else to set. A
+ * port found free can be taken by a parallel test before the service binds it, so a service that
+ * ends before it listens is started again on another port.
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env);
+    } catch (error) {
+      if (attempt === START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startOnFreePort(env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'src', 'cli.ts')], {
     cwd: ROOT,
