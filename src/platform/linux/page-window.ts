@@ -185,7 +185,9 @@ export class LinuxHostWindow implements HostWindow {
     this.unsubscribe.push(
       this.ctx.system.watch(this.xid, {
         moved: (px) => {
-          if (Date.now() < this.ignoreMovesUntil) return;
+          // Nobody moves a hidden window: its events are those of its first place in the
+          // screen's corner, and taking them would lose the bounds it is to be shown at.
+          if (!this.visible || Date.now() < this.ignoreMovesUntil) return;
           const s = this.ctx.scale();
           // The frame's place is the window's; a framed window's size stays its content size.
           const framed = this.options.frame !== false;
