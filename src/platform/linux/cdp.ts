@@ -23,9 +23,31 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * A chunk handler for the DevTools pipe's framing: JSON messages each ended by a NUL byte.
+ * A message that is not JSON is skipped.
+ */
+export function nulFramedJson<T>(onMessage: (msg: T) => void): (chunk: string) => void {
+  let buffer = '';
+  return (chunk) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const text = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      let msg: T;
+      try {
+        msg = JSON.parse(text) as T;
+      } catch {
+        continue;
+      }
+      onMessage(msg);
+    }
+  };
+}
+
 export class CdpConnection {
   private nextId = 0;
-  private buffer = '';
   private closed = false;
   private readonly pending = new Map<number, { method: string; resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
   private readonly events = new EventEmitter();
@@ -73,21 +95,10 @@ export class CdpConnection {
     else this.events.once('__closed', fn);
   }
 
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let msg: { id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        continue;
-      }
+  private readonly receive = nulFramedJson<{ id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string; params?: Record<string, unknown>; sessionId?: string }>((msg) => {
       if (typeof msg.id === 'number') {
         const waiter = this.pending.get(msg.id);
-        if (!waiter) continue;
+        if (!waiter) return;
         this.pending.delete(msg.id);
         if (msg.error) waiter.reject(new CdpError(waiter.method, msg.error.message ?? 'failed'));
         else waiter.resolve(msg.result ?? {});
@@ -99,8 +110,7 @@ export class CdpConnection {
           } catch {}
         }
       }
-    }
-  }
+  });
 
   private shutdown(): void {
     if (this.closed) return;

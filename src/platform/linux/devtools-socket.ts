@@ -6,7 +6,7 @@
 
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import type { CdpConnection } from './cdp.js';
+import { nulFramedJson, type CdpConnection } from './cdp.js';
 
 export interface DevtoolsSocket {
   close(): void;
@@ -24,28 +24,17 @@ export async function serveDevtools(path: string, connection: () => CdpConnectio
       if (!socket.destroyed) socket.write(`${JSON.stringify(msg)}\0`);
     };
     const off = cdp.onEvent((event) => write(event));
-    let buffer = '';
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\0')) >= 0) {
-        const text = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        let msg: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown };
-        try {
-          msg = JSON.parse(text);
-        } catch {
-          continue;
-        }
-        const { id, method, params, sessionId } = msg;
-        if (typeof method !== 'string') continue;
+    socket.on(
+      'data',
+      nulFramedJson<{ id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown }>(({ id, method, params, sessionId }) => {
+        if (typeof method !== 'string') return;
         cdp.send(method, (params ?? {}) as Record<string, unknown>, typeof sessionId === 'string' ? sessionId : undefined).then(
           (result) => write({ id, result }),
           (error: Error) => write({ id, error: { message: error.message } }),
         );
-      }
-    });
+      }),
+    );
     socket.on('error', () => {});
     socket.on('close', off);
     cdp.onClose(() => socket.destroy());
