@@ -241,7 +241,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await system.activate(id);
     await settle();
     system.setAlwaysOnTop(id, false);
-    const topmostAfter = (Number(w.GetWindowLongPtrW(id, -20)) & 0x8) !== 0;
+    // Under Wine the style of another process's window has been seen to change only a moment
+    // after SetWindowPos returned, on a loaded machine; read it until it does, for a bounded time.
+    const isTopmost = () => (Number(w.GetWindowLongPtrW(id, -20)) & 0x8) !== 0;
+    for (let until = Date.now() + 3000; isTopmost() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+    const topmostAfter = isTopmost();
     await system.hide(id);
     const visibleAfterHide = w.IsWindowVisible(id);
     stop();
