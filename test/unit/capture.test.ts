@@ -457,9 +457,11 @@ describe('Tesseract as the main reader', () => {
 });
 
 describe('Tesseract processes kept loaded', () => {
-  it('keeps one loaded per line of the last reading, and lets them go once idle', async () => {
+  // The idle time counts from the end of the last reading: one that takes longer than it (a
+  // loaded machine, a short idle time) still leaves processes loaded after it.
+  it.each([300, 1])('keeps one loaded per line of the last reading, and lets them go once idle for %i ms', async (idleMs) => {
     const blank = { x: 0, y: 0, width: 60, height: 20, ink: new Float32Array(60 * 20), inkHeight: 12 };
-    const reader = new TesseractRecognizer('chi_sim', 300);
+    const reader = new TesseractRecognizer('chi_sim', idleMs);
     try {
       expect(await reader.recognize([blank, blank])).toEqual([
         { text: '', confidence: 0 },
@@ -468,7 +470,7 @@ describe('Tesseract processes kept loaded', () => {
       // They are started once the answer is out, on the next turn of the event loop.
       await new Promise((r) => setImmediate(r));
       expect(reader.waiting).toBe(2);
-      await new Promise((r) => setTimeout(r, 600));
+      await new Promise((r) => setTimeout(r, idleMs * 2));
       expect(reader.waiting).toBe(0);
     } finally {
       reader.close();
