@@ -1,12 +1,14 @@
 // Chat capture service over the generated chat windows (test/fixtures/chat-windows/): worst and
 // median character error rate (white space and emoji left out), speaker accuracy, and the time
 // per capture after warm-up (the whole request path: layout, recognition, reply; models loaded
-// once), PaddleOCR side by side with Tesseract reading the same line crops in the same run.
+// once; every line read, and again with the lines remembered from the capture before, as the
+// service runs), PaddleOCR side by side with Tesseract reading the same line crops in the same run.
 // Prints numbers and ratios; never fails.
 
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { LineMemory } from '../capture/src/line-memory.js';
 import { comparableErrorRate } from '../capture/src/metrics.js';
 import { readChat } from '../capture/src/reader.js';
 import type { TextLine } from '../capture/src/layout.js';
@@ -33,6 +35,8 @@ interface Measured {
   ms: number;
   /** Median of captures one right after the other. */
   burstMs: number;
+  /** Median of captures of a window whose lines were read before (as the service remembers them). */
+  knownMs: number;
 }
 
 async function measure(recognizer: LineRecognizer, secondOpinion: SecondOpinion | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
@@ -42,21 +46,26 @@ async function measure(recognizer: LineRecognizer, secondOpinion: SecondOpinion 
   const speakersRight = fixture.speakers.filter((s, i) => reading.messages[i]?.speaker === s).length - Math.max(0, reading.messages.length - fixture.speakers.length);
   // Whole request path of the service: capture source, layout, recognition, reply.
   let n = 0;
-  const capture = new ChatCapture({ capture: async () => ({ key: `k${n++}`, raster }) }, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion });
+  const source = { capture: async () => ({ key: `k${n++}`, raster }) };
+  const capture = new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion });
+  // As the service runs: lines read in an earlier capture are not read again.
+  const known = new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion, knownLines: new LineMemory() });
   await capture.run();
-  const timed = async (spacing: number, count: number) => {
+  await known.run();
+  const timed = async (service: ChatCapture, spacing: number, count: number) => {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       if (spacing) await pause(spacing);
       const t = performance.now();
-      await capture.run();
+      await service.run();
       times.push(performance.now() - t);
     }
     return median(times);
   };
-  const ms = await timed(SPACING_MS, runs);
-  const burstMs = await timed(0, Math.min(runs, BURST));
-  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms, burstMs };
+  const ms = await timed(capture, SPACING_MS, runs);
+  const burstMs = await timed(capture, 0, Math.min(runs, BURST));
+  const knownMs = await timed(known, SPACING_MS, Math.min(runs, BURST));
+  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms, burstMs, knownMs };
 }
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -104,7 +113,8 @@ function summary(name: string, all: Measured[]): string {
   const right = all.reduce((s, m) => s + m.speakersRight, 0);
   const total = all.reduce((s, m) => s + m.speakers, 0);
   const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
-  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture median ${median(all.map((m) => m.ms)).toFixed(0)} worst ${Math.max(...all.map((m) => m.ms)).toFixed(0)}; back to back median ${median(all.map((m) => m.burstMs)).toFixed(0)} worst ${Math.max(...all.map((m) => m.burstMs)).toFixed(0)}`;
+  const times = (key: 'ms' | 'burstMs' | 'knownMs') => `median ${median(all.map((m) => m[key])).toFixed(0)} worst ${Math.max(...all.map((m) => m[key])).toFixed(0)}`;
+  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture ${times('ms')}; back to back ${times('burstMs')}; lines known ${times('knownMs')}`;
 }
 
 export default async function benchCapture(): Promise<void> {
@@ -116,8 +126,8 @@ export default async function benchCapture(): Promise<void> {
   const counted = new Counted(second);
   const needSecond: ChatWindowFixture[] = [];
   const tesseract = new TesseractRecognizer();
-  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up, ${SPACING_MS} ms apart (b2b: ${BURST} back to back)`);
-  console.log('window                             paddle CER  speakers  ms     b2b   | tesseract CER  speakers  ms     | ms ratio tess/paddle');
+  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up, ${SPACING_MS} ms apart, every line read (b2b: ${BURST} back to back; known: ${BURST} with the lines remembered from the capture before, as the service runs)`);
+  console.log('window                             paddle CER  speakers  ms     b2b    known | tesseract CER  speakers  ms     | ms ratio tess/paddle');
   const p: Measured[] = [];
   const t: Measured[] = [];
   for (const fixture of fixtures) {
@@ -134,7 +144,7 @@ export default async function benchCapture(): Promise<void> {
     }
     const pct = (v: number) => `${(v * 100).toFixed(2)}%`.padStart(7);
     console.log(
-      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  ${a.burstMs.toFixed(0).padStart(5)} | ` +
+      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  ${a.burstMs.toFixed(0).padStart(5)}  ${a.knownMs.toFixed(0).padStart(5)} | ` +
         (b ? `${pct(b.cer)}        ${`${b.speakersRight}/${b.speakers}`.padEnd(8)}  ${b.ms.toFixed(0).padStart(5)}  | ${(b.ms / a.ms).toFixed(2)}` : 'n/a'),
     );
   }

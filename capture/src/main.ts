@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
 import { errorText } from '../../src/main/util/util.js';
 import { PaddleDetector } from './detector.js';
+import { LineMemory } from './line-memory.js';
 import { decodePng } from './raster.js';
 import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from './recognizer.js';
 import { LanguageVote } from './second-opinion.js';
@@ -134,7 +135,7 @@ async function main(): Promise<number> {
     // and does not grow with the first captures.
     await warmUp(recognizer, detector).catch((error: unknown) => process.stderr.write(`[dazevodi] warm-up failed: ${errorText(error)}\n`));
     log(`[dazevodi] models loaded, recognizer=${recognizer.name}`);
-    return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion });
+    return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion, knownLines: new LineMemory() });
   });
   await new Promise<void>((done) => {
     const stop = () => {

@@ -3,6 +3,7 @@
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
 import { columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
+import type { LineMemory } from './line-memory.js';
 import type { Box, Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
@@ -271,11 +272,32 @@ async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: Line
   return out;
 }
 
+/** Lines already read are taken from `memory`; the others are read and remembered there. */
+async function recognizeNewLines(lines: TextLine[], sides: Side[], recognizer: LineRecognizer, second?: SecondOpinion | null, memory?: LineMemory | null): Promise<RecognizedLine[]> {
+  if (!memory) return recognizeLines(lines, sides, recognizer, second);
+  const keys = lines.map((line) => memory.keyOf(line));
+  const out = keys.map((key) => memory.get(key));
+  const unread = out.flatMap((known, i) => (known ? [] : [i]));
+  const read = await recognizeLines(
+    unread.map((i) => lines[i]),
+    unread.map((i) => sides[i]),
+    recognizer,
+    second,
+  );
+  unread.forEach((i, k) => {
+    out[i] = read[k];
+    memory.set(keys[i], read[k]);
+  });
+  return out as RecognizedLine[];
+}
+
 export interface ReadOptions {
   /** Text detection for layouts without bubbles; without it such captures give no text. */
   detector?: PaddleDetector | null;
   /** A recogniser for lines the main one reads with glyphs left out (scripts it does not know). */
   secondOpinion?: SecondOpinion | null;
+  /** Readings of lines seen in earlier captures: only new lines are read. */
+  knownLines?: LineMemory | null;
 }
 
 /** Height of a line of text when the window shows none to measure: a pane of pictures only. */
@@ -285,13 +307,13 @@ const FALLBACK_EM = 14;
  * Recognises the lines of each region; regions without text are left out. With `pane`, pictures
  * sent as messages are looked for there too: they hold no text, but may be the newest message.
  */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, second?: SecondOpinion | null): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions): Promise<RegionReading> {
   const classify = pane !== null;
   const found = regions.map((b) => findTextLines(raster, b));
   const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
   const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
   const flat = perRegion.flat();
-  const read = await recognizeLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, second);
+  const read = await recognizeNewLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, options.secondOpinion, options.knownLines);
   const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
   const messages: ChatMessage[] = [];
   let newest: Speaker | null = null;
@@ -320,15 +342,15 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
 
 export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {
   const t0 = performance.now();
-  const { detector, secondOpinion } = options;
+  const { detector } = options;
   const pane = findMessagePane(raster);
   const bubbles = findBubbles(raster, pane);
-  let read = await readRegions(raster, bubbles, recognizer, pane, secondOpinion);
+  let read = await readRegions(raster, bubbles, recognizer, pane, options);
   let method: ChatReading['method'] = 'bubbles';
   if (read.messages.length === 0 && read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
-    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, null, secondOpinion);
+    read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, null, options);
   }
   return { pane, ...read, method, recognizer: recognizer.name, ms: Math.round(performance.now() - t0) };
 }

@@ -8,10 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { errorText } from '../../src/main/util/util.js';
 import { encodePng, type Box, type Raster } from './raster.js';
-import type { PaddleDetector } from './detector.js';
-import { formatConversation, readChat, type ChatReading } from './reader.js';
+import { formatConversation, readChat, type ChatReading, type ReadOptions } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
-import type { SecondOpinion } from './second-opinion.js';
 
 const CAPTURE_PATH = '/chat_crop_ocr';
 
@@ -35,15 +33,12 @@ export interface CaptureReply {
   debug?: Record<string, unknown>;
 }
 
-export interface CaptureOptions {
+/** How captures are read (text detection, second reading, lines remembered) and answered. */
+export interface CaptureOptions extends ReadOptions {
   /** Prefix every message with "客户：" or "我：" (on by default). */
   speakers: boolean;
   /** Folder of the service's logs; debug snapshots go only here. */
   logDir: string;
-  /** Text detection for layouts without bubbles; without it such captures give no text. */
-  detector?: PaddleDetector | null;
-  /** A recogniser for lines the main one reads with glyphs left out (traditional, kana). */
-  secondOpinion?: SecondOpinion | null;
   log?: (line: string) => void;
 }
 

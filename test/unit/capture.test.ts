@@ -8,7 +8,8 @@ import { findBubbles, findMessagePane, findPictures, findTextLines } from '../..
 import { comparableErrorRate, withoutBlanksAndEmoji } from '../../capture/src/metrics.js';
 import { colorAt, type Raster } from '../../capture/src/raster.js';
 import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, restoreSpaces } from '../../capture/src/reader.js';
-import { PaddleRecognizer, parseTesseractWords, TesseractRecognizer } from '../../capture/src/recognizer.js';
+import { LineMemory } from '../../capture/src/line-memory.js';
+import { PaddleRecognizer, parseTesseractWords, TesseractRecognizer, type LineRecognizer } from '../../capture/src/recognizer.js';
 import { LanguageVote } from '../../capture/src/second-opinion.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
@@ -413,6 +414,47 @@ describe('choosing the chat window', () => {
 
   it('finds none without a chat window', () => {
     expect(pickChatWindow([win(2, 'Terminal')], 2, [1002])).toBeNull();
+  });
+});
+
+describe('lines seen before', () => {
+  /** The recogniser, counting the lines it is given. */
+  const counting = () => {
+    const counter = { lines: 0, name: recognizer.name } as LineRecognizer & { lines: number };
+    counter.recognize = (lines) => {
+      counter.lines += lines.length;
+      return recognizer.recognize(lines);
+    };
+    counter.recognizeEach = (lines) => {
+      counter.lines += lines.length;
+      return recognizer.recognizeEach(lines);
+    };
+    return counter;
+  };
+
+  it('reads only the lines it has not read before, to the same messages', async () => {
+    const knownLines = new LineMemory();
+    const counter = counting();
+    const readKnown = (name: string) => readChat(pictures.get(name)!, counter, { secondOpinion, knownLines });
+    for (const name of ['19-traditional-kana', '01-wechat-tails']) {
+      const first = await readKnown(name);
+      expect(counter.lines).toBeGreaterThan(0);
+      expect(textOf(first)).toEqual(textOf(await read(pictures.get(name)!)));
+      counter.lines = 0;
+      const again = await readKnown(name);
+      expect(counter.lines).toBe(0);
+      expect(again.messages).toEqual(first.messages);
+    }
+  });
+
+  it('forgets the oldest lines beyond its limit', async () => {
+    const knownLines = new LineMemory(3);
+    const counter = counting();
+    await readChat(pictures.get('01-wechat-tails')!, counter, { knownLines });
+    expect(knownLines.size).toBe(3);
+    counter.lines = 0;
+    await readChat(pictures.get('01-wechat-tails')!, counter, { knownLines });
+    expect(counter.lines).toBeGreaterThan(0);
   });
 });
 
