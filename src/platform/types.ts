@@ -266,6 +266,7 @@ export interface ChildProcessHandle {
   readonly pid: number | undefined;
   onStdout(fn: (chunk: Uint8Array) => void): void;
   onStderr(fn: (chunk: Uint8Array) => void): void;
+  /** Once the program has ended and its output has all been read. */
   onExit(fn: (code: number | null, signal: string | null) => void): void;
   onError(fn: (error: Error) => void): void;
   kill(): void;

@@ -28,7 +28,8 @@ export function createProcesses(display: string): Processes {
         },
         onStdout: (fn) => void child.stdout?.on('data', (c: Buffer) => fn(new Uint8Array(c))),
         onStderr: (fn) => void child.stderr?.on('data', (c: Buffer) => fn(new Uint8Array(c))),
-        onExit: (fn) => void child.on('exit', (code, signal) => fn(code, signal)),
+        // Once its output is all read too: what it wrote just before it ended is not cut off.
+        onExit: (fn) => void child.on('close', (code, signal) => fn(code, signal)),
         onError: (fn) => void child.on('error', fn),
         kill: () => void child.kill('SIGTERM'),
       };
