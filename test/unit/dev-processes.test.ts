@@ -9,10 +9,12 @@ describe('the processes a program started', () => {
     // zygote starts its helpers), in a process group of their own.
     const parent = spawn('sh', ['-c', 'env -i /bin/sleep 30 & wait'], { env: { ...process.env, KORVANE_TEST_MARK: marker }, detached: true, stdio: 'ignore' });
     try {
+      // Until the child has become sleep (the shell's own command line names it too, and a
+      // child between its fork and its exec is still a shell or env).
       let found: string[] = [];
-      while (!found.some((cmd) => cmd.includes('sleep'))) {
-        found = processesWithEnv('KORVANE_TEST_MARK', marker).map((p) => p.cmd);
+      for (const until = Date.now() + 5000; !found.includes('/bin/sleep 30') && Date.now() < until; ) {
         await new Promise((r) => setTimeout(r, 20));
+        found = processesWithEnv('KORVANE_TEST_MARK', marker).map((p) => p.cmd);
       }
       expect(found.sort()).toEqual(['/bin/sleep 30', 'sh -c env -i /bin/sleep 30 & wait']);
       expect(processGroup(parent.pid!).map((p) => p.cmd).sort()).toEqual(found);
