@@ -48,6 +48,8 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
   const transfers: IncrTransfer[] = [];
   /** Counts writes; a fetch settles only the waiters of the write whose content it delivered. */
   let generation = 0;
+  /** The latest write whose ownership the server has confirmed. */
+  let confirmed = 0;
   let taking: Promise<boolean> = Promise.resolve(false);
   let waiters: FetchWaiter[] = [];
 
@@ -61,15 +63,33 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
   };
   const fetched = (gen: number) => settleWaiters('fetched', (w) => w.generation === gen);
 
+  /** Another program has the clipboard now: what we had on it is gone. */
+  const lose = () => {
+    owned = false;
+    text = null;
+    content = new Map();
+    settleWaiters('replaced', () => true);
+  };
+
   const take = (next: Map<number, { type: number; data: Buffer }>, nextText: string | null): Promise<boolean> => {
     content = next;
     text = nextText;
-    generation++;
+    const gen = ++generation;
     settleWaiters('replaced', () => true);
+    // Asked for at the current time, the selection is ours once the server has read this. A
+    // paste target's request can be handled before the confirmation below (an event that came in
+    // with the reply is handled at once, the reply's continuation only after it): it is ours to
+    // answer, not to refuse.
+    owned = true;
     X.SetSelectionOwner(owner, atoms.CLIPBOARD, 0);
     taking = conn
       .call<number>((cb) => X.GetSelectionOwner(atoms.CLIPBOARD, cb))
-      .then((current) => (owned = current === owner));
+      .then((current) => {
+        if (gen !== generation) return owned;
+        confirmed = gen;
+        if (current !== owner) lose();
+        return owned;
+      });
     return taking;
   };
 
@@ -132,10 +152,9 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     const type = ev.type & 0x7f;
     if (type === SELECTION_REQUEST && ev.owner === owner) answer(ev);
     else if (type === SELECTION_CLEAR && ev.owner === owner && ev.selection === atoms.CLIPBOARD) {
-      owned = false;
-      text = null;
-      content = new Map();
-      settleWaiters('replaced', () => true);
+      // Until the latest write is confirmed, a clear may be one of an earlier ownership, sent
+      // before the server read that write: the confirmation tells who has it.
+      if (confirmed === generation) lose();
     } else if (type === PROPERTY_NOTIFY && transfers.length) continueIncr(ev);
   });
 
