@@ -94,10 +94,10 @@ export async function startStandIn(
     processName: options.processName,
     record: () => JSON.parse(readFileSync(recordFile, 'utf8')) as StandInRecord,
     async command(cmd) {
-      const answer = next();
+      // A window told to close ends without a word: its end is the answer.
+      const answer = cmd.op === 'close' ? waitExit(child) : next();
       child.stdin!.write(`${JSON.stringify(cmd)}\n`);
-      if (cmd.op !== 'close') await answer;
-      else await waitExit(child);
+      await answer;
     },
     async kill() {
       child.kill('SIGTERM');
