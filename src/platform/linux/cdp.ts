@@ -96,20 +96,20 @@ export class CdpConnection {
   }
 
   private readonly receive = nulFramedJson<{ id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string; params?: Record<string, unknown>; sessionId?: string }>((msg) => {
-      if (typeof msg.id === 'number') {
-        const waiter = this.pending.get(msg.id);
-        if (!waiter) return;
-        this.pending.delete(msg.id);
-        if (msg.error) waiter.reject(new CdpError(waiter.method, msg.error.message ?? 'failed'));
-        else waiter.resolve(msg.result ?? {});
-      } else if (msg.method) {
-        const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
-        for (const name of [msg.method, ANY_EVENT]) {
-          try {
-            this.events.emit(name, event);
-          } catch {}
-        }
+    if (typeof msg.id === 'number') {
+      const waiter = this.pending.get(msg.id);
+      if (!waiter) return;
+      this.pending.delete(msg.id);
+      if (msg.error) waiter.reject(new CdpError(waiter.method, msg.error.message ?? 'failed'));
+      else waiter.resolve(msg.result ?? {});
+    } else if (msg.method) {
+      const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      for (const name of [msg.method, ANY_EVENT]) {
+        try {
+          this.events.emit(name, event);
+        } catch {}
       }
+    }
   });
 
   private shutdown(): void {
