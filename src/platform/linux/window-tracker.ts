@@ -86,7 +86,7 @@ export class WindowTracker {
       this.activeId = 0;
       this.emitter.emit('gone');
     });
-    this.conn.onEvent((event) => this.enqueue(() => this.handleEvent(event)));
+    this.conn.onEvent((event) => void this.enqueue(() => this.handleEvent(event)));
     this.conn.selectEvents(this.conn.root, EVENT_MASK.PropertyChange | EVENT_MASK.SubstructureNotify);
     await this.enqueue(() => this.refreshClientList(false));
     await this.enqueue(() => this.refreshActive(false));

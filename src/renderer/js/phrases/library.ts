@@ -245,13 +245,14 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     menu.hidden = true;
     for (const entry of PRIVATE_MENU) {
       const item = button('phrase-dropdown-item', entry.label);
-      item.addEventListener('click', async () => {
+      const run = async () => {
         try {
           await actions()[entry.action]();
         } finally {
           closeDropdown(menu);
         }
-      });
+      };
+      item.addEventListener('click', () => void run());
       menu.append(item);
     }
     add.addEventListener('click', () => toggleDropdown(add, menu));
