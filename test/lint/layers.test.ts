@@ -44,6 +44,8 @@ describe('layers', () => {
     ['src/main/util/probe.ts', "export const onWindows = process.platform === 'win32';", PLATFORM],
     ['src/platform/linux/probe.ts', 'export const p = process.platform;', PLATFORM],
     ['backend/src/probe.ts', 'export const p = process.platform;', PLATFORM],
+    // a failure swallowed without a word
+    ['src/main/util/probe.ts', "try { JSON.parse('{'); } catch {}", 'no-empty'],
   ])('%s: %s is refused', async (path, source, rule) => {
     const found = await problems(path, source);
     expect(found.some((p) => p.startsWith(`${rule}:`)), found.join('\n') || 'no problem reported').toBe(true);
@@ -59,6 +61,7 @@ describe('layers', () => {
     // the one place that picks the adapter
     ['src/main/index.ts', "import '../platform/linux/index.js';"],
     ['src/main/config.ts', "export const onWindows = process.platform === 'win32';"],
+    ['src/main/util/probe.ts', "try { JSON.parse('{'); } catch {\n  // A broken file is read as empty.\n}"],
   ])('%s: %s is allowed', async (path, source) => {
     expect(await problems(path, source)).toEqual([]);
   });

@@ -77,7 +77,9 @@ export function registerIpc(ctx: Ctx): void {
       win.send(TO_PAGE.loggedIn);
       // Covers a page that missed the notice; a page without the operation is fine.
       await win.evaluate(PAGE_OPERATIONS.reloadPhrases, true).catch(() => undefined);
-    } catch {}
+    } catch (error) {
+      logger.warn('[loginSuccess] telling the assistant failed:', errorText(error));
+    }
   });
 
   handlePage(ctx, 'loginWindowClose', quitNow);
@@ -194,9 +196,8 @@ export function registerIpc(ctx: Ctx): void {
   handlePage(ctx, 'followAnyForegroundSet', (payload) => {
     const flag = payload === true;
     s.followForegroundAny = flag;
-    try {
-      ctx.deps.wechatMonitor.setAnyForeground(flag);
-    } catch {}
+    // The monitor wrapper never throws: a monitor that cannot follow any foreground answers false.
+    ctx.deps.wechatMonitor.setAnyForeground(flag);
     if (!flag) {
       s.wechatFound = false;
       s.wechatHWND = null;

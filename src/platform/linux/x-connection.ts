@@ -3,6 +3,7 @@
 // query costs a round trip, never a process start.
 
 import x11, { type XClient, type XDisplay, type XError, type XEvent, type XProperty } from 'x11';
+import { errorText } from '../../shared/error-text.js';
 
 export const EVENT_MASK = {
   KeyPress: 0x00000001,
@@ -104,7 +105,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
     for (const fn of closeListeners.splice(0)) {
       try {
         fn();
-      } catch {}
+      } catch (error) {
+        console.error('[x11] a connection-closed listener failed:', errorText(error));
+      }
     }
   };
   client.on('end', markGone);
@@ -123,7 +126,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
     for (const fn of eventListeners) {
       try {
         fn(event);
-      } catch {}
+      } catch (error) {
+        console.error('[x11] an event listener failed:', errorText(error));
+      }
     }
   });
 
@@ -224,7 +229,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
       markGone();
       try {
         client.terminate();
-      } catch {}
+      } catch {
+        // The socket is already closed: the connection is gone either way.
+      }
     },
   };
   return conn;
