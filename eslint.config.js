@@ -41,17 +41,14 @@ const LAYER_EXCEPTIONS = [
   { file: 'src/wechatMonitor.ts', layer: 'host', allow: ['src/platform/common/monitor-start.ts'] },
   // The Win32 adapter still runs the browser stack that lives in linux/ until it moves to common/.
   { file: 'src/platform/win32/index.ts', layer: 'win32', allow: ['src/platform/linux/browser.ts', 'src/platform/linux/browser-app.ts', 'src/platform/linux/services.ts'] },
-  // Configuration defaults and the error text rule, still kept by the host.
+  // The program's configuration (environment and defaults), still kept by the host; it moves to
+  // a module of its own that host, backend and capture service import.
   { file: 'backend/src/cli.ts', layer: 'backend', allow: ['src/main/config.ts'] },
   { file: 'backend/src/server.ts', layer: 'backend', allow: ['src/main/config.ts'] },
   { file: 'backend/src/service.ts', layer: 'backend', allow: ['src/main/config.ts'] },
-  { file: 'capture/src/main.ts', layer: 'capture', allow: ['src/main/config.ts', 'src/main/util/util.ts'] },
-  { file: 'capture/src/service.ts', layer: 'capture', allow: ['src/main/util/util.ts'] },
-  { file: 'capture/src/window-source-x11.ts', layer: 'capture', allow: ['src/main/util/util.ts'] },
+  { file: 'capture/src/main.ts', layer: 'capture', allow: ['src/main/config.ts'] },
   // The backend's picture size limit is the image decoder's.
   { file: 'backend/src/files.ts', layer: 'backend', allow: ['src/platform/common/images.ts'] },
-  // The phrase sheet's size limit, still kept by the pages.
-  { file: 'src/main/util/phrase-files.ts', layer: 'host', allow: ['src/renderer/js/phrases/limits.ts'] },
 ];
 
 // Where the program may ask which operating system it runs on: the adapter choice and the data

@@ -4,12 +4,13 @@
 // the AI requests answer with what is missing.
 
 import { TO_HOST, type ToHostChannel } from '../shared/channels.js';
-import type { AppControl, BridgeHandler, KeySender, PageBridge, Platform, WindowEnumeration } from '../platform/types.js';
+import type { AppControl, BridgeHandler, PageBridge, Platform, WindowEnumeration } from '../platform/types.js';
 import { wrapWechatMonitor } from '../wechatMonitor.js';
 import type { Ctx, DazevodiStartResult, Deps, HostConfig, Logger } from './context.js';
 import type { HostWindow } from '../platform/types.js';
 import { fileLoginHint, type LoginHint } from './util/login-hint.js';
 import { errorText } from './util/util.js';
+import { inertKeySender } from '../utils/send-keys.js';
 
 export interface OutsideComponents {
   registerAimodelsHandlers?: (ctx: Ctx, mainWindow: HostWindow) => void;
@@ -95,11 +96,6 @@ function unavailableAiHandlers(reason: string): (ctx: Ctx) => void {
 const inertWindowEnumeration: WindowEnumeration = {
   getActiveWindow: () => null,
   getWindows: () => [],
-};
-
-export const inertKeySender: KeySender = {
-  sendCtrlV: async () => {},
-  sendEnter: async () => {},
 };
 
 /** The capture service cannot be started without its runner; start-up reports that. */

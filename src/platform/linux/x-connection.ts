@@ -267,15 +267,5 @@ function stripNul(text: string): string {
   return i >= 0 ? text.slice(0, i) : text;
 }
 
-/** Handles as the window monitor's z-order call takes them: the X id as 8 little-endian bytes. */
-export function encodeWindowHandle(wid: number): Uint8Array {
-  const bytes = new Uint8Array(8);
-  new DataView(bytes.buffer).setBigUint64(0, BigInt(Math.max(0, Math.trunc(wid))), true);
-  return bytes;
-}
-
-export function decodeWindowHandle(bytes: Uint8Array): number {
-  if (!(bytes instanceof Uint8Array) || bytes.length < 4) return 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  return bytes.length >= 8 ? Number(view.getBigUint64(0, true)) : view.getUint32(0, true);
-}
+/** An X window's handle as the seam carries it: its id in the common handle bytes. */
+export { decodeWindowHandle, encodeWindowHandle } from '../common/window-handle.js';
