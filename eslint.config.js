@@ -47,8 +47,6 @@ const LAYER_EXCEPTIONS = [
   { file: 'backend/src/server.ts', layer: 'backend', allow: ['src/main/config.ts'] },
   { file: 'backend/src/service.ts', layer: 'backend', allow: ['src/main/config.ts'] },
   { file: 'capture/src/main.ts', layer: 'capture', allow: ['src/main/config.ts'] },
-  // The backend's picture size limit is the image decoder's.
-  { file: 'backend/src/files.ts', layer: 'backend', allow: ['src/platform/common/images.ts'] },
 ];
 
 // Where the program may ask which operating system it runs on: the adapter choice and the data
