@@ -1,5 +1,6 @@
 // The platform seam: everything the host needs from the operating system, built once at start-up
-// by one adapter (memory/ for tests, linux/ for X11) and reached only through `ctx.deps`.
+// by one adapter (memory/ for tests, linux/ for X11, win32/ for Windows) and reached only through
+// `ctx.deps`.
 // Host modules guard every call; an adapter may throw and the host keeps running.
 
 import type { PageWindowKind, ToHostChannel } from '../shared/channels.js';
