@@ -37,7 +37,8 @@ const LAYER_EXCEPTIONS = [
   // The start checks look for the browser and the display the way each adapter will; they move
   // into the adapters' start-up with the browser stack.
   { file: 'src/main/start-checks.ts', layer: 'host', allow: ['src/platform/linux/browser.ts', 'src/platform/win32/registry.ts'] },
-  // The monitor wrapper shares the start rule with the adapters' monitors (one rule, kept in common/).
+  // The monitor wrapper checks its arguments by the rule the adapters' monitors use, kept in
+  // common/ until it moves to src/shared (the Win32 monitor imports it there too).
   { file: 'src/wechatMonitor.ts', layer: 'host', allow: ['src/platform/common/monitor-start.ts'] },
   // The Win32 adapter still runs the browser stack that lives in linux/ until it moves to common/.
   { file: 'src/platform/win32/index.ts', layer: 'win32', allow: ['src/platform/linux/browser.ts', 'src/platform/linux/browser-app.ts', 'src/platform/linux/services.ts'] },
