@@ -20,6 +20,7 @@ import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
 import { createWin32Platform, createWin32Services, findPageBrowser } from '../../../src/platform/win32/index.js';
 import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
+import { readMonitors } from '../../../src/platform/win32/displays.js';
 import { CF, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
 import { activate, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
 import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
@@ -161,8 +162,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await host.features.pastePhrase(text);
     return true;
   },
-  clipboardWriteText: (text: string) => {
+  clipboardWriteText: async (text: string) => {
     clipboard.writeText(text);
+    await clipboard.written();
     return true;
   },
   clipboardReadText: () => clipboard.readText(),
@@ -172,8 +174,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await keySender.sendCtrlV();
     return true;
   },
-  clipboardWriteImage: (base64: string) => {
+  clipboardWriteImage: async (base64: string) => {
     clipboard.writeImage(Buffer.from(base64, 'base64'));
+    await clipboard.written();
     return true;
   },
   clipboardWriteFiles: (paths: string[]) => clipboard.writeFiles(paths),
@@ -214,7 +217,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   /** The page windows' window system driven through its steps on a window titled `title`. */
   pageWindowSystem: async (title: string, ownerHwnd: number) => {
     const w = win32();
-    const system = createWin32PageWindowSystem(clock, () => services.screen.getAllDisplays()[0].bounds);
+    const system = createWin32PageWindowSystem(clock, readMonitors, log);
     const seen: string[] = [];
     const id = await system.waitForWindow(title, 5000);
     const stop = system.watch(id, {
