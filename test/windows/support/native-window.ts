@@ -79,7 +79,10 @@ export class NativeTestWindow implements HostWindow {
   }
   on<E extends WindowEventName>(_event: E, _fn: WindowEventMap[E]): void {}
   send(): void {}
-  evaluate(): Promise<unknown> {
+  /** Page operations the host ran on the page (a toast, say), in order. */
+  readonly evaluated: unknown[][] = [];
+  evaluate(operation: string, ...args: unknown[]): Promise<unknown> {
+    this.evaluated.push([operation, ...args]);
     return Promise.resolve(null);
   }
   isLoading(): boolean {
