@@ -115,7 +115,7 @@ describe('what the monitor watches', () => {
       return seen.some((e) => e.type === 'found' && e.hwnd === own.hwnd) && seen.some((e) => e.type === 'found' && e.hwnd === wechat.handle);
     }, 10_000, 'both top-level windows found');
     const children = new Set([edit, ...own.children]);
-    expect(seen.filter((e) => children.has(e.hwnd))).toEqual([]);
+    expect(seen.filter((e) => children.has(e.hwnd ?? 0))).toEqual([]);
     await wine.call('monitorStop');
   });
 

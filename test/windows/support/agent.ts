@@ -388,6 +388,8 @@ const ops: Ops = {
     }
   },
   bench: (chatHwnd: number, rounds: number) => bench(chatHwnd, rounds),
+  benchHeldPastes: (chatHwnd: number, n: number, holdMs: number) => benchHeldPastes(chatHwnd, n, holdMs),
+  benchLocationChange: (chatHwnd: number, otherHwnd: number, n: number) => benchLocationChange(chatHwnd, otherHwnd, n),
   /** The window's pixels as the capture service reads them, as PNG. */
   capture: (hwnd: number) => {
     const { width, height, rgba } = captureWindowPixels(hwnd);
@@ -436,6 +438,47 @@ async function bench(chatHwnd: number, rounds: number) {
   }
   delays.sort((a, b) => a - b);
   return { foreground, enumerate, tick, setWindowPos, followDelay: delays[Math.floor(delays.length / 2)], windows: enumeration.getWindows().length };
+}
+
+/**
+ * `n` pastes into the chat window, the helper process holding the clipboard `holdMs` right before
+ * each write: the event loop's longest block over the whole run, and how the pastes ended.
+ */
+async function benchHeldPastes(chatHwnd: number, n: number, holdMs: number) {
+  const outcomes: Record<string, number> = {};
+  const waits: number[] = [];
+  activate(chatHwnd);
+  // Started before the measurement: starting a process is not part of a paste.
+  await helperStart();
+  const { blockMs } = await longestBlock(async () => {
+    for (let i = 0; i < n; i++) {
+      await helperCall('hold', holdMs);
+      const t0 = performance.now();
+      clipboard.writeText(`paste ${i} 第${i}次\r\n`);
+      const fetched = clipboard.whenFetched(3000);
+      await keySender.sendCtrlV();
+      const outcome = await fetched;
+      waits.push(performance.now() - t0);
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+    }
+  });
+  waits.sort((a, b) => a - b);
+  return { blockMs, outcomes, medianPasteMs: waits[Math.floor(waits.length / 2)] };
+}
+
+/** LOCATIONCHANGE handled for a window not watched against one watched (the chat window), µs each. */
+function benchLocationChange(chatHwnd: number, otherHwnd: number, n: number) {
+  const probe = createWin32Monitor({ clock, isOwnWindow: () => false, sources: { hook: false, poll: false } });
+  probe.start({ keywords: [...MONITOR_KEYWORDS] }, () => {});
+  const LOCATIONCHANGE = 0x800b;
+  const SHOW = 0x8002;
+  // Each window seen once, as its first event would show it.
+  probe.onWinEvent(SHOW, chatHwnd, 0, 0);
+  probe.onWinEvent(SHOW, otherHwnd, 0, 0);
+  const watched = timeCall(() => probe.onWinEvent(LOCATIONCHANGE, chatHwnd, 0, 0), n);
+  const unwatched = timeCall(() => probe.onWinEvent(LOCATIONCHANGE, otherHwnd, 0, 0), n);
+  probe.stop();
+  return { watched, unwatched };
 }
 
 const server = createServer((socket) => {

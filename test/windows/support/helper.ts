@@ -24,8 +24,11 @@ let reader = 0;
 const ops: Ops = {
   pid: () => process.pid,
   /** Opens the clipboard and answers; closes it `ms` later (this process stays responsive meanwhile). */
-  hold: (ms: number) => {
-    if (!win32().OpenClipboard(0)) throw new Error('clipboard busy');
+  hold: async (ms: number) => {
+    // The previous paste's reader may still have it open a moment.
+    for (const until = Date.now() + 2000; !win32().OpenClipboard(0); await new Promise((r) => setTimeout(r, 2))) {
+      if (Date.now() > until) throw new Error('clipboard busy');
+    }
     setTimeout(() => win32().CloseClipboard(), ms);
     return true;
   },
