@@ -187,11 +187,12 @@ export interface KeySender {
 
 /**
  * The failure a key sender rejects with when it did not press the keys because they would not
- * reach the chat window: it would not come to the front, or it runs with higher rights than this
- * program (Windows drops input sent to it without saying so).
+ * paste what was staged into the chat window: it would not come to the front, it runs with higher
+ * rights than this program (Windows drops input sent to it without saying so), or the staged
+ * content never got onto the clipboard (another program kept it).
  */
 export interface PasteRefusal extends Error {
-  readonly refused: 'focus' | 'elevated';
+  readonly refused: 'focus' | 'elevated' | 'clipboard';
   /** What to tell the user (Chinese); empty when the user was told already (a refused Enter after its Ctrl+V). */
   readonly notice: string;
 }

@@ -114,6 +114,23 @@ describe('what Windows sends besides the chat window', () => {
     expect((await state()).wechatHWND).toBe(chat.handle);
   });
 
+  it('sends no Ctrl+V when another process keeps the clipboard past the wait, and tells the user', async () => {
+    await wine.call('clearEdit', chat.handle);
+    await wine.call('clipboardWriteText', 'earlier content 之前的内容');
+    await wine.call('logs');
+    await new Promise((r) => setTimeout(r, 300));
+    await wine.call('helper', 'hold', 2500);
+    await wine.call('pastePhrase', '被占用时的文字');
+    const logs: string[] = [];
+    await waitFor(async () => {
+      logs.push(...(await wine.call<string[]>('logs')));
+      return logs.some((l) => l.includes('ctrl+v fail'));
+    }, 10_000, 'the refused Ctrl+V logged');
+    expect((await state()).pageOperations).toContainEqual(['showToast', '剪贴板被其他程序占用，未粘贴']);
+    // The earlier content was not pasted in its place.
+    expect(await wine.call('editText', chat.handle)).toBe('');
+  });
+
   it('sends no Ctrl+V when a window of our own keeps taking the front back, and tells the user', async () => {
     const thief = await wine.call<{ hwnd: number }>('helper', 'window', '抢焦点的窗口', 'Edit', [], [300, 200, 400, 200]);
     await wine.call('clearEdit', chat.handle);

@@ -11,8 +11,12 @@ import { createMessageWindow, pumpMessages, startMessagePump } from './messages.
 export const CF = { UNICODETEXT: 13, DIB: 8, HDROP: 15 } as const;
 const GMEM_MOVEABLE = 0x2;
 const DROPEFFECT_COPY = 1;
-/** How long a write waits for another program to let go of the clipboard before it fails. */
-export const CLIPBOARD_WAIT_MS = 2000;
+/**
+ * How long a write waits for another program to let go of the clipboard before it fails: with the
+ * focus wait before a Ctrl+V, within the host's 2 s limit for a keystroke, so no Ctrl+V goes out
+ * after the host gave up on it.
+ */
+export const CLIPBOARD_WAIT_MS = 1500;
 /** Between two tries of a write: short, and the message queue is pumped meanwhile. */
 const OPEN_RETRY_MS = 4;
 /** A read (or a render at exit) waits at most this long, spinning: reads are sync on the seam. */

@@ -1,7 +1,7 @@
 // Keystrokes by SendInput: each request is one call with all its key downs and ups, so no other
 // input can slip between them, and requests go out in the order they were made.
 // A paste is pressed only where it can arrive: after the latest clipboard write is on the
-// clipboard, with the chat window last asked to take the focus in front (asked again for a short
+// clipboard (else nothing: the old content would be pasted), with the chat window last asked to take the focus in front (asked again for a short
 // while), and not into a program running with higher rights than ours, which Windows' user
 // interface privilege isolation would silently drop the keys for.
 
@@ -25,6 +25,7 @@ const TOKEN_ELEVATION = 20;
 const ERROR_ACCESS_DENIED = 5;
 
 export const FOCUS_REFUSED_NOTICE = '未能切换到聊天窗口，未粘贴';
+export const CLIPBOARD_HELD_NOTICE = '剪贴板被其他程序占用，未粘贴';
 export const ELEVATED_NOTICE = '聊天程序正以管理员身份运行，Windows 不允许助手向它粘贴。请右键助手选择“以管理员身份运行”后再试。';
 const ELEVATED_AGAIN_NOTICE = '聊天程序以管理员身份运行，未粘贴';
 
@@ -117,7 +118,11 @@ export function createSendInputKeySender(options: KeySenderOptions): KeySender {
     throw refusal('elevated', notice, 'the chat program runs elevated; keys sent to it would be dropped');
   };
   const beforePaste = async () => {
-    await options.clipboardWritten?.();
+    try {
+      await options.clipboardWritten?.();
+    } catch (err) {
+      throw refusal('clipboard', CLIPBOARD_HELD_NOTICE, (err as Error).message);
+    }
     const target = recentFocusRequest(FOCUS_REQUEST_FRESH_MS);
     if (target) {
       for (const until = clock.now() + FOCUS_WAIT_MS; !inFront(target); ) {

@@ -11,7 +11,7 @@
 import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../common/monitor-start.js';
 import type { Clock, TimerHandle, WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import { isApplicationWindow, listTopLevelWindows, processOf } from './enumeration.js';
-import { setWindowPos, SWP, visibleFrame, win32, windowTitle } from './ffi.js';
+import { lastError, setWindowPos, SWP, visibleFrame, win32, windowTitle } from './ffi.js';
 import { startMessagePump } from './messages.js';
 
 const EVENT = {
@@ -235,7 +235,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
     ];
     for (const [min, max] of ranges) {
       const h = Number(w.SetWinEventHook(min, max, 0, hookCallback, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS));
-      if (!h) throw new Error(`SetWinEventHook(${min.toString(16)}) failed`);
+      if (!h) throw new Error(`SetWinEventHook(${min.toString(16)}) failed (${lastError()})`);
       hooks.push(h);
     }
   };
