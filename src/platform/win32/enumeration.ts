@@ -12,7 +12,7 @@ const SW_RESTORE = 9;
 const WM_NULL = 0;
 const SMTO_ABORTIFHUNG = 0x2;
 /** How long the foreground window's thread may take to answer before we attach to its input. */
-const ATTACH_PROBE_MS = 50;
+const ATTACH_PROBE_MS = 20;
 const EMPTY: PxRect = { x: 0, y: 0, width: 0, height: 0 };
 
 export interface ProcessInfo {
