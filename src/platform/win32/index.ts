@@ -99,7 +99,6 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
     },
   });
   const primary = () => services.screen.getPrimaryDisplay();
-  const scale = () => primary()?.scaleFactor ?? 1;
   const primaryWorkArea = (): Rect => primary()?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
   const dataFolder = () => program.userDataPath();
   browser = new Browser({
@@ -108,7 +107,9 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
       return join(dataFolder(), 'browser-profile');
     },
     display: '',
-    scaleFactor: scale(),
+    // Windows tells the browser each monitor's scale (per-monitor DPI): a page window is laid out at
+    // the scale of the monitor it is on, as the window system sizes it.
+    scaleFactor: null,
     extraFlags: OWN_PAGES_FLAGS,
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line)) log('[browser]', line);
