@@ -2,6 +2,8 @@
 // column) and `uiConfirm` (a modal yes/no dialog answering a promise). Both show outside text
 // as text only.
 
+import { PAGE_OPERATIONS } from '../../shared/channels.js';
+import { registerPageOperation } from './bridge.js';
 import { openModal } from './dialog.js';
 import { el } from './dom.js';
 
@@ -84,4 +86,5 @@ declare global {
 
 // Published page-wide for modules that do not import them.
 window.showToast = showToast;
+registerPageOperation(PAGE_OPERATIONS.showToast, (message) => showToast(message, { type: 'error', duration: 3000 }));
 window.uiConfirm = uiConfirm;
