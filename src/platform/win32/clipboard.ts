@@ -235,7 +235,7 @@ export function createWin32Clipboard(clock: Clock, log: (...args: unknown[]) => 
     // Rendered now, the data stays on the clipboard and the target's own fetch would go unseen.
     log(`[clipboard] content fetched by process ${from}, not the paste target ${expectedPid}; offered again`);
     const again = staged!;
-    queueWrite(() => (staged === again ? offer(again) : undefined));
+    queueWrite(() => (staged === again ? offer(again) : undefined)).catch((error: unknown) => log(`[clipboard] offering the content again failed: ${String(error)}`));
   };
   const owner = createMessageWindow((_hwnd, message, wParam) => {
     try {
