@@ -2,16 +2,16 @@
 // pages, Node, page drivers), side by side, and fails when any of them has an error.
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-// tsconfig files allow comments; the solution file's references are read without them.
-const solution = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8').replace(/^\s*\/\/.*$/gm, ''));
-const projects = solution.references.map((ref) => ref.path);
+const solution = ts.readConfigFile(join(root, 'tsconfig.json'), ts.sys.readFile);
+if (solution.error) throw new Error(ts.flattenDiagnosticMessageText(solution.error.messageText, '\n'));
+const projects = solution.config.references.map((ref) => ref.path);
 
 const runs = projects.map(
   (project) =>

@@ -36,8 +36,7 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
   });
 }
 
-/** Only web addresses go to the system browser; other schemes could start local programs. */
-/** Web and mail addresses only: nothing that names a file or runs. */
+/** Web and mail addresses only: other schemes could name a file or start a local program. */
 function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
