@@ -3,6 +3,7 @@
 // outside and Escape close them.
 
 import { el } from './dom.js';
+import { isComposing } from './keys.js';
 
 export interface MenuEntry {
   label: string;
@@ -33,7 +34,7 @@ function bindDocument(): void {
     true,
   );
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') for (const popup of [...open.values()]) popup.close();
+    if (ev.key === 'Escape' && !isComposing(ev)) for (const popup of [...open.values()]) popup.close();
   });
 }
 

@@ -6,6 +6,7 @@
 import { openModal, type Modal } from '../dialog.js';
 import { el } from '../dom.js';
 import type { Choice, ChoiceLists } from './model.js';
+import { isComposing } from '../keys.js';
 
 export interface AddForm {
   topId: number | null;
@@ -65,7 +66,7 @@ export function quickAddCategory(options: QuickAddOptions = {}): Promise<string 
   refresh();
   input.addEventListener('input', refresh);
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' && !ev.ctrlKey && !ev.metaKey && !dialog.ok.disabled) {
+    if (ev.key === 'Enter' && !isComposing(ev) && !ev.ctrlKey && !ev.metaKey && !dialog.ok.disabled) {
       ev.preventDefault();
       dialog.ok.click();
     }

@@ -88,6 +88,8 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
       }, REFUSED_RETRY_MS);
       return;
     }
+    // The chips answer an earlier chat now; an unchanged chat keeps them in use.
+    if (m !== NO_CHANGE_MESSAGE) ui.markStale();
     ui.setLoading(m === NO_CHANGE_MESSAGE ? m : m ? `生成失败：${m}` : '生成失败');
     if (!silent) deps.showToast(m || '生成失败', { type: 'error', duration: ERROR_TOAST_MS });
   }
@@ -109,6 +111,11 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
       }
       const replies = result.replies.length > 0 ? result.replies : result.raw ? [result.raw] : [];
       ui.renderReplies(replies);
+      if (result.notice) {
+        // A cut answer is shown to be read and chosen from, never sent by itself.
+        ui.setLoading(`已完成（${result.notice}）`);
+        return;
+      }
       autoInsertFirstReplyIfEnabled(replies);
       ui.setStatus('done');
     } catch (err) {
