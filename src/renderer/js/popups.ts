@@ -77,6 +77,8 @@ export function openContextMenu(x: number, y: number, entries: MenuEntry[], look
   const rect = menu.getBoundingClientRect();
   menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - rect.width - 2))}px`;
   menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - rect.height - 2))}px`;
+  // The keyboard lands in the menu (opened by the menu key it has no pointer to follow).
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   return menu;
 }
 

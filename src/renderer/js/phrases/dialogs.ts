@@ -46,8 +46,12 @@ function openDialog<T>(kind: string, title: string, okText: string, fields: HTML
   return { ...modal, ok };
 }
 
+let fieldIds = 0;
+
 function field(label: string, required: boolean, control: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const caption = el('label', { className: 'phrase-field-label' }, required ? [el('span', { className: 'phrase-required', text: '*' }), label] : [label]);
+  // The caption names its control (a screen reader reads "一级目录" on the choice).
+  control.id ||= `phrase-field-${++fieldIds}`;
+  const caption = el('label', { className: 'phrase-field-label', attrs: { for: control.id } }, required ? [el('span', { className: 'phrase-required', text: '*', attrs: { 'aria-hidden': 'true' } }), label] : [label]);
   const line = el('div', { className: 'phrase-field-line' }, extra ? [control, extra] : [control]);
   return el('div', { className: 'phrase-field' }, [caption, line]);
 }
