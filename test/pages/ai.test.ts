@@ -309,7 +309,7 @@ describe('recommended replies', () => {
     const { page } = view;
     try {
       await page.evaluate(() => window.__replyToggle!.runOnce(false));
-      expect(await page.textContent('#reply-status')).toMatch(/^生成失败：解析失败:/);
+      expect(await page.textContent('#reply-status')).toBe('生成失败：截图服务返回的内容无法识别，请稍后重试');
       await page.waitForSelector('.toast-error');
       expect(await page.evaluate(() => window.__replyToggle!.busy)).toBe(false);
     } finally {

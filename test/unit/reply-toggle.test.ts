@@ -106,8 +106,10 @@ describe('reading the chat text', () => {
 
   it.each([
     ['NO_CHANGE', [json({ status: 'ok', code: 'NO_CHANGE', text: '客户：你好呀' })], '聊天内容未变化，无需生成回复'],
-    ['the second message first', [json({ status: 'error', message: 'first' }), json({ status: 'error', message: 'second' })], 'second'],
-    ['the first message when the second has none', [json({ status: 'error', message: 'first' }), json({ status: 'ok', text: '三个字' })], 'first'],
+    ['the second message first', [json({ status: 'error', message: '第一次失败' }), json({ status: 'error', message: '窗口被遮挡' })], '窗口被遮挡'],
+    ['the first message when the second has none', [json({ status: 'error', message: '第一次失败' }), json({ status: 'ok', text: '三个字' })], '第一次失败'],
+    ['a message in English, in the words of the page', [json({ status: 'error', message: 'window not found' })], '截图/OCR失败（请确保聊天窗口可截取）'],
+    ['a body that is not JSON, in the words of the page', ['<html>502</html>'], '截图服务返回的内容无法识别，请稍后重试'],
     ['the fallback text', [json({ status: 'ok', text: 'OCR ERROR' })], '截图/OCR失败（请确保聊天窗口可截取）'],
   ])('fails with %s', async (_n, script, message) => {
     const { deps } = captureFrom([...script]);
@@ -249,8 +251,8 @@ describe('passes and timers', () => {
     const pass = t.entry.runOnce(false);
     await vi.advanceTimersByTimeAsync(60_000);
     await pass;
-    expect(t.ui.status).toBe('生成失败：generateRecoReplies timeout after 60000ms');
-    expect(t.toasts).toEqual(['generateRecoReplies timeout after 60000ms']);
+    expect(t.ui.status).toBe('生成失败：生成推荐回复超时，请稍后重试');
+    expect(t.toasts).toEqual(['生成推荐回复超时，请稍后重试']);
     expect(t.entry.busy).toBe(false);
     answer({ text: '迟到的回复' });
     await vi.advanceTimersByTimeAsync(0);

@@ -61,6 +61,28 @@ export async function requestOCRJsonOnce(deps: RecoDeps): Promise<CaptureReply> 
   return reply;
 }
 
+/**
+ * A failed pass whose own text (for the console, and to tell a refused capture connection) is not
+ * what the user reads.
+ */
+export class PassFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CAPTURE_FAILED = '截图/OCR失败（请确保聊天窗口可截取）';
+
+/** The user's sentence for a failed capture read (the request's own texts are for the console). */
+export function captureFailureText(raw: string): string {
+  if (raw.startsWith('请求错误')) return /timeout/i.test(raw) ? '截图服务长时间没有响应，请稍后重试' : '无法连接截图服务，请稍后重试';
+  if (raw.startsWith('解析失败')) return '截图服务返回的内容无法识别，请稍后重试';
+  return /[\u4e00-\u9fff]/.test(raw) ? raw : CAPTURE_FAILED;
+}
+
 type ReadOutcome = { cached: true } | { text: string } | null;
 
 function judgeRead(reply: CaptureReply): ReadOutcome {
@@ -79,8 +101,8 @@ export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & o
   const second = await requestOCRJsonOnce(deps);
   const b = judgeRead(second);
   if (b) return b;
-  const message = [second.message, first.message].find((m) => typeof m === 'string' && m.trim() !== '');
-  throw new Error((message as string | undefined) ?? '截图/OCR失败（请确保聊天窗口可截取）');
+  const message = [second.message, first.message].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
+  throw new PassFailure(message ? captureFailureText(message) : CAPTURE_FAILED, message ?? CAPTURE_FAILED);
 }
 
 /** The backend's recommendation agent, asked at every pass. */

@@ -157,7 +157,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       if (!latest()) return;
       list = [];
       grid.replaceChildren();
-      status(`加载失败：${failureText(err) || 'error'}`);
+      status(`加载失败：${failureText(err) || '请稍后重试'}`);
     }
   }
 
