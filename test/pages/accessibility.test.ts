@@ -202,6 +202,34 @@ describe('with the keyboard alone', () => {
   });
 });
 
+describe('in a narrow window', () => {
+  /** Controls cut off at the window's right edge, and whether the page scrolls sideways. */
+  const cut = (page: Page) =>
+    page.evaluate(() => ({
+      sideways: document.documentElement.scrollWidth > window.innerWidth,
+      cut: [...document.querySelectorAll<HTMLElement>('button, input, a')]
+        .filter((n) => n.getClientRects().length > 0)
+        .filter((n) => n.getBoundingClientRect().right > window.innerWidth + 0.5 || n.getBoundingClientRect().left < -0.5)
+        .map((n) => n.id || n.textContent?.trim() || n.className),
+    }));
+
+  it.each([320, 360])('shows the login and the settings pages whole at %i px', async (width) => {
+    const login = await env.open('login', { viewport: { width, height: 580 } });
+    try {
+      expect(await cut(login.page)).toEqual({ sideways: false, cut: [] });
+    } finally {
+      await login.close();
+    }
+    const settings = await env.open('settings', { store, viewport: { width, height: 640 } });
+    try {
+      await settings.page.waitForSelector('.agent-card');
+      expect(await cut(settings.page)).toEqual({ sideways: false, cut: [] });
+    } finally {
+      await settings.close();
+    }
+  });
+});
+
 describe('under axe-core', () => {
   it('finds no serious or critical violation on any page', async () => {
     const found: string[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, maskToken } from '../../src/main/agent-http.js';
+import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, maskToken, redirectAllowed } from '../../src/main/agent-http.js';
 import { registerAiHandlers, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
 import { VALIDATE_DEADLINE_MS } from '../../src/main/ai-openai.js';
 import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
@@ -235,6 +235,18 @@ describe('answers as real servers send them', () => {
     const reply = await generate(s);
     expect(reply.message).toBe('AI 服务的地址跳转到了其他网站，请在设置中心检查接口地址');
     expect(reply.debug.error).toBe(`${WRAP}too many redirects (more than 5)`);
+  });
+
+  it.each([
+    ['the same host, another path', 'http://10.0.0.8:8000/v1/chat/completions', 'http://10.0.0.8:8000/api/v1/chat/completions', true],
+    ['http to https on the same host', 'http://api.example.com/v1/chat/completions', 'https://api.example.com/v1/chat/completions', true],
+    ['the same host on another port', 'https://api.example.com/v1', 'https://api.example.com:8443/v1', true],
+    ['https to http', 'https://api.example.com/v1', 'http://api.example.com/v1', false],
+    ['another host', 'https://api.example.com/v1', 'https://evil.example.net/v1', false],
+    ['a subdomain', 'https://example.com/v1', 'https://api.example.com/v1', false],
+    ['another scheme', 'http://127.0.0.1:11434/v1', 'file:///etc/passwd', false],
+  ])('follows a redirect to %s: %s', (_name, from, to, allowed) => {
+    expect(redirectAllowed(new URL(from), new URL(to))).toBe(allowed);
   });
 
   it('keeps what arrived before a stall and says the answer was cut off', async () => {
