@@ -65,7 +65,9 @@ async function openAndEscape(page: Page, opener: string, dialog: string): Promis
 
 /** Serious and critical axe violations of the page as it is now, one line each. */
 async function axeViolations(page: Page, label: string): Promise<string[]> {
-  // Colours are judged once fades have ended (a toast fading in is not yet its colour).
+  // Colours are judged once fades have ended (a toast fading in is not yet its colour); a fade
+  // starts a frame after its element appears.
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
@@ -125,9 +127,13 @@ describe('with the keyboard alone', () => {
       expect(await isFocused(page, '#ai-agent-selected-btn')).toBe(true);
       await page.keyboard.press('Enter');
       expect(await page.isVisible('#ai-agent-dropdown')).toBe(true);
-      await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Escape');
       expect(await page.isHidden('#ai-agent-dropdown')).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Escape');
+      expect(await page.isHidden('#ai-agent-dropdown')).toBe(true);
+      expect(await isFocused(page, '#ai-agent-selected-btn')).toBe(true);
       expect(await page.textContent('#ai-agent-selected-btn')).toBe('售前助手');
 
       // The dialogs of the phrase library, in the private scope.
@@ -143,6 +149,12 @@ describe('with the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('.dialog-mask [role="dialog"]');
       expect(await isFocused(page, '.dialog-mask input')).toBe(true);
+      // The Enter with which an input method commits "客户" from "kehu" does not confirm the name.
+      await page.keyboard.type('kehu');
+      await page.dispatchEvent('.dialog-mask input', 'keydown', { key: 'Enter', isComposing: true, bubbles: true });
+      await page.dispatchEvent('.dialog-mask input', 'keydown', { key: 'Enter', keyCode: 229, bubbles: true });
+      await page.waitForTimeout(100);
+      expect(await page.isVisible('.dialog-mask [role="dialog"]')).toBe(true);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.dialog-mask', { state: 'detached' });
 

@@ -219,6 +219,11 @@ describe('answers as real servers send them', () => {
     expect(reply).toEqual({ text: ANSWER, debug: { prompt: '客户：你好', rawText: ANSWER, finalText: ANSWER } });
   });
 
+  it('ends a plain answer when its JSON is whole, though the server keeps the connection open', async () => {
+    fake.setScript({ answer: ANSWER, ignoreStream: true, holdOpen: true, chunkBytes: 11 });
+    expect((await generate(setup())).text).toBe(ANSWER);
+  });
+
   it('skips chunks without choices and deltas without content anywhere in the stream', async () => {
     const rawStream = usageChunk() + sseChunk(null, null, 'm', { role: 'assistant' }) + sseChunk(null, null, 'm', { content: null, reasoning_content: '想' }) + sseChunk('好的') + sseChunk(null, 'stop');
     fake.setScript({ rawStream });

@@ -12,7 +12,7 @@ export function isComposing(ev: KeyboardEvent): boolean {
 export interface KeyListOptions {
   /** The list's items in order; hidden ones are skipped. */
   selector: string;
-  /** Enter (or Space) on an item. */
+  /** Enter (or Space) on an item that is not a button (a button clicks itself). */
   activate(item: HTMLElement, ev: KeyboardEvent): void;
   /** Escape inside the list. */
   escape?(ev: KeyboardEvent): void;
@@ -71,6 +71,8 @@ export function bindKeyList(box: HTMLElement, options: KeyListOptions): void {
         break;
       case 'Enter':
       case ' ':
+        // A button item clicks itself, as every button does.
+        if (items[index] instanceof HTMLButtonElement) return;
         ev.preventDefault();
         options.activate(items[index], ev);
         return;

@@ -170,9 +170,14 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
       if (els.dropdown.hidden) showDropdown();
       else hideDropdown();
     });
-    // Down arrow opens the list at the selected agent, as a select box does.
+    // Down arrow opens the list at the selected agent, as a select box does; Escape closes it.
     els.btn.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'ArrowDown' || isComposing(ev)) return;
+      if (isComposing(ev)) return;
+      if (ev.key === 'Escape' && !els.dropdown.hidden) {
+        ev.stopPropagation();
+        return hideDropdown();
+      }
+      if (ev.key !== 'ArrowDown') return;
       ev.preventDefault();
       if (els.dropdown.hidden) showDropdown();
       focusListItem(els.list, OPTION, els.list.querySelector<HTMLElement>(`${OPTION}.selected`) ?? els.list.querySelector<HTMLElement>(OPTION) ?? undefined);

@@ -344,9 +344,8 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     head.querySelector('.phrase-section-toggle')?.setAttribute('aria-expanded', String(open));
   }
 
-  /** Enter pastes at once (the pointer's wait for a double click is not needed), Ctrl+Enter also sends. */
+  /** Enter pastes a row at once (the pointer's wait for a double click is not needed), Ctrl+Enter also sends. */
   function onListKey(item: HTMLElement, ev: KeyboardEvent, scope: ScopeKey): void {
-    if (item.classList.contains('phrase-section-toggle')) return toggleSection(item.parentElement!);
     const phrase = phraseOf(item, scope);
     if (!phrase || phrase.content.trim() === '') return;
     cancelClickTimer();
