@@ -76,7 +76,7 @@ export function agentFailureMessage(error: unknown, platform: AgentPlatform): st
       return `${service}的地址跳转到了其他网站，请在设置中心检查接口地址`;
     case 'request':
     case 'read':
-      return `无法连接${service}（${connectionText(step)}），请检查网络和接口地址`;
+      return `无法连接${platform === 'coze' ? service : ` ${service}`}（${connectionText(step)}），请检查网络和接口地址`;
     case 'stream':
       return `${service}的回答中途出错，请稍后重试`;
     case 'format':
