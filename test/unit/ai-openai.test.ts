@@ -197,6 +197,21 @@ describe('answers as real servers send them', () => {
     expect((await generate(s)).text).toBe(ANSWER);
   });
 
+  it('reads random answers in random pieces whole (seed 29)', async () => {
+    // A small linear congruential generator: the same cases on every run.
+    let seed = 29;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const alphabet = [...'您好亲今天下午发货明天到退款请稍等🚚😀👍🏻，。！？ab1\n'];
+    const s = setup();
+    const wrong: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const answer = Array.from({ length: 6 + next(14) }, () => alphabet[next(alphabet.length)]).join('');
+      fake.setScript({ answer, pieceChars: 1 + next(5), chunkBytes: 1 + next(13), ignoreStream: next(4) === 0 });
+      if ((await generate(s)).text !== answer) wrong.push(answer);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('reads the stream whole wherever one split falls, inside a character too', async () => {
     const rawStream = sseChunk('您好，亲！') + sseChunk('🚚今天发货') + sseChunk(null, 'stop') + 'data: [DONE]\n\n';
     const s = setup();
