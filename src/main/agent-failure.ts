@@ -79,6 +79,8 @@ export function agentFailureMessage(error: unknown, platform: AgentPlatform): st
       return `无法连接${platform === 'coze' ? service : ` ${service}`}（${connectionText(step)}），请检查网络和接口地址`;
     case 'stream':
       return `${service}的回答中途出错，请稍后重试`;
+    case 'large':
+      return `${service}的回答过大，无法读取，请缩短问题或稍后重试`;
     case 'format':
     case 'ids':
       return `${service}返回的内容无法识别，请检查接口地址`;

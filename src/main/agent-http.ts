@@ -182,7 +182,7 @@ export async function readBody(res: http.IncomingMessage, maxBytes = MAX_BODY_BY
     size += (chunk as Buffer).length;
     if (size > maxBytes) {
       res.destroy();
-      throw new Error(`response too large: over ${maxBytes} bytes`);
+      throw new TooLargeError(`response too large: over ${maxBytes} bytes`);
     }
     text += decoder.decode(chunk as Buffer, { stream: true });
     if (!delimited && isWholeJson(text)) {
@@ -226,9 +226,13 @@ export class StepError extends Error {
   }
 }
 
-/** How a request failed, for a step's `where`: a redirect not followed, a time-out, or `other`. */
+/** A reply past the size the host reads. */
+export class TooLargeError extends Error {}
+
+/** How a request failed, for a step's `where`: a redirect not followed, a reply too large, a time-out, or `other`. */
 export function failureKind(error: unknown, other: string): string {
   if (error instanceof RedirectError) return 'redirect';
+  if (error instanceof TooLargeError) return 'large';
   return /timeout/i.test(error instanceof Error ? error.message : String(error)) ? 'timeout' : other;
 }
 

@@ -109,7 +109,7 @@ describe('generate on an OpenAI-compatible agent', () => {
     ['a redirect without a target', { reply: { status: 302, raw: '' } }, 'chat/completions http 302: (empty body)', 'AI 服务的地址发生了跳转（302），请在设置中心检查接口地址'],
     ['a redirect to another host', { reply: { status: 307, raw: '', headers: { Location: 'http://localhost:1/v1/chat/completions' } } }, 'redirected to another address: http://localhost:1/v1/chat/completions', 'AI 服务的地址跳转到了其他网站，请在设置中心检查接口地址'],
     ['a dropped connection', { drop: true }, 'socket hang up', '无法连接 AI 服务（连接被重置），请检查网络和接口地址'],
-    ['a 50 MB plain answer', { ignoreStream: true, answer: 'x'.repeat(50 * 1024 * 1024) }, 'response too large: over 8388608 bytes', '无法连接 AI 服务（连接意外断开），请检查网络和接口地址'],
+    ['a 50 MB plain answer', { ignoreStream: true, answer: 'x'.repeat(50 * 1024 * 1024) }, 'response too large: over 8388608 bytes', 'AI 服务的回答过大，无法读取，请缩短问题或稍后重试'],
   ])('fails with a clear text on %s', async (_name, script, failure, message) => {
     fake.setScript(script);
     const s = setup();
