@@ -37,7 +37,7 @@ export function showToast(message: unknown, options: ToastOptions = {}): void {
   const type = options.type ?? 'success';
   const duration = Math.max(TOAST_MIN_MS, Number(options.duration ?? 1200) || 0);
   const toast = el('div', { className: `toast toast-${type}`, attrs: { role: type === 'error' ? 'alert' : 'status' } }, [
-    el('span', { className: 'toast-mark', text: type === 'error' ? '✖' : '✓' }),
+    el('span', { className: 'toast-mark', text: type === 'error' ? '✖' : type === 'warning' ? '!' : '✓', attrs: { 'aria-hidden': 'true' } }),
     el('span', { className: 'toast-text', text: message === undefined || message === null ? '' : String(message) }),
   ]);
   toastColumn().appendChild(toast);
