@@ -8,6 +8,7 @@ import { pageConfig } from './config.js';
 import { pageToast } from './page-toast.js';
 import { STORE_KEYS, pageStore } from './store.js';
 import { isComposing } from './keys.js';
+import { replySucceeded } from '../../shared/reply-success.js';
 
 export type LoginMode = 'pwd' | 'sms' | 'register' | 'reset';
 
@@ -61,7 +62,7 @@ function failureToast(err: unknown, fallback: string): void {
 
 function isLoginReply(env: Envelope | undefined): boolean {
   const data = env?.data as { token?: unknown } | undefined;
-  return env?.status === 'success' && typeof data?.token === 'string' && data.token !== '';
+  return replySucceeded(env) && typeof data?.token === 'string' && data.token !== '';
 }
 
 function switchMode(next: LoginMode): void {
@@ -179,7 +180,7 @@ async function submitReset(): Promise<void> {
   if (!password) return toast('请输入新密码');
   await runSubmit('修改失败', async () => {
     const env = await API.userAuth.resetPassword(phone, code, password);
-    if (env?.status !== 'success') return toast(String(env?.message ?? '') || '修改失败');
+    if (!replySucceeded(env)) return toast(String(env?.message ?? '') || '修改失败');
     toast('密码修改成功，请使用新密码登录', 'success');
     switchMode('pwd');
     input('pwd-account').value = phone;
@@ -226,7 +227,7 @@ async function loadBanner(): Promise<void> {
   });
   try {
     const env = await API.get<Envelope>('/api/front/content/getContentsByType?type=1');
-    if (env?.status !== 'success' && env?.status !== '成功') return;
+    if (!replySucceeded(env, { chinese: true })) return;
     const first = Array.isArray(env.data) ? (env.data[0] as { img?: unknown } | undefined) : undefined;
     const src = typeof first?.img === 'string' ? first.img.trim() : '';
     if (src) img.src = src;
