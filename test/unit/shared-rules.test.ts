@@ -1,6 +1,7 @@
 // The rules host, pages and backend share, each with its one table of cases.
 
 import { describe, expect, it } from 'vitest';
+import { OPENABLE_LINK, isWebAddress, openableAddress } from '../../src/shared/addresses.js';
 import { replySucceeded, type SuccessForms } from '../../src/shared/reply-success.js';
 
 describe('replySucceeded', () => {
@@ -24,5 +25,32 @@ describe('replySucceeded', () => {
     ['text', 'success', [plain, both], false],
   ])('%s', (_n, reply, formsList, expected) => {
     for (const forms of formsList) expect(replySucceeded(reply, forms)).toBe(expected);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    // address, opened outside as, a web address as typed
+    ['https://example.com/a', 'https://example.com/a', true],
+    ['HTTP://Example.com/a b', 'http://example.com/a%20b', true],
+    ['mailto:help@example.com', 'mailto:help@example.com', false],
+    ['MAILTO:help@example.com', 'mailto:help@example.com', false],
+    ['file:///etc/passwd', null, false],
+    ['javascript:alert(1)', null, false],
+    ['ms-settings:', null, false],
+    ['\\\\server\\share\\x.exe', null, false],
+    ['example.com', null, false],
+    ['https:example.com', 'https://example.com/', false],
+    ['', null, false],
+  ])('%s', (url, opened, web) => {
+    expect(openableAddress(url)).toBe(opened);
+    expect(isWebAddress(url)).toBe(web);
+    // The sanitiser's pattern keeps the links that may be opened (and a few it cannot parse).
+    if (opened !== null) expect(OPENABLE_LINK.test(url)).toBe(true);
+  });
+
+  it('takes only text', () => {
+    expect(openableAddress(42)).toBeNull();
+    expect(isWebAddress(undefined)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../sha
 import type { HostReply, HostWindow } from '../../platform/types.js';
 import { CAPTURE_PORT } from '../config.js';
 import type { ChatKind, Ctx } from '../context.js';
+import { openableAddress } from '../../shared/addresses.js';
 import { captureKindOfProcessName } from '../../shared/chat-names.js';
 import { liveWindow } from './follow.js';
 import { collapseToMini } from './windows.js';
@@ -34,17 +35,6 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
       return rule.kind === 'invoke' ? { ok: false, reason: errorText(error) } : undefined;
     }
   });
-}
-
-/** Web and mail addresses only: other schemes could name a file or start a local program. */
-function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
-  } catch {
-    return false;
-  }
 }
 
 export function registerIpc(ctx: Ctx): void {
@@ -217,10 +207,11 @@ export function registerIpc(ctx: Ctx): void {
   });
 
   handlePage(ctx, 'openExternal', async (payload) => {
-    if (!isOpenableAddress(payload)) {
+    const href = openableAddress(payload);
+    if (href === null) {
       logger.warn('[openExternal] refused: not a web or mail address');
       return;
     }
-    await ctx.deps.dialogs.openExternal(payload);
+    await ctx.deps.dialogs.openExternal(href);
   });
 }

@@ -119,7 +119,7 @@ export function createZenityDialogs(
     },
     async openExternal(url: string) {
       // Pages may only open web and mail addresses in the user's browser, never local files or programs.
-      const href = checkedExternalUrl(url, ['http:', 'https:', 'mailto:']);
+      const href = checkedExternalUrl(url);
       const child = spawn('xdg-open', [href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
       await new Promise<void>((resolve, reject) => {
         child.once('error', (err) => reject(new Error(`cannot open the address: ${err.message}`)));

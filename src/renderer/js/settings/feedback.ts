@@ -18,6 +18,7 @@ import { byId, el, failureToast, loggedIn, sendChange, setText, type SettingsDep
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 import { createPager } from './pager.js';
 import { plainText } from './rich-text.js';
+import { isWebAddress } from '../../../shared/addresses.js';
 
 export interface SettingsFeedbackApi {
   load(): Promise<void>;
@@ -26,11 +27,6 @@ export interface SettingsFeedbackApi {
 
 const TIP_DEFAULT = '可上传一张图片（会自动上传生成链接）';
 const TIP_CHOSEN = '已选择图片，提交时将自动上传';
-
-/** Only web addresses are shown as pictures. */
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
 
 export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi {
   const pager = createPager('fb');
