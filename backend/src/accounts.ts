@@ -1,6 +1,7 @@
 // Accounts: users, login sessions, SMS codes, registration by invitation, profile and password.
 
 import { ApiError, badRequest, conflict, notFound } from './http.js';
+import { PHONE_MALFORMED } from '../../src/shared/phone.js';
 import { type Members, isPhone, paging, password, phone, requiredText, text } from './input.js';
 import { DUMMY_PASSWORD_HASH, digest, hashPassword, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
 import type { Queries } from './db/index.js';
@@ -96,7 +97,7 @@ interface CheckedUser {
  * (hashing takes a while); the write checks the names again.
  */
 async function checkNewUser(q: Q, u: NewUser): Promise<CheckedUser> {
-  if (!isPhone(u.phone)) throw badRequest('手机号格式不正确');
+  if (!isPhone(u.phone)) throw badRequest(PHONE_MALFORMED);
   const username = u.username?.trim() || null;
   const email = u.email?.trim() || null;
   if (username !== null) assertUsernameShape(username, u.phone);

@@ -3,6 +3,7 @@
 // set up. The token (a Coze token or an API key) has to be handed back to the program, which calls
 // the platform with it, so it is kept as given and only ever returned to the agent's owner or team.
 
+import { isCalendarDate } from '../../src/shared/calendar-date.js';
 import { badRequest, notFound } from './http.js';
 import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
 import type { Param, Queries } from './db/index.js';
@@ -77,12 +78,6 @@ function record(svc: Service, a: AgentRow): Record<string, unknown> {
   };
 }
 
-function validDate(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(value);
-}
-
 function readPlatform(members: Members): Platform {
   const value = members.platform;
   if (value === undefined || value === null || value === '') return 'coze';
@@ -122,7 +117,7 @@ export function readAgentFields(members: Members): AgentFields {
     if (typeof rawDate !== 'string') throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
     // A date-time keeps its date part.
     const date = rawDate.trim().slice(0, 10);
-    if (!validDate(date)) throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
+    if (!isCalendarDate(date)) throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
     expireDate = date;
   }
   return {

@@ -2,6 +2,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { OPENABLE_LINK, isWebAddress, openableAddress } from '../../src/shared/addresses.js';
+import { isCalendarDate } from '../../src/shared/calendar-date.js';
+import { PHONE_MALFORMED, PHONE_MISSING, isPhoneNumber, phoneProblem } from '../../src/shared/phone.js';
+import { MAX_SPREADSHEET_BYTES, SPREADSHEET_TOO_LARGE } from '../../src/shared/phrase-limits.js';
 import { replySucceeded, type SuccessForms } from '../../src/shared/reply-success.js';
 
 describe('replySucceeded', () => {
@@ -52,5 +55,58 @@ describe('addresses', () => {
   it('takes only text', () => {
     expect(openableAddress(42)).toBeNull();
     expect(isWebAddress(undefined)).toBe(false);
+  });
+});
+
+describe('isCalendarDate', () => {
+  it.each([
+    ['2028-02-29', true],
+    ['2026-02-29', false],
+    ['2026-04-31', false],
+    ['2026-00-10', false],
+    ['2026-13-01', false],
+    ['2026-12-31', true],
+    ['2026-01-00', false],
+    ['2026-1-01', false],
+    ['2026-01-01T00:00:00', false],
+    [' 2026-01-01', false],
+    // Years below 100 are years of their own, not 1900 onwards.
+    ['0050-01-01', true],
+    ['0050-02-29', false],
+    ['0000-02-29', true],
+    ['1900-02-29', false],
+    ['2000-02-29', true],
+    ['9999-12-31', true],
+  ])('%s: %s', (value, ok) => {
+    expect(isCalendarDate(value)).toBe(ok);
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['13900000001', null],
+    ['19912345678', null],
+    ['', PHONE_MISSING],
+    ['23900000001', PHONE_MALFORMED],
+    ['1390000000', PHONE_MALFORMED],
+    ['139000000012', PHONE_MALFORMED],
+    ['1390000000a', PHONE_MALFORMED],
+    ['+8613900000001', PHONE_MALFORMED],
+    ['139 0000 0001', PHONE_MALFORMED],
+    ['１３９００００００01', PHONE_MALFORMED],
+  ])('%j: %s', (phone, problem) => {
+    expect(phoneProblem(phone)).toBe(problem);
+    expect(isPhoneNumber(phone)).toBe(problem === null);
+  });
+
+  it('says the texts the user sees', () => {
+    expect([PHONE_MISSING, PHONE_MALFORMED]).toEqual(['请输入手机号', '手机号格式不正确']);
+  });
+});
+
+describe('phrase sheet size', () => {
+  it('names the limit it enforces', () => {
+    expect(MAX_SPREADSHEET_BYTES).toBe(10 * 1024 * 1024);
+    expect(SPREADSHEET_TOO_LARGE).toBe('文件过大：最大 10 MB');
   });
 });

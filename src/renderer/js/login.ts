@@ -8,6 +8,7 @@ import { pageConfig } from './config.js';
 import { pageToast } from './page-toast.js';
 import { STORE_KEYS, pageStore } from './store.js';
 import { isComposing } from './keys.js';
+import { phoneProblem } from '../../shared/phone.js';
 import { replySucceeded } from '../../shared/reply-success.js';
 
 export type LoginMode = 'pwd' | 'sms' | 'register' | 'reset';
@@ -44,12 +45,6 @@ function toast(message: string, type: 'success' | 'error' = 'error'): void {
   pageToast(message, { type, duration: TOAST_MS });
 }
 
-/** The message of a failed phone check, or null for a valid number (1 and ten more digits). */
-function phoneProblem(raw: string): string | null {
-  const phone = raw.trim();
-  if (!phone) return '请输入手机号';
-  return /^1[0-9]{10}$/.test(phone) ? null : '手机号格式不正确';
-}
 
 function failureText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
@@ -94,7 +89,7 @@ async function enter(): Promise<void> {
 async function sendCode(spec: (typeof CODE_BUTTONS)[number]): Promise<void> {
   const btn = byId<HTMLButtonElement>(spec.button);
   if (btn.disabled) return;
-  const problem = phoneProblem(value(spec.phone));
+  const problem = phoneProblem(value(spec.phone).trim());
   if (problem) return toast(problem);
   btn.disabled = true;
   try {
@@ -135,7 +130,7 @@ async function submitPwd(): Promise<void> {
 }
 
 async function submitSms(): Promise<void> {
-  const problem = phoneProblem(value('sms-phone'));
+  const problem = phoneProblem(value('sms-phone').trim());
   if (problem) return toast(problem);
   const phone = value('sms-phone').trim();
   const code = value('sms-code').trim();
@@ -144,7 +139,7 @@ async function submitSms(): Promise<void> {
 }
 
 async function submitRegister(): Promise<void> {
-  const problem = phoneProblem(value('register-phone'));
+  const problem = phoneProblem(value('register-phone').trim());
   if (problem) return toast(problem);
   const phone = value('register-phone').trim();
   const code = value('register-code').trim();
@@ -171,7 +166,7 @@ async function submitRegister(): Promise<void> {
 }
 
 async function submitReset(): Promise<void> {
-  const problem = phoneProblem(value('reset-phone'));
+  const problem = phoneProblem(value('reset-phone').trim());
   if (problem) return toast(problem);
   const phone = value('reset-phone').trim();
   const code = value('reset-code').trim();
