@@ -82,7 +82,9 @@ function remember(account: string, keep: boolean): void {
 async function enter(): Promise<void> {
   try {
     await API.auth.profile(true);
-  } catch {}
+  } catch {
+    // The login itself succeeded; the assistant page reads the profile again when it starts.
+  }
   korvane.send('loginSuccess');
 }
 
@@ -226,7 +228,9 @@ async function loadBanner(): Promise<void> {
     const first = Array.isArray(env.data) ? (env.data[0] as { img?: unknown } | undefined) : undefined;
     const src = typeof first?.img === 'string' ? first.img.trim() : '';
     if (src) img.src = src;
-  } catch {}
+  } catch {
+    // No banner from the backend: the banner stays empty, the login works without it.
+  }
 }
 
 async function tryStoredLogin(): Promise<void> {
