@@ -91,11 +91,12 @@ async function enter(): Promise<void> {
 async function sendCode(spec: (typeof CODE_BUTTONS)[number]): Promise<void> {
   const btn = byId<HTMLButtonElement>(spec.button);
   if (btn.disabled) return;
-  const problem = phoneProblem(value(spec.phone).trim());
+  const phone = value(spec.phone).trim();
+  const problem = phoneProblem(phone);
   if (problem) return toast(problem);
   btn.disabled = true;
   try {
-    await API.userAuth.sendSmsCode(value(spec.phone).trim(), spec.scene);
+    await API.userAuth.sendSmsCode(phone, spec.scene);
   } catch (err) {
     btn.disabled = false;
     return failureToast(err, '发送失败');
@@ -132,18 +133,18 @@ async function submitPwd(): Promise<void> {
 }
 
 async function submitSms(): Promise<void> {
-  const problem = phoneProblem(value('sms-phone').trim());
-  if (problem) return toast(problem);
   const phone = value('sms-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('sms-code').trim();
   if (!code) return toast('请输入验证码');
   await runSubmit('登录失败', async () => completeLogin(await API.userAuth.loginBySms(phone, code), phone, 'sms-remember'));
 }
 
 async function submitRegister(): Promise<void> {
-  const problem = phoneProblem(value('register-phone').trim());
-  if (problem) return toast(problem);
   const phone = value('register-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('register-code').trim();
   const password = value('register-pwd');
   if (!code) return toast('请输入验证码');
@@ -168,9 +169,9 @@ async function submitRegister(): Promise<void> {
 }
 
 async function submitReset(): Promise<void> {
-  const problem = phoneProblem(value('reset-phone').trim());
-  if (problem) return toast(problem);
   const phone = value('reset-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('reset-code').trim();
   const password = value('reset-newpwd');
   if (!code) return toast('请输入验证码');
