@@ -71,7 +71,14 @@ function block(rng: Rng, who: Who, family: Family, previous: string[]): Block {
       file: `${rng.pick(['报价单', '合同', '入库单', '发票'])}${rng.int(1, 999)}.${rng.pick(['pdf', 'xlsx', 'docx', 'zip'])}`,
       miniprogram: rng.pick(['京东购物', '顺丰速运', '美团外卖']),
     }[card];
-    return { kind, who, card, title, detail: rng.pick(['转账给你', '微信红包', '点击查看详情', `${rng.int(12, 980)} KB`, '小程序']), hue: rng.int(0, 359) };
+    const detail = {
+      transfer: who === 'me' ? '你发起了一笔转账' : rng.pick(['转账给你', '请收款']),
+      redpacket: rng.pick(['领取红包', '已领取']),
+      link: rng.pick(['点击查看详情', '售后服务指南', '限时优惠活动']),
+      file: `${rng.int(12, 980)} ${rng.pick(['KB', 'MB'])}`,
+      miniprogram: '小程序',
+    }[card];
+    return { kind, who, card, title, detail, hue: rng.int(0, 359) };
   }
   const textKind = rng.weighted(TEXT_KINDS);
   const text = messageText(rng, textKind, who === 'me');

@@ -42,18 +42,19 @@ function textHtml(parts: TextPart[], selection: { start: number; end: number } |
     .join('');
 }
 
-function avatarHtml(spec: WindowSpec, key: string, rng: Rng, extraClass = ''): string {
+function avatarHtml(spec: WindowSpec, key: string): string {
   const { style, shape } = spec.avatar;
   if (style === 'none') return '';
   const hue = [...key].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 7);
   const radius = shape === 'round' ? '50%' : '4px';
   if (style === 'photo') {
     const person = svgUrl(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 40 40'><circle cx='20' cy='15' r='7' fill='hsl(${hue} 30% 85%)'/><path d='M6 40 q14 -22 28 0z' fill='hsl(${hue} 25% 80%)'/></svg>`);
-    return `<div class="avatar ${extraClass}" style="${esc(`border-radius:${radius};background:${person}, radial-gradient(circle at 35% 30%, hsl(${hue} 60% 70%), hsl(${(hue + 40) % 360} 45% 35%) 75%)`)}"></div>`;
+    return `<div class="avatar" style="${esc(`border-radius:${radius};background:${person}, radial-gradient(circle at 35% 30%, hsl(${hue} 60% 70%), hsl(${(hue + 40) % 360} 45% 35%) 75%)`)}"></div>`;
   }
   const label = style === 'name' ? ([...key].filter((c) => /\p{Script=Han}/u.test(c)).slice(-2).join('') || key.slice(0, 2)) : initials(key);
-  const bg = rng.pick(['#d48c5c', '#6d8fc7', '#5fa88f', '#c0719b', '#8a7fd1', '#c9a227', '#5aa7c7', '#9c8a6b']);
-  return `<div class="avatar label ${extraClass}" style="border-radius:${radius};background:${bg}"><span>${esc(label)}</span></div>`;
+  // One person keeps one colour, as the programs derive it from the contact.
+  const bg = ['#d48c5c', '#6d8fc7', '#5fa88f', '#c0719b', '#8a7fd1', '#c9a227', '#5aa7c7', '#9c8a6b'][hue % 8];
+  return `<div class="avatar label" style="border-radius:${radius};background:${bg}"><span>${esc(label)}</span></div>`;
 }
 
 function initials(name: string): string {
@@ -123,7 +124,7 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
       body = cardHtml(spec, b, rng);
       break;
   }
-  const avatar = spec.family === 'whatsapp' || (spec.family === 'telegram' && side === 'me') ? '' : avatarHtml(spec, b.who === 'me' ? '我' : (b.sender ?? spec.title), rng);
+  const avatar = spec.family === 'whatsapp' || (spec.family === 'telegram' && side === 'me') ? '' : avatarHtml(spec, b.who === 'me' ? '我' : (b.sender ?? spec.title));
   const above = inside ? '' : senderHtml(spec, b, false);
   const receipt = b.receipt ? `<div class="receipt">${esc(b.receipt)}</div>` : '';
   return `<div class="row ${side}" data-block="${index}" data-kind="${b.kind}" data-who="${b.who}">${avatar}<div class="col">${above}<div class="blk">${body}</div>${after}</div>${receipt}</div>`;
@@ -142,10 +143,10 @@ function itemHtml(spec: WindowSpec, item: PaneItem, index: number, rng: Rng): st
   }
 }
 
-function iconColumnHtml(spec: WindowSpec, rng: Rng): string {
+function iconColumnHtml(spec: WindowSpec): string {
   if (!spec.iconColumn) return '';
   const icons = Array.from({ length: 5 }, (_, i) => `<i class="ic${i % 2 ? ' round' : ''}"></i>`).join('');
-  return `<div class="icons"><div class="me-av">${avatarHtml({ ...spec, avatar: { ...spec.avatar, style: spec.avatar.style === 'none' ? 'photo' : spec.avatar.style } }, '我', rng)}</div>${icons}</div>`;
+  return `<div class="icons"><div class="me-av">${avatarHtml({ ...spec, avatar: { ...spec.avatar, style: spec.avatar.style === 'none' ? 'photo' : spec.avatar.style } }, '我')}</div>${icons}</div>`;
 }
 
 function listHtml(spec: WindowSpec, rng: Rng): string {
@@ -156,7 +157,7 @@ function listHtml(spec: WindowSpec, rng: Rng): string {
     .map((n) => {
       const active = n === spec.title ? ' active' : '';
       const badge = rng.chance(0.2) ? `<b class="unread">${rng.int(1, 12)}</b>` : '';
-      return `<div class="conv${active}">${avatarHtml({ ...spec, avatar: { ...spec.avatar, style: spec.avatar.style === 'none' ? 'initials' : spec.avatar.style } }, n, rng)}${badge}<div class="cbody"><div class="cn">${esc(n)}<span>${rng.pick(['10:02', '昨天', '星期一', '03/12'])}</span></div><div class="cp">${esc(rng.pick(['[图片]', '好的收到', '[语音] 12"', '发票已开具，请查收', 'See you tomorrow', '[文件] 报价单.xlsx']))}</div></div></div>`;
+      return `<div class="conv${active}">${avatarHtml({ ...spec, avatar: { ...spec.avatar, style: spec.avatar.style === 'none' ? 'initials' : spec.avatar.style } }, n)}${badge}<div class="cbody"><div class="cn">${esc(n)}<span>${rng.pick(['10:02', '昨天', '星期一', '03/12'])}</span></div><div class="cp">${esc(rng.pick(['[图片]', '好的收到', '[语音] 12"', '发票已开具，请查收', 'See you tomorrow', '[文件] 报价单.xlsx']))}</div></div></div>`;
     })
     .join('');
   return `<div class="list"><div class="search">${spec.family === 'telegram' ? 'Search' : '搜索'}</div>${rows}</div>`;
@@ -322,5 +323,5 @@ ${inside ? `.time span, .notice span { background: ${p.notice}; color: ${spec.da
 export function windowHtml(spec: WindowSpec): string {
   const rng = new Rng(spec.seed ^ 0x5bd1e995);
   const items = spec.items.map((item, i) => itemHtml(spec, item, i, rng)).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><style>${css(spec)}</style></head><body><div class="win">${iconColumnHtml(spec, rng)}${listHtml(spec, rng)}<div class="main">${titleHtml(spec)}<div class="pane"><div class="scroll">${items}${typingHtml(spec)}</div>${widgetsHtml(spec)}${overlaysHtml(spec)}</div>${inputHtml(spec)}</div>${profileHtml(spec)}<div class="winbtn">–□×</div></div></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${css(spec)}</style></head><body><div class="win">${iconColumnHtml(spec)}${listHtml(spec, rng)}<div class="main">${titleHtml(spec)}<div class="pane"><div class="scroll">${items}${typingHtml(spec)}</div>${widgetsHtml(spec)}${overlaysHtml(spec)}</div>${inputHtml(spec)}</div>${profileHtml(spec)}<div class="winbtn">–□×</div></div></body></html>`;
 }

@@ -21,7 +21,19 @@ export function placeInPage(alignTop: boolean): PagePlaces {
   const scroll = document.querySelector<HTMLElement>('.scroll')!;
   const paneBox = pane.getBoundingClientRect();
   if (alignTop && scroll.offsetHeight <= pane.clientHeight) scroll.style.top = '0';
-  else scroll.style.bottom = '0';
+  else {
+    scroll.style.bottom = '0';
+    // A block whose top only just touches the pane's edge is neither clearly whole nor clearly
+    // cut off: the conversation is scrolled on until the pane cuts through its middle.
+    for (const row of document.querySelectorAll<HTMLElement>('[data-block] .blk')) {
+      const r = row.getBoundingClientRect();
+      const top = r.top - paneBox.top;
+      if (top < 8 && r.bottom - paneBox.top > 0 && top > -r.height / 2) {
+        scroll.style.bottom = `${top + r.height / 2}px`;
+        break;
+      }
+    }
+  }
 
   const margin = 3;
   const inks = () => [...document.querySelectorAll<HTMLElement>('.ink, .sender, .qin, .qunder, .receipt, .time span, .notice span, .divider span, .typing')].map((e) => e.getBoundingClientRect());
