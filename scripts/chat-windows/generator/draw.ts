@@ -5,7 +5,7 @@
 import { messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
 import { drawAvatar, drawBubble, drawFont, drawPalette, drawWallpaper } from './looks.js';
 import { Rng } from './random.js';
-import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type TextPart, type Who, type WindowSpec } from './spec.js';
+import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type Sticker, type TextPart, type Who, type WindowSpec } from './spec.js';
 
 const TEXT_KINDS: Record<TextKind, number> = {
   short: 14,
@@ -47,18 +47,24 @@ function speakers(rng: Rng, n: number): Who[] {
   return out;
 }
 
-function withStickers(rng: Rng, text: string): TextPart[] {
-  const words = [...text];
-  if (words.length < 4 || !rng.chance(0.12)) return [{ text }];
-  const at = rng.int(1, words.length - 1);
-  const sticker = { sticker: { hue: rng.int(0, 359), face: rng.pick(['smile', 'grin', 'heart', 'thumb'] as const) } };
-  const parts: TextPart[] = [{ text: words.slice(0, at).join('') }, sticker];
-  if (at < words.length) parts.push({ text: words.slice(at).join('') });
+function sticker(rng: Rng): Sticker {
+  return { hue: rng.int(0, 359), face: rng.pick(['smile', 'grin', 'heart', 'thumb'] as const) };
+}
+
+/** Prose gets an inline picture emoji now and then, where people put one: after a clause or at the end. */
+function withStickers(rng: Rng, text: string, kind: TextKind): TextPart[] {
+  if (!['sentence', 'emoji', 'english', 'mixedScripts', 'paragraphs'].includes(kind) || !rng.chance(0.14)) return [{ text }];
+  const cps = [...text];
+  const breaks = cps.flatMap((c, i) => (/[，。！？,.!?\s]/u.test(c) && i + 1 < cps.length ? [i + 1] : []));
+  const at = breaks.length && rng.chance(0.5) ? rng.pick(breaks) : cps.length;
+  const parts: TextPart[] = [{ text: cps.slice(0, at).join('') }, { sticker: sticker(rng) }];
+  if (at < cps.length) parts.push({ text: cps.slice(at).join('') });
   return parts;
 }
 
-function block(rng: Rng, who: Who, family: Family, previous: string[]): Block {
-  const kind = rng.weighted({ text: 80, voice: 6, picture: 6, card: 8 });
+function block(rng: Rng, who: Who, family: Family, previous: string[], mention: string | null): Block {
+  const kind = rng.weighted({ text: 78, voice: 6, picture: 6, card: 7, sticker: 3 });
+  if (kind === 'sticker') return { kind, who, emoji: rng.chance(0.5) ? rng.pick(['😂', '👍', '🙏', '🎉', '😭', '🌹']) : null, sticker: sticker(rng) };
   if (kind === 'voice') return { kind, who, seconds: rng.int(1, 59), unread: who === 'them' && rng.chance(0.4) };
   if (kind === 'picture') return { kind, who, width: rng.int(120, 240), height: rng.int(90, 220), hue: rng.int(0, 359) };
   if (kind === 'card') {
@@ -81,8 +87,10 @@ function block(rng: Rng, who: Who, family: Family, previous: string[]): Block {
     return { kind, who, card, title, detail, hue: rng.int(0, 359) };
   }
   const textKind = rng.weighted(TEXT_KINDS);
-  const text = messageText(rng, textKind, who === 'me');
-  const parts = textKind === 'short' ? [{ text }] : withStickers(rng, text);
+  let text = messageText(rng, textKind, who === 'me');
+  // In groups people address each other: the mention is part of the typed text.
+  if (mention && textKind !== 'short' && rng.chance(0.25)) text = `@${mention} ${text}`;
+  const parts = withStickers(rng, text, textKind);
   const quotable = previous.filter((t) => !SHORT_TEXTS.includes(t));
   const quote =
     quotable.length && rng.chance(0.08)
@@ -106,7 +114,7 @@ function conversation(rng: Rng, family: Family, group: boolean): PaneItem[] {
     if (i === recallAt) items.push({ kind: 'notice', text: rng.pick(['对方撤回了一条消息', '你撤回了一条消息 重新编辑', `"${rng.pick(senders)}" 撤回了一条消息`]) });
     if (i > 0 && rng.chance(0.1)) items.push({ kind: 'time', text: timeStamp(rng) });
     if (group && rng.chance(0.04)) items.push({ kind: 'notice', text: `${rng.pick(senders)} 加入了群聊` });
-    const b = block(rng, who[i], family, previous);
+    const b = block(rng, who[i], family, previous, group ? (who[i] === 'me' ? rng.pick(senders) : rng.pick(['所有人', '客服小美', ...senders])) : null);
     if (group && b.who === 'them') {
       b.sender = rng.pick(senders);
       if (rng.chance(0.15)) b.badge = rng.pick(['群主', '管理员', '客户']);

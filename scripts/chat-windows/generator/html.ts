@@ -123,6 +123,9 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
     case 'card':
       body = cardHtml(spec, b, rng);
       break;
+    case 'sticker':
+      body = b.emoji ? `<div class="big ink">${b.emoji}</div>` : `<div class="big ink">${stickerImg(b.sticker)}</div>`;
+      break;
   }
   const avatar = spec.family === 'whatsapp' || (spec.family === 'telegram' && side === 'me') ? '' : avatarHtml(spec, b.who === 'me' ? '我' : (b.sender ?? spec.title));
   const above = inside ? '' : senderHtml(spec, b, false);
@@ -273,6 +276,7 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .bubble.them { background: ${p.theirs}; color: ${p.theirsText}; ${b.border ? `border: 1px solid ${b.border};` : ''} }
 .bubble.me { background: ${p.ours}; color: ${p.oursText}; }
 ${tail}
+.big { font-size: 64px; line-height: 1; } .big .sticker { width: 110px; height: 110px; }
 .sticker { width: 1.35em; height: 1.35em; vertical-align: -0.3em; margin: 0 1px; }
 .sel { background: ${spec.dark ? '#264f78' : '#b4d5fe'}; }
 .spacer { display: inline-block; width: 42px; } .spacer.wide { width: 62px; }

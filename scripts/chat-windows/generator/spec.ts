@@ -49,7 +49,9 @@ export type Block =
   | (Sent & { kind: 'text'; textKind: TextKind; parts: TextPart[]; quote?: { text: string; where: 'under' | 'inside' }; selection?: Selection })
   | (Sent & { kind: 'voice'; seconds: number; unread: boolean })
   | (Sent & { kind: 'picture'; width: number; height: number; hue: number })
-  | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number });
+  | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number })
+  /** A sticker or an emoji sent alone, drawn large without a bubble. */
+  | (Sent & { kind: 'sticker'; emoji: string | null; sticker: Sticker });
 
 export type PaneItem =
   | Block
@@ -127,5 +129,5 @@ export interface WindowSpec {
 }
 
 export function isBlock(item: PaneItem): item is Block {
-  return item.kind === 'text' || item.kind === 'voice' || item.kind === 'picture' || item.kind === 'card';
+  return item.kind === 'text' || item.kind === 'voice' || item.kind === 'picture' || item.kind === 'card' || item.kind === 'sticker';
 }
