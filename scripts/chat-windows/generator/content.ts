@@ -280,4 +280,5 @@ export function personName(rng: Rng): string {
   return rng.pick(['王店长', '赵敏', '李姐（3栋）', 'Tony Wang', '陈经理', '小美', '刘会计', 'Kevin', '张师傅', '周周', '阿杰', 'Mei 美咲']);
 }
 
-export const TITLES = ['张女士', '陈先生', '游戏玩家小王', '李经理（华东区）', '客户服务群(6)', '刘阿姨', '装修业主交流群', '赵磊', '周师傅（物流）', 'Mei 美咲', '华东区渠道对接', 'Kevin Zhang', '老客户-黄姐', '售后 3 群'];
+export const TITLES = ['张女士', '陈先生', '游戏玩家小王', '李经理（华东区）', '刘阿姨', '赵磊', '周师傅（物流）', 'Mei 美咲', 'Kevin Zhang', '老客户-黄姐'];
+export const GROUP_TITLES = ['客户服务群(6)', '装修业主交流群', '华东区渠道对接', '售后 3 群', '项目对接群（5）', 'VIP 客户群'];

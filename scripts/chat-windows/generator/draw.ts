@@ -2,7 +2,7 @@
 // alone defines the window (held-out attributes included), so `drawSpec(seed)` is all a failing
 // window needs to be drawn again.
 
-import { messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
+import { GROUP_TITLES, messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
 import { drawAvatar, drawBubble, drawFont, drawPalette, drawWallpaper } from './looks.js';
 import { Rng } from './random.js';
 import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type Sticker, type TextPart, type Who, type WindowSpec } from './spec.js';
@@ -122,6 +122,11 @@ function conversation(rng: Rng, family: Family, group: boolean): PaneItem[] {
     if (messenger) {
       b.stamp = clock(rng);
       if (b.who === 'me') b.ticks = rng.chance(0.7) ? 'read' : 'sent';
+      b.edited = b.kind === 'text' && rng.chance(0.06);
+      if (b.kind === 'text' && rng.chance(0.05)) b.forwardedFrom = rng.pick(['Kevin Zhang', '售后通知频道', 'Mei 美咲']);
+      if (b.kind === 'text' && b.textKind === 'url' && rng.chance(0.6)) {
+        b.preview = { site: rng.pick(['example.com', 'Example Shop', '帮助中心']), title: rng.pick(['订单详情 - Example Shop', 'Installation guide', '售后服务说明']), hue: rng.int(0, 359) };
+      }
     } else if (b.who === 'me' && (family === 'wecom' ? rng.chance(0.6) : rng.chance(0.06))) {
       b.receipt = rng.chance(0.7) ? '已读' : '未读';
     }
@@ -135,6 +140,7 @@ function overlays(rng: Rng, items: PaneItem[]): Overlay[] {
   const blocks = items.map((item, i) => (isBlock(item) ? i : -1)).filter((i) => i >= 0);
   const out: Overlay[] = [];
   if (rng.chance(0.15)) out.push({ kind: 'toolbar', target: rng.pick(blocks), actions: rng.pick([['复制', '引用', '转发', '多选'], ['👍', '❤️', '😂', '↩'], ['引用', '撤回', '删除']]) });
+  if (rng.chance(0.05)) out.push({ kind: 'menu', target: rng.pick(blocks), actions: ['复制', '转发', '收藏', '多选', '引用', '删除'] });
   if (rng.chance(0.1)) out.push({ kind: 'tooltip', target: rng.pick(blocks), text: rng.pick(['复制', '回复', '2026年3月2日 14:32', '已读 · 14:32', 'Forward']) });
   return out;
 }
@@ -179,7 +185,7 @@ export function drawSpec(seed: number): WindowSpec {
     palette,
     wallpaper: wallpaper.css,
     wallpaperKind: wallpaper.kind,
-    title: content.pick(TITLES),
+    title: content.pick(group ? GROUP_TITLES : TITLES),
     group,
     iconColumn: list && (family === 'wechat' || family === 'wecom' || family === 'qq' ? looks.chance(0.85) : looks.chance(0.3)),
     list,

@@ -72,7 +72,8 @@ function metaHtml(spec: WindowSpec, b: Block): string {
   if (!b.stamp) return '';
   const read = spec.family === 'whatsapp' ? '#53bdeb' : spec.dark ? '#7ec6f7' : '#4fae4e';
   const ticks = b.ticks ? ticksSvg(b.ticks === 'read', b.ticks === 'read' ? read : spec.palette.muted) : '';
-  return `<span class="spacer${b.ticks ? ' wide' : ''}"></span><span class="meta">${esc(b.stamp)}${ticks}</span>`;
+  const edited = b.edited ? `<i>${spec.family === 'telegram' ? 'edited' : '已编辑'}</i>` : '';
+  return `<span class="spacer${b.ticks ? ' wide' : ''}${b.edited ? ' edited' : ''}"></span><span class="meta">${edited}${esc(b.stamp)}${ticks}</span>`;
 }
 
 function senderHtml(spec: WindowSpec, b: Block, inside: boolean): string {
@@ -109,7 +110,11 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
     case 'text': {
       const quoteIn = b.quote?.where === 'inside' ? `<div class="qin"><b>${esc(b.who === 'me' ? spec.title : '我')}</b>${esc(b.quote.text)}</div>` : '';
       if (b.quote?.where === 'under') after = `<div class="qunder">${esc(b.quote.text)}</div>`;
-      body = `<div class="bubble ${side}" >${inside ? senderHtml(spec, b, true) : ''}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${metaHtml(spec, b)}</div>`;
+      const forwarded = b.forwardedFrom ? `<div class="fwd">${spec.family === 'telegram' ? 'Forwarded from' : '转发自'} <b>${esc(b.forwardedFrom)}</b></div>` : '';
+      const preview = b.preview
+        ? `<div class="preview"><b>${esc(b.preview.site)}</b><div>${esc(b.preview.title)}</div><div class="pthumb" style="${esc(`background:${photoCss(rng, b.preview.hue)};background-size:cover`)}"></div></div>`
+        : '';
+      body = `<div class="bubble ${side}">${inside ? senderHtml(spec, b, true) : ''}${forwarded}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${preview}${metaHtml(spec, b)}</div>`;
       break;
     }
     case 'voice': {
@@ -200,7 +205,9 @@ function overlaysHtml(spec: WindowSpec): string {
     .map((o) =>
       o.kind === 'toolbar'
         ? `<div class="toolbar overlay" data-target="${o.target}">${o.actions.map((a) => `<span>${esc(a)}</span>`).join('')}</div>`
-        : `<div class="tooltip overlay" data-target="${o.target}">${esc(o.text)}</div>`,
+        : o.kind === 'menu'
+          ? `<div class="menu overlay" data-target="${o.target}">${o.actions.map((a) => `<div>${esc(a)}</div>`).join('')}</div>`
+          : `<div class="tooltip overlay" data-target="${o.target}">${esc(o.text)}</div>`,
     )
     .join('');
 }
@@ -279,7 +286,13 @@ ${tail}
 .big { font-size: 64px; line-height: 1; } .big .sticker { width: 110px; height: 110px; }
 .sticker { width: 1.35em; height: 1.35em; vertical-align: -0.3em; margin: 0 1px; }
 .sel { background: ${spec.dark ? '#264f78' : '#b4d5fe'}; }
-.spacer { display: inline-block; width: 42px; } .spacer.wide { width: 62px; }
+.spacer { display: inline-block; width: 42px; } .spacer.wide { width: 62px; } .spacer.edited { width: 96px; }
+.meta i { font-style: normal; margin-right: 3px; }
+.fwd { font-size: ${Math.max(11, f.size - 2)}px; color: ${p.accent}; margin-bottom: 3px; font-weight: normal; }
+.preview { border-left: 3px solid ${p.accent}; padding: 2px 0 2px 8px; margin: 6px 0 2px; font-size: ${Math.max(11, f.size - 2)}px; font-weight: normal; white-space: normal; }
+.preview b { color: ${p.accent}; } .pthumb { height: 90px; border-radius: 6px; margin-top: 4px; }
+.menu { background: ${spec.dark ? '#2f2f2f' : '#ffffff'}; color: ${p.chromeText}; font-size: 13px; padding: 4px 0; border-radius: 6px; box-shadow: 0 2px 10px rgba(0,0,0,0.22); font-family: 'Noto Sans CJK SC', sans-serif; }
+.menu div { padding: 5px 22px; } .menu div:first-child { background: ${spec.dark ? '#3a3a3a' : '#f0f0f0'}; }
 .meta { position: absolute; right: ${b.padX - 2}px; bottom: ${Math.max(2, b.padY - 4)}px; font-size: 11px; color: ${p.muted}; display: flex; align-items: center; gap: 3px; white-space: nowrap; font-weight: normal; }
 .bubble.me .meta { color: ${spec.dark ? '#9bb7cf' : fam === 'telegram' ? '#5eb25e' : p.muted}; }
 .qin { font-size: ${Math.max(11, f.size - 2)}px; border-left: 3px solid ${p.quote}; background: rgba(128,128,128,0.12); padding: 3px 8px; margin-bottom: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 260px; border-radius: 3px; color: ${p.muted}; font-weight: normal; }

@@ -41,12 +41,23 @@ interface Sent {
   /** Time (and delivery ticks for our own) in the bubble's corner. */
   stamp?: string;
   ticks?: 'sent' | 'read';
+  /** Telegram's and WhatsApp's marks inside the bubble: "edited" beside the time, a forwarding header. */
+  edited?: boolean;
+  forwardedFrom?: string;
   /** "已读" / "未读" beside our own bubble. */
   receipt?: string;
 }
 
 export type Block =
-  | (Sent & { kind: 'text'; textKind: TextKind; parts: TextPart[]; quote?: { text: string; where: 'under' | 'inside' }; selection?: Selection })
+  | (Sent & {
+      kind: 'text';
+      textKind: TextKind;
+      parts: TextPart[];
+      quote?: { text: string; where: 'under' | 'inside' };
+      selection?: Selection;
+      /** The messengers' preview of a link, inside the bubble under the text. */
+      preview?: { site: string; title: string; hue: number };
+    })
   | (Sent & { kind: 'voice'; seconds: number; unread: boolean })
   | (Sent & { kind: 'picture'; width: number; height: number; hue: number })
   | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number })
@@ -61,6 +72,8 @@ export type PaneItem =
 
 export type Overlay =
   | { kind: 'toolbar'; target: number; actions: string[] }
+  /** The right-click menu of a message: a column of actions. */
+  | { kind: 'menu'; target: number; actions: string[] }
   | { kind: 'tooltip'; target: number; text: string };
 
 export interface Palette {
