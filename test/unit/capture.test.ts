@@ -235,7 +235,7 @@ describe('reading the fixed-seed sample of drawn chat windows', () => {
   it('reads the sample at least as well as written down in chat-window-sample-expectations.ts', () => {
     const s = summarise(scores);
     const failing = scores.filter((w) => w.cer > 0.01 || w.speakersRight < w.speakers || !w.decisionRight).map((w) => w.seed);
-    const context = `windows short of the goal (npm run draw:chat-windows -- --seed S): ${failing.join(' ')}`;
+    const context = `reached ${JSON.stringify(s)}; windows short of the goal (npm run draw:chat-windows -- --seed S): ${failing.join(' ')}`;
     expect(s.worstCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.worstCer);
     expect(s.medianCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.medianCer);
     expect(s.speakersRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.speakersRight);
