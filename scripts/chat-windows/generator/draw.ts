@@ -66,7 +66,7 @@ function block(rng: Rng, who: Who, family: Family, previous: string[], mention: 
   const kind = rng.weighted({ text: 78, voice: 6, picture: 6, card: 7, sticker: 3 });
   if (kind === 'sticker') return { kind, who, emoji: rng.chance(0.5) ? rng.pick(['😂', '👍', '🙏', '🎉', '😭', '🌹']) : null, sticker: sticker(rng) };
   if (kind === 'voice') return { kind, who, seconds: rng.int(1, 59), unread: who === 'them' && rng.chance(0.4) };
-  if (kind === 'picture') return { kind, who, width: rng.int(120, 240), height: rng.int(90, 220), hue: rng.int(0, 359) };
+  if (kind === 'picture') return { kind, who, look: rng.weighted({ photo: 5, mosaic: 2, screenshot: 2 }), width: rng.int(120, 240), height: rng.int(90, 220), hue: rng.int(0, 359) };
   if (kind === 'card') {
     // Money and mini programs are the Chinese programs' own; the messengers send links and files.
     const card = family === 'telegram' || family === 'whatsapp' ? rng.pick(['link', 'file'] as const) : rng.pick(['transfer', 'redpacket', 'link', 'file', 'miniprogram'] as const);
@@ -94,7 +94,7 @@ function block(rng: Rng, who: Who, family: Family, previous: string[], mention: 
   const quotable = previous.filter((t) => !SHORT_TEXTS.includes(t));
   const quote =
     quotable.length && rng.chance(0.08)
-      ? { text: rng.pick(quotable).split('\n')[0], where: family === 'wechat' || family === 'qq' ? ('under' as const) : ('inside' as const) }
+      ? { text: rng.pick(quotable).split('\n')[0], where: rng.chance(family === 'wechat' ? 0.85 : family === 'qq' ? 0.3 : 0) ? ('under' as const) : ('inside' as const) }
       : undefined;
   return { kind, who, textKind, parts, quote };
 }
@@ -192,6 +192,7 @@ export function drawSpec(seed: number): WindowSpec {
     profile: width >= 1100 && looks.chance(0.3),
     draft: content.chance(0.2) ? content.pick(['好的，合同我马上', '稍等我看一下', '您好，']) : '',
     bubble: drawBubble(looks, family, palette),
+    panePadding: looks.int(12, 40),
     avatar: drawAvatar(looks, family, group),
     items,
     overlays: overlays(content, items),

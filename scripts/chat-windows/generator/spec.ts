@@ -59,7 +59,8 @@ export type Block =
       preview?: { site: string; title: string; hue: number };
     })
   | (Sent & { kind: 'voice'; seconds: number; unread: boolean })
-  | (Sent & { kind: 'picture'; width: number; height: number; hue: number })
+  /** A photo, a pixelated picture, or a screenshot with lettering of its own (never message text). */
+  | (Sent & { kind: 'picture'; look: 'photo' | 'mosaic' | 'screenshot'; width: number; height: number; hue: number })
   | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number })
   /** A sticker or an emoji sent alone, drawn large without a bubble. */
   | (Sent & { kind: 'sticker'; emoji: string | null; sticker: Sticker });
@@ -127,7 +128,9 @@ export interface WindowSpec {
   profile: boolean;
   draft: string;
   bubble: { radius: number; tail: boolean; padX: number; padY: number; maxWidth: number; border: string | null; gap: number };
-  avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number };
+  avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number; align: 'top' | 'bottom'; gap: number };
+  /** Space between the pane's sides and the messages. */
+  panePadding: number;
   items: PaneItem[];
   overlays: Overlay[];
   widgets: {
