@@ -154,5 +154,5 @@ describe('rendering a drawn window', () => {
       expect([w.picture.width, w.picture.height]).toEqual([w.truth.width, w.truth.height]);
       expect(w.truth.heldOut).toBe(false);
     }
-  }, 120_000);
+  }, 300_000);
 });

@@ -117,7 +117,8 @@ function conversation(rng: Rng, family: Family, group: boolean): PaneItem[] {
     const b = block(rng, who[i], family, previous, group ? (who[i] === 'me' ? rng.pick(senders) : rng.pick(['所有人', '客服小美', ...senders])) : null);
     if (group && b.who === 'them') {
       b.sender = rng.pick(senders);
-      if (rng.chance(0.15)) b.badge = rng.pick(['群主', '管理员', '客户']);
+      if (family === 'wecom' && rng.chance(0.4)) b.badge = '@微信';
+      else if (rng.chance(0.15)) b.badge = rng.pick(['群主', '管理员', '客户']);
     }
     if (messenger) {
       b.stamp = clock(rng);

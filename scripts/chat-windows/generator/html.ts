@@ -79,7 +79,8 @@ function metaHtml(spec: WindowSpec, b: Block): string {
 function senderHtml(spec: WindowSpec, b: Block, inside: boolean): string {
   if (!b.sender) return '';
   const colour = inside ? NAME_COLOURS[[...b.sender].reduce((h, c) => h + c.charCodeAt(0), 0) % NAME_COLOURS.length] : spec.palette.muted;
-  const badge = b.badge ? `<span class="badge">${esc(b.badge)}</span>` : '';
+  // WeCom marks a contact from outside the company by the program they use, in green text.
+  const badge = b.badge ? `<span class="${b.badge.startsWith('@') ? 'wx' : 'badge'}">${esc(b.badge)}</span>` : '';
   return `<div class="${inside ? 'sender in' : 'sender'}" style="color:${colour}">${esc(b.sender)}${badge}</div>`;
 }
 

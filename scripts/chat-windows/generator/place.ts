@@ -89,11 +89,16 @@ export function placeInPage(alignTop: boolean): PagePlaces {
     put(el, ys.flatMap((y) => [[pw - w - 24, y], [(pw - w) / 2, y], [pw - w - 80, y]] as [number, number][]));
   }
   for (const el of document.querySelectorAll<HTMLElement>('.scrollbar')) {
-    // Longer conversations have a shorter thumb; the thumb is at the bottom when scrolled there.
+    // Only a conversation longer than the pane has a scroll bar; the longer, the shorter its thumb.
+    if (scroll.offsetHeight <= pane.clientHeight) {
+      el.remove();
+      continue;
+    }
     const ratio = Math.min(0.9, pane.clientHeight / Math.max(scroll.offsetHeight, 1));
     const h = Math.max(30, ratio * pane.clientHeight);
     el.style.height = `${h}px`;
-    el.style.top = `${scroll.style.top === '0' ? 4 : pane.clientHeight - h - 4}px`;
+    // Scrolled to the newest message: the thumb is at the bottom.
+    el.style.top = `${pane.clientHeight - h - 4}px`;
   }
 
   const blocks = [...document.querySelectorAll<HTMLElement>('[data-block]')].map((row) => {
