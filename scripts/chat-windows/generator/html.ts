@@ -299,7 +299,8 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .badge { font-size: 10px; color: #ffffff; background: #f0a020; border-radius: 3px; padding: 0 4px; line-height: 15px; font-weight: normal; }
 .bubble { position: relative; padding: ${b.padY}px ${b.padX}px; border-radius: ${b.radius}px; font-size: ${f.size}px; line-height: ${f.lineHeight}; word-break: break-word; white-space: pre-wrap; font-weight: ${f.bold ? 'bold' : 'normal'}; min-width: 0; }
 .bubble.them { background: ${p.theirs}; color: ${p.theirsText}; ${b.border ? `border: 1px solid ${b.border};` : ''} }
-.bubble.me { background: ${p.ours}; color: ${p.oursText}; }
+.bubble.me { background: ${b.gradient ?? p.ours}; color: ${p.oursText}; }
+${b.shadow ? '.bubble, .card, .picture { box-shadow: 0 1px 1.5px rgba(11,20,26,0.18); }' : ''}
 ${tail}
 .big { font-size: 64px; line-height: 1; } .big .sticker { width: 110px; height: 110px; }
 .sticker { width: 1.35em; height: 1.35em; vertical-align: -0.3em; margin: 0 1px; }

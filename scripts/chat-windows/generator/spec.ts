@@ -127,7 +127,19 @@ export interface WindowSpec {
   list: boolean;
   profile: boolean;
   draft: string;
-  bubble: { radius: number; tail: boolean; padX: number; padY: number; maxWidth: number; border: string | null; gap: number };
+  bubble: {
+    radius: number;
+    tail: boolean;
+    padX: number;
+    padY: number;
+    maxWidth: number;
+    border: string | null;
+    gap: number;
+    /** A soft shadow under every bubble, as WhatsApp and some themes draw it. */
+    shadow: boolean;
+    /** A gradient fill of our bubbles (a theme's, or a decorated bubble) instead of a flat colour. */
+    gradient: string | null;
+  };
   avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number; align: 'top' | 'bottom'; gap: number };
   /** Space between the pane's sides and the messages. */
   panePadding: number;
