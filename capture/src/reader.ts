@@ -177,6 +177,64 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   return out;
 }
 
+const DASHES = /[一—－–-]/;
+
+/**
+ * Horizontal strokes told apart by their length, which the reader often gets wrong: "——" (two
+ * glyphs wide, one stroke) read as "—", and "一" read as "—" between Chinese characters. A
+ * stroke two glyphs long is "——"; one about a glyph long between Chinese characters is "一".
+ */
+export function measureDashes(line: TextLine, read: RecognizedLine): RecognizedLine {
+  const { text, positions } = read;
+  if (!positions || positions.length !== text.length || !DASHES.test(text)) return read;
+  const light = columnLightness(line);
+  const em = line.inkHeight;
+  const strokeAt = (x: number): [number, number] | null => {
+    let c = Math.round(x);
+    if (c < 0 || c >= light.length) return null;
+    if (light[c] >= 0.5) {
+      // The reading's time step may fall just beside the stroke.
+      const near = [c - 1, c + 1, c - 2, c + 2].find((k) => k >= 0 && k < light.length && light[k] < 0.5);
+      if (near === undefined) return null;
+      c = near;
+    }
+    let a = c;
+    let b = c;
+    while (a > 0 && light[a - 1] < 0.5) a--;
+    while (b < light.length - 1 && light[b + 1] < 0.5) b++;
+    return [a, b + 1];
+  };
+  let out = '';
+  const outPositions: number[] = [];
+  let lastStroke: [number, number] | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (!DASHES.test(ch)) {
+      out += ch;
+      outPositions.push(positions[i]);
+      lastStroke = null;
+      continue;
+    }
+    const stroke = strokeAt(positions[i]);
+    // A second dash read on the same stroke is that stroke again.
+    if (stroke && lastStroke && stroke[0] === lastStroke[0]) continue;
+    lastStroke = stroke;
+    const length = stroke ? stroke[1] - stroke[0] : 0;
+    const chineseBeside = CJK.test(text[i - 1] ?? '') || CJK.test(text[i + 1] ?? '');
+    if (stroke && length >= em * 1.6 && chineseBeside) {
+      out += '——';
+      outPositions.push(stroke[0] + length * 0.25, stroke[0] + length * 0.75);
+    } else if (stroke && ch === '—' && length <= em * 1.15 && CJK.test(text[i - 1] ?? '') && CJK.test(text[i + 1] ?? '')) {
+      out += '一';
+      outPositions.push(positions[i]);
+    } else {
+      out += ch;
+      outPositions.push(positions[i]);
+    }
+  }
+  return { ...read, text: out, positions: outPositions };
+}
+
 /** A link being written: the wrap breaks it anywhere, not at a blank. */
 const OPEN_LINK = /(?:[a-z]+:\/\/|www\.)\S*$/i;
 
@@ -441,7 +499,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   const perRegion = found.map((lines, i) => (regionKinds[i] === 'text' ? joinShortLines(lines) : []));
   const flat = perRegion.flat();
   const read = await recognizeNewLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, options.secondOpinion, options.knownLines);
-  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
+  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], measureDashes(flat[i], r)) }));
   const messages: ChatMessage[] = [];
   let at = 0;
   regions.forEach((region, i) => {
