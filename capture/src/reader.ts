@@ -187,22 +187,22 @@ const DASHES = /[一—－–-]/;
 export function measureDashes(line: TextLine, read: RecognizedLine): RecognizedLine {
   const { text, positions } = read;
   if (!positions || positions.length !== text.length || !DASHES.test(text)) return read;
-  const light = columnLightness(line);
   const em = line.inkHeight;
+  const inkAt = (x: number, y: number) => line.ink[y * line.width + x];
+  // The stroke along its own row: the glyphs beside it may touch its columns, not that row.
   const strokeAt = (x: number): [number, number] | null => {
-    let c = Math.round(x);
-    if (c < 0 || c >= light.length) return null;
-    if (light[c] >= 0.5) {
-      // The reading's time step may fall just beside the stroke.
-      const near = [c - 1, c + 1, c - 2, c + 2].find((k) => k >= 0 && k < light.length && light[k] < 0.5);
-      if (near === undefined) return null;
-      c = near;
+    for (const c of [0, -1, 1, -2, 2].map((d) => Math.round(x) + d)) {
+      if (c < 0 || c >= line.width) continue;
+      let row = -1;
+      for (let y = 0; y < line.height; y++) if (inkAt(c, y) >= 0.5 && (row < 0 || inkAt(c, y) > inkAt(c, row))) row = y;
+      if (row < 0) continue;
+      let a = c;
+      let b = c;
+      while (a > 0 && inkAt(a - 1, row) >= 0.5) a--;
+      while (b < line.width - 1 && inkAt(b + 1, row) >= 0.5) b++;
+      return [a, b + 1];
     }
-    let a = c;
-    let b = c;
-    while (a > 0 && light[a - 1] < 0.5) a--;
-    while (b < light.length - 1 && light[b + 1] < 0.5) b++;
-    return [a, b + 1];
+    return null;
   };
   let out = '';
   const outPositions: number[] = [];
