@@ -2,9 +2,9 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, type Bubble, type Side, type TextLine } from './layout.js';
+import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, type Bubble, type Side, type TextLine } from './layout.js';
 import type { LineMemory } from './line-memory.js';
-import type { Box, Raster } from './raster.js';
+import { colorDistance, type Box, type Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
 
@@ -49,6 +49,74 @@ const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '
 /** Left bubbles are the other side's, right bubbles our own. */
 function speakerOf(side: Side): Speaker {
   return side === 'left' ? 'customer' : 'self';
+}
+
+/**
+ * What a bubble shows beside the typed text (Telegram and WhatsApp draw it inside): the
+ * sender's name as a first line in a colour of its own, and the time, with delivery ticks, in
+ * the bubble's corner, fainter than the text, after a gap at the end of the last line or on a
+ * line of its own. Both are left out: the lines that remain are the text.
+ */
+export function withoutBubbleMetadata(lines: TextLine[], side: Side): TextLine[] {
+  let out = lines;
+  if (side === 'left' && out.length >= 2) {
+    const [first, ...rest] = out;
+    const widest = Math.max(...rest.map((l) => l.width));
+    const restTone = rest.at(-1)?.tone;
+    if (first.tone !== undefined && restTone !== undefined && colorDistance(first.tone, restTone) > 90 && first.width <= widest * 0.8) out = rest;
+  }
+  const last = out.at(-1);
+  if (!last) return out;
+  const strongest = Math.max(...out.map((l) => strength(l, 0, l.width)));
+  const cut = cornerStamp(last, strongest);
+  if (cut === null) return out;
+  if (cut === 0) return out.slice(0, -1);
+  return [...out.slice(0, -1), leftPart(last, cut)];
+}
+
+/** The strength of a line's ink between two columns: the 90th percentile of its inked pixels. */
+function strength(line: TextLine, from: number, to: number): number {
+  const values: number[] = [];
+  for (let y = 0; y < line.height; y++) for (let x = from; x < to; x++) if (line.ink[y * line.width + x] > 0.15) values.push(line.ink[y * line.width + x]);
+  values.sort((a, b) => a - b);
+  return values[Math.floor(values.length * 0.9)] ?? 0;
+}
+
+/**
+ * Where the time in a bubble's corner starts on its last line: the column to cut at, 0 when the
+ * line is the time alone, null when it holds none. The time is a short run of glyphs, at most a
+ * few glyphs wide, fainter than the bubble's text, after a gap wider than a blank.
+ */
+function cornerStamp(line: TextLine, strongest: number): number | null {
+  const em = line.inkHeight;
+  const dark = new Uint8Array(line.width);
+  for (let x = 0; x < line.width; x++) for (let y = 0; y < line.height; y++) if (line.ink[y * line.width + x] > 0.15) dark[x] = 1;
+  let end = line.width;
+  while (end > 0 && !dark[end - 1]) end--;
+  if (end === 0) return null;
+  // The trailing group: back from the end until a gap wider than the spacing inside a time.
+  let start = end;
+  for (let x = end - 1, gap = 0; x >= 0; x--) {
+    if (dark[x]) {
+      start = x;
+      gap = 0;
+    } else if (++gap > em * 0.6) break;
+  }
+  const width = end - start;
+  if (width > em * 6 || strength(line, start, end) >= strongest * 0.8) return null;
+  let before = start;
+  while (before > 0 && !dark[before - 1]) before--;
+  if (before === 0) return 0;
+  return start - before >= em * 0.6 ? before : null;
+}
+
+/** Columns 0 to `to` of a line, with the line's margin after them. */
+function leftPart(line: TextLine, to: number): TextLine {
+  const margin = Math.max(4, Math.round(line.height * 0.3));
+  const width = Math.min(line.width, to + margin);
+  const ink = new Float32Array(width * line.height);
+  for (let y = 0; y < line.height; y++) ink.set(line.ink.subarray(y * line.width, y * line.width + Math.min(to, width)), y * width);
+  return { ...line, width, ink, joins: line.joins?.filter((j) => j < width) };
 }
 
 /**
@@ -245,8 +313,9 @@ export function joinLines(texts: string[]): string {
 
 /** What a flat region of the pane is: typed text, a card (transfer, red packet, link, file), the
  * quote of an earlier message shown under a reply, a sender's badge, a text avatar (a square or
- * circle holding a name or initials), or a typing indicator (a bubble of a few dots). */
-export type BubbleKind = 'text' | 'card' | 'quote' | 'badge' | 'avatar' | 'typing';
+ * circle holding a name or initials), a typing indicator (a bubble of a few dots), or a widget
+ * laid over the pane (a hover toolbar, a new-message pill). */
+export type BubbleKind = 'text' | 'card' | 'quote' | 'badge' | 'avatar' | 'typing' | 'overlay';
 
 /** What the layout found: a flat region of one of those kinds, or a picture sent as a message. */
 export type BlockKind = BubbleKind | 'picture';
@@ -297,14 +366,15 @@ export function isTypingIndicator(lines: TextLine[], em: number): boolean {
  * of its glyphs, so it holds at every scale and font size): a card has an icon or a picture far
  * taller than text; a badge is lower than any bubble with a line of text; a quote sits right
  * under a bubble of the same side, closer than messages ever are, in smaller type; avatars and
- * typing indicators by their shape. `pictures` are the pictures sent as messages (an avatar
+ * typing indicators by their shape, widgets over the pane by their shadow. `pictures` are the pictures sent as messages (an avatar
  * stands beside those too).
  */
-export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
+export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
   const em = median(lines.flat().map((l) => l.inkHeight));
   const neighbours = [...bubbles, ...pictures];
   return bubbles.map((b, i) => {
     if (!em) return 'text';
+    if (castsShadow(raster, b, pane)) return 'overlay';
     if (isAvatar(b, neighbours, em)) return 'avatar';
     if (isTypingIndicator(lines[i], em)) return 'typing';
     if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
@@ -319,13 +389,15 @@ export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][], pictures
   });
 }
 
-const LETTERS_OF_SCRIPTS = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 
 /** A voice message shows only its length ("12\"") beside a wave, which readers take for a
- * bracket or a letter or two ("》) 12\"", "7\"(c"). */
+ * bracket or a glyph or two ("》) 12\"", "7\"(c", "中 45\""). */
 export function isVoiceReading(text: string): boolean {
   const t = text.replace(/\s/g, '');
-  return t.length <= 8 && /\d{1,3}["'“”″’]{1,2}/.test(t) && !LETTERS_OF_SCRIPTS.test(t) && (t.match(/\p{L}/gu)?.length ?? 0) <= 2;
+  const length = t.match(/\d{1,3}["'“”″’]{1,2}/);
+  if (!length) return false;
+  // What is left beside the length is the wave read as a glyph or two of any script.
+  return [...t.replace(length[0], '')].length <= 2;
 }
 
 interface RegionReading {
@@ -488,7 +560,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
   const found = regions.map((b) => findTextLines(raster, b));
   const em = median(found.flat().map((l) => l.inkHeight)) || FALLBACK_EM;
   const pictures = pane ? findPictures(raster, pane, regions, em) : [];
-  const kinds: BubbleKind[] = pane ? classifyBubbles(regions, found, pictures) : regions.map(() => 'text');
+  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures) : regions.map(() => 'text');
   // A flat region without a line of ink holds nothing to read and is no message.
   const regionKinds: BlockKind[] = kinds.map((kind, i) => (kind === 'text' && found[i].length === 0 ? 'badge' : kind));
   const blocks: PaneBlock[] = [
@@ -496,7 +568,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     ...pictures.map((p) => ({ x: p.x, y: p.y, width: p.width, height: p.height, side: p.side, kind: 'picture' as const })),
   ].sort((a, b) => a.y - b.y || a.x - b.x);
   const newest = newestSpeaker(blocks);
-  const perRegion = found.map((lines, i) => (regionKinds[i] === 'text' ? joinShortLines(lines) : []));
+  const perRegion = found.map((lines, i) => (regionKinds[i] === 'text' ? joinShortLines(withoutBubbleMetadata(lines, regions[i].side)) : []));
   const flat = perRegion.flat();
   const read = await recognizeNewLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, options.secondOpinion, options.knownLines);
   const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], measureDashes(flat[i], r)) }));
