@@ -375,6 +375,8 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
   return bubbles.map((b, i) => {
     if (!em) return 'text';
     if (castsShadow(raster, b, pane)) return 'overlay';
+    // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
+    if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (isAvatar(b, neighbours, em)) return 'avatar';
     if (isTypingIndicator(lines[i], em)) return 'typing';
     if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
@@ -543,6 +545,10 @@ export interface ReadOptions {
 /** Height of a line of text when the window shows none to measure: a pane of pictures only. */
 const FALLBACK_EM = 14;
 
+/** The pill over the pane that takes the reader to unread messages ("↓ 5条新消息"), its arrow
+ * read as a mark or a digit. */
+const NEW_MESSAGES_PILL = /^.{0,3}\d+\s*条新消息.{0,2}$|^.{0,2}有?新消息.{0,2}$/u;
+
 /** The side of the lowest message block: who wrote the newest message, whatever its kind. */
 export function newestSpeaker(blocks: PaneBlock[]): Speaker | null {
   let lowest: PaneBlock | null = null;
@@ -567,7 +573,6 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     ...regions.map((r, i) => ({ x: r.x, y: r.y, width: r.width, height: r.height, side: r.side, kind: regionKinds[i] })),
     ...pictures.map((p) => ({ x: p.x, y: p.y, width: p.width, height: p.height, side: p.side, kind: 'picture' as const })),
   ].sort((a, b) => a.y - b.y || a.x - b.x);
-  const newest = newestSpeaker(blocks);
   const perRegion = found.map((lines, i) => (regionKinds[i] === 'text' ? joinShortLines(withoutBubbleMetadata(lines, regions[i].side)) : []));
   const flat = perRegion.flat();
   const read = await recognizeNewLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, options.secondOpinion, options.knownLines);
@@ -582,6 +587,12 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     const lines = all.filter((l) => l.confidence >= (recognizer.minConfidence ?? MIN_CONFIDENCE));
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
     if (isVoiceReading(text)) return;
+    if (NEW_MESSAGES_PILL.test(text)) {
+      // A pill that shows no shadow is told by what it says: it is no message, the newest least.
+      const block = blocks.find((b) => b.x === region.x && b.y === region.y && b.width === region.width && b.height === region.height);
+      if (block) block.kind = 'overlay';
+      return;
+    }
     const box = { x: region.x, y: region.y, width: region.width, height: region.height };
     const speaker = speakerOf(region.side);
     if (!text) {
@@ -592,7 +603,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
     messages.push({ speaker, text, box, confidence });
   });
-  return { messages, newest, blocks };
+  return { messages, newest: newestSpeaker(blocks), blocks };
 }
 
 export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {
