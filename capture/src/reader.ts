@@ -68,7 +68,7 @@ export function withoutBubbleMetadata(lines: TextLine[], side: Side): TextLine[]
   const last = out.at(-1);
   if (!last) return out;
   const strongest = Math.max(...out.map((l) => strength(l, 0, l.width)));
-  const cut = cornerStamp(last, strongest);
+  const cut = cornerStamp(last, strongest, Math.max(...out.map((l) => l.inkHeight)));
   if (cut === null) return out;
   if (cut === 0) return out.slice(0, -1);
   return [...out.slice(0, -1), leftPart(last, cut)];
@@ -87,8 +87,7 @@ function strength(line: TextLine, from: number, to: number): number {
  * line is the time alone, null when it holds none. The time is a short run of glyphs, at most a
  * few glyphs wide, fainter than the bubble's text, after a gap wider than a blank.
  */
-function cornerStamp(line: TextLine, strongest: number): number | null {
-  const em = line.inkHeight;
+function cornerStamp(line: TextLine, strongest: number, em: number): number | null {
   const dark = new Uint8Array(line.width);
   for (let x = 0; x < line.width; x++) for (let y = 0; y < line.height; y++) if (line.ink[y * line.width + x] > 0.15) dark[x] = 1;
   let end = line.width;
@@ -147,7 +146,7 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour };
 }
 
-const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const CJK = /[\u3000-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
 const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
 /** One form of the currency sign: the full-width and the half-width one look alike on screen. */
 const YUAN = /￥/g;
@@ -258,17 +257,25 @@ export function measureDashes(line: TextLine, read: RecognizedLine): RecognizedL
   const em = line.inkHeight;
   const inkAt = (x: number, y: number) => line.ink[y * line.width + x];
   // The stroke along its own row: the glyphs beside it may touch its columns, not that row.
-  const strokeAt = (x: number): [number, number] | null => {
+  const strokeAt = (x: number, bridging: boolean): [number, number] | null => {
     for (const c of [0, -1, 1, -2, 2].map((d) => Math.round(x) + d)) {
       if (c < 0 || c >= line.width) continue;
       let row = -1;
       for (let y = 0; y < line.height; y++) if (inkAt(c, y) >= 0.5 && (row < 0 || inkAt(c, y) > inkAt(c, row))) row = y;
       if (row < 0) continue;
-      let a = c;
-      let b = c;
-      while (a > 0 && inkAt(a - 1, row) >= 0.5) a--;
-      while (b < line.width - 1 && inkAt(b + 1, row) >= 0.5) b++;
-      return [a, b + 1];
+      // Two dashes of a Latin face stand a little apart: across such a gap the stroke goes on.
+      const bridge = bridging ? Math.max(1, Math.round(em * 0.25)) : 0;
+      const along = (x: number, step: number) => {
+        let end = x;
+        for (let k = x + step, gap = 0; k >= 0 && k < line.width && gap <= bridge; k += step) {
+          if (inkAt(k, row) >= 0.5) {
+            end = k;
+            gap = 0;
+          } else gap++;
+        }
+        return end;
+      };
+      return [along(c, -1), along(c, 1) + 1];
     }
     return null;
   };
@@ -283,7 +290,8 @@ export function measureDashes(line: TextLine, read: RecognizedLine): RecognizedL
       lastStroke = null;
       continue;
     }
-    const stroke = strokeAt(positions[i]);
+    // Only a dash read as a dash may be a double one drawn as two.
+    const stroke = strokeAt(positions[i], ch !== '一');
     // A second dash read on the same stroke is that stroke again.
     if (stroke && lastStroke && stroke[0] === lastStroke[0]) continue;
     lastStroke = stroke;
