@@ -338,6 +338,18 @@ function median(values: number[]): number {
 }
 
 /**
+ * The height of the window's type: the median glyph height of its lines, each line counted by
+ * its width, so that the few glyphs of avatars, badges and marks weigh little beside the text.
+ */
+export function typeHeight(lines: TextLine[]): number {
+  const sorted = [...lines].sort((a, b) => a.inkHeight - b.inkHeight);
+  const total = sorted.reduce((s, l) => s + l.width, 0);
+  let seen = 0;
+  for (const l of sorted) if ((seen += l.width) >= total / 2) return l.inkHeight;
+  return 0;
+}
+
+/**
  * A text avatar: about square, no taller than a few lines of text, with another block of the
  * same side right beside it towards the middle of the pane and level with it (the message it
  * stands for). A short bubble ("好") can be as square, but messages stack one under the other:
@@ -378,7 +390,7 @@ export function isTypingIndicator(lines: TextLine[], em: number): boolean {
  * stands beside those too).
  */
 export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
-  const em = median(lines.flat().map((l) => l.inkHeight));
+  const em = typeHeight(lines.flat());
   const neighbours = [...bubbles, ...pictures];
   return bubbles.map((b, i) => {
     if (!em) return 'text';
@@ -572,7 +584,7 @@ export function newestSpeaker(blocks: PaneBlock[]): Speaker | null {
  */
 async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions): Promise<RegionReading> {
   const found = regions.map((b) => findTextLines(raster, b));
-  const em = median(found.flat().map((l) => l.inkHeight)) || FALLBACK_EM;
+  const em = typeHeight(found.flat()) || FALLBACK_EM;
   const pictures = pane ? findPictures(raster, pane, regions, em) : [];
   const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures) : regions.map(() => 'text');
   // A flat region without a line of ink holds nothing to read and is no message.
