@@ -338,15 +338,12 @@ function median(values: number[]): number {
 }
 
 /**
- * The height of the window's type: the median glyph height of its lines, each line counted by
- * its width, so that the few glyphs of avatars, badges and marks weigh little beside the text.
+ * The height of the window's type: the median glyph height of its lines of a few glyphs or
+ * more, so that the one or two glyphs of avatars, badges and marks do not count.
  */
 export function typeHeight(lines: TextLine[]): number {
-  const sorted = [...lines].sort((a, b) => a.inkHeight - b.inkHeight);
-  const total = sorted.reduce((s, l) => s + l.width, 0);
-  let seen = 0;
-  for (const l of sorted) if ((seen += l.width) >= total / 2) return l.inkHeight;
-  return 0;
+  const long = lines.filter((l) => l.width >= l.inkHeight * 4);
+  return median((long.length ? long : lines).map((l) => l.inkHeight));
 }
 
 /**
