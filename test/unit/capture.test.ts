@@ -14,6 +14,9 @@ import { LanguageVote } from '../../capture/src/second-opinion.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
 import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
+import { sampleWindows } from '../fixtures/chat-window-sample.js';
+import { SAMPLE_EXPECTATIONS } from '../fixtures/chat-window-sample-expectations.js';
+import { scoreReply, summarise, type WindowScore } from '../fixtures/chat-window-score.js';
 
 const fixtures = new Map(chatWindows().map((f) => [f.name, f]));
 const pictures = new Map([...fixtures.values()].map((f) => [f.name, chatWindowPicture(f)]));
@@ -214,6 +217,30 @@ describe('reading the chat windows', () => {
   it('keeps the whole picture when it has no separators', () => {
     const blank: Raster = { width: 300, height: 200, data: new Uint8Array(300 * 200 * 4).fill(255) };
     expect(findMessagePane(blank)).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+  });
+});
+
+describe('reading the fixed-seed sample of drawn chat windows', () => {
+  let scores: WindowScore[];
+  beforeAll(async () => {
+    // Through the service's own path for one picture, as `npm run capture -- --image` reads it.
+    scores = [];
+    for (const w of await sampleWindows()) {
+      const source = { capture: async () => ({ key: String(w.truth.seed), raster: w.picture }) };
+      const reply = await new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), detector, secondOpinion }).run();
+      scores.push(scoreReply(w.truth, reply));
+    }
+  }, 600_000);
+
+  it('reads the sample at least as well as written down in chat-window-sample-expectations.ts', () => {
+    const s = summarise(scores);
+    const failing = scores.filter((w) => w.cer > 0.01 || w.speakersRight < w.speakers || !w.decisionRight).map((w) => w.seed);
+    const context = `reached ${JSON.stringify(s)}; windows short of the goal (npm run draw:chat-windows -- --seed S): ${failing.join(' ')}`;
+    expect(s.worstCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.worstCer);
+    expect(s.medianCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.medianCer);
+    expect(s.speakersRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.speakersRight);
+    expect(s.windowsSpeakersRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.windowsSpeakersRight);
+    expect(s.decisionsRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.decisionsRight);
   });
 });
 

@@ -217,12 +217,42 @@ function errorLog(rng: Rng): string {
   ]);
 }
 
-function sentence(rng: Rng, ours: boolean): string {
-  if (rng.chance(0.45)) {
-    const p = SENTENCE_PARTS;
-    return `${rng.pick(p.opener)}${rng.pick(p.subject)}${rng.pick(p.issue)}，${rng.pick(p.ask)}`;
+const PRODUCTS = ['空气净化器', '扫地机器人', '蓝牙耳机', '保温杯', '电饭煲', '羊毛大衣', '儿童座椅', '投影仪', '机械键盘', '茶叶礼盒', '月饼礼盒', '电动牙刷', '行李箱', '办公椅', '净水器滤芯'];
+const PLACES = ['浦东新区', '海淀区', '天河区', '西湖区', '南山区', '武侯区', '鼓楼区', '江北区'];
+const WHEN = ['今天', '明天上午', '后天', '周六', '下周一', '月底前', '国庆前'];
+
+/** Sentences built from parts: many more combinations than any list of whole sentences. */
+function builtSentence(rng: Rng, ours: boolean): string {
+  const product = rng.pick(PRODUCTS);
+  const n = rng.int(2, 60);
+  if (ours) {
+    return rng.pick([
+      `${product}目前有现货，${rng.pick(WHEN)}可以发出。`,
+      `您订的${n}件${product}已经打包好了，${rng.pick(WHEN)}送到${rng.pick(PLACES)}。`,
+      `${product}的保修期是${rng.int(1, 3)}年，凭订单号就可以申请。`,
+      `亲，${product}满${rng.int(2, 9)}件可以打${rng.int(7, 9)}折哦～`,
+      `已经为您登记，${rng.pick(WHEN)}安排师傅上门安装${product}。`,
+    ]);
   }
-  return rng.pick(ours ? OURS : CUSTOMER);
+  return rng.pick([
+    `${product}${rng.pick(WHEN)}能送到${rng.pick(PLACES)}吗？`,
+    `我要${n}个${product}，能便宜点吗`,
+    `上次买的${product}${rng.pick(SENTENCE_PARTS.issue)}，${rng.pick(SENTENCE_PARTS.ask)}`,
+    `${rng.pick(SENTENCE_PARTS.opener)}${product}有没有${rng.pick(['黑色', '白色', '大号', '小号', '加厚款'])}的？`,
+    `${rng.pick(WHEN)}之前必须到，不然就不要了`,
+  ]);
+}
+
+function sentence(rng: Rng, ours: boolean): string {
+  const p = SENTENCE_PARTS;
+  switch (rng.weighted({ parts: ours ? 0 : 3, built: 4, whole: 4 })) {
+    case 'parts':
+      return `${rng.pick(p.opener)}${rng.pick(p.subject)}${rng.pick(p.issue)}，${rng.pick(p.ask)}`;
+    case 'built':
+      return builtSentence(rng, ours);
+    default:
+      return rng.pick(ours ? OURS : CUSTOMER);
+  }
 }
 
 function withEmoji(rng: Rng, text: string): string {
@@ -280,4 +310,5 @@ export function personName(rng: Rng): string {
   return rng.pick(['王店长', '赵敏', '李姐（3栋）', 'Tony Wang', '陈经理', '小美', '刘会计', 'Kevin', '张师傅', '周周', '阿杰', 'Mei 美咲']);
 }
 
-export const TITLES = ['张女士', '陈先生', '游戏玩家小王', '李经理（华东区）', '客户服务群(6)', '刘阿姨', '装修业主交流群', '赵磊', '周师傅（物流）', 'Mei 美咲', '华东区渠道对接', 'Kevin Zhang', '老客户-黄姐', '售后 3 群'];
+export const TITLES = ['张女士', '陈先生', '游戏玩家小王', '李经理（华东区）', '刘阿姨', '赵磊', '周师傅（物流）', 'Mei 美咲', 'Kevin Zhang', '老客户-黄姐'];
+export const GROUP_TITLES = ['客户服务群(6)', '装修业主交流群', '华东区渠道对接', '售后 3 群', '项目对接群（5）', 'VIP 客户群'];

@@ -2,10 +2,10 @@
 // alone defines the window (held-out attributes included), so `drawSpec(seed)` is all a failing
 // window needs to be drawn again.
 
-import { messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
+import { GROUP_TITLES, messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
 import { drawAvatar, drawBubble, drawFont, drawPalette, drawWallpaper } from './looks.js';
 import { Rng } from './random.js';
-import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type TextPart, type Who, type WindowSpec } from './spec.js';
+import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type Sticker, type TextPart, type Who, type WindowSpec } from './spec.js';
 
 const TEXT_KINDS: Record<TextKind, number> = {
   short: 14,
@@ -47,20 +47,26 @@ function speakers(rng: Rng, n: number): Who[] {
   return out;
 }
 
-function withStickers(rng: Rng, text: string): TextPart[] {
-  const words = [...text];
-  if (words.length < 4 || !rng.chance(0.12)) return [{ text }];
-  const at = rng.int(1, words.length - 1);
-  const sticker = { sticker: { hue: rng.int(0, 359), face: rng.pick(['smile', 'grin', 'heart', 'thumb'] as const) } };
-  const parts: TextPart[] = [{ text: words.slice(0, at).join('') }, sticker];
-  if (at < words.length) parts.push({ text: words.slice(at).join('') });
+function sticker(rng: Rng): Sticker {
+  return { hue: rng.int(0, 359), face: rng.pick(['smile', 'grin', 'heart', 'thumb'] as const) };
+}
+
+/** Prose gets an inline picture emoji now and then, where people put one: after a clause or at the end. */
+function withStickers(rng: Rng, text: string, kind: TextKind): TextPart[] {
+  if (!['sentence', 'emoji', 'english', 'mixedScripts', 'paragraphs'].includes(kind) || !rng.chance(0.14)) return [{ text }];
+  const cps = [...text];
+  const breaks = cps.flatMap((c, i) => (/[，。！？,.!?\s]/u.test(c) && i + 1 < cps.length ? [i + 1] : []));
+  const at = breaks.length && rng.chance(0.5) ? rng.pick(breaks) : cps.length;
+  const parts: TextPart[] = [{ text: cps.slice(0, at).join('') }, { sticker: sticker(rng) }];
+  if (at < cps.length) parts.push({ text: cps.slice(at).join('') });
   return parts;
 }
 
-function block(rng: Rng, who: Who, family: Family, previous: string[]): Block {
-  const kind = rng.weighted({ text: 80, voice: 6, picture: 6, card: 8 });
+function block(rng: Rng, who: Who, family: Family, previous: string[], mention: string | null): Block {
+  const kind = rng.weighted({ text: 78, voice: 6, picture: 6, card: 7, sticker: 3 });
+  if (kind === 'sticker') return { kind, who, emoji: rng.chance(0.5) ? rng.pick(['😂', '👍', '🙏', '🎉', '😭', '🌹']) : null, sticker: sticker(rng) };
   if (kind === 'voice') return { kind, who, seconds: rng.int(1, 59), unread: who === 'them' && rng.chance(0.4) };
-  if (kind === 'picture') return { kind, who, width: rng.int(120, 240), height: rng.int(90, 220), hue: rng.int(0, 359) };
+  if (kind === 'picture') return { kind, who, look: rng.weighted({ photo: 5, mosaic: 2, screenshot: 2 }), width: rng.int(120, 240), height: rng.int(90, 220), hue: rng.int(0, 359) };
   if (kind === 'card') {
     // Money and mini programs are the Chinese programs' own; the messengers send links and files.
     const card = family === 'telegram' || family === 'whatsapp' ? rng.pick(['link', 'file'] as const) : rng.pick(['transfer', 'redpacket', 'link', 'file', 'miniprogram'] as const);
@@ -81,12 +87,14 @@ function block(rng: Rng, who: Who, family: Family, previous: string[]): Block {
     return { kind, who, card, title, detail, hue: rng.int(0, 359) };
   }
   const textKind = rng.weighted(TEXT_KINDS);
-  const text = messageText(rng, textKind, who === 'me');
-  const parts = textKind === 'short' ? [{ text }] : withStickers(rng, text);
+  let text = messageText(rng, textKind, who === 'me');
+  // In groups people address each other: the mention is part of the typed text.
+  if (mention && textKind !== 'short' && rng.chance(0.25)) text = `@${mention} ${text}`;
+  const parts = withStickers(rng, text, textKind);
   const quotable = previous.filter((t) => !SHORT_TEXTS.includes(t));
   const quote =
     quotable.length && rng.chance(0.08)
-      ? { text: rng.pick(quotable).split('\n')[0], where: family === 'wechat' || family === 'qq' ? ('under' as const) : ('inside' as const) }
+      ? { text: rng.pick(quotable).split('\n')[0], where: rng.chance(family === 'wechat' ? 0.85 : family === 'qq' ? 0.3 : 0) ? ('under' as const) : ('inside' as const) }
       : undefined;
   return { kind, who, textKind, parts, quote };
 }
@@ -106,14 +114,20 @@ function conversation(rng: Rng, family: Family, group: boolean): PaneItem[] {
     if (i === recallAt) items.push({ kind: 'notice', text: rng.pick(['对方撤回了一条消息', '你撤回了一条消息 重新编辑', `"${rng.pick(senders)}" 撤回了一条消息`]) });
     if (i > 0 && rng.chance(0.1)) items.push({ kind: 'time', text: timeStamp(rng) });
     if (group && rng.chance(0.04)) items.push({ kind: 'notice', text: `${rng.pick(senders)} 加入了群聊` });
-    const b = block(rng, who[i], family, previous);
+    const b = block(rng, who[i], family, previous, group ? (who[i] === 'me' ? rng.pick(senders) : rng.pick(['所有人', '客服小美', ...senders])) : null);
     if (group && b.who === 'them') {
       b.sender = rng.pick(senders);
-      if (rng.chance(0.15)) b.badge = rng.pick(['群主', '管理员', '客户']);
+      if (family === 'wecom' && rng.chance(0.4)) b.badge = '@微信';
+      else if (rng.chance(0.15)) b.badge = rng.pick(['群主', '管理员', '客户']);
     }
     if (messenger) {
       b.stamp = clock(rng);
       if (b.who === 'me') b.ticks = rng.chance(0.7) ? 'read' : 'sent';
+      b.edited = b.kind === 'text' && rng.chance(0.06);
+      if (b.kind === 'text' && rng.chance(0.05)) b.forwardedFrom = rng.pick(['Kevin Zhang', '售后通知频道', 'Mei 美咲']);
+      if (b.kind === 'text' && b.textKind === 'url' && rng.chance(0.6)) {
+        b.preview = { site: rng.pick(['example.com', 'Example Shop', '帮助中心']), title: rng.pick(['订单详情 - Example Shop', 'Installation guide', '售后服务说明']), hue: rng.int(0, 359) };
+      }
     } else if (b.who === 'me' && (family === 'wecom' ? rng.chance(0.6) : rng.chance(0.06))) {
       b.receipt = rng.chance(0.7) ? '已读' : '未读';
     }
@@ -127,6 +141,7 @@ function overlays(rng: Rng, items: PaneItem[]): Overlay[] {
   const blocks = items.map((item, i) => (isBlock(item) ? i : -1)).filter((i) => i >= 0);
   const out: Overlay[] = [];
   if (rng.chance(0.15)) out.push({ kind: 'toolbar', target: rng.pick(blocks), actions: rng.pick([['复制', '引用', '转发', '多选'], ['👍', '❤️', '😂', '↩'], ['引用', '撤回', '删除']]) });
+  if (rng.chance(0.05)) out.push({ kind: 'menu', target: rng.pick(blocks), actions: ['复制', '转发', '收藏', '多选', '引用', '删除'] });
   if (rng.chance(0.1)) out.push({ kind: 'tooltip', target: rng.pick(blocks), text: rng.pick(['复制', '回复', '2026年3月2日 14:32', '已读 · 14:32', 'Forward']) });
   return out;
 }
@@ -171,13 +186,14 @@ export function drawSpec(seed: number): WindowSpec {
     palette,
     wallpaper: wallpaper.css,
     wallpaperKind: wallpaper.kind,
-    title: content.pick(TITLES),
+    title: content.pick(group ? GROUP_TITLES : TITLES),
     group,
     iconColumn: list && (family === 'wechat' || family === 'wecom' || family === 'qq' ? looks.chance(0.85) : looks.chance(0.3)),
     list,
     profile: width >= 1100 && looks.chance(0.3),
     draft: content.chance(0.2) ? content.pick(['好的，合同我马上', '稍等我看一下', '您好，']) : '',
     bubble: drawBubble(looks, family, palette),
+    panePadding: looks.int(12, 40),
     avatar: drawAvatar(looks, family, group),
     items,
     overlays: overlays(content, items),

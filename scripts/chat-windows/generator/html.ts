@@ -72,13 +72,15 @@ function metaHtml(spec: WindowSpec, b: Block): string {
   if (!b.stamp) return '';
   const read = spec.family === 'whatsapp' ? '#53bdeb' : spec.dark ? '#7ec6f7' : '#4fae4e';
   const ticks = b.ticks ? ticksSvg(b.ticks === 'read', b.ticks === 'read' ? read : spec.palette.muted) : '';
-  return `<span class="spacer${b.ticks ? ' wide' : ''}"></span><span class="meta">${esc(b.stamp)}${ticks}</span>`;
+  const edited = b.edited ? `<i>${spec.family === 'telegram' ? 'edited' : '已编辑'}</i>` : '';
+  return `<span class="spacer${b.ticks ? ' wide' : ''}${b.edited ? ' edited' : ''}"></span><span class="meta">${edited}${esc(b.stamp)}${ticks}</span>`;
 }
 
 function senderHtml(spec: WindowSpec, b: Block, inside: boolean): string {
   if (!b.sender) return '';
   const colour = inside ? NAME_COLOURS[[...b.sender].reduce((h, c) => h + c.charCodeAt(0), 0) % NAME_COLOURS.length] : spec.palette.muted;
-  const badge = b.badge ? `<span class="badge">${esc(b.badge)}</span>` : '';
+  // WeCom marks a contact from outside the company by the program they use, in green text.
+  const badge = b.badge ? `<span class="${b.badge.startsWith('@') ? 'wx' : 'badge'}">${esc(b.badge)}</span>` : '';
   return `<div class="${inside ? 'sender in' : 'sender'}" style="color:${colour}">${esc(b.sender)}${badge}</div>`;
 }
 
@@ -100,6 +102,23 @@ function cardHtml(spec: WindowSpec, b: Extract<Block, { kind: 'card' }>, rng: Rn
   }
 }
 
+function pictureCss(b: Extract<Block, { kind: 'picture' }>, rng: Rng): string {
+  if (b.look === 'photo') return `background:${photoCss(rng, b.hue)};background-size:cover`;
+  if (b.look === 'screenshot') return 'background:#ffffff;border:1px solid #dcdcdc;overflow:hidden';
+  // A pixelated picture: blocks of colour, as a shrunk photo or a mosaic shows.
+  const cell = rng.int(8, 16);
+  const cols = Math.ceil(b.width / cell);
+  const rows = Math.ceil(b.height / cell);
+  const rects = Array.from({ length: cols * rows }, (_, i) => `<rect x='${(i % cols) * cell}' y='${Math.floor(i / cols) * cell}' width='${cell}' height='${cell}' fill='hsl(${(b.hue + rng.int(-40, 40) + 360) % 360},${rng.int(30, 80)}%,${rng.int(30, 75)}%)'/>`).join('');
+  return `background:url("data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' width='${b.width}' height='${b.height}'>${rects}</svg>`)}")`;
+}
+
+/** A screenshot of a shop's page: its own lettering, which is no message text. */
+function screenshotHtml(rng: Rng): string {
+  const lines = [rng.pick(['订单详情', '物流信息', '支付成功', 'Order details']), `¥${rng.int(10, 999)}.00`, rng.pick(['已签收', '运输中', '待发货']), `订单编号 ${rng.int(100000, 999999)}`];
+  return `<div class="shot">${lines.map((l, i) => `<div${i === 0 ? ' class="head"' : ''}>${esc(l)}</div>`).join('')}</div>`;
+}
+
 function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string {
   const side = b.who === 'me' ? 'me' : 'them';
   const inside = messenger(spec.family);
@@ -109,7 +128,11 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
     case 'text': {
       const quoteIn = b.quote?.where === 'inside' ? `<div class="qin"><b>${esc(b.who === 'me' ? spec.title : '我')}</b>${esc(b.quote.text)}</div>` : '';
       if (b.quote?.where === 'under') after = `<div class="qunder">${esc(b.quote.text)}</div>`;
-      body = `<div class="bubble ${side}" >${inside ? senderHtml(spec, b, true) : ''}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${metaHtml(spec, b)}</div>`;
+      const forwarded = b.forwardedFrom ? `<div class="fwd">${spec.family === 'telegram' ? 'Forwarded from' : '转发自'} <b>${esc(b.forwardedFrom)}</b></div>` : '';
+      const preview = b.preview
+        ? `<div class="preview"><b>${esc(b.preview.site)}</b><div>${esc(b.preview.title)}</div><div class="pthumb" style="${esc(`background:${photoCss(rng, b.preview.hue)};background-size:cover`)}"></div></div>`
+        : '';
+      body = `<div class="bubble ${side}">${inside ? senderHtml(spec, b, true) : ''}${forwarded}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${preview}${metaHtml(spec, b)}</div>`;
       break;
     }
     case 'voice': {
@@ -118,10 +141,13 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
       break;
     }
     case 'picture':
-      body = `<div class="picture ink" style="${esc(`width:${b.width}px;height:${b.height}px;background:${photoCss(rng, b.hue)};background-size:cover`)}">${b.stamp ? `<span class="pmeta">${esc(b.stamp)}</span>` : ''}</div>`;
+      body = `<div class="picture ink" style="${esc(`width:${b.width}px;height:${b.height}px;${pictureCss(b, rng)}`)}">${b.look === 'screenshot' ? screenshotHtml(rng) : ''}${b.stamp ? `<span class="pmeta">${esc(b.stamp)}</span>` : ''}</div>`;
       break;
     case 'card':
       body = cardHtml(spec, b, rng);
+      break;
+    case 'sticker':
+      body = b.emoji ? `<div class="big ink">${b.emoji}</div>` : `<div class="big ink">${stickerImg(b.sticker)}</div>`;
       break;
   }
   const avatar = spec.family === 'whatsapp' || (spec.family === 'telegram' && side === 'me') ? '' : avatarHtml(spec, b.who === 'me' ? '我' : (b.sender ?? spec.title));
@@ -197,7 +223,9 @@ function overlaysHtml(spec: WindowSpec): string {
     .map((o) =>
       o.kind === 'toolbar'
         ? `<div class="toolbar overlay" data-target="${o.target}">${o.actions.map((a) => `<span>${esc(a)}</span>`).join('')}</div>`
-        : `<div class="tooltip overlay" data-target="${o.target}">${esc(o.text)}</div>`,
+        : o.kind === 'menu'
+          ? `<div class="menu overlay" data-target="${o.target}">${o.actions.map((a) => `<div>${esc(a)}</div>`).join('')}</div>`
+          : `<div class="tooltip overlay" data-target="${o.target}">${esc(o.text)}</div>`,
     )
     .join('');
 }
@@ -248,7 +276,7 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .tsub { font-size: 12px; color: ${p.muted}; margin-top: 2px; } .wx { color: #4caf50; font-size: 13px; margin-left: 6px; }
 .title .dots { letter-spacing: 3px; color: ${p.muted}; }
 .pane { flex: 1; position: relative; overflow: hidden; background: ${spec.wallpaper}; background-size: ${spec.wallpaperKind === 'photo' ? 'cover' : 'auto'}; }
-.scroll { position: absolute; left: 0; right: 0; padding: 14px ${inside ? 56 : 20}px 16px; }
+.scroll { position: absolute; left: 0; right: 0; padding: 14px ${spec.panePadding + (inside ? 30 : 0)}px 16px; }
 .input { height: ${inside ? 56 : 136}px; flex: none; background: ${p.input}; border-top: 1px solid ${p.line}; position: relative; padding: 10px 20px; color: ${p.chromeText}; font-size: 14px; }
 .input.bar { display: flex; align-items: center; gap: 14px; padding: 8px 16px; }
 .field { flex: 1; height: 38px; border-radius: 8px; background: ${fam === 'whatsapp' ? (spec.dark ? '#2a3942' : '#ffffff') : 'transparent'}; line-height: 38px; padding: 0 12px; }
@@ -258,7 +286,7 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .profile { width: 260px; flex: none; background: ${p.input}; color: ${p.chromeText}; border-left: 1px solid ${p.line}; padding: 22px 18px; font-size: 13px; }
 .phead { font-size: 15px; font-weight: bold; margin-bottom: 18px; } .prow { margin: 12px 0; } .prow span { color: ${p.muted}; display: inline-block; width: 70px; }
 .pbtn { margin-top: 20px; border: 1px solid ${p.accent}; color: ${p.accent}; border-radius: 4px; padding: 6px 12px; display: inline-block; }
-.row { display: flex; align-items: ${fam === 'telegram' ? 'flex-end' : 'flex-start'}; gap: 10px; margin: ${b.gap}px 0; }
+.row { display: flex; align-items: ${spec.avatar.align === 'bottom' ? 'flex-end' : 'flex-start'}; gap: ${spec.avatar.gap}px; margin: ${b.gap}px 0; }
 .row.me { flex-direction: row-reverse; }
 .avatar { width: ${av}px; height: ${av}px; flex: none; display: flex; align-items: center; justify-content: center; overflow: hidden; background-size: cover; }
 .avatar.label span { color: #fff; font-size: ${Math.round(av * 0.36)}px; white-space: nowrap; font-family: 'Noto Sans CJK SC', sans-serif; }
@@ -273,12 +301,19 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .bubble.them { background: ${p.theirs}; color: ${p.theirsText}; ${b.border ? `border: 1px solid ${b.border};` : ''} }
 .bubble.me { background: ${p.ours}; color: ${p.oursText}; }
 ${tail}
+.big { font-size: 64px; line-height: 1; } .big .sticker { width: 110px; height: 110px; }
 .sticker { width: 1.35em; height: 1.35em; vertical-align: -0.3em; margin: 0 1px; }
 .sel { background: ${spec.dark ? '#264f78' : '#b4d5fe'}; }
-.spacer { display: inline-block; width: 42px; } .spacer.wide { width: 62px; }
+.spacer { display: inline-block; width: 42px; } .spacer.wide { width: 62px; } .spacer.edited { width: 96px; }
+.meta i { font-style: normal; margin-right: 3px; }
+.fwd { font-size: ${Math.max(11, f.size - 2)}px; color: ${p.accent}; margin-bottom: 3px; font-weight: normal; }
+.preview { border-left: 3px solid ${p.accent}; padding: 2px 0 2px 8px; margin: 6px 0 2px; font-size: ${Math.max(11, f.size - 2)}px; font-weight: normal; white-space: normal; }
+.preview b { color: ${p.accent}; } .pthumb { height: 90px; border-radius: 6px; margin-top: 4px; }
+.menu { background: ${spec.dark ? '#2f2f2f' : '#ffffff'}; color: ${p.chromeText}; font-size: 13px; padding: 4px 0; border-radius: 6px; box-shadow: 0 2px 10px rgba(0,0,0,0.22); font-family: 'Noto Sans CJK SC', sans-serif; }
+.menu div { padding: 5px 22px; } .menu div:first-child { background: ${spec.dark ? '#3a3a3a' : '#f0f0f0'}; }
 .meta { position: absolute; right: ${b.padX - 2}px; bottom: ${Math.max(2, b.padY - 4)}px; font-size: 11px; color: ${p.muted}; display: flex; align-items: center; gap: 3px; white-space: nowrap; font-weight: normal; }
 .bubble.me .meta { color: ${spec.dark ? '#9bb7cf' : fam === 'telegram' ? '#5eb25e' : p.muted}; }
-.qin { font-size: ${Math.max(11, f.size - 2)}px; border-left: 3px solid ${p.quote}; background: rgba(128,128,128,0.12); padding: 3px 8px; margin-bottom: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 260px; border-radius: 3px; color: ${p.muted}; font-weight: normal; }
+.qin { font-size: ${Math.max(11, f.size - 2)}px; border-left: 3px solid ${p.quote}; background: rgba(128,128,128,0.12); padding: 3px 8px; margin-bottom: 6px; ${spec.seed % 3 ? 'white-space: nowrap; text-overflow: ellipsis; max-width: 260px;' : 'white-space: normal;'} overflow: hidden; border-radius: 3px; color: ${p.muted}; font-weight: normal; }
 .qin b { display: block; color: ${p.quote}; font-weight: 600; }
 .qunder { margin-top: 5px; background: ${p.quote}; color: ${p.muted}; font-size: 12px; padding: 4px 8px; border-radius: 4px; max-width: 260px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .receipt { align-self: flex-end; font-size: 11px; color: ${p.muted}; margin-bottom: 2px; }
@@ -288,6 +323,7 @@ ${tail}
 .wave i:nth-child(1) { height: 6px; } .wave i:nth-child(2) { height: 11px; } .wave i:nth-child(3) { height: 16px; }
 .vdot { width: 8px; height: 8px; border-radius: 50%; background: #f74c31; display: block; flex: none; }
 .picture { border-radius: ${inside ? 10 : 4}px; position: relative; flex: none; }
+.shot { font: 11px 'Noto Sans CJK SC', sans-serif; color: #333; } .shot div { padding: 3px 8px; border-bottom: 1px solid #eee; } .shot .head { background: #f25a29; color: #fff; font-size: 12px; }
 .pmeta { position: absolute; right: 6px; bottom: 4px; font-size: 11px; color: #fff; background: rgba(0,0,0,0.35); border-radius: 8px; padding: 0 6px; }
 .card { width: 236px; border-radius: 6px; overflow: hidden; font-size: 14px; flex: none; }
 .money { color: #fff; } .money .top { display: flex; gap: 10px; align-items: center; padding: 12px; height: 70px; }

@@ -144,7 +144,8 @@ export function drawAvatar(rng: Rng, family: Family, group: boolean): WindowSpec
   };
   const style = rng.weighted(weights[family]);
   const round = family === 'qq' || family === 'telegram' || family === 'whatsapp' ? rng.chance(0.9) : rng.chance(0.2);
-  return { style, shape: round ? 'round' : 'square', size: rng.int(32, 42) };
+  const align = family === 'telegram' ? 'bottom' : rng.chance(0.1) ? 'bottom' : 'top';
+  return { style, shape: round ? 'round' : 'square', size: rng.int(32, 42), align, gap: rng.int(6, 14) };
 }
 
 export function drawBubble(rng: Rng, family: Family, palette: Palette): WindowSpec['bubble'] {

@@ -36,7 +36,7 @@ export function placeInPage(alignTop: boolean): PagePlaces {
   }
 
   const margin = 3;
-  const inks = () => [...document.querySelectorAll<HTMLElement>('.ink, .sender, .qin, .qunder, .receipt, .time span, .notice span, .divider span, .typing')].map((e) => e.getBoundingClientRect());
+  const inks = () => [...document.querySelectorAll<HTMLElement>('.ink, .sender, .qin, .qunder, .receipt, .fwd, .preview, .meta, .time span, .notice span, .divider span, .typing')].map((e) => e.getBoundingClientRect());
   const hits = (r: DOMRect | { left: number; right: number; top: number; bottom: number }, boxes: DOMRect[]) =>
     boxes.some((b) => r.left < b.right + margin && r.right > b.left - margin && r.top < b.bottom + margin && r.bottom > b.top - margin);
   const inside = (r: { left: number; right: number; top: number; bottom: number }) => r.left >= paneBox.left + 2 && r.right <= paneBox.right - 2 && r.top >= paneBox.top + 2 && r.bottom <= paneBox.bottom - 2;
@@ -59,7 +59,7 @@ export function placeInPage(alignTop: boolean): PagePlaces {
   };
   const rel = (r: DOMRect) => ({ left: r.left - paneBox.left, right: r.right - paneBox.left, top: r.top - paneBox.top, bottom: r.bottom - paneBox.top });
 
-  for (const el of document.querySelectorAll<HTMLElement>('.toolbar, .tooltip')) {
+  for (const el of document.querySelectorAll<HTMLElement>('.toolbar, .menu, .tooltip')) {
     const target = document.querySelector<HTMLElement>(`[data-block="${el.dataset.target}"] .blk`);
     if (!target) {
       el.remove();
@@ -89,11 +89,16 @@ export function placeInPage(alignTop: boolean): PagePlaces {
     put(el, ys.flatMap((y) => [[pw - w - 24, y], [(pw - w) / 2, y], [pw - w - 80, y]] as [number, number][]));
   }
   for (const el of document.querySelectorAll<HTMLElement>('.scrollbar')) {
-    // Longer conversations have a shorter thumb; the thumb is at the bottom when scrolled there.
+    // Only a conversation longer than the pane has a scroll bar; the longer, the shorter its thumb.
+    if (scroll.offsetHeight <= pane.clientHeight) {
+      el.remove();
+      continue;
+    }
     const ratio = Math.min(0.9, pane.clientHeight / Math.max(scroll.offsetHeight, 1));
     const h = Math.max(30, ratio * pane.clientHeight);
     el.style.height = `${h}px`;
-    el.style.top = `${scroll.style.top === '0' ? 4 : pane.clientHeight - h - 4}px`;
+    // Scrolled to the newest message: the thumb is at the bottom.
+    el.style.top = `${pane.clientHeight - h - 4}px`;
   }
 
   const blocks = [...document.querySelectorAll<HTMLElement>('[data-block]')].map((row) => {

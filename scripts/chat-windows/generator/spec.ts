@@ -41,15 +41,29 @@ interface Sent {
   /** Time (and delivery ticks for our own) in the bubble's corner. */
   stamp?: string;
   ticks?: 'sent' | 'read';
+  /** Telegram's and WhatsApp's marks inside the bubble: "edited" beside the time, a forwarding header. */
+  edited?: boolean;
+  forwardedFrom?: string;
   /** "已读" / "未读" beside our own bubble. */
   receipt?: string;
 }
 
 export type Block =
-  | (Sent & { kind: 'text'; textKind: TextKind; parts: TextPart[]; quote?: { text: string; where: 'under' | 'inside' }; selection?: Selection })
+  | (Sent & {
+      kind: 'text';
+      textKind: TextKind;
+      parts: TextPart[];
+      quote?: { text: string; where: 'under' | 'inside' };
+      selection?: Selection;
+      /** The messengers' preview of a link, inside the bubble under the text. */
+      preview?: { site: string; title: string; hue: number };
+    })
   | (Sent & { kind: 'voice'; seconds: number; unread: boolean })
-  | (Sent & { kind: 'picture'; width: number; height: number; hue: number })
-  | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number });
+  /** A photo, a pixelated picture, or a screenshot with lettering of its own (never message text). */
+  | (Sent & { kind: 'picture'; look: 'photo' | 'mosaic' | 'screenshot'; width: number; height: number; hue: number })
+  | (Sent & { kind: 'card'; card: 'transfer' | 'redpacket' | 'link' | 'file' | 'miniprogram'; title: string; detail: string; hue: number })
+  /** A sticker or an emoji sent alone, drawn large without a bubble. */
+  | (Sent & { kind: 'sticker'; emoji: string | null; sticker: Sticker });
 
 export type PaneItem =
   | Block
@@ -59,6 +73,8 @@ export type PaneItem =
 
 export type Overlay =
   | { kind: 'toolbar'; target: number; actions: string[] }
+  /** The right-click menu of a message: a column of actions. */
+  | { kind: 'menu'; target: number; actions: string[] }
   | { kind: 'tooltip'; target: number; text: string };
 
 export interface Palette {
@@ -112,7 +128,9 @@ export interface WindowSpec {
   profile: boolean;
   draft: string;
   bubble: { radius: number; tail: boolean; padX: number; padY: number; maxWidth: number; border: string | null; gap: number };
-  avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number };
+  avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number; align: 'top' | 'bottom'; gap: number };
+  /** Space between the pane's sides and the messages. */
+  panePadding: number;
   items: PaneItem[];
   overlays: Overlay[];
   widgets: {
@@ -127,5 +145,5 @@ export interface WindowSpec {
 }
 
 export function isBlock(item: PaneItem): item is Block {
-  return item.kind === 'text' || item.kind === 'voice' || item.kind === 'picture' || item.kind === 'card';
+  return item.kind === 'text' || item.kind === 'voice' || item.kind === 'picture' || item.kind === 'card' || item.kind === 'sticker';
 }
