@@ -136,7 +136,9 @@ function debugRecord(captured: CapturedChat, reading: ChatReading, ms: number, s
     ms: { read: reading.ms, total: ms },
     snapshot: snapshot ?? null,
     newest: reading.newest,
-    messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
+    messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)), ...(m.unreadable ? { unreadable: true } : {}) })),
+    unreadable: reading.messages.filter((m) => m.unreadable).map((m) => ({ speaker: m.speaker, box: m.box })),
+    blocks: reading.blocks,
   };
 }
 
