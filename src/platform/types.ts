@@ -182,6 +182,14 @@ export interface WechatMonitor {
 export interface KeySender {
   sendCtrlV(): Promise<void>;
   sendEnter(): Promise<void>;
+  /**
+   * The desktop's word that the keyboard focus has arrived (X11: FocusIn on the window, or
+   * `_NET_ACTIVE_WINDOW` naming it while the input focus lies inside it). Resolves with the
+   * handle of the top-level window holding the keyboard focus as soon as `accept` takes it (at
+   * once when one already does), or null when none did within `timeoutMs`. Absent where the
+   * desktop gives no such signal: callers then keep their fixed waits.
+   */
+  whenFocused?(accept: (handle: number) => boolean, timeoutMs: number): Promise<number | null>;
 }
 
 /** How the wait for a paste target to fetch the staged clipboard content ended. */
@@ -211,10 +219,19 @@ export interface Clipboard {
    * only after it handled Ctrl+V (on X11 asynchronously), so keystroke order alone does not say
    * that the text arrived. Resolves 'fetched' once another application fetched the content of the
    * latest write (X11: a data request for it was answered in full). Only fetches after this call
-   * count: call it right before the paste keystroke, so that a clipboard manager copying the
-   * content at write time is not taken for the target. 'unknown' comes at once.
+   * count: call it right before the paste keystroke. With `by` (the handle of the window the
+   * paste goes to), only a fetch by the program owning that window counts; another program's
+   * (a clipboard manager copying every new content) is answered but settles nothing. 'unknown'
+   * comes at once.
    */
-  whenFetched(timeoutMs: number): Promise<FetchOutcome>;
+  whenFetched(timeoutMs: number, by?: number): Promise<FetchOutcome>;
+  /**
+   * How long a paste target may still consult the clipboard after its fetch: a Chromium-based
+   * program checks, some tens of milliseconds after reading, that the clipboard did not change
+   * meanwhile, and inserts nothing when it did. The next write and the Enter of a paste-and-send
+   * wait this long after the fetch. 0 or absent: the fetch ends the target's use.
+   */
+  readonly settleMs?: number;
 }
 
 export interface DecodedImage {

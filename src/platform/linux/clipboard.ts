@@ -3,6 +3,9 @@
 // values go out in INCR chunks. Reading a clipboard another program owns asks `xclip`.
 // A paste target asks for the content only after it handled Ctrl+V; answering such a request (in
 // full, for a chunked one) is the fetch the paste commands wait for before anything else goes.
+// Only the paste target's own requests count: X gives every client a range of resource ids, so
+// the requestor window names the program asking, and a clipboard manager reading each new
+// content is answered like anyone else but taken for no paste.
 
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +18,12 @@ const SELECTION_CLEAR = 29;
 const PROPERTY_NOTIFY = 28;
 /** Values above this size go out in INCR chunks of this size (well below the request limit). */
 const CHUNK = 128 * 1024;
+/**
+ * Chromium-based programs (Electron and CEF chat programs among them) check the clipboard again
+ * some 30–45 ms after their fetch and paste nothing when it has changed by then; GTK and Qt are
+ * done at the fetch. Measured under load, with room to spare.
+ */
+export const X11_SETTLE_MS = 80;
 
 interface IncrTransfer {
   requestor: number;
@@ -24,12 +33,16 @@ interface IncrTransfer {
   offset: number;
   /** Which write the data belongs to. */
   generation: number;
+  /** The client that asked. */
+  client: number;
   /** Takes back the PropertyChange bit this transfer added on the requestor's window. */
   release: () => void;
 }
 
 interface FetchWaiter {
   generation: number;
+  /** Only this client's fetch counts; null: any client's. */
+  client: number | null;
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -61,7 +74,9 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       w.resolve(outcome);
     }
   };
-  const fetched = (gen: number) => settleWaiters('fetched', (w) => w.generation === gen);
+  /** The client a window belongs to: its resource id without the bits the client chose. */
+  const clientOf = (wid: number) => (wid & ~conn.display.resource_mask) >>> 0;
+  const fetched = (gen: number, client: number) => settleWaiters('fetched', (w) => w.generation === gen && (w.client === null || w.client === client));
 
   /** Another program has the clipboard now: what we had on it is gone. */
   const lose = () => {
@@ -124,12 +139,12 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       X.ChangeProperty(0, requestor, property, value.type, 8, value.data);
       notify(ev, property);
       // Sent before any later keystroke on this connection: the target has it before that key.
-      fetched(generation);
+      fetched(generation, clientOf(requestor));
       return;
     }
     const release = conn.selectEvents(requestor, EVENT_MASK.PropertyChange);
     X.ChangeProperty(0, requestor, property, atoms.INCR, 32, [value.data.length]);
-    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0, generation, release });
+    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0, generation, client: clientOf(requestor), release });
     notify(ev, property);
   };
 
@@ -144,7 +159,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     if (chunk.length === 0) {
       transfers.splice(i, 1);
       t.release();
-      fetched(t.generation);
+      fetched(t.generation, t.client);
     }
   };
 
@@ -170,6 +185,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
 
   return {
     owns: () => owned,
+    settleMs: X11_SETTLE_MS,
     writeText(value: string) {
       void take(textContent(String(value ?? '')), String(value ?? '')).catch(() => {});
     },
@@ -201,11 +217,12 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
         return false;
       }
     },
-    whenFetched(timeoutMs: number) {
+    whenFetched(timeoutMs: number, by?: number) {
       const gen = generation;
       return new Promise<FetchOutcome>((resolve) => {
         const waiter: FetchWaiter = {
           generation: gen,
+          client: by ? clientOf(by) : null,
           resolve,
           timer: setTimeout(() => settleWaiters('timeout', (w) => w === waiter), timeoutMs),
         };
