@@ -72,18 +72,18 @@ interface Command {
   /** What the input box holds afterwards. */
   arrives: (text: string) => string;
   /** The paste rules' fixed wait from the request to the Ctrl+V: WeChat, QQ already in front. */
-  fixedMs: { gtk: number; qt: number };
+  fixedMs: { gtk: number; qt: number; chromium: number };
 }
 const COMMANDS: Command[] = [
-  { name: 'phrase paste', channel: 'pastePhrase', payload: (t) => t, arrives: (t) => t, fixedMs: { gtk: 85, qt: 60 } },
-  { name: 'paste-and-send', channel: 'pastePhraseAndSend', payload: (t) => t, arrives: (t) => `${t}\n`, fixedMs: { gtk: 85, qt: 60 } },
-  { name: 'fast reply', channel: 'pasteFastReply', payload: (t) => ({ text: t }), arrives: (t) => (t.trim() ? t : ''), fixedMs: { gtk: 70, qt: 40 } },
+  { name: 'phrase paste', channel: 'pastePhrase', payload: (t) => t, arrives: (t) => t, fixedMs: { gtk: 85, qt: 60, chromium: 60 } },
+  { name: 'paste-and-send', channel: 'pastePhraseAndSend', payload: (t) => t, arrives: (t) => `${t}\n`, fixedMs: { gtk: 85, qt: 60, chromium: 60 } },
+  { name: 'fast reply', channel: 'pasteFastReply', payload: (t) => ({ text: t }), arrives: (t) => (t.trim() ? t : ''), fixedMs: { gtk: 70, qt: 40, chromium: 40 } },
   {
     name: 'fast reply + send',
     channel: 'pasteFastReply',
     payload: (t) => ({ text: t, sendNow: true }),
     arrives: (t) => (t.trim() ? `${t}\n` : ''),
-    fixedMs: { gtk: 70, qt: 40 },
+    fixedMs: { gtk: 70, qt: 40, chromium: 40 },
   },
 ];
 

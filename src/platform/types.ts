@@ -221,17 +221,13 @@ export interface Clipboard {
    * latest write (X11: a data request for it was answered in full). Only fetches after this call
    * count: call it right before the paste keystroke. With `by` (the handle of the window the
    * paste goes to), only a fetch by the program owning that window counts; another program's
-   * (a clipboard manager copying every new content) is answered but settles nothing. 'unknown'
-   * comes at once.
+   * (a clipboard manager copying every new content) is answered but settles nothing. 'fetched'
+   * comes once the target is done with the content: where targets look at the clipboard again
+   * after their fetch (X11: a Chromium-based program checks some 30–45 ms later that it did not
+   * change, and pastes nothing when it did), only after that settle time, so that the next
+   * write and an Enter wait for it. The time limit is for the fetch. 'unknown' comes at once.
    */
   whenFetched(timeoutMs: number, by?: number): Promise<FetchOutcome>;
-  /**
-   * How long a paste target may still consult the clipboard after its fetch: a Chromium-based
-   * program checks, some tens of milliseconds after reading, that the clipboard did not change
-   * meanwhile, and inserts nothing when it did. The next write and the Enter of a paste-and-send
-   * wait this long after the fetch. 0 or absent: the fetch ends the target's use.
-   */
-  readonly settleMs?: number;
 }
 
 export interface DecodedImage {

@@ -8,9 +8,9 @@
 // until the target has fetched the staged content, and only then any Enter. A target asks for
 // the clipboard only after it handled Ctrl+V (on X11 asynchronously), so an Enter right behind
 // the Ctrl+V can be handled first and send an empty message, and a later command staging its own
-// content meanwhile would be pasted instead. Only the chat window's own fetch counts, and the
-// unit keeps the clipboard for the platform's settle time after it (a Chromium-based chat
-// program looks again after its fetch).
+// content meanwhile would be pasted instead. Only the chat window's own fetch counts, and it
+// counts once the chat window is done with the clipboard (a Chromium-based chat program looks
+// again after its fetch; the platform knows how long to wait for that).
 //
 // Where the desktop says when the focus has arrived (X11), Ctrl+V goes as soon as the chat
 // window holds it and the Enter once the fetch was seen and settled; the fixed waits are then
@@ -196,7 +196,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
 
   /**
    * Ctrl+V, then the wait for the chat window `by` (any program when not known) to fetch the
-   * staged content, and the settle time after it. `minWaitMs`: the fixed wait after the Ctrl+V,
+   * staged content and be done with it. `minWaitMs`: the fixed wait after the Ctrl+V,
    * kept where the desktop gives no focus signal or no fetch is seen. `watch` false: the content
    * was staged by a helper program, whose fetches no one sees; only the fixed wait counts. True
    * when an Enter may follow: the content arrived, or it cannot be told (a failed Ctrl+V goes on
@@ -215,12 +215,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     const delivered = keystroke('ctrl+v', logFailure);
     whenPasted?.();
     const outcome = await Promise.race([fetched, delivered.then((ok) => (ok ? fetched : ('unknown' as const)))]);
-    const seen = outcome === 'fetched';
-    if (seen) {
-      const settle = Number(ctx.deps.clipboard.settleMs ?? 0);
-      if (settle > 0) await sleep(settle);
-    }
-    if (!seen || !keys.whenFocused) {
+    if (outcome !== 'fetched' || !keys.whenFocused) {
       const left = minWaitMs - (clock.now() - pastedAt);
       if (left > 0) await sleep(left);
     }

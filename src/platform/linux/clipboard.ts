@@ -5,9 +5,12 @@
 // full, for a chunked one) is the fetch the paste commands wait for before anything else goes.
 // Only the paste target's own requests count: X gives every client a range of resource ids, so
 // the requestor window names the program asking, and a clipboard manager reading each new
-// content is answered like anyone else but taken for no paste.
+// content is answered like anyone else but taken for no paste. The fetch is reported once the
+// target is done with the content: Chromium-based programs ask several times per paste and
+// look at the clipboard again after their fetch.
 
 import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { XEvent } from 'x11';
 import type { Clipboard, FetchOutcome } from '../types.js';
@@ -21,9 +24,14 @@ const CHUNK = 128 * 1024;
 /**
  * Chromium-based programs (Electron and CEF chat programs among them) check the clipboard again
  * some 30–45 ms after their fetch and paste nothing when it has changed by then; GTK and Qt are
- * done at the fetch. Measured under load, with room to spare.
+ * done at the fetch. With room to spare for a loaded machine.
  */
-export const X11_SETTLE_MS = 80;
+export const SETTLE_MS = 80;
+/** Chromium asks again (the offered types, the text) for some 15 ms after its first fetch on an
+ * idle machine: the target is done once it has not asked for this long. */
+const QUIET_MS = 30;
+/** A target that keeps asking (polling the offered types) is taken as done after this. */
+const SETTLE_MAX_MS = 400;
 
 interface IncrTransfer {
   requestor: number;
@@ -45,6 +53,8 @@ interface FetchWaiter {
   client: number | null;
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** Once the content was fetched: when, by which client, and the wait for it to settle. */
+  fetch?: { at: number; client: number; settle: ReturnType<typeof setTimeout> | null };
 }
 
 export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
@@ -71,12 +81,31 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     waiters = waiters.filter((w) => !which(w));
     for (const w of settled) {
       clearTimeout(w.timer);
+      if (w.fetch?.settle) clearTimeout(w.fetch.settle);
       w.resolve(outcome);
     }
   };
   /** The client a window belongs to: its resource id without the bits the client chose. */
   const clientOf = (wid: number) => (wid & ~conn.display.resource_mask) >>> 0;
-  const fetched = (gen: number, client: number) => settleWaiters('fetched', (w) => w.generation === gen && (w.client === null || w.client === client));
+  /** When each client last asked for the clipboard (anything: the offered types too). */
+  const lastAsked = new Map<number, number>();
+  /** Reports the fetch once the fetching client is done: settled, and quiet for a while. */
+  const settleFetch = (w: FetchWaiter) => {
+    const f = w.fetch!;
+    const now = performance.now();
+    const due = Math.min(f.at + SETTLE_MAX_MS, Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS));
+    if (now >= due) settleWaiters('fetched', (x) => x === w);
+    else f.settle = setTimeout(() => settleFetch(w), due - now);
+  };
+  const fetched = (gen: number, client: number) => {
+    for (const w of waiters) {
+      if (w.fetch || w.generation !== gen || (w.client !== null && w.client !== client)) continue;
+      // The time limit was for the fetch; from here on only the settling is waited for.
+      clearTimeout(w.timer);
+      w.fetch = { at: performance.now(), client, settle: null };
+      settleFetch(w);
+    }
+  };
 
   /** Another program has the clipboard now: what we had on it is gone. */
   const lose = () => {
@@ -124,6 +153,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     const target = ev.target ?? 0;
     // Obsolete requestors pass no property; the target then names it.
     const property = ev.property || target;
+    if (requestor) lastAsked.set(clientOf(requestor), performance.now());
     if (!owned || ev.selection !== atoms.CLIPBOARD || !requestor) return notify(ev, 0);
     if (target === atoms.TARGETS) {
       X.ChangeProperty(0, requestor, property, ATOM.ATOM, 32, [atoms.TARGETS, atoms.TIMESTAMP, ...content.keys()]);
@@ -185,7 +215,6 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
 
   return {
     owns: () => owned,
-    settleMs: X11_SETTLE_MS,
     writeText(value: string) {
       void take(textContent(String(value ?? '')), String(value ?? '')).catch(() => {});
     },

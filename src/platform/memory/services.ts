@@ -42,7 +42,7 @@ export class MemoryClipboard implements Clipboard {
   files: string[] = [];
   /** Answer of writeFiles (the file-drop helper's success). */
   filesSucceed = true;
-  /** How long paste targets may still look at the clipboard after their fetch (the seam's settle time). */
+  /** How long after a fetch the target counts as done with the clipboard (the settle time). */
   settleMs = 0;
   readonly history: ClipboardEntry[] = [];
   /** Every fetch the applications made, in order. */
@@ -93,7 +93,15 @@ export class MemoryClipboard implements Clipboard {
   fetch(target: number): ClipboardFetch {
     const fetch = { entry: this.history[this.history.length - 1], at: this.desktop.clock.now(), target };
     this.fetches.push(fetch);
-    for (const w of this.waiters.filter((w) => w.by === undefined || w.by === target)) this.settleWaiters('fetched', w);
+    for (const w of this.waiters.filter((w) => w.by === undefined || w.by === target)) {
+      if (this.settleMs <= 0) {
+        this.settleWaiters('fetched', w);
+        continue;
+      }
+      // Done with the clipboard after the settle time; a write meanwhile still replaces it.
+      this.desktop.clock.clearTimeout(w.timer);
+      w.timer = this.desktop.clock.setTimeout(() => this.settleWaiters('fetched', w), this.settleMs);
+    }
     return fetch;
   }
 
