@@ -121,7 +121,17 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
       } catch {}
       return 70;
     }
-    if (ctx.chat?.classifyWindowType(activeWindow(ctx)) === 'qq') return 40;
+    const front = activeWindow(ctx);
+    if (ctx.chat?.classifyWindowType(front) === 'qq') {
+      // The window list can lag behind the desktop (the user's click on the assistant moving the
+      // focus away may not be listed yet): where the focus is confirmed, it is asked for too.
+      if (keys.whenFocused) {
+        try {
+          ctx.chat?.focusWindow(front);
+        } catch {}
+      }
+      return 40;
+    }
     try {
       ctx.chat?.focusQQMainWindow();
     } catch {}
