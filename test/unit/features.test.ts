@@ -550,12 +550,13 @@ describe('pastes confirmed by the desktop: focus signal, the chat window\'s own 
     expect(silent.keys()).toEqual(['ctrl+v@85', 'enter@165']);
   });
 
-  it('pastes at once into QQ that already has the focus', async () => {
+  it('pastes at once into QQ that already has the focus, asking for it all the same (the list may lag behind the desktop)', async () => {
     const t = setup({ chat: { names: QQ, active: true } });
     t.desktop.keys.signalFocus();
     await t.send('pasteFastReply', { text: 'ok', sendNow: true });
     await t.clock.advance(1000);
     expect(t.keys()).toEqual(['ctrl+v@0', 'enter@0']);
+    expect(t.desktop.actions.filter((a) => a.op === 'focus').map((a) => a.handle)).toEqual([CHAT]);
   });
 });
 
