@@ -26,7 +26,7 @@ const CHUNK = 128 * 1024;
  * some 30–45 ms after their fetch and paste nothing when it has changed by then; GTK and Qt are
  * done at the fetch. With room to spare for a loaded machine.
  */
-export const SETTLE_MS = 80;
+const SETTLE_MS = 80;
 /** Chromium asks again (the offered types, the text) for some 15 ms after its first fetch on an
  * idle machine: the target is done once it has not asked for this long. */
 const QUIET_MS = 30;
