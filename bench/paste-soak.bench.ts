@@ -186,6 +186,7 @@ try {
   const rows: { target: Toolkit; command: string; count: Record<Path, number>; wrong: Record<Path, number>; ratios: Record<Path, number[]> }[] = [];
   const sequenceRows: { target: Toolkit; kind: string; count: number; wrong: number }[] = [];
   const wrongLines: string[] = [];
+  const wrongSequenceLines: string[] = [];
   let n = 0;
 
   /** Whether the host took the QQ target for the window in front at the last click. */
@@ -242,7 +243,7 @@ try {
       const expected = command.arrives(text);
       if (normalise(arrived) !== normalise(expected)) {
         row.wrong[path]++;
-        const said = host.logs.slice(logged).join(' | ');
+        const said = host.logs.slice(logged).filter((l) => /^\[(insert|fastInsert)\]|paste/.test(l)).join(' | ');
         wrongLines.push(`${kind.toolkit} ${command.name} (${path}${lastInFront ? ', chat window listed in front' : ''}) ${textKind}: ${difference(expected, arrived)}${said ? ` (host: ${said})` : ''}`);
       }
       if (ratio !== null) row.ratios[path].push(ratio);
@@ -258,6 +259,7 @@ try {
         const filled = texts.map((t, j) => t || texts[sequence.sample.indexOf(sequence.sample[j])]);
         await target.clear();
         await setForeignClipboard(desktop, `别人的剪贴板 ${n++}`);
+        const logged = host.logs.length;
         await playSteps(host, sequence.steps(filled));
         await new Promise((res) => setTimeout(res, 200));
         const arrived = await target.read();
@@ -265,7 +267,8 @@ try {
         const expected = sequence.arrived(filled);
         if (normalise(arrived) !== normalise(expected)) {
           row.wrong++;
-          wrongLines.push(`${kind.toolkit} sequence "${sequence.name}": ${difference(expected, arrived)}`);
+          const said = host.logs.slice(logged).filter((l) => /^\[(insert|fastInsert)\]|paste/.test(l)).join(' | ');
+          wrongSequenceLines.push(`${kind.toolkit} "${sequence.name}": ${difference(expected, arrived)}${said ? ` (host: ${said})` : ''}`);
         }
       }
     }
@@ -291,6 +294,7 @@ try {
   line(['all', '', cell(sum('confirmed', 'wrong'), sum('confirmed', 'count')), stats(all('confirmed')), cell(sum('fixed', 'wrong'), sum('fixed', 'count')), stats(all('fixed'))]);
   console.log('overlapping sequences (confirmed path):');
   for (const r of sequenceRows) console.log(`  ${r.target.padEnd(9)} ${r.kind.padEnd(72)} ${r.wrong}/${r.count} wrong`);
+  for (const l of wrongSequenceLines) console.log(`  wrong sequence: ${l}`);
   for (const l of wrongLines.slice(0, 30)) console.log(`  wrong: ${l}`);
 } finally {
   await host.stop();

@@ -27,11 +27,18 @@ const CHUNK = 128 * 1024;
  * done at the fetch. With room to spare for a loaded machine.
  */
 const SETTLE_MS = 80;
-/** Chromium asks again (the offered types, the text) for some 15 ms after its first fetch on an
- * idle machine: the target is done once it has not asked for this long. */
-const QUIET_MS = 30;
-/** A target that keeps asking (polling the offered types) is taken as done after this. */
-const SETTLE_MAX_MS = 400;
+/** A target is done once it has not asked for this long after its last fetch. */
+const QUIET_MS = 40;
+/**
+ * Chromium fetches the text several times per paste (three times into a contenteditable box),
+ * some 10 ms apart on an idle machine but at times 250 ms apart on a loaded one, and drops the
+ * whole paste when the clipboard changed in between. So a program is expected to fetch one
+ * content as often as it did most often before, and is done only then (or after this long).
+ */
+const SETTLE_MAX_MS = 1000;
+/** How many of a program's latest pastes tell how often it fetches (a textarea and a
+ * contenteditable box of one Chromium fetch differently often). */
+const RECENT_PASTES = 5;
 
 interface IncrTransfer {
   requestor: number;
@@ -54,7 +61,7 @@ interface FetchWaiter {
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
   /** Once the content was fetched: when, by which client, and the wait for it to settle. */
-  fetch?: { at: number; client: number; settle: ReturnType<typeof setTimeout> | null };
+  fetch?: { at: number; client: number; settle: ReturnType<typeof setTimeout> | null; count: number };
 }
 
 export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
@@ -89,20 +96,50 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
   const clientOf = (wid: number) => (wid & ~conn.display.resource_mask) >>> 0;
   /** When each client last asked for the clipboard (anything: the offered types too). */
   const lastAsked = new Map<number, number>();
+  /** Per client: how often it fetched one content, in its latest pastes. */
+  const fetchCounts = new Map<number, number[]>();
+  /** The count seen most often lately (the larger on a tie); 1 for a program not seen before. */
+  const expectedFetches = (client: number): number => {
+    const counts = fetchCounts.get(client) ?? [];
+    let expected = 1;
+    let seen = 0;
+    for (const count of new Set(counts)) {
+      const times = counts.filter((c) => c === count).length;
+      if (times > seen || (times === seen && count > expected)) [expected, seen] = [count, times];
+    }
+    return expected;
+  };
+  const recordFetches = (client: number, count: number) => {
+    fetchCounts.set(client, [...(fetchCounts.get(client) ?? []), count].slice(-RECENT_PASTES));
+  };
   /** Reports the fetch once the fetching client is done: settled, and quiet for a while. */
   const settleFetch = (w: FetchWaiter) => {
     const f = w.fetch!;
     const now = performance.now();
-    const due = Math.min(f.at + SETTLE_MAX_MS, Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS));
-    if (now >= due) settleWaiters('fetched', (x) => x === w);
-    else f.settle = setTimeout(() => settleFetch(w), due - now);
+    if (f.settle) clearTimeout(f.settle);
+    f.settle = null;
+    const done = f.count >= expectedFetches(f.client) ? Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS) : Infinity;
+    const due = Math.min(f.at + SETTLE_MAX_MS, done);
+    if (now < due) {
+      f.settle = setTimeout(() => settleFetch(w), due - now);
+      return;
+    }
+    recordFetches(f.client, f.count);
+    settleWaiters('fetched', (x) => x === w);
   };
   const fetched = (gen: number, client: number) => {
     for (const w of waiters) {
-      if (w.fetch || w.generation !== gen || (w.client !== null && w.client !== client)) continue;
+      if (w.generation !== gen || (w.client !== null && w.client !== client)) continue;
+      if (w.fetch) {
+        if (w.fetch.client === client) {
+          w.fetch.count++;
+          settleFetch(w);
+        }
+        continue;
+      }
       // The time limit was for the fetch; from here on only the settling is waited for.
       clearTimeout(w.timer);
-      w.fetch = { at: performance.now(), client, settle: null };
+      w.fetch = { at: performance.now(), client, settle: null, count: 1 };
       settleFetch(w);
     }
   };

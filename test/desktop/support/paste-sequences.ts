@@ -56,10 +56,12 @@ export const SEQUENCES: SequenceKind[] = [
     arrived: ([a, b]) => `${a}\n${b}\n`,
   },
   {
-    name: 'three fast replies 61 ms apart',
+    // Not closer: a step's timer firing late would bring the next one within the 60 ms that
+    // drops a fast reply as a repeat.
+    name: 'three fast replies 70 ms apart',
     overlapping: true,
     sample: ['一', '二', '三'],
-    steps: ([a, b, c]) => [fast(0, a), fast(61, b), fast(122, c)],
+    steps: ([a, b, c]) => [fast(0, a), fast(70, b), fast(140, c)],
     arrived: (texts) => texts.join(''),
   },
 ];
