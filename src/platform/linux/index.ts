@@ -12,6 +12,7 @@ import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
 import { serveDevtools, type DevtoolsSocket } from './devtools-socket.js';
+import { createFocusWatch } from './focus.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
@@ -146,7 +147,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     onError: (err) => log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err),
   });
 
-  const keySender = await createXTestKeySender(conn).catch((err: Error) => {
+  const keySender = await createXTestKeySender(conn, createFocusWatch(conn, tracker)).catch((err: Error) => {
     log('[keys] XTEST is not available:', err.message);
     return null;
   });
