@@ -45,8 +45,8 @@ export const ROUTES: Record<string, Route> = {
   'user/auth/loginBySms': post(false, ({ svc, members, client }) => accounts.loginBySms(svc, members, client)),
   'user/auth/resetPassword': post(false, ({ svc, members, client }) => accounts.resetPassword(svc, members, client)),
   'user/inviteRegister': post(false, ({ svc, members, client }) => accounts.inviteRegister(svc, members, client)),
-  'user/profile/update': post(true, ({ svc, caller, members }) => accounts.updateProfile(svc, caller, members)),
-  'user/password/change': post(true, ({ svc, caller, members }) => accounts.changePassword(svc, caller, members)),
+  'user/profile/update': post(true, ({ svc, caller, members, client }) => accounts.updateProfile(svc, caller, members, client)),
+  'user/password/change': post(true, ({ svc, caller, members, client }) => accounts.changePassword(svc, caller, members, client)),
   'user/invite/myUsers': post(true, ({ svc, caller, members }) => accounts.myInvitedUsers(svc, caller, members)),
 
   // phrases and media
