@@ -135,6 +135,7 @@ describe('agents on an OpenAI-compatible platform', () => {
     await (await openDatabase(dbFile)).close();
     const old = new Database(dbFile);
     for (const col of ['platform', 'base_url', 'model']) old.exec(`ALTER TABLE agents DROP COLUMN ${col}`);
+    old.exec('ALTER TABLE sessions DROP COLUMN last_seen_at');
     // The first release kept its schema version in user_version and had none of the later tables.
     for (const table of ['schema_migrations', 'scope_versions', 'attempts']) old.exec(`DROP TABLE ${table}`);
     old.pragma('user_version = 1');
