@@ -16,6 +16,7 @@
 //     options.trustProxy   reverse proxies in front (N): the client address is the N-th X-Forwarded-For
 //                          entry from the right; default KORVANE_TRUST_PROXY, else 0 (the connection's peer)
 //     options.passwordCost scrypt's cost N; default KORVANE_PASSWORD_COST, else 2^17
+//     options.relay        agent relay settings over KORVANE_AGENT_PRIVATE and KORVANE_COZE_BASE (relay.ts)
 //     options.uploadDir    default "uploads" beside the database
 //     options.log          one line per request and per failure; default console.log
 //     options.now          clock in ms (tests move it to expire codes and logins); default Date.now
@@ -53,12 +54,13 @@ import {
 } from './http.js';
 import { type Members, assertCleanText } from './input.js';
 import { isConnectionError, isConstraintError, unavailable } from './db/index.js';
-import { ROUTES, type Route } from './routes.js';
+import { RESPONDED, type Route, findRoute } from './routes.js';
 import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
 import { envNumber } from './env.js';
 import { type LimitSettings, forgetOldAttempts } from './limits.js';
 import type { SmsSettings } from './sms.js';
 import { type Caller, type Service, type SmsSender, openService } from './service.js';
+import type { RelaySettings } from './relay.js';
 import { readUpload } from './upload.js';
 
 export type { AdminApi } from './admin.js';
@@ -84,6 +86,7 @@ export interface BackendOptions {
   /** Reverse proxies in front; true counts as one. */
   trustProxy?: boolean | number;
   passwordCost?: number;
+  relay?: Partial<RelaySettings>;
 }
 
 export interface BackendHandle {
@@ -172,7 +175,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const svc = await openService(options, () => baseUrl);
   const log = svc.log;
 
-  async function dispatch(route: Route, req: IncomingMessage, query: Members): Promise<unknown> {
+  async function dispatch(route: Route, params: number[], req: IncomingMessage, res: ServerResponse, query: Members): Promise<unknown> {
     let caller: Caller | undefined;
     if (route.auth) {
       caller = await callerOf(svc, tokenOf(req));
@@ -206,7 +209,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     assertCleanText(query);
     assertCleanText(body);
     const members = body !== null && typeof body === 'object' && !Array.isArray(body) ? { ...query, ...(body as Members) } : query;
-    return await route.run({ svc, caller: caller as Caller, members, body, file, client: clientAddress(req, proxies) });
+    return await route.run({ svc, caller: caller as Caller, members, body, file, client: clientAddress(req, proxies), params, res });
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
@@ -251,11 +254,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
       if (!path.startsWith(API_PREFIX)) throw notFound('接口不存在');
       const name = path.slice(API_PREFIX.length).replace(/\/+$/, '');
-      const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-      if (!route) throw notFound('接口不存在');
+      const found = findRoute(name);
+      if (!found) throw notFound('接口不存在');
+      const { route, params } = found;
       if (req.method !== route.method) throw new ApiError(405, `该接口只接受 ${route.method} 请求`);
-      const data = await dispatch(route, req, Object.fromEntries(url.searchParams));
-      sendEnvelope(res, success(data));
+      const data = await dispatch(route, params, req, res, Object.fromEntries(url.searchParams));
+      if (data !== RESPONDED) sendEnvelope(res, success(data));
     } catch (err) {
       req.resume();
       if (err instanceof ApiError) {
@@ -273,7 +277,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         return;
       }
       log(`[backend] ${req.method} ${path} fail: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
+      // A streamed answer that failed halfway can only be cut off.
+      if (res.headersSent) res.destroy();
+      else sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
     }
   }
 

@@ -7,6 +7,7 @@ import { type Db, isPostgresUrl, openDatabase } from './db/index.js';
 import { envNumber } from './env.js';
 import { DEFAULT_UPLOAD_QUOTA } from './files.js';
 import { type LimitSettings, limitSettings } from './limits.js';
+import { type RelaySettings, relaySettings } from './relay.js';
 import { passwordCostFromEnv } from './secrets.js';
 import { type SmsSettings, chooseSmsSender, smsSettingsFromEnv } from './sms.js';
 
@@ -21,6 +22,7 @@ export interface Service {
   limits: LimitSettings;
   /** scrypt's cost N for new password hashes. */
   passwordCost: number;
+  relay: RelaySettings;
   uploadDir: string;
   /** Bytes of stored pictures one user may keep. */
   uploadQuota: number;
@@ -62,6 +64,8 @@ export interface ServiceOptions {
   limits?: Partial<LimitSettings>;
   /** scrypt's cost N; default KORVANE_PASSWORD_COST, else 2^17. */
   passwordCost?: number;
+  /** Over the environment's agent relay settings (KORVANE_AGENT_PRIVATE, KORVANE_COZE_BASE). */
+  relay?: Partial<RelaySettings>;
   now?: () => number;
 }
 
@@ -90,6 +94,7 @@ export async function openService(options: ServiceOptions, publicUrl: () => stri
     smsSender: options.smsSender ?? chooseSmsSender({ ...smsSettingsFromEnv(), ...options.sms }, log),
     limits: { ...limitSettings(), ...options.limits },
     passwordCost: options.passwordCost ?? passwordCostFromEnv(),
+    relay: { ...relaySettings(), ...options.relay },
     uploadDir: options.uploadDir ?? ((process.env.KORVANE_UPLOAD_DIR ?? '').trim() || join(dirname(besideFile), 'uploads')),
     uploadQuota: options.uploadQuota ?? envNumber(process.env, 'KORVANE_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA / (1024 * 1024)) * 1024 * 1024,
     publicUrl,

@@ -3,7 +3,7 @@
 // refuses it alike, with a message and no failure in the log, before it reaches the database.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '../../backend/src/routes.js';
+import { PATTERN_ROUTES, ROUTES } from '../../backend/src/routes.js';
 import { type Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
@@ -22,13 +22,13 @@ const BAD = [
   ['a lone low surrogate', '\udc00'],
   ['a pair in the wrong order', '\udc00\ud800'],
 ] as const;
-const jsonRoutes = Object.entries(ROUTES).filter(([, r]) => r.body === 'json' || r.body === 'bulk');
+const jsonRoutes = [...Object.entries(ROUTES).filter(([, r]) => r.body === 'json' || r.body === 'bulk'), ['agent/1/chat', PATTERN_ROUTES[0][1]] as const];
 const queryRoutes = Object.entries(ROUTES).filter(([, r]) => r.method === 'GET');
 
 describe.each(BAD)('%s', (_what, bad) => {
   it.each(jsonRoutes.map(([name]) => name))('is refused in the body of %s', async (name) => {
     const record = Object.fromEntries(MEMBERS.map((m) => [m, bad]));
-    const body = ROUTES[name].body === 'bulk' ? [record] : record;
+    const body = ROUTES[name]?.body === 'bulk' ? [record] : record;
     expect(expectRefusal(await user.post(name, body), 400)).toBe('包含无效字符');
   });
 
