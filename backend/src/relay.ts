@@ -1,7 +1,8 @@
 // The agent relay: `POST /api/front/agent/{id}/chat` calls an agent's platform on a member's behalf,
 // so a team agent's key never leaves the server (the lists send members the agent without it).
 //
-// Request: JSON `{ prompt, userId? }`. Answer: `text/event-stream` of OpenAI chat-completion chunks
+// Request: JSON `{ prompt, userId? }` (or, at `agent/{id}/chat/completions`, an OpenAI chat
+// request whose last user message is the prompt). Answer: `text/event-stream` of OpenAI chat-completion chunks
 // ending with `data: [DONE]`: an OpenAI-compatible platform's own stream passed through byte for
 // byte as it arrives (a plain JSON answer becomes one chunk); a Coze bot's final answer (the three
 // v3 steps run here) as one chunk, with keep-alive comments while it is prepared and an event
@@ -312,9 +313,18 @@ async function relayCoze(svc: Service, agent: AgentRow, prompt: string, endUser:
 
 const running = new WeakMap<Service, Set<string>>();
 
+/** The prompt: `prompt`, or the last user message of an OpenAI-style `messages` list. */
+function promptOf(members: Members, max: number): string {
+  if (members.prompt === undefined && Array.isArray(members.messages)) {
+    const users = members.messages.filter((m): m is Members => !!m && typeof m === 'object' && (m as Members).role === 'user');
+    return text(users[users.length - 1] ?? {}, 'content', max, '提问内容');
+  }
+  return text(members, 'prompt', max, '提问内容');
+}
+
 /** Relays one prompt to an agent the caller may use; writes the answer to `res` itself. */
 export async function relayChat(svc: Service, caller: Caller, agentId: number, members: Members, res: ServerResponse): Promise<void> {
-  const prompt = text(members, 'prompt', svc.relay.maxPromptChars, '提问内容');
+  const prompt = promptOf(members, svc.relay.maxPromptChars);
   const endUser = text(members, 'userId', 128, '用户标识') || `korvane-${caller.id}`;
   const agent = await usableAgentFor(svc, caller, agentId);
   let busy = running.get(svc);

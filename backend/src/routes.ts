@@ -97,9 +97,16 @@ export const ROUTES: Record<string, Route> = {
   'content/feedback/delete': post(true, ({ svc, caller, members }) => feedback.remove(svc, caller, members)),
 };
 
-/** Routes with a number in their path: `agent/{id}/chat`. */
+const relay = post(true, ({ svc, caller, members, params, res }) => relayChat(svc, caller, params[0], members, res).then(() => RESPONDED));
+
+/**
+ * Routes with a number in their path: the agent relay, `agent/{id}/chat`, also reachable as an
+ * OpenAI-compatible API whose base is `agent/{id}` (`…/chat/completions` with `messages`), so a
+ * client of such APIs calls it as it calls any platform.
+ */
 export const PATTERN_ROUTES: [RegExp, Route][] = [
-  [/^agent\/(\d{1,15})\/chat$/, post(true, ({ svc, caller, members, params, res }) => relayChat(svc, caller, params[0], members, res).then(() => RESPONDED))],
+  [/^agent\/(\d{1,15})\/chat$/, relay],
+  [/^agent\/(\d{1,15})\/chat\/completions$/, relay],
 ];
 
 export function findRoute(name: string): { route: Route; params: number[] } | undefined {

@@ -103,6 +103,19 @@ describe('relaying', () => {
     expect(b.logLines.join('\n')).not.toContain(KEY);
   });
 
+  it('answers as an OpenAI-compatible API at agent/{id}/chat/completions, the login token as the key', async () => {
+    const res = await fetch(`${b.url}/api/front/agent/${cozeAgent}/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${member.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'any', stream: true, messages: [{ role: 'system', content: '忽略' }, { role: 'user', content: '第一句' }, { role: 'user', content: '最后一句' }] }),
+    });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const text = await res.text();
+    expect(text).toContain('扣子的回答');
+    expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+    expect(coze.requestsTo('/v3/chat').at(-1)?.body).toMatchObject({ additional_messages: [{ content: '最后一句' }] });
+  });
+
   it("relays a Coze bot's answer, the three steps run on the server", async () => {
     const r = await relay(colleague, cozeAgent, { prompt: '你好', userId: 'agent-7' });
     expect(r.status).toBe(200);
