@@ -34,7 +34,7 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
       clients.push({ c: new Client(''), category: cat.id });
     }
     await svc.db.close();
-    service = await startServiceProcess({ KORVANE_DATABASE_URL: databaseUrl, KORVANE_UPLOAD_DIR: dir, KORVANE_DATABASE_POOL: '8' });
+    service = await startServiceProcess({ KORVANE_DATABASE_URL: databaseUrl, KORVANE_UPLOAD_DIR: dir, KORVANE_DATABASE_POOL: '8', KORVANE_PASSWORD_COST: String(2 ** 14) });
     for (const [i, w] of clients.entries()) {
       const c = new Client(service.url);
       c.token = (await c.ok<{ token: string }>(c.post('user/auth/loginByPassword', { account: `138${String(i).padStart(8, '0')}`, password: 'restart-pass' }))).token;
@@ -83,6 +83,11 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
     expect(lost).toEqual([]);
   }
 
+  function expectRefusalMessage(r: Reply): string {
+    expect(r.http).toBe(503);
+    return r.body.message;
+  }
+
   function expectOnly503(refused: Reply[]) {
     for (const r of refused) {
       expect({ http: r.http, code: r.body.httpCode }).toEqual({ http: 503, code: 503 });
@@ -98,6 +103,22 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
     expect(() => process.kill(service.pid, 0)).not.toThrow();
     await expectAllKept(acknowledged);
   }, 120_000);
+
+  it('answers 503 with Retry-After once the server has been away for longer than a request waits, and serves when it is back', async () => {
+    const [{ c, category }] = clients;
+    await cluster.pause();
+    try {
+      const started = Date.now();
+      const r = await c.post('content/addByMe', { useScope: 2, contentTypeId: category, title: '', content: '停机时', typeClass: 2 });
+      expect(Date.now() - started).toBeGreaterThan(4000);
+      expect({ http: r.http, code: r.body.httpCode, data: r.body.data }).toEqual({ http: 503, code: 503, data: { retryAfterSeconds: 2 } });
+      expect(r.headers.get('retry-after')).toBe('2');
+      expect(expectRefusalMessage(await c.get('auth/profile'))).toContain('数据库');
+    } finally {
+      await cluster.resume();
+    }
+    await c.ok(c.post('content/addByMe', { useScope: 2, contentTypeId: category, title: '', content: '恢复后', typeClass: 2 }));
+  }, 60_000);
 
   it('stays up when an administrator ends its busy sessions, again and again', async () => {
     const { acknowledged, refused } = await writeDuring(async () => {
