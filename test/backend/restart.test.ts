@@ -20,7 +20,7 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
   let databaseUrl: string;
   let service: ServiceProcess;
   let dir: string;
-  const clients: { c: Client; category: number }[] = [];
+  const clients: { c: Client; category: number; account: number }[] = [];
 
   beforeAll(async () => {
     cluster = await startPostgresCluster({ fast: true });
@@ -28,16 +28,17 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
     dir = mkdtempSync(join(tmpdir(), 'korvane-restart-'));
     const svc = await openService({ databaseUrl, uploadDir: dir, log: () => {}, passwordCost: 2 ** 14 }, () => 'http://127.0.0.1');
     const admin = createAdminApi(svc);
-    const users = await Promise.all(Array.from({ length: WRITERS }, (_, i) => admin.createUser({ phone: `138${String(i).padStart(8, '0')}`, password: 'restart-pass' })));
-    for (const u of users) {
-      const cat = await admin.addCategory({ useScope: 2, typeClass: 2, title: '写入', userId: u.id });
-      clients.push({ c: new Client(''), category: cat.id });
-    }
+    // Half the writers on accounts of their own, half on one account (its writes collide).
+    const accounts = WRITERS / 2 + 1;
+    const users = await Promise.all(Array.from({ length: accounts }, (_, i) => admin.createUser({ phone: `138${String(i).padStart(8, '0')}`, password: 'restart-pass' })));
+    const categories: number[] = [];
+    for (const u of users) categories.push((await admin.addCategory({ useScope: 2, typeClass: 2, title: '写入', userId: u.id })).id);
+    for (let i = 0; i < WRITERS; i++) clients.push({ c: new Client(''), category: categories[Math.min(i, accounts - 1)], account: Math.min(i, accounts - 1) });
     await svc.db.close();
     service = await startServiceProcess({ KORVANE_DATABASE_URL: databaseUrl, KORVANE_UPLOAD_DIR: dir, KORVANE_DATABASE_POOL: '8', KORVANE_PASSWORD_COST: String(2 ** 14) });
-    for (const [i, w] of clients.entries()) {
+    for (const w of clients) {
       const c = new Client(service.url);
-      c.token = (await c.ok<{ token: string }>(c.post('user/auth/loginByPassword', { account: `138${String(i).padStart(8, '0')}`, password: 'restart-pass' }))).token;
+      c.token = (await c.ok<{ token: string }>(c.post('user/auth/loginByPassword', { account: `138${String(w.account).padStart(8, '0')}`, password: 'restart-pass' }))).token;
       w.c = c;
     }
   }, 120_000);

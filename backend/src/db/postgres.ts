@@ -121,7 +121,9 @@ export async function openPostgres(url: string): Promise<Db> {
             broken = e as Error;
           });
           const code = (err as { code?: string }).code ?? '';
-          if (!RETRYABLE.has(code) || broken) throw err;
+          if (!RETRYABLE.has(code)) throw err;
+          // The connection went down with the rollback: run again on a fresh one.
+          if (broken) throw broken;
           if (attempt >= MAX_ATTEMPTS) throw unavailable('数据库繁忙，请稍后再试');
           // Apart a little, at random, so two transactions that collided do not collide again.
           await pause(Math.random() * Math.min(50, 2 * attempt));
