@@ -163,6 +163,39 @@ describe('relaying', () => {
   });
 });
 
+describe('bounds', () => {
+  it('cuts an answer past its byte limit and ends a platform that goes quiet or never finishes', async () => {
+    const platform = await FakeOpenAi.start({ answer: '长回答'.repeat(400), pieceChars: 10 });
+    const tight = await startTestBackend({ relay: { allowPrivate: true, maxAnswerBytes: 2000, idleMs: 400, deadlineMs: 1500 } });
+    try {
+      const team = (await tight.admin.createTeam('边界')).id;
+      const c = await tight.userClient({ phone: '13800000401', teamId: team });
+      const { id } = await tight.admin.addAgent({ teamId: team, title: '长', platform: 'openai', baseUrl: platform.base, model: 'deepseek-chat', kzToken: 'k', isLongTime: true });
+      const read = async () => {
+        const res = await fetch(`${tight.url}/api/front/agent/${id}/chat`, { method: 'POST', headers: { 'auth-token': c.token, 'Content-Type': 'application/json' }, body: '{"prompt":"x"}' });
+        return { status: res.status, text: await res.text() };
+      };
+      const cut = await read();
+      expect(Buffer.byteLength(cut.text)).toBeLessThanOrEqual(2000);
+      expect(cut.text.endsWith('\n\n')).toBe(true);
+      expect(cut.text).not.toContain('[DONE]');
+      platform.setScript({ hang: true });
+      const silent = await read();
+      expect(silent.status).toBe(504);
+      expect(JSON.parse(silent.text).message).toBe('智能体平台响应超时');
+      // Keep-alive comments forever: the deadline ends it, the member's stream closes.
+      platform.setScript({ trickleMs: 100 });
+      const started = Date.now();
+      const trickle = await read();
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(trickle.text).not.toContain('[DONE]');
+    } finally {
+      await tight.dispose();
+      await platform.close();
+    }
+  });
+});
+
 describe('addresses the relay does not call', () => {
   it.each([
     ['127.0.0.1', true],
