@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAdminApi } from '../../backend/src/admin.js';
+import { MSG_OUTCOME_UNKNOWN } from '../../backend/src/db/postgres.js';
 import { openService } from '../../backend/src/service.js';
 import { Client, DRIVER, type Reply } from './helpers.js';
 import { type PostgresCluster, startPostgresCluster } from './postgres-cluster.js';
@@ -92,7 +93,8 @@ describe.skipIf(DRIVER !== 'postgres')('a PostgreSQL server going away during wr
   function expectOnly503(refused: Reply[]) {
     for (const r of refused) {
       expect({ http: r.http, code: r.body.httpCode }).toEqual({ http: 503, code: 503 });
-      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      // A COMMIT whose answer was lost names no wait: trying again by itself could do it twice.
+      if (r.body.message !== MSG_OUTCOME_UNKNOWN) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
     }
   }
 

@@ -13,6 +13,9 @@
 import pg from 'pg';
 import { type Column, type Db, type Param, type Queries, isConnectionError, unavailable } from './index.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
+import { ApiError } from '../http.js';
+
+export const MSG_OUTCOME_UNKNOWN = '数据库连接中断，本次操作结果未知，请刷新后确认';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -113,8 +116,9 @@ export async function openPostgres(url: string): Promise<Db> {
         } catch (err) {
           if (isConnectionError(err)) {
             broken = err as Error;
-            // The COMMIT may have landed before the answer was lost: running the body again could do it twice.
-            if (committing) throw unavailable('数据库连接中断，本次操作结果未知，请刷新后确认');
+            // The COMMIT may have landed before the answer was lost: running the body again could do
+            // it twice, so neither this nor the client tries again by itself (no wait is named).
+            if (committing) throw new ApiError(503, MSG_OUTCOME_UNKNOWN);
             throw err;
           }
           await client.query('ROLLBACK').catch((e: unknown) => {
