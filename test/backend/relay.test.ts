@@ -52,7 +52,7 @@ async function relay(c: Client, agentId: number, body: Record<string, unknown> =
     const { done, value } = await reader.read();
     if (done) break;
     const piece = decoder.decode(value, { stream: true });
-    if (!firstContentAt && piece.includes('"content"')) firstContentAt = performance.timeOrigin + performance.now();
+    if (!firstContentAt && /"content":"[^"]/.test(piece)) firstContentAt = performance.timeOrigin + performance.now();
     text += piece;
   }
   const events = text
