@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// One project per test layer: unit (memory desktop, fake time), backend (HTTP on loopback, once
-// on SQLite and once on PostgreSQL in a throw-away cluster), pages (built pages in headless
-// Chromium), desktop (the whole program under Xvfb), windows (the Win32 adapter under Wine).
+// One project per test layer: lint (the layer rules of eslint.config.js), unit (memory desktop,
+// fake time), backend (HTTP on loopback, once on SQLite and once on PostgreSQL in a throw-away
+// cluster), pages (built pages in headless Chromium), desktop (the whole program under Xvfb),
+// windows (the Win32 adapter under Wine). `npm run test:<layer>` runs one of them.
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'lint', include: ['test/lint/**/*.test.ts'] } },
       { test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
       { test: { name: 'backend', include: ['test/backend/**/*.test.ts'], env: { KORVANE_TEST_DRIVER: 'sqlite' } } },
       {

@@ -9,7 +9,7 @@ import { utils, write } from '@e965/xlsx';
 
 import { startPageEnv, startStub, type PageView } from '../test/pages/harness.js';
 import { SPREADSHEET_PART_BYTES } from '../src/main/util/phrase-files.js';
-import { MAX_SPREADSHEET_BYTES } from '../src/renderer/js/phrases/limits.js';
+import { MAX_SPREADSHEET_BYTES } from '../src/shared/phrase-limits.js';
 import { MAX_DATA_ROWS } from '../src/renderer/js/phrases/spreadsheet.js';
 
 const FRAME_MS = 16;

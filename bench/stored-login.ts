@@ -9,6 +9,9 @@ import { startBackend } from '../backend/src/server.js';
 import { fileLoginHint } from '../src/main/util/login-hint.js';
 import { findChromium } from '../src/platform/linux/browser.js';
 
+// The page store as the callback below sees it: it runs inside the page, not in this process.
+declare const localStorage: { setItem(key: string, value: string): void };
+
 const ACCOUNT = { phone: '13800000000', password: 'bench-start-1' };
 
 export async function storeGoodLogin(userData: string, pagePort: number): Promise<void> {

@@ -16,7 +16,9 @@ function displayToShoot() {
   if (existsSync(stateFile)) {
     try {
       return JSON.parse(readFileSync(stateFile, 'utf8')).display;
-    } catch {}
+    } catch {
+      // A state file half written or left broken: the display comes from DISPLAY.
+    }
   }
   return (process.env.DISPLAY ?? '').trim();
 }

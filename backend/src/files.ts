@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_MAX_PIXELS } from '../../src/platform/common/images.js';
+import { DEFAULT_MAX_PIXELS } from '../../src/shared/image-limits.js';
 import { ApiError, badRequest, notFound } from './http.js';
 import { inspectImage, writeCleaned } from './images.js';
 import type { Queries } from './db/index.js';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
-import { errorText } from '../../src/main/util/util.js';
+import { errorText } from '../../src/shared/error-text.js';
 import { PaddleDetector } from './detector.js';
 import { LineMemory } from './line-memory.js';
 import { decodePng } from './raster.js';

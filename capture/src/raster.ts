@@ -83,20 +83,6 @@ export function dominantColor(raster: Raster, box: Box): number {
   return best;
 }
 
-/** Share of a box's pixels within `tolerance` of a colour (sampled like `dominantColor`). */
-export function colorShare(raster: Raster, box: Box, color: number, tolerance: number): number {
-  const step = sampleStep(box);
-  let near = 0;
-  let total = 0;
-  for (let y = box.y; y < box.y + box.height; y += step) {
-    for (let x = box.x; x < box.x + box.width; x += step) {
-      if (colorDistance(colorAt(raster, x, y), color) <= tolerance) near++;
-      total++;
-    }
-  }
-  return total ? near / total : 0;
-}
-
 /** Bilinear resize of a one-channel picture. */
 export function resizeGray(src: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
   const out = new Float32Array(toWidth * toHeight);

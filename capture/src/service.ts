@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
-import { errorText } from '../../src/main/util/util.js';
+import { errorText } from '../../src/shared/error-text.js';
 import { encodePng, type Box, type Raster } from './raster.js';
 import { formatConversation, readChat, type ChatReading, type ReadOptions } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';

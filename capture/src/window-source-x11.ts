@@ -1,6 +1,6 @@
 // The capture service's window reader on the X display, over one connection kept open.
 
-import { errorText } from '../../src/main/util/util.js';
+import { errorText } from '../../src/shared/error-text.js';
 import { openXConnection, type XConnection } from '../../src/platform/linux/x-connection.js';
 import { captureWindow, getActiveWindowId, listWindows, stackingOrder } from '../../src/platform/linux/x11-windows.js';
 import type { WindowReader } from './window-source.js';

@@ -243,10 +243,10 @@ x11.createClient({}, (err, display) => {
       X.SendClientMessage(screen.root, wid, atoms._NET_ACTIVE_WINDOW, 32, [2, 0, 0], 0x00180000);
     } else if (cmd.op === 'close') {
       X.DestroyWindow(wid);
-      X.sync().then(() => process.exit(0));
+      void X.sync().then(() => process.exit(0));
       return;
     }
-    X.sync().then(() => process.stdout.write(`${JSON.stringify({ done: cmd.op })}\n`));
+    void X.sync().then(() => process.stdout.write(`${JSON.stringify({ done: cmd.op })}\n`));
   });
   process.stdin.on('end', () => process.exit(0));
 });

@@ -20,7 +20,9 @@ function processTable(): Map<number, { parent: number; group: number }> {
       // The command name in parentheses may hold spaces; the fields after it do not.
       const [state, parent, group] = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ').pop()!.split(' ');
       if (state !== 'Z') table.set(Number(p), { parent: Number(parent), group: Number(group) });
-    } catch {}
+    } catch {
+      // The process ended while the table was read.
+    }
   }
   return table;
 }
@@ -50,7 +52,9 @@ export function processesWithEnv(name: string, value: string): FoundProcess[] {
   for (const pid of table.keys()) {
     try {
       if (pid !== process.pid && readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker)) found.add(pid);
-    } catch {}
+    } catch {
+      // Ended meanwhile, or another user's process (its environment cannot be read): not ours.
+    }
   }
   return withDescendants(table, found);
 }

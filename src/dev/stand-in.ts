@@ -76,7 +76,9 @@ export async function startStandIn(
     try {
       const msg = JSON.parse(line) as Record<string, unknown>;
       waiters.shift()?.(msg);
-    } catch {}
+    } catch {
+      process.stderr.write(`[stand-in] not a JSON answer from the chat window: ${line}\n`);
+    }
   });
   const next = () =>
     new Promise<Record<string, unknown>>((res, rej) => {

@@ -1,6 +1,7 @@
 // HTTP for the agent platforms (Coze and OpenAI-compatible chat APIs): one request routine with an
-// inactivity time-out, a cancel signal and a body size limit, the overall deadline of a generation,
-// the answer cap, and the masking of secrets in logs and debug notices.
+// inactivity time-out, a cancel signal, a body size limit and the redirects a client may follow by
+// itself, the overall deadline of a generation, the answer cap, and the masking of secrets in logs
+// and debug notices.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -78,23 +79,34 @@ function requestUrl(request: HttpJsonRequest): URL {
   return url;
 }
 
+/** Hops followed before a request gives up; the usual moves (http to https, a new path) take one. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A redirect that is not followed: to another host, to another scheme than https, or too many. */
+export class RedirectError extends Error {}
+
 /**
- * Sends a request and completes with the response once its head has arrived; the body is then
- * read by the caller. The inactivity time-out and the signal keep applying while the body is
- * read: either destroys the response with its failure, so a reader fails instead of waiting.
+ * Whether a client follows a redirect by itself: on the same host, keeping the scheme or moving
+ * from http to https. Anything else (another host, https to http, another scheme) could hand the
+ * key in the request to someone else, so it is left to the user to change the address.
  */
-export function openRequest(request: HttpJsonRequest): Promise<http.IncomingMessage> {
-  const url = requestUrl(request);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.reject(new Error(`unsupported address: ${url.protocol}`));
-  const body = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body), 'utf8');
+export function redirectAllowed(from: URL, to: URL): boolean {
+  if (to.hostname !== from.hostname) return false;
+  return to.protocol === from.protocol || (from.protocol === 'http:' && to.protocol === 'https:');
+}
+
+/** One request, completing when its head has arrived. */
+function openOnce(url: URL, method: string, body: Buffer | undefined, request: HttpJsonRequest): Promise<http.IncomingMessage> {
   const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT, ...request.headers };
   if (body) headers['Content-Length'] = String(body.length);
+  else delete headers['Content-Type'];
   const transport = url.protocol === 'http:' ? http : https;
   const signal = request.signal;
   if (signal?.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve, reject) => {
     let response: http.IncomingMessage | null = null;
-    const req = transport.request(url, { method: request.method, headers }, (res) => {
+    const req = transport.request(url, { method, headers }, (res) => {
       response = res;
       resolve(res);
     });
@@ -111,19 +123,74 @@ export function openRequest(request: HttpJsonRequest): Promise<http.IncomingMess
   });
 }
 
-/** The whole body as text, refused when it grows past `maxBytes`. */
+/**
+ * Sends a request and completes with the response once its head has arrived; the body is then
+ * read by the caller. The inactivity time-out and the signal keep applying while the body is
+ * read: either destroys the response with its failure, so a reader fails instead of waiting.
+ * Redirects are followed as `redirectAllowed` says; 303 turns the request into a GET, the other
+ * statuses keep the method and the body (a chat request turned into a GET would only fail).
+ */
+export async function openRequest(request: HttpJsonRequest): Promise<http.IncomingMessage> {
+  let url = requestUrl(request);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address: ${url.protocol}`);
+  let method: string = request.method;
+  let body = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body), 'utf8');
+  for (let hop = 0; ; hop++) {
+    const res = await openOnce(url, method, body, request);
+    const location = res.headers.location;
+    if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return res;
+    res.destroy();
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new RedirectError(`redirected to a bad address: ${location}`);
+    }
+    if (!redirectAllowed(url, next)) throw new RedirectError(`redirected to another address: ${maskUrl(next.toString())}`);
+    if (hop >= MAX_REDIRECTS) throw new RedirectError(`too many redirects (more than ${MAX_REDIRECTS})`);
+    if (res.statusCode === 303) {
+      method = 'GET';
+      body = undefined;
+    }
+    url = next;
+  }
+}
+
+/** True when the text is one whole JSON object or list (what every reply of the platforms is). */
+function isWholeJson(text: string): boolean {
+  const end = text.trimEnd().at(-1);
+  if (end !== '}' && end !== ']') return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The whole body as text, refused when it grows past `maxBytes`. One streaming decoder for the
+ * body, so a character split between two network chunks stays whole. A reply without a length
+ * ends where its JSON is whole, even when the server keeps the connection open after it.
+ */
 export async function readBody(res: http.IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
-  const chunks: Buffer[] = [];
+  const decoder = new TextDecoder('utf-8');
+  const delimited = res.headers['content-length'] !== undefined;
+  let text = '';
   let size = 0;
   for await (const chunk of res) {
     size += (chunk as Buffer).length;
     if (size > maxBytes) {
       res.destroy();
-      throw new Error(`response too large: over ${maxBytes} bytes`);
+      throw new TooLargeError(`response too large: over ${maxBytes} bytes`);
     }
-    chunks.push(chunk as Buffer);
+    text += decoder.decode(chunk as Buffer, { stream: true });
+    if (!delimited && isWholeJson(text)) {
+      res.destroy();
+      return text;
+    }
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return text + decoder.decode();
 }
 
 /** The body as JSON: nothing for an empty body, `{ raw }` for one that is not JSON. */
@@ -158,6 +225,19 @@ export class StepError extends Error {
     super(message);
   }
 }
+
+/** A reply past the size the host reads. */
+export class TooLargeError extends Error {}
+
+/** How a request failed, for a step's `where`: a redirect not followed, a reply too large, a time-out, or `other`. */
+export function failureKind(error: unknown, other: string): string {
+  if (error instanceof RedirectError) return 'redirect';
+  if (error instanceof TooLargeError) return 'large';
+  return /timeout/i.test(error instanceof Error ? error.message : String(error)) ? 'timeout' : other;
+}
+
+/** Why an answer is shorter than written: cut at the cap, or its stream broke off (`''`: whole). */
+export type AnswerCut = '' | 'capped' | 'interrupted';
 
 /** The system's error code of a failed connection (ECONNREFUSED, ENOTFOUND, ...), if any. */
 export function errnoOf(error: unknown): string | undefined {

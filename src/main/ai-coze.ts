@@ -11,17 +11,21 @@ import {
   ANSWER_CAP_BYTES,
   GENERATION_DEADLINE_MS,
   StepError,
+  DeadlineError,
   capAnswer,
   errnoOf,
+  failureKind,
   httpJSON,
   maskHeaders,
   maskToken,
   maskUrl,
   withDeadline,
+  type AnswerCut,
   type HttpJsonRequest,
   type HttpJsonResponse,
 } from './agent-http.js';
-import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient } from './ai-openai.js';
+import { COZE_AUTH_CODE, CUT_NOTICES, agentFailureMessage, connectionText } from './agent-failure.js';
+import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient, type OpenAiAnswer } from './ai-openai.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
 import { isRecord } from '../shared/record.js';
@@ -75,17 +79,26 @@ export interface GenerationResult {
   conversation_id: string;
 }
 
-/** What either platform hands the generate reply and its "response" notice. */
-interface AgentAnswer {
+/** What a platform hands the generate reply and its "response" notice. */
+export interface AgentAnswer {
   text: string;
   rawJoined: string;
   ids: Record<string, string>;
   meta: unknown;
+  /** Set when the answer is shorter than the model wrote it. */
+  cut?: AnswerCut;
 }
 
+/**
+ * The generate reply. A failure carries `message`, the sentence the user reads, beside the
+ * failure's own text in `debug.error` (for the developer console and the quota check); an
+ * answer that was cut carries `notice`, the sentence that says so.
+ */
 export type GenerateReply = {
   text: string;
-  debug: { prompt: string; rawText?: string; finalText?: string; error?: string };
+  message?: string;
+  notice?: string;
+  debug: { prompt: string; rawText?: string; finalText?: string; error?: string; cut?: AnswerCut };
 };
 
 export type ValidateReply = {
@@ -100,6 +113,8 @@ export interface AiCozeOptions {
   configDir?: string;
   /** API base address used when `COZE_BASE` is not set. */
   base?: string;
+  /** Inactivity limit of the OpenAI-compatible requests (`OPENAI_TIMEOUT_MS` by default). */
+  openAiTimeoutMs?: number;
 }
 
 export interface AiCoze {
@@ -168,8 +183,8 @@ export function pickFinalAnswer(messages: unknown): { text: string; rawJoined: s
   };
 }
 
-/** Coze's code for a token it does not accept (it comes with HTTP 401, or with 200 on some gateways). */
-const COZE_AUTH_CODE = 4100;
+/** Text in Chinese (Coze's Chinese edition often answers so); other platform text stays in the log. */
+const CHINESE = /[\u4e00-\u9fff]/;
 
 /**
  * The validate request's user-facing message for a failed create-chat step, chosen by the HTTP
@@ -185,8 +200,13 @@ export function validationMessage(failure: StepError): string {
   if (statusCode === 429) return '扣子请求过于频繁，请稍后重试（429）';
   if (statusCode !== undefined && statusCode >= 500 && statusCode <= 599) return '扣子服务异常，请稍后重试（5xx）';
   if (failure.where.endsWith('/timeout')) return '扣子请求超时，请检查网络或稍后再试';
-  if (failure.where === 'triggerChat/resp') return '扣子验证失败：' + failure.message.slice('triggerChat failed:'.length).replace(/^\s+/, '');
-  return '扣子验证失败：' + failure.message;
+  if (failure.where === 'triggerChat/resp') {
+    const said = failure.message.slice('triggerChat failed:'.length).replace(/^\s+/, '');
+    return '扣子验证失败：' + (CHINESE.test(said) ? said : agentFailureMessage(failure, 'coze'));
+  }
+  const connection = connectionText(failure);
+  if (connection) return `扣子验证失败：无法连接扣子（${connection}），请检查网络`;
+  return '扣子验证失败：' + agentFailureMessage(failure, 'coze');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,11 +266,11 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       // Past the deadline the generation has already failed; this request only stopped.
       if (req.signal?.aborted) throw error;
       const err = errorText(error);
-      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: req.url });
+      return fail(`${where}/${failureKind(error, 'request')}`, err, { err, errno: errnoOf(error), endpoint: req.url });
     }
   }
 
-  const openai = createOpenAiClient(notify);
+  const openai = createOpenAiClient(notify, options.openAiTimeoutMs);
 
   function setConfig(part: unknown): void {
     if (!isRecord(part)) return;
@@ -373,27 +393,41 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
   }
 
   async function openAiAnswer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
+    const progress = { text: '' };
+    let answer: OpenAiAnswer;
     try {
-      const answer = await withDeadline(clock, GENERATION_DEADLINE_MS, (signal) => openai.generate(prompt, config, signal));
-      const meta = { model: answer.model, streamed: answer.streamed, finish_reason: answer.finishReason };
-      logger.log('[openai] answer length:', answer.text.length, 'id:', answer.id, 'meta:', JSON.stringify(meta));
-      return { text: answer.text, rawJoined: answer.text, ids: { id: answer.id }, meta };
+      answer = await withDeadline(clock, GENERATION_DEADLINE_MS, (signal) => openai.generate(prompt, config, signal, progress));
     } catch (error) {
       const err = errorText(error);
       notify('error', { where: 'openaiGenerate', msg: err, err });
-      throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
+      // A stream that was still running at the deadline: what arrived is the answer.
+      if (!(error instanceof DeadlineError) || !progress.text) throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
+      answer = { text: progress.text, id: '', model: '', streamed: true, finishReason: 'interrupted', droppedBytes: 0, cut: 'interrupted' };
     }
+    const meta = { model: answer.model, streamed: answer.streamed, finish_reason: answer.finishReason };
+    logger.log('[openai] answer length:', answer.text.length, 'id:', answer.id, 'meta:', JSON.stringify(meta));
+    return { text: answer.text, rawJoined: answer.text, ids: { id: answer.id }, meta, cut: answer.cut };
   }
 
   /** The answer as the pages get it: at most `ANSWER_CAP_BYTES`, the rest dropped with a log line. */
   function capped(answer: AgentAnswer): AgentAnswer {
     const text = capAnswer(answer.text);
     const raw = capAnswer(answer.rawJoined);
-    if (text.droppedBytes > 0 || raw.droppedBytes > 0 || (isRecord(answer.meta) && answer.meta.finish_reason === 'capped')) {
+    if (text.droppedBytes > 0 || raw.droppedBytes > 0 || answer.cut === 'capped') {
       logger.warn('[agent] answer capped at', ANSWER_CAP_BYTES, 'bytes; dropped', text.droppedBytes || 'the rest of the stream');
     }
-    return { ...answer, text: text.text, rawJoined: raw.text };
+    const cut = text.droppedBytes > 0 ? 'capped' : (answer.cut ?? '');
+    return { ...answer, text: text.text, rawJoined: raw.text, cut };
   }
+
+  /**
+   * The platforms, each with its generation and its check; a generate or validate request runs
+   * on the one its agent names (Coze when it names none).
+   */
+  const platforms: Record<AgentPlatform, { answer(prompt: string, config: CozeConfig): Promise<AgentAnswer>; validate(payload: Record<string, unknown>): Promise<ValidateReply> }> = {
+    coze: { answer: cozeAnswer, validate: validateCoze },
+    openai: { answer: openAiAnswer, validate: validateOpenAi },
+  };
 
   async function handleGenerate(payload: unknown): Promise<GenerateReply> {
     const p = isRecord(payload) ? payload : {};
@@ -415,23 +449,26 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     logger.log(`[${snapshot.platform}] final prompt ->`, preview);
     notify('prompt', { prompt_preview: prompt.slice(0, 200), length: prompt.length });
     try {
-      const result = capped(snapshot.platform === 'openai' ? await openAiAnswer(prompt, snapshot) : await cozeAnswer(prompt, snapshot));
-      notify('response', { ids: result.ids, meta: result.meta, rawText: result.rawJoined, finalText: result.text });
-      return { text: result.text, debug: { prompt, rawText: result.rawJoined, finalText: result.text } };
+      const result = capped(await platforms[snapshot.platform].answer(prompt, snapshot));
+      notify('response', { ids: result.ids, meta: result.meta, rawText: result.rawJoined, finalText: result.text, cut: result.cut });
+      const debug = { prompt, rawText: result.rawJoined, finalText: result.text };
+      if (!result.cut) return { text: result.text, debug };
+      logger.warn(`[${snapshot.platform}] answer ${result.cut}:`, result.text.length, 'characters kept');
+      return { text: result.text, notice: CUT_NOTICES[result.cut], debug: { ...debug, cut: result.cut } };
     } catch (error) {
       const err = errorText(error);
       logger.error(`[${snapshot.platform}] generate failed:`, err);
       notify('error', { where: 'aiGenerate', msg: err, err });
-      return { text: '', debug: { prompt, error: err } };
+      return { text: '', message: agentFailureMessage(error, snapshot.platform), debug: { prompt, error: err } };
     }
   }
 
-  async function handleValidate(payload: unknown): Promise<ValidateReply> {
-    const p = isRecord(payload) ? payload : {};
-    if (p.platform === 'openai') {
-      const config = { token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) };
-      return withDeadline(clock, VALIDATE_DEADLINE_MS, (signal) => openai.validate(config, signal)).catch(() => ({ ok: false, message: VALIDATE_TIMEOUT_MESSAGE }));
-    }
+  function validateOpenAi(p: Record<string, unknown>): Promise<ValidateReply> {
+    const config = { token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) };
+    return withDeadline(clock, VALIDATE_DEADLINE_MS, (signal) => openai.validate(config, signal)).catch(() => ({ ok: false, message: VALIDATE_TIMEOUT_MESSAGE }));
+  }
+
+  async function validateCoze(p: Record<string, unknown>): Promise<ValidateReply> {
     const config: CozeConfig = { platform: 'coze', token: text(p.token), botId: text(p.botId), userId: text(p.userId) || DEFAULT_USER_ID, baseUrl: '', model: '' };
     if (!config.token) return { ok: false, message: 'Token 不能为空' };
     if (!config.botId) return { ok: false, message: 'BotId 不能为空' };
@@ -439,8 +476,13 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       await triggerChat('ping', config);
       return { ok: true, message: '验证通过' };
     } catch (error) {
-      return { ok: false, message: error instanceof StepError ? validationMessage(error) : '扣子验证失败：' + errorText(error) };
+      return { ok: false, message: error instanceof StepError ? validationMessage(error) : '扣子验证失败：' + agentFailureMessage(error, 'coze') };
     }
+  }
+
+  function handleValidate(payload: unknown): Promise<ValidateReply> {
+    const p = isRecord(payload) ? payload : {};
+    return platforms[p.platform === 'openai' ? 'openai' : 'coze'].validate(p);
   }
 
   return {

@@ -8,6 +8,8 @@ import {
   StepError,
   capAnswer,
   errnoOf,
+  failureKind,
+  type AnswerCut,
   maskHeaders,
   maskUrl,
   openRequest,
@@ -16,6 +18,7 @@ import {
   type HttpJsonRequest,
   type HttpJsonResponse,
 } from './agent-http.js';
+import { agentFailureMessage, connectionText } from './agent-failure.js';
 import { errorText } from './util/util.js';
 import { addressProblem, apiBase } from '../shared/agent-address.js';
 import { isRecord, recordOf } from '../shared/record.js';
@@ -45,6 +48,8 @@ export interface OpenAiAnswer {
   finishReason: string;
   /** Bytes of answer left out by the cap. */
   droppedBytes: number;
+  /** Why the answer is shorter than the model wrote it: cut at the cap, or its stream broke off. */
+  cut: AnswerCut;
 }
 
 export type Notify = (tag: string, fields: Record<string, unknown>) => void;
@@ -71,6 +76,46 @@ function isJson(text: string): boolean {
   }
 }
 
+/**
+ * A server-sent event reader: `feed` takes the stream's text in any pieces (lines may be split
+ * anywhere, ended by LF, CR LF or CR), calls `onEvent` with each event's data and stops once it
+ * answers true; `end` takes a last event that the server closed without its blank line, when it
+ * is whole. Comments (keep-alives) and other fields are skipped.
+ */
+export function sseReader(onEvent: (data: string) => boolean) {
+  let pending = '';
+  let data: string[] = [];
+  const dispatch = (): boolean => {
+    const payload = data.join('\n').trim();
+    data = [];
+    return payload !== '' && onEvent(payload);
+  };
+  const onLine = (line: string): boolean => {
+    if (line === '') return dispatch();
+    if (line.startsWith(':')) return false;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    if (field === 'data') data.push(colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, ''));
+    return false;
+  };
+  return {
+    feed(text: string): boolean {
+      pending += text;
+      // A CR at the very end may be the first half of a CR LF: it waits for the next piece.
+      const lines = pending.split(/\r\n|\r(?!$)|\n/);
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (onLine(line)) return true;
+      return false;
+    },
+    end(): boolean {
+      if (pending !== '') onLine(pending.replace(/\r$/, ''));
+      pending = '';
+      const tail = data.join('\n').trim();
+      return (tail === '[DONE]' || isJson(tail)) && dispatch();
+    },
+  };
+}
+
 /** The text of a message's content: a string, or the text parts of a list. */
 function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -78,7 +123,8 @@ function contentText(content: unknown): string {
   return '';
 }
 
-export function createOpenAiClient(notify: Notify) {
+/** `timeoutMs`: the inactivity limit of every request (OPENAI_TIMEOUT_MS unless a test needs a short one). */
+export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS) {
   function fail(where: string, msg: string, details: StepError['details'] & Record<string, unknown> = {}): never {
     notify('error', { where, msg, ...details });
     throw new StepError(msg, where, details);
@@ -90,7 +136,7 @@ export function createOpenAiClient(notify: Notify) {
     } catch (error) {
       if (req.signal?.aborted) throw error;
       const err = errorText(error);
-      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'request'}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
+      return fail(`${where}/${failureKind(error, 'request')}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
     }
   }
 
@@ -101,7 +147,7 @@ export function createOpenAiClient(notify: Notify) {
     } catch (error) {
       if (signal?.aborted) throw error;
       const err = errorText(error);
-      return fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'read'}`, err, { err, errno: errnoOf(error) });
+      return fail(`${where}/${failureKind(error, 'read')}`, err, { err, errno: errnoOf(error) });
     }
   }
 
@@ -131,18 +177,18 @@ export function createOpenAiClient(notify: Notify) {
       streamed: false,
       finishReason: typeof first.finish_reason === 'string' ? first.finish_reason : '',
       droppedBytes,
+      cut: droppedBytes > 0 ? 'capped' : '',
     };
   }
 
-  /** Reads a server-sent event stream of completion chunks to its end. */
-  async function streamedAnswer(where: string, res: IncomingMessage, signal?: AbortSignal): Promise<OpenAiAnswer> {
-    const answer: OpenAiAnswer = { text: '', id: '', model: '', streamed: true, finishReason: '', droppedBytes: 0 };
+  /**
+   * The answer growing from completion chunks: `onEvent` takes one event's data and tells when
+   * the answer is complete. `progress` follows the answer as it grows, for a caller whose
+   * deadline ends the read.
+   */
+  function completionChunks(where: string, progress?: { text: string }) {
+    const answer: OpenAiAnswer = { text: '', id: '', model: '', streamed: true, finishReason: '', droppedBytes: 0, cut: '' };
     let bytes = 0;
-    let pending = '';
-    let data: string[] = [];
-    let done = false;
-
-    /** One complete event; true when the answer is complete. */
     const onEvent = (payload: string): boolean => {
       if (payload === '[DONE]') return true;
       let chunk: unknown;
@@ -152,22 +198,26 @@ export function createOpenAiClient(notify: Notify) {
         fail(`${where}/stream`, `stream event is not JSON: ${preview(payload)}`, { raw: preview(payload) });
       }
       const rec = recordOf(chunk);
-      if (rec.error !== undefined) {
+      if (rec.error !== undefined && rec.error !== null) {
         const { message, code } = errorOf(rec, payload);
         fail(`${where}/stream`, `stream error: ${message}`, { code });
       }
       if (typeof rec.id === 'string' && !answer.id) answer.id = rec.id;
       if (typeof rec.model === 'string' && !answer.model) answer.model = rec.model;
+      // A usage chunk (vLLM, OpenAI's include_usage) has no choices; a reasoning delta (DeepSeek's
+      // reasoning_content) is the model thinking aloud, not a reply to paste.
       const choice = recordOf(Array.isArray(rec.choices) ? rec.choices[0] : undefined);
       const piece = contentText(recordOf(choice.delta).content);
       if (piece) {
         const kept = capAnswer(piece, ANSWER_CAP_BYTES - bytes);
         answer.text += kept.text;
         bytes += Buffer.byteLength(kept.text, 'utf8');
+        if (progress) progress.text = answer.text;
         if (kept.droppedBytes > 0) {
           // The rest of the stream is not read: the answer is as long as it may get.
           answer.droppedBytes = kept.droppedBytes;
           answer.finishReason = 'capped';
+          answer.cut = 'capped';
           return true;
         }
       }
@@ -177,50 +227,76 @@ export function createOpenAiClient(notify: Notify) {
       }
       return false;
     };
+    return { answer, reader: sseReader(onEvent) };
+  }
 
-    const onLine = (line: string): boolean => {
-      if (line === '') {
-        // A blank line ends an event.
-        const payload = data.join('\n').trim();
-        data = [];
-        return payload !== '' && onEvent(payload);
-      }
-      if (line.startsWith(':')) return false; // keep-alive comment
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      if (field === 'data') data.push(line.slice(colon + 1).replace(/^ /, ''));
-      return false;
-    };
+  /** The part of an answer that arrived before its stream broke off; the reason goes to the log. */
+  function interrupted(where: string, answer: OpenAiAnswer, reason: string): OpenAiAnswer {
+    notify('error', { where: `${where}/interrupted`, msg: reason, received: answer.text.length });
+    return { ...answer, finishReason: 'interrupted', cut: 'interrupted' };
+  }
 
+  /** The end of a stream read: complete, broken off after some answer, or failed with none. */
+  function streamEnd(where: string, answer: OpenAiAnswer, done: boolean): OpenAiAnswer {
+    if (done) return answer;
+    const msg = `stream ended before the answer was complete (no [DONE], ${answer.text.length} characters received)`;
+    if (answer.text) return interrupted(where, answer, msg);
+    return fail(`${where}/stream`, msg);
+  }
+
+  /**
+   * Reads a server-sent event stream of completion chunks until the answer is complete, with one
+   * streaming decoder, so a character split between two network chunks stays whole. What arrived
+   * stays when the stream breaks off after some answer (a stall, a dropped connection, an error
+   * event, an end without `[DONE]`): the answer comes back marked as interrupted.
+   */
+  async function streamedAnswer(where: string, res: IncomingMessage, signal?: AbortSignal, progress?: { text: string }): Promise<OpenAiAnswer> {
+    const { answer, reader } = completionChunks(where, progress);
+    const decoder = new TextDecoder('utf-8');
+    let done = false;
     try {
       for await (const chunk of res) {
-        pending += (chunk as Buffer).toString('utf8');
-        const lines = pending.split(/\r\n|\r|\n/);
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          if (onLine(line)) {
-            done = true;
-            break;
-          }
+        if (reader.feed(decoder.decode(chunk as Buffer, { stream: true }))) {
+          done = true;
+          break;
         }
-        if (done) break;
       }
-      // A last event that the server closed without its blank line counts when it is whole; a
-      // cut one leaves the answer incomplete.
-      if (!done) {
-        if (pending !== '') onLine(pending);
-        const tail = data.join('\n').trim();
-        if (tail === '[DONE]' || isJson(tail)) done = onEvent(tail);
-      }
+      if (!done) done = reader.feed(decoder.decode()) || reader.end();
     } catch (error) {
-      if (error instanceof StepError || signal?.aborted) throw error;
+      if (signal?.aborted) throw error;
       const err = errorText(error);
-      fail(`${where}/${/timeout/i.test(err) ? 'timeout' : 'stream'}`, `${err} (after ${answer.text.length} characters)`, { err, errno: errnoOf(error) });
+      if (answer.text) return interrupted(where, answer, err);
+      if (error instanceof StepError) throw error;
+      fail(`${where}/${failureKind(error, 'stream')}`, err, { err, errno: errnoOf(error) });
     } finally {
       res.destroy();
     }
-    if (!done) fail(`${where}/stream`, `stream ended before the answer was complete (no [DONE], ${answer.text.length} characters received)`);
-    return answer;
+    return streamEnd(where, answer, done);
+  }
+
+  /** An event stream that arrived as one body (a proxy that streams under another content type). */
+  function textStreamAnswer(where: string, raw: string): OpenAiAnswer {
+    const { answer, reader } = completionChunks(where);
+    try {
+      return streamEnd(where, answer, reader.feed(raw) || reader.end());
+    } catch (error) {
+      if (answer.text) return interrupted(where, answer, errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * The answer of a reply to a completion request, streamed or plain, whatever was asked for:
+   * generation and the check read replies the same way. A reply that is no success comes back as
+   * it is, for the caller to judge.
+   */
+  async function answerOf(where: string, res: IncomingMessage, signal?: AbortSignal, progress?: { text: string }): Promise<OpenAiAnswer | HttpJsonResponse> {
+    const type = String(res.headers['content-type'] ?? '').toLowerCase();
+    if (res.statusCode === 200 && type.includes('text/event-stream')) return streamedAnswer(where, res, signal, progress);
+    const reply = await body(where, res, signal);
+    if (reply.statusCode !== 200) return reply;
+    if (/^\s*(data:|:)/.test(reply.raw) && !isJson(reply.raw)) return textStreamAnswer(where, reply.raw);
+    return plainAnswer(where, reply);
   }
 
   function completionRequest(config: OpenAiConfig, prompt: string, stream: boolean, signal?: AbortSignal, extra: Record<string, unknown> = {}) {
@@ -228,7 +304,7 @@ export function createOpenAiClient(notify: Notify) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: stream ? 'text/event-stream' : 'application/json' };
     if (config.token.trim()) headers.Authorization = `Bearer ${config.token.trim()}`;
     const body = { model: config.model.trim(), messages: [{ role: 'user', content: prompt }], stream, ...extra };
-    const req: HttpJsonRequest = { method: 'POST', url, headers, body, timeoutMs: OPENAI_TIMEOUT_MS, signal };
+    const req: HttpJsonRequest = { method: 'POST', url, headers, body, timeoutMs, signal };
     return {
       req,
       shown: { endpoint: maskUrl(url), headers: maskHeaders(headers), body: { model: body.model, stream, ...extra, messages_preview: [{ role: 'user', content_preview: prompt.slice(0, 50) }] } },
@@ -236,7 +312,7 @@ export function createOpenAiClient(notify: Notify) {
   }
 
   /** One completion: streamed, or plain when the server refuses to stream. */
-  async function generate(prompt: string, config: OpenAiConfig, signal?: AbortSignal): Promise<OpenAiAnswer> {
+  async function generate(prompt: string, config: OpenAiConfig, signal?: AbortSignal, progress?: { text: string }): Promise<OpenAiAnswer> {
     if (!config.baseUrl.trim()) fail('chatCompletions/config', 'OPENAI base address is missing');
     if (!config.model.trim()) fail('chatCompletions/config', 'OPENAI model is missing');
     try {
@@ -246,18 +322,15 @@ export function createOpenAiClient(notify: Notify) {
     }
     const streaming = completionRequest(config, prompt, true, signal);
     notify('request:completions', streaming.shown);
-    const res = await open('chatCompletions', streaming.req);
-    const type = String(res.headers['content-type'] ?? '').toLowerCase();
-    if (res.statusCode === 200 && type.includes('text/event-stream')) return streamedAnswer('chatCompletions', res, signal);
-    const reply = await body('chatCompletions', res, signal);
-    if (reply.statusCode === 200) return plainAnswer('chatCompletions', reply);
-    if (!NO_STREAM_STATUSES.has(reply.statusCode)) failHttp('chatCompletions', reply);
+    const first = await answerOf('chatCompletions', await open('chatCompletions', streaming.req), signal, progress);
+    if (!('statusCode' in first)) return first;
+    if (!NO_STREAM_STATUSES.has(first.statusCode)) failHttp('chatCompletions', first);
 
     const plain = completionRequest(config, prompt, false, signal);
-    notify('request:completions', { ...plain.shown, fallback: `streaming refused with http ${reply.statusCode}` });
-    const second = await body('chatCompletions', await open('chatCompletions', plain.req), signal);
-    if (second.statusCode !== 200) failHttp('chatCompletions', second);
-    return plainAnswer('chatCompletions', second);
+    notify('request:completions', { ...plain.shown, fallback: `streaming refused with http ${first.statusCode}` });
+    const second = await answerOf('chatCompletions', await open('chatCompletions', plain.req), signal, progress);
+    if ('statusCode' in second) failHttp('chatCompletions', second);
+    return second;
   }
 
   /** The model names the server lists, or null when it lists none (not every server answers). */
@@ -280,12 +353,11 @@ export function createOpenAiClient(notify: Notify) {
     if (problem) return { ok: false, message: problem };
     const { req } = completionRequest(config, 'ping', false, signal, { max_tokens: 16 });
     try {
-      const res = await body('validate', await open('validate', req), signal);
-      if (res.statusCode !== 200) failHttp('validate', res);
-      plainAnswer('validate', res);
+      const res = await answerOf('validate', await open('validate', req), signal);
+      if ('statusCode' in res) failHttp('validate', res);
       return { ok: true, message: '验证通过' };
     } catch (error) {
-      if (!(error instanceof StepError)) return { ok: false, message: `验证失败：${errorText(error)}` };
+      if (!(error instanceof StepError)) return { ok: false, message: agentFailureMessage(error, 'openai') };
       const status = error.details.statusCode;
       const models = status === 400 || status === 404 || status === 422 ? await listModels(config, signal) : null;
       return { ok: false, message: openAiValidationMessage(error, config.model.trim(), models) };
@@ -295,27 +367,17 @@ export function createOpenAiClient(notify: Notify) {
   return { generate, validate };
 }
 
-const ERRNO_TEXT: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ENOTFOUND: '域名无法解析',
-  EAI_AGAIN: '域名无法解析',
-  EHOSTUNREACH: '主机不可达',
-  ENETUNREACH: '网络不可达',
-  ECONNRESET: '连接被重置',
-};
-
 /**
  * The validation message for a failed check, chosen by the kind of failure, the HTTP status and the
  * platform's error code; the text of the reply is only quoted, never searched for numbers.
  */
 export function openAiValidationMessage(failure: StepError, model: string, listedModels: string[] | null): string {
-  const { statusCode, code, errno, retryAfter } = failure.details;
+  const { statusCode, code, retryAfter } = failure.details;
   const kind = failure.where.split('/').pop();
   if (kind === 'timeout') return VALIDATE_TIMEOUT_MESSAGE;
-  if (kind === 'request' || kind === 'read') {
-    const why = errno ? (ERRNO_TEXT[errno] ?? errno) : failure.message;
-    return `无法连接接口地址（${why}）：请检查地址、端口和网络`;
-  }
+  const connection = connectionText(failure);
+  if (connection) return `无法连接接口地址（${connection}）：请检查地址、端口和网络`;
+  if (kind === 'redirect') return '接口地址跳转到了其他网站：请直接填写跳转后的地址';
   if (kind === 'format') return '接口返回的不是 OpenAI 兼容格式：请检查接口地址';
   const modelUnknown = code === 'model_not_found' || (listedModels !== null && listedModels.length > 0 && !listedModels.includes(model));
   if ((statusCode === 400 || statusCode === 404 || statusCode === 422) && modelUnknown) {
@@ -328,5 +390,5 @@ export function openAiValidationMessage(failure: StepError, model: string, liste
   if (statusCode === 429) return `请求过于频繁或额度已用完，请稍后重试（429）${retryAfter ? `：约 ${retryAfter} 秒后可再试` : ''}`;
   if (statusCode === 404) return '接口地址不对（404）：请检查地址，OpenAI 兼容接口通常以 /v1 结尾';
   if (statusCode !== undefined && statusCode >= 500) return '接口服务异常，请稍后重试（5xx）';
-  return `验证失败：${failure.message}`;
+  return `验证失败：${agentFailureMessage(failure, 'openai')}`;
 }

@@ -6,6 +6,7 @@
 import { TO_PAGE } from '../shared/channels.js';
 import type { HostReply, HostWindow, ModelView, Rect } from '../platform/types.js';
 import type { Ctx } from './context.js';
+import { errorText } from '../shared/error-text.js';
 
 export const MOBILE_UA =
   'Mozilla/5.0 (Linux; Android 12; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
@@ -84,10 +85,6 @@ function urlOf(payload: unknown): string {
   return typeof url === 'string' ? url.trim() : '';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): AimodelsHost {
   const { bridge, logger, dialogs, config } = ctx.deps;
   const pool = new Map<string, PoolEntry>();
@@ -126,7 +123,9 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     if (windowGone()) return;
     try {
       mainWindow.send(TO_PAGE.modelLoading, payload);
-    } catch {}
+    } catch {
+      // The window closed between the check and the send: nobody is left to tell.
+    }
   };
 
   const openOutside = (url: string) => {
@@ -140,7 +139,9 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
   const applyMobileEmulation = async (view: ModelView): Promise<void> => {
     try {
       await view.setEmulation(phone());
-    } catch {}
+    } catch (error) {
+      logger.warn('[aimodels] phone emulation failed:', errorText(error));
+    }
   };
 
   const inBackground = (view: ModelView): boolean => {
@@ -157,10 +158,14 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
     });
     try {
       view.onNewWindow((url) => openOutside(url));
-    } catch {}
+    } catch (error) {
+      logger.warn('[aimodels] new-window handler not installed:', errorText(error));
+    }
     try {
       view.setAudioMuted(true);
-    } catch {}
+    } catch (error) {
+      logger.warn('[aimodels] muting failed:', errorText(error));
+    }
     try {
       view.onLoading((loading, url, error, errorCode) => {
         // A site in the background (kept, not shown) may load by itself; its loading must not put
@@ -177,7 +182,9 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
         // Sites may reset the emulation or navigate a second time: every ready document gets it again.
         if (!loading) void applyMobileEmulation(view);
       });
-    } catch {}
+    } catch (error) {
+      logger.warn('[aimodels] loading handler not installed:', errorText(error));
+    }
     return view;
   };
 
@@ -195,7 +202,9 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
       } catch (error) {
         try {
           view.destroy();
-        } catch {}
+        } catch {
+          // A view whose load failed may already be gone; the load's own failure is the one reported.
+        }
         throw error;
       }
       await applyMobileEmulation(view);
@@ -214,10 +223,14 @@ export function registerAimodelsHandlers(ctx: Ctx, mainWindow: HostWindow): Aimo
   const takeOff = (view: ModelView) => {
     try {
       view.setAudioMuted(true);
-    } catch {}
+    } catch {
+      // A view taken off after it was destroyed has nothing left to mute.
+    }
     try {
       view.detach();
-    } catch {}
+    } catch {
+      // Nor anything to detach.
+    }
   };
 
   const attach = (key: string): boolean => {

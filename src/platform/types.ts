@@ -1,5 +1,6 @@
 // The platform seam: everything the host needs from the operating system, built once at start-up
-// by one adapter (memory/ for tests, linux/ for X11) and reached only through `ctx.deps`.
+// by one adapter (memory/ for tests, linux/ for X11, win32/ for Windows) and reached only through
+// `ctx.deps`.
 // Host modules guard every call; an adapter may throw and the host keeps running.
 
 import type { PageWindowKind, ToHostChannel } from '../shared/channels.js';
@@ -180,8 +181,21 @@ export interface WechatMonitor {
 // Keys, clipboard, images
 
 export interface KeySender {
+  /** Rejects with a `PasteRefusal` where the adapter saw the keys could not reach the chat window. */
   sendCtrlV(): Promise<void>;
   sendEnter(): Promise<void>;
+}
+
+/**
+ * The failure a key sender rejects with when it did not press the keys because they would not
+ * paste what was staged into the chat window: it would not come to the front, it runs with higher
+ * rights than this program (Windows drops input sent to it without saying so), or the staged
+ * content never got onto the clipboard (another program kept it).
+ */
+export interface PasteRefusal extends Error {
+  readonly refused: 'focus' | 'elevated' | 'clipboard';
+  /** What to tell the user (Chinese); empty when the user was told already (a refused Enter after its Ctrl+V). */
+  readonly notice: string;
 }
 
 /** How the wait for a paste target to fetch the staged clipboard content ended. */

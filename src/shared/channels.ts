@@ -80,6 +80,8 @@ export const PAGE_OPERATIONS = {
   reloadPhrases: 'reloadPhrases',
   /** Mini page: a click anywhere on the document sends the restore request. */
   installRestoreClick: 'installRestoreClick',
+  /** Assistant page: an error toast with the host's text. */
+  showToast: 'showToast',
 } as const;
 
 export type ToHostChannel = keyof typeof TO_HOST;

@@ -3,8 +3,13 @@
 // platform's own sender does: each one waits for the one before it (a queue, not a race between
 // keystroke processes). A keystroke that never completes holds the queue for a bounded time only.
 
-import { inertKeySender } from '../main/deps.js';
 import type { Clock, KeySender } from '../platform/types.js';
+
+/** The sender of a platform that has none: keys do nothing. */
+export const inertKeySender: KeySender = {
+  sendCtrlV: async () => {},
+  sendEnter: async () => {},
+};
 
 /** How long one keystroke may take before the next one goes ahead anyway. */
 export const KEYSTROKE_TIMEOUT_MS = 2000;

@@ -68,7 +68,7 @@ export class Client {
     public token = '',
   ) {}
 
-  async request(method: string, path: string, init: { body?: BodyInit; headers?: Record<string, string>; query?: Record<string, unknown> } = {}): Promise<Reply> {
+  async request(method: string, path: string, init: { body?: RequestInit['body']; headers?: Record<string, string>; query?: Record<string, unknown> } = {}): Promise<Reply> {
     const url = new URL(`${this.base}/api/front/${path}`);
     for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, String(v));
     const headers: Record<string, string> = { ...(init.headers ?? {}) };

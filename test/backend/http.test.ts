@@ -42,7 +42,7 @@ describe('CORS', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
     const res = await fetch(`${b.url}/api/front/auth/logout`, { method: 'POST', headers: { Origin: origin, 'auth-token': user.token } });
     expect(res.status).toBe(403);
-    expect((await res.json()).status).toBe('error');
+    expect(((await res.json()) as { status: string }).status).toBe('error');
     // The refused request did not log the user out.
     await user.ok(user.get('auth/profile'));
   });
@@ -84,7 +84,7 @@ describe('upload', () => {
     for (const name of ['0123456789abcdef0123456789abcdef.png', '..%2F..%2Fpackage.json', 'x.png']) {
       const res = await fetch(`${b.url}/files/${name}`);
       expect(res.status).toBe(404);
-      expect((await res.json()).status).toBe('error');
+      expect(((await res.json()) as { status: string }).status).toBe('error');
     }
   });
 

@@ -16,7 +16,7 @@ class FromAddress extends Client {
   ) {
     super(base);
   }
-  override request(method: string, path: string, init: { body?: BodyInit; headers?: Record<string, string>; query?: Record<string, unknown> } = {}) {
+  override request(method: string, path: string, init: { body?: RequestInit['body']; headers?: Record<string, string>; query?: Record<string, unknown> } = {}) {
     return super.request(method, path, { ...init, headers: { ...init.headers, 'X-Forwarded-For': this.address } });
   }
 }

@@ -15,6 +15,8 @@ export interface FakeReply {
   hang?: boolean;
   /** Close the connection without a reply. */
   drop?: boolean;
+  /** The body goes out in pieces of this many bytes, each on its own, without a length. */
+  chunkBytes?: number;
 }
 
 export interface RecordedRequest {
@@ -118,7 +120,15 @@ export class FakeCoze {
     }
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(text);
+    if (reply.chunkBytes) {
+      const bytes = Buffer.from(text, 'utf8');
+      res.socket?.setNoDelay(true);
+      for (let at = 0; at < bytes.length && !res.destroyed; at += reply.chunkBytes) {
+        res.write(bytes.subarray(at, at + reply.chunkBytes));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+    res.end(reply.chunkBytes ? undefined : text);
     if (url.pathname === '/v3/chat/message/list') this.answeredAt = performance.timeOrigin + performance.now();
   }
 }

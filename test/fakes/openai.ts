@@ -2,7 +2,10 @@
 // mode, Ollama and vLLM speak): `POST …/chat/completions`, streamed as server-sent events or as
 // one JSON reply, and `GET …/models`. The script decides the answer, its pace, the key and models
 // it accepts, and the faults: errors with any status and headers, HTML pages, streams cut
-// mid-event, events that are not JSON, a `[DONE]` that never comes, a server that refuses to stream.
+// mid-event, events that are not JSON, a `[DONE]` that never comes, a server that refuses to stream,
+// the shapes real servers send (CR LF, keep-alive comments, DeepSeek's reasoning deltas, vLLM's
+// usage chunk without choices), bodies written in pieces split anywhere (inside a character too),
+// stalls, redirects, a proxy that always streams, a plain reply whose connection never closes.
 // Every request is recorded.
 
 import http from 'node:http';
@@ -36,6 +39,25 @@ export interface OpenAiFakeScript {
   hang: boolean;
   /** Close the connection without a reply. */
   drop: boolean;
+  /** The body is written in pieces of this many bytes, each on its own (0: as it comes). */
+  chunkBytes: number;
+  /** The body is written in separate pieces split at these byte offsets. */
+  splitAt: number[];
+  /** Line ends of the stream: LF, or CR LF as some servers send. */
+  crlf: boolean;
+  /** A keep-alive comment before every event. */
+  comments: boolean;
+  /** Reasoning streamed first as `reasoning_content` deltas (DeepSeek's reasoner), not part of the answer. */
+  reasoning: string;
+  /** A usage chunk with empty `choices` before `[DONE]`, as vLLM and OpenAI's include_usage send. */
+  usageChunk: boolean;
+  /** After this many answer pieces the stream stalls for `stallMs` real milliseconds. */
+  stallAfterPieces: number;
+  stallMs: number;
+  /** Streams even a request that asks for a plain reply (some proxies), under this content type. */
+  alwaysStream: string | null;
+  /** Replies to the next completion requests, one each, before the script answers. */
+  redirects: { status: number; location: string }[];
 }
 
 export interface OpenAiRequest {
@@ -60,14 +82,28 @@ const DEFAULTS: OpenAiFakeScript = {
   trickleMs: 0,
   hang: false,
   drop: false,
+  chunkBytes: 0,
+  splitAt: [],
+  crlf: false,
+  comments: false,
+  reasoning: '',
+  usageChunk: false,
+  stallAfterPieces: -1,
+  stallMs: 0,
+  alwaysStream: null,
+  redirects: [],
 };
 
 export const FAKE_COMPLETION_ID = 'chatcmpl-korvane-fake-1';
 
 /** One streamed chunk in the OpenAI form. */
-export function sseChunk(content: string | null, finishReason: string | null = null, model = 'deepseek-chat'): string {
-  const delta = content === null ? {} : { content };
+export function sseChunk(content: string | null, finishReason: string | null = null, model = 'deepseek-chat', delta: Record<string, unknown> = content === null ? {} : { content }): string {
   return `data: ${JSON.stringify({ id: FAKE_COMPLETION_ID, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
+}
+
+/** The usage chunk some servers send after the last choice: no choices at all. */
+export function usageChunk(model = 'deepseek-chat'): string {
+  return `data: ${JSON.stringify({ id: FAKE_COMPLETION_ID, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 9, completion_tokens: 12, total_tokens: 21 } })}\n\n`;
 }
 
 /** A plain (not streamed) completion reply. */
@@ -130,6 +166,23 @@ export class FakeOpenAi {
     res.end(JSON.stringify(body));
   }
 
+  /** Writes text as the script cuts it: whole, in pieces of `chunkBytes`, or split at `splitAt`. */
+  private async write(res: http.ServerResponse, text: string): Promise<void> {
+    const bytes = Buffer.from(text, 'utf8');
+    const { chunkBytes, splitAt } = this.script;
+    const cuts = chunkBytes > 0 ? Array.from({ length: Math.ceil(bytes.length / chunkBytes) - 1 }, (_, i) => (i + 1) * chunkBytes) : splitAt.filter((n) => n > 0 && n < bytes.length);
+    if (cuts.length === 0) return void res.write(bytes);
+    res.socket?.setNoDelay(true);
+    let from = 0;
+    for (const at of [...cuts, bytes.length]) {
+      if (res.destroyed) return;
+      res.write(bytes.subarray(from, at));
+      from = at;
+      // Each piece on its own: the client reads it before the next one is sent.
+      await sleep(1);
+    }
+  }
+
   private async answerRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -158,6 +211,11 @@ export class FakeOpenAi {
 
     if (s.hang) return;
     if (s.drop) return void req.socket.destroy();
+    const redirect = s.redirects.shift();
+    if (redirect) {
+      res.writeHead(redirect.status, { Location: redirect.location, 'Content-Length': '0' });
+      return void res.end();
+    }
     if (s.reply) {
       const text = s.reply.raw ?? JSON.stringify(s.reply.body ?? {});
       res.writeHead(s.reply.status, { 'Content-Type': s.reply.contentType ?? 'application/json; charset=utf-8', ...s.reply.headers });
@@ -165,11 +223,19 @@ export class FakeOpenAi {
     }
     const model = typeof body?.model === 'string' ? body.model : '';
     if (!s.models.includes(model)) return error(404, `The model \`${model}\` does not exist`, 'invalid_request_error', 'model_not_found');
-    const stream = body?.stream === true;
+    const stream = body?.stream === true || s.alwaysStream !== null;
     if (stream && s.refuseStream) return error(400, 'stream is not supported', 'invalid_request_error');
-    if (!stream || s.ignoreStream) return this.json(res, 200, completion(s.answer, model));
+    if (!stream || s.ignoreStream) {
+      const text = JSON.stringify(completion(s.answer, model));
+      if (!s.holdOpen && s.chunkBytes === 0 && s.splitAt.length === 0) return this.json(res, 200, completion(s.answer, model));
+      // No length: the client finds the end in the JSON itself (and must, when the server keeps the connection).
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      await this.write(res, text);
+      if (!s.holdOpen) res.end();
+      return;
+    }
 
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.writeHead(200, { 'Content-Type': body?.stream === true ? 'text/event-stream; charset=utf-8' : (s.alwaysStream ?? 'text/event-stream'), 'Cache-Control': 'no-cache' });
     if (s.trickleMs > 0) {
       const timer = setInterval(() => res.write(': keep-alive\n\n'), s.trickleMs);
       this.timers.add(timer);
@@ -180,19 +246,34 @@ export class FakeOpenAi {
       return;
     }
     if (s.rawStream !== null) {
-      res.write(s.rawStream);
+      await this.write(res, s.rawStream);
     } else {
-      res.write(sseChunk('', null, model).replace('"content":""', '"role":"assistant","content":""'));
+      const shape = (event: string) => (s.comments ? ': keep-alive\n\n' : '') + (s.crlf ? event.replace(/\n/g, '\r\n') : event);
+      let text = shape(sseChunk('', null, model, { role: 'assistant', content: '' }));
+      for (let i = 0; i < s.reasoning.length; i += s.pieceChars) text += shape(sseChunk(null, null, model, { reasoning_content: s.reasoning.slice(i, i + s.pieceChars), content: null }));
+      const flush = async () => {
+        await this.write(res, text);
+        text = '';
+      };
       // Pieces may split a surrogate pair: JSON escapes each half, and the client joins them again.
-      for (let i = 0; i < s.answer.length; i += s.pieceChars) {
+      for (let i = 0, piece = 0; i < s.answer.length; i += s.pieceChars, piece++) {
         if (s.pieceDelayMs) await sleep(s.pieceDelayMs);
+        if (piece === s.stallAfterPieces) {
+          await flush();
+          await sleep(s.stallMs);
+        }
         if (res.destroyed) return;
-        res.write(sseChunk(s.answer.slice(i, i + s.pieceChars), null, model));
+        text += shape(sseChunk(s.answer.slice(i, i + s.pieceChars), null, model));
+        if (s.pieceDelayMs) await flush();
         this.lastPieceAt = performance.timeOrigin + performance.now();
       }
+      if (!s.holdOpen) {
+        text += shape(sseChunk(null, 'stop', model));
+        if (s.usageChunk) text += shape(usageChunk(model));
+        text += shape('data: [DONE]\n\n');
+      }
+      await this.write(res, text);
       if (s.holdOpen) return;
-      res.write(sseChunk(null, 'stop', model));
-      res.write('data: [DONE]\n\n');
     }
     if (!s.holdOpen) res.end();
   }

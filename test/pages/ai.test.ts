@@ -168,6 +168,61 @@ describe('AI panel', () => {
   });
 });
 
+describe('AI panel answers as real servers send them', () => {
+  async function openOnOpenAi(): Promise<PageView> {
+    const view = await openAssistant({}, openaiStore);
+    await view.page.click('.nav-btn[data-area="ai"]');
+    await expect.poll(() => view.page.textContent('#ai-agent-selected-btn')).toBe('DeepSeek 助手');
+    return view;
+  }
+
+  it('shows Chinese whole from a stream written in 7-byte pieces, and says when an answer was cut', async () => {
+    const answerText = '1. 您好，亲！🚚\n2. 今天下午发货，明天到';
+    openai.setScript({ answer: answerText, apiKey: KEY, pieceChars: 3, chunkBytes: 7 });
+    const view = await openOnOpenAi();
+    const { page } = view;
+    try {
+      await page.fill('#ai-context', '什么时候发货');
+      await page.click('#ai-zhijie-generate');
+      await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['您好，亲！🚚', '今天下午发货，明天到']);
+      expect(await page.locator('.toast-warning').count()).toBe(0);
+
+      // 5 MB of answer: the first 64 KB, and a word that the rest was left out.
+      openai.setScript({ answer: '长'.repeat(5 * 1024 * 1024 / 3), apiKey: KEY, pieceChars: 64 * 1024 });
+      await page.fill('#ai-context', '写一篇长文');
+      await page.click('#ai-zhijie-generate');
+      await page.waitForSelector('.toast-warning .toast-text:text("回答过长，已截断，只显示前面的部分")', { timeout: 15_000 });
+      expect((await suggestions(view))[0]?.length).toBe(Math.floor((64 * 1024) / 3));
+      expect(view.errors).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('keeps the agents and says so when a refresh fails while the backend is down', async () => {
+    const view = await openAssistant();
+    const { page } = view;
+    try {
+      await page.click('.nav-btn[data-area="ai"]');
+      await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+      await page.route('**/api/front/agent/listByMyTeam', (route) => route.abort('connectionrefused'));
+      await page.click('#ai-agent-reload-btn');
+      await page.waitForSelector('.toast-error .toast-text:text("刷新失败：网络连接失败，请检查网络后重试")');
+      await page.click('#ai-agent-selected-btn');
+      expect(await page.textContent('.ai-agent-failure')).toBe('刷新失败：网络连接失败，请检查网络后重试');
+      expect(await page.$$eval('#ai-agent-dropdown-list .ai-agent-item', (e) => e.map((x) => x.textContent))).toEqual(['售后助手', '售前助手', '推荐']);
+      expect(await page.textContent('#ai-agent-selected-btn')).toBe('售后助手');
+
+      await page.unroute('**/api/front/agent/listByMyTeam');
+      await page.click('#ai-agent-reload-btn');
+      await page.waitForSelector('.toast-text:text("刷新成功")');
+      expect(await page.isHidden('.ai-agent-failure')).toBe(true);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
 describe('recommended replies', () => {
   it('switching on runs a pass to chips; a chip click pastes the reply; auto-reply pastes the first once', async () => {
     coze.setScript({ list: messageList([answer('1. 已发货\n2. 稍等我查一下')]) });
@@ -254,7 +309,7 @@ describe('recommended replies', () => {
     const { page } = view;
     try {
       await page.evaluate(() => window.__replyToggle!.runOnce(false));
-      expect(await page.textContent('#reply-status')).toMatch(/^生成失败：解析失败:/);
+      expect(await page.textContent('#reply-status')).toBe('生成失败：截图服务返回的内容无法识别，请稍后重试');
       await page.waitForSelector('.toast-error');
       expect(await page.evaluate(() => window.__replyToggle!.busy)).toBe(false);
     } finally {
@@ -266,7 +321,7 @@ describe('recommended replies', () => {
 describe('on an OpenAI-compatible agent', () => {
   it('the AI panel generates by capture and directly, streamed from the platform', async () => {
     const view = await openAssistant({}, openaiStore);
-    const { page } = view;
+    const { page, host } = view;
     try {
       await page.click('.nav-btn[data-area="ai"]');
       await expect.poll(() => page.textContent('#ai-agent-selected-btn')).toBe('DeepSeek 助手');
@@ -282,12 +337,18 @@ describe('on an OpenAI-compatible agent', () => {
       await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['已安排今天发货', '单号稍后发您']);
       expect(coze.requests).toHaveLength(0);
 
-      // A refused key is a failure toast, and the suggestions stay.
+      // A refused key is a failure toast in the user's words; the suggestions stay to be read, out of use.
       openai.setScript({ apiKey: 'sk-someone-else' });
       await page.fill('#ai-context', '换个问题');
       await page.click('#ai-zhijie-generate');
-      await page.waitForSelector('.toast-error .toast-text:text("Incorrect API key provided")', { timeout: 10_000 });
+      await page.waitForSelector('.toast-error .toast-text:text("AI 服务拒绝了密钥（401），请在设置中心检查令牌或 API Key")', { timeout: 10_000 });
       expect(await suggestions(view)).toEqual(['已安排今天发货', '单号稍后发您']);
+      expect(await page.textContent('.ai-suggestions-note')).toBe('生成失败：下面是上一次的建议，已停用');
+      expect(await page.getAttribute('#ai-suggestions .ai-suggestion-text >> nth=0', 'aria-disabled')).toBe('true');
+      host.clear();
+      await page.click('#ai-suggestions .ai-suggestion-text >> nth=0', { force: true });
+      await page.waitForTimeout(400);
+      expect(host.messages.filter((m) => m.channel.startsWith('pastePhrase'))).toEqual([]);
       expect(view.errors).toEqual([]);
     } finally {
       await view.close();
@@ -306,11 +367,17 @@ describe('on an OpenAI-compatible agent', () => {
       await page.click('#reply-panel-body .reply-chip >> nth=0');
       await expect.poll(() => host.sent('pasteFastReply').map((m) => m.payload)).toEqual([{ text: '已发货，请注意查收', sendNow: false, qqTabFallback: false }]);
 
-      // A platform that never finishes its stream ends the pass with a clear status.
+      // A stream that ends before the answer is complete shows what arrived, and says so.
       openai.setScript({ answer: '说到一半', apiKey: KEY, rawStream: 'data: {"choices":[{"delta":{"content":"说到一半"}}]}\n\n' });
       await page.evaluate(() => window.__replyToggle!.runOnce(true));
-      expect(await page.textContent('#reply-status')).toContain('stream ended before the answer was complete');
-      expect(await chips(view)).toEqual(['已发货，请注意查收', '稍等我查一下']);
+      expect(await page.textContent('#reply-status')).toBe('已完成（回答中断，已显示收到的部分）');
+      expect(await chips(view)).toEqual(['说到一半']);
+
+      // A failed generation takes the chips of the earlier chat out of use.
+      openai.setScript({ apiKey: KEY, reply: { status: 302, raw: '' } });
+      await page.evaluate(() => window.__replyToggle!.runOnce(true));
+      expect(await page.textContent('#reply-status')).toBe('生成失败：AI 服务的地址发生了跳转（302），请在设置中心检查接口地址');
+      expect(await page.$$eval('#reply-panel-body .reply-chip', (els) => els.map((e) => (e as HTMLButtonElement).disabled))).toEqual([true]);
     } finally {
       await view.close();
     }

@@ -32,6 +32,14 @@ import { buildPages } from '../../scripts/build-pages.mjs';
 import { startPageServer, type PageServer } from '../../src/main/page-server.js';
 import { devReply } from '../../src/renderer/js/dev-replies.js';
 
+// What the driver's callbacks touch inside the page (they run there, not in this process, which
+// is also checked without the page types when a desktop test imports it).
+declare const window: {
+  __korvaneReceive?: (msg: never) => void;
+  __korvaneRun?: (op: string, args?: unknown[]) => Promise<unknown>;
+};
+declare const localStorage: { setItem(key: string, value: string): void };
+
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'pages');
 
 export type PageName = 'index' | 'login' | 'mini' | 'settings' | 'blank';

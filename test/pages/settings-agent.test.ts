@@ -123,7 +123,7 @@ describe('agent page', () => {
     expect(host.sent('aiValidateAgent')).toHaveLength(1);
   });
 
-  it('stores an edit without a platform check, even with a changed token', async () => {
+  it('checks an edit that changes the token, stores one that does not without a check, and saves on Enter', async () => {
     const { page, host } = view;
     host.clear();
     host.reply('aiValidateAgent', { ok: false, message: REFUSED });
@@ -137,18 +137,55 @@ describe('agent page', () => {
     await page.selectOption('#agent-isLongTime', '0');
     expect(await page.isVisible('#agent-expire-row')).toBe(true);
     await fillDialog(page, { kzToken: 'pat_changed', expireDate: '2030-02-28' }, { stats: '0', useType: '0' });
-    const updated = page.waitForRequest((r) => r.url().endsWith('/api/front/vip/update'));
     await page.click('#agent-modal-save');
+    await waitToast(page, REFUSED);
+    expect(host.sent('aiValidateAgent').map((m) => m.payload)).toEqual([{ token: 'pat_changed', botId: '7400000000000000002', userId: String(user.id) }]);
+    expect(await page.isVisible('#agent-modal')).toBe(true);
+    expect((await agentsOf(user))[0]).toMatchObject({ kzToken: TOKEN_68 });
+
+    host.reply('aiValidateAgent', { ok: true, message: '验证通过' });
+    const updated = page.waitForRequest((r) => r.url().endsWith('/api/front/vip/update'));
+    // Enter in a field saves; the input method's Enter that commits a word does not.
+    await page.focus('#agent-expireDate');
+    await page.dispatchEvent('#agent-expireDate', 'keydown', { key: 'Enter', keyCode: 229, bubbles: true });
+    await page.waitForTimeout(200);
+    expect(host.sent('aiValidateAgent')).toHaveLength(1);
+    await page.press('#agent-expireDate', 'Enter');
     const body = (await updated).postDataJSON();
     expect(body).toMatchObject({ kzToken: 'pat_changed', expireDate: '2030-02-28', isLongTime: false, stats: 0, useType: 0 });
     expect(typeof body.id).toBe('number');
     await waitToast(page, '已保存');
-    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+    expect(host.sent('aiValidateAgent')).toHaveLength(2);
     await page.waitForFunction(() => document.querySelector('.agent-card .agent-row-value')?.textContent === 'pat_changed');
     expect(await cards(page)).toEqual([
       ['长期助手', '令牌 pat_changed', 'BotId 740000000000000…', '到期 2030-02-28', '状态 已停用', '类别 点击回复', 'off'],
     ]);
     expect((await agentsOf(user))[0]).toMatchObject({ kzToken: 'pat_changed', stats: 0 });
+
+    // Only the expiry changes: nothing for the platform to check.
+    host.clear();
+    await page.click('.agent-card .btn:text("编辑")');
+    await page.fill('#agent-expireDate', '2030-03-01');
+    await page.click('#agent-modal-save');
+    await waitToast(page, '已保存');
+    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+    await page.click('.agent-card .btn:text("编辑")');
+    await page.fill('#agent-expireDate', '2030-02-28');
+    await page.click('#agent-modal-save');
+    await waitToast(page, '已保存');
+    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+  });
+
+  it('refuses a second agent with the name of one that exists', async () => {
+    const { page, host } = view;
+    host.clear();
+    await page.click('#agent-add-btn');
+    await fillDialog(page, { title: ' 长期助手 ', kzToken: 'pat_other', botId: '7400000000000000002' });
+    await page.click('#agent-modal-save');
+    await waitToast(page, '已有名为「长期助手」的智能体，请换一个名称');
+    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+    expect(await agentsOf(user)).toHaveLength(1);
+    await page.click('#agent-modal-cancel');
   });
 
   it('switches an agent in place, and puts the switch back when the backend refuses', async () => {
@@ -315,7 +352,7 @@ describe('an agent on an OpenAI-compatible platform', () => {
     expect(JSON.stringify(await cards(page))).not.toContain(KEY);
   });
 
-  it('edits it without a check, and a switch back to Coze stores a Coze bot', async () => {
+  it('checks an edit of its address and model, and refuses a switch to a Coze bot the platform cannot confirm', async () => {
     const { page, host } = view;
     host.clear();
     await page.click('.agent-card .btn:text("编辑")');
@@ -323,26 +360,27 @@ describe('an agent on an OpenAI-compatible platform', () => {
     expect(await page.inputValue('#agent-apiKey')).toBe(KEY);
     expect(await page.inputValue('#agent-model')).toBe('deepseek-chat');
     expect(await page.isHidden('#agent-kzToken')).toBe(true);
-    await page.fill('#agent-baseUrl', 'http://127.0.0.1:11434');
-    await page.fill('#agent-apiKey', '');
+    await page.fill('#agent-baseUrl', openai.origin);
     await page.fill('#agent-model', 'qwen2.5:7b');
     await page.selectOption('#agent-useType', '1');
     const updated = page.waitForRequest((r) => r.url().endsWith('/api/front/vip/update'));
     await page.click('#agent-modal-save');
-    expect((await updated).postDataJSON()).toMatchObject({ platform: 'openai', kzToken: '', baseUrl: 'http://127.0.0.1:11434', model: 'qwen2.5:7b', useType: 1 });
+    expect((await updated).postDataJSON()).toMatchObject({ platform: 'openai', kzToken: KEY, baseUrl: openai.origin, model: 'qwen2.5:7b', useType: 1 });
     await waitToast(page, '已保存');
-    expect(host.sent('aiValidateAgent')).toHaveLength(0);
+    expect(host.sent('aiValidateAgent').map((m) => m.payload)).toEqual([{ platform: 'openai', token: KEY, baseUrl: openai.origin, model: 'qwen2.5:7b' }]);
     await page.waitForFunction(() => document.querySelector('.agent-card .agent-row-value')?.textContent === 'qwen2.5:7b');
-    expect((await cards(page))[0]).toEqual(['DeepSeek 客服', '模型 qwen2.5:7b', '地址 http://127.0.0.1:11434', 'Key 无', '到期 长期有效', '状态 正常', '类别 推荐回复', 'on']);
+    expect((await cards(page))[0]).toEqual(['DeepSeek 客服', '模型 qwen2.5:7b', `地址 ${openai.origin}`, 'Key sk-Op3nOp3nOp3n…', '到期 长期有效', '状态 正常', '类别 推荐回复', 'on']);
 
+    // Nothing answers at the Coze address of this host: the check says so in Chinese, nothing is stored.
     await page.click('.agent-card .btn:text("编辑")');
     await page.selectOption('#agent-platform', 'coze');
     await page.fill('#agent-kzToken', 'pat_now_coze');
     await page.fill('#agent-botId', '7400000000000000009');
     await page.click('#agent-modal-save');
-    await waitToast(page, '已保存');
-    await expect.poll(() => cardBadges(page)).toEqual(['扣子']);
-    expect((await agentsOf(user))[0]).toMatchObject({ platform: 'coze', kzToken: 'pat_now_coze', botId: '7400000000000000009', baseUrl: '', model: '' });
+    await waitToast(page, '扣子验证失败：无法连接扣子（连接被拒绝），请检查网络');
+    expect((await agentsOf(user))[0]).toMatchObject({ platform: 'openai', model: 'qwen2.5:7b' });
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#agent-modal')).toBe(true);
     expect(view.errors).toEqual([]);
   });
 });

@@ -490,7 +490,8 @@ describe('mini page', () => {
   it('shows its label and asks for the restore on click', async () => {
     await withView('mini', async (view) => {
       const { page, host } = view;
-      await expect(page.title()).resolves.toBe('Mini');
+      await expect(page.title()).resolves.toBe('Korvane');
+      expect(await page.textContent('main h1')).toBe('Korvane 迷你窗口');
       expect(await page.textContent('#mini-label')).toBe('Korvane-伴您成长');
       const box = await page.locator('#mini-label').boundingBox();
       expect(box).toMatchObject({ x: 0, y: 0, width: 160, height: 40 });

@@ -115,7 +115,7 @@ describe('generate request', () => {
     coze.setScript({ retrieve: [chatStatus('in_progress'), chatStatus(status, lastError)] });
     const { invoke } = setup();
     const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'x', agentConfig: agent });
-    expect(reply).toEqual({ text: '', debug: { prompt: 'x', error: WRAP + expected } });
+    expect(reply).toEqual({ text: '', message: '扣子对话失败，请稍后重试', debug: { prompt: 'x', error: WRAP + expected } });
   });
 
   it.each([
@@ -132,22 +132,31 @@ describe('generate request', () => {
   });
 
   it.each([
-    ['create-chat code not 0', { create: { body: { code: 4100, msg: 'invalid bot' } } }, 'triggerChat failed: invalid bot'],
-    ['create-chat http status', { create: { status: 401, raw: 'unauthorized' } }, 'triggerChat http 401, raw: unauthorized'],
-    ['missing ids', { create: { body: { code: 0, data: { id: 'c' } } } }, 'missing chat_id or conversation_id'],
-    ['create-chat body not JSON', { create: { raw: '<html>busy</html>' } }, 'triggerChat failed: unknown error'],
-    ['dropped retrieve connection', { retrieve: [{ drop: true }] }, 'socket hang up'],
-    ['retrieve http status', { retrieve: [{ status: 502, raw: 'bad gateway' }] }, 'retrieve http 502, raw: bad gateway'],
-    ['message list code', { list: { body: { code: 5000 } } }, 'message/list failed: unknown error'],
-    ['message list http status', { list: { status: 500, raw: '' } }, 'message/list http 500, raw: '],
-  ])('wraps the step failure: %s', async (_name, script, expected) => {
+    ['create-chat code not 0', { create: { body: { code: 4100, msg: 'invalid bot' } } }, 'triggerChat failed: invalid bot', '扣子拒绝了密钥（401），请在设置中心检查令牌或 API Key'],
+    ['create-chat code 4015', { create: { body: { code: 4015, msg: 'bot not published' } } }, 'triggerChat failed: bot not published', '扣子拒绝了请求（错误码 4015），请检查令牌和 BotId'],
+    ['quota used up', { create: { body: { code: 4028, msg: 'The free quota has been used up' } } }, 'triggerChat failed: The free quota has been used up', '扣子额度已用完：请升级/更换可用的扣子账号或 token'],
+    ['create-chat http status', { create: { status: 401, raw: 'unauthorized' } }, 'triggerChat http 401, raw: unauthorized', '扣子拒绝了密钥（401），请在设置中心检查令牌或 API Key'],
+    ['missing ids', { create: { body: { code: 0, data: { id: 'c' } } } }, 'missing chat_id or conversation_id', '扣子返回的内容无法识别，请检查接口地址'],
+    ['create-chat body not JSON', { create: { raw: '<html>busy</html>' } }, 'triggerChat failed: unknown error', '扣子返回的内容无法识别，请稍后重试'],
+    ['dropped retrieve connection', { retrieve: [{ drop: true }] }, 'socket hang up', '无法连接扣子（连接被重置），请检查网络和接口地址'],
+    ['retrieve http status', { retrieve: [{ status: 502, raw: 'bad gateway' }] }, 'retrieve http 502, raw: bad gateway', '扣子暂时出现故障（502），请稍后重试'],
+    ['message list code', { list: { body: { code: 5000 } } }, 'message/list failed: unknown error', '扣子拒绝了请求（错误码 5000），请检查令牌和 BotId'],
+    ['message list http status', { list: { status: 500, raw: '' } }, 'message/list http 500, raw: ', '扣子暂时出现故障（500），请稍后重试'],
+  ])('wraps the step failure: %s', async (_name, script, expected, message) => {
     coze.setScript(script);
     const { invoke, notices } = setup();
     const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'p', agentConfig: agent });
-    expect(reply).toEqual({ text: '', debug: { prompt: 'p', error: WRAP + expected } });
+    expect(reply).toEqual({ text: '', message, debug: { prompt: 'p', error: WRAP + expected } });
     if (expected.startsWith('triggerChat failed')) {
       expect(notices().find((n) => n.where === 'triggerChat/resp')?.hint).toBe('检查 token/bot_id 是否来自同一个空间、是否是 Coze API Key、是否有换行/空格');
     }
+  });
+
+  it.each([1, 7])('reads replies written in %i-byte pieces with every character whole', async (chunkBytes) => {
+    const text = '1. 您好，亲！🚚\n2. 今天下午发货';
+    coze.setScript({ create: { ...createdChat(), chunkBytes }, list: { ...messageList([answer(text)]), chunkBytes } });
+    const reply = await setup().invoke<GenerateReply>('aiGenerate', { prompt: 'p', agentConfig: agent });
+    expect(reply.text).toBe(text);
   });
 
   it('ends a generation at its overall deadline and caps a huge answer', async () => {
@@ -208,9 +217,10 @@ describe('validate request', () => {
     ['404', { create: { status: 404, raw: '' } }, {}, false, '扣子接口不存在/域名不对（404）'],
     ['429', { create: { status: 429, raw: '' } }, {}, false, '扣子请求过于频繁，请稍后重试（429）'],
     ['5xx', { create: { status: 503, raw: 'busy' } }, {}, false, '扣子服务异常，请稍后重试（5xx）'],
-    ['code not 0', { create: { body: { code: 4015, msg: '  The bot_id is not published' } } }, {}, false, '扣子验证失败：The bot_id is not published'],
-    ['other failure', { create: { body: { code: 0, data: {} } } }, {}, false, '扣子验证失败：missing chat_id or conversation_id'],
-    ['dropped connection', { create: { drop: true } }, {}, false, '扣子验证失败：socket hang up'],
+    ['code not 0, said in Chinese', { create: { body: { code: 4015, msg: '  该 Bot 尚未发布' } } }, {}, false, '扣子验证失败：该 Bot 尚未发布'],
+    ['code not 0, said in English', { create: { body: { code: 4015, msg: 'The bot_id is not published' } } }, {}, false, '扣子验证失败：扣子拒绝了请求（错误码 4015），请检查令牌和 BotId'],
+    ['other failure', { create: { body: { code: 0, data: {} } } }, {}, false, '扣子验证失败：扣子返回的内容无法识别，请检查接口地址'],
+    ['dropped connection', { create: { drop: true } }, {}, false, '扣子验证失败：无法连接扣子（连接被重置），请检查网络'],
   ])('%s', async (_name, script, input, ok, message) => {
     coze.setScript(script);
     const { invoke, ai } = setup();
@@ -229,8 +239,8 @@ describe('validate request', () => {
     [new StepError('triggerChat http 500, raw: x', 'triggerChat/http', { statusCode: 500 }), '扣子服务异常，请稍后重试（5xx）'],
     [new StepError('triggerChat failed: token expired', 'triggerChat/resp', { code: 4100 }), '扣子鉴权失败：Token 无效或已过期（401）'],
     // Numbers inside the platform's text say nothing about the kind of failure.
-    [new StepError('triggerChat failed: bot 7440140100429 is not published', 'triggerChat/resp', { code: 4015 }), '扣子验证失败：bot 7440140100429 is not published'],
-    [new StepError('triggerChat http 400, raw: {"msg":"timeout 401"}', 'triggerChat/http', { statusCode: 400 }), '扣子验证失败：triggerChat http 400, raw: {"msg":"timeout 401"}'],
+    [new StepError('triggerChat failed: 机器人 7440140100429 未发布', 'triggerChat/resp', { code: 4015 }), '扣子验证失败：机器人 7440140100429 未发布'],
+    [new StepError('triggerChat http 400, raw: {"msg":"timeout 401"}', 'triggerChat/http', { statusCode: 400 }), '扣子验证失败：扣子返回了错误（400），请稍后重试'],
   ])('translates %s', (failure, message) => {
     expect(validationMessage(failure)).toBe(message);
   });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, maskToken } from '../../src/main/agent-http.js';
+import { ANSWER_CAP_BYTES, GENERATION_DEADLINE_MS, maskToken, redirectAllowed } from '../../src/main/agent-http.js';
 import { registerAiHandlers, type GenerateReply, type ValidateReply } from '../../src/main/ai-coze.js';
 import { VALIDATE_DEADLINE_MS } from '../../src/main/ai-openai.js';
 import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
 import { answer, FakeCoze, messageList } from '../fakes/coze.js';
-import { FakeOpenAi, sseChunk } from '../fakes/openai.js';
+import { FakeOpenAi, sseChunk, usageChunk } from '../fakes/openai.js';
 import { memoryHost } from './support/memory-host.js';
 
 const KEY = 'sk-' + 'f00dBabe'.repeat(6);
@@ -27,10 +27,10 @@ afterEach(() => {
   coze.requests.splice(0);
 });
 
-function setup() {
+function setup(options: { openAiTimeoutMs?: number } = {}) {
   const host = memoryHost();
   const main = host.ctx.deps.createWindow({ kind: 'main', width: 350, height: 600 }) as MemoryHostWindow;
-  registerAiHandlers(host.ctx, main, { env: { COZE_BASE: coze.base }, configDir: '/nonexistent' });
+  registerAiHandlers(host.ctx, main, { env: { COZE_BASE: coze.base }, configDir: '/nonexistent', ...options });
   const invoke = <T>(channel: 'aiGenerate' | 'aiValidateAgent', payload: unknown): Promise<T> => host.desktop.app.bridge.fromPage(main, channel, payload) as Promise<T>;
   const notices = () => main.noticesOn('agentDebug') as Record<string, unknown>[];
   return { ...host, main, invoke, notices };
@@ -98,22 +98,37 @@ describe('generate on an OpenAI-compatible agent', () => {
 
   const html = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
   it.each([
-    ['a stream cut mid-event', { rawStream: sseChunk('您好') + 'data: {"id":"x","choices":[{"delta":{"cont' }, 'stream ended before the answer was complete (no [DONE], 2 characters received)'],
-    ['a stream without [DONE] that the server closes', { rawStream: sseChunk('半句') }, 'stream ended before the answer was complete (no [DONE], 2 characters received)'],
-    ['an event that is not JSON', { rawStream: sseChunk('好') + 'data: <b>oops</b>\n\n' }, 'stream event is not JSON: <b>oops</b>'],
-    ['an error event in the stream', { rawStream: sseChunk('好') + 'data: {"error":{"message":"context length exceeded","code":"context_length_exceeded"}}\n\n' }, 'stream error: context length exceeded'],
-    ['429 with Retry-After', { reply: { status: 429, headers: { 'Retry-After': '20' }, body: { error: { message: 'Rate limit reached for requests', type: 'rate_limit_error' } } } }, 'chat/completions http 429, retry after 20s: Rate limit reached for requests'],
-    ['an HTML error page', { reply: { status: 502, raw: html, contentType: 'text/html' } }, `chat/completions http 502: ${html}`],
-    ['an HTML page with status 200', { reply: { status: 200, raw: html, contentType: 'text/html' } }, `chat/completions reply is not an OpenAI chat completion: ${html}`],
-    ['an unknown model', { models: ['deepseek-reasoner'] }, 'chat/completions http 404: The model `deepseek-chat` does not exist'],
-    ['a dropped connection', { drop: true }, 'socket hang up'],
-    ['a 50 MB plain answer', { ignoreStream: true, answer: 'x'.repeat(50 * 1024 * 1024) }, 'response too large: over 8388608 bytes'],
-  ])('fails with a clear text on %s', async (_name, script, failure) => {
+    ['an event that is not JSON', { rawStream: 'data: <b>oops</b>\n\n' }, 'stream event is not JSON: <b>oops</b>', 'AI 服务的回答中途出错，请稍后重试'],
+    ['an error event before any answer', { rawStream: ': ping\n\ndata: {"error":{"message":"context length exceeded","code":"context_length_exceeded"}}\n\n' }, 'stream error: context length exceeded', 'AI 服务的回答中途出错，请稍后重试'],
+    ['a stream that ends before any answer', { rawStream: sseChunk('') }, 'stream ended before the answer was complete (no [DONE], 0 characters received)', 'AI 服务的回答中途出错，请稍后重试'],
+    ['429 with Retry-After', { reply: { status: 429, headers: { 'Retry-After': '20' }, body: { error: { message: 'Rate limit reached for requests', type: 'rate_limit_error' } } } }, 'chat/completions http 429, retry after 20s: Rate limit reached for requests', 'AI 服务请求过于频繁或额度已用完（429），请稍后重试'],
+    ['an HTML error page', { reply: { status: 502, raw: html, contentType: 'text/html' } }, `chat/completions http 502: ${html}`, 'AI 服务暂时出现故障（502），请稍后重试'],
+    ['an HTML page with status 200', { reply: { status: 200, raw: html, contentType: 'text/html' } }, `chat/completions reply is not an OpenAI chat completion: ${html}`, 'AI 服务返回的内容无法识别，请检查接口地址'],
+    ['an unknown model', { models: ['deepseek-reasoner'] }, 'chat/completions http 404: The model `deepseek-chat` does not exist', 'AI 服务找不到该模型（404），请在设置中心检查模型名称'],
+    ['a refused key', { apiKey: 'sk-other' }, 'chat/completions http 401: Incorrect API key provided', 'AI 服务拒绝了密钥（401），请在设置中心检查令牌或 API Key'],
+    ['a redirect without a target', { reply: { status: 302, raw: '' } }, 'chat/completions http 302: (empty body)', 'AI 服务的地址发生了跳转（302），请在设置中心检查接口地址'],
+    ['a redirect to another host', { reply: { status: 307, raw: '', headers: { Location: 'http://localhost:1/v1/chat/completions' } } }, 'redirected to another address: http://localhost:1/v1/chat/completions', 'AI 服务的地址跳转到了其他网站，请在设置中心检查接口地址'],
+    ['a dropped connection', { drop: true }, 'socket hang up', '无法连接 AI 服务（连接被重置），请检查网络和接口地址'],
+    ['a 50 MB plain answer', { ignoreStream: true, answer: 'x'.repeat(50 * 1024 * 1024) }, 'response too large: over 8388608 bytes', 'AI 服务的回答过大，无法读取，请缩短问题或稍后重试'],
+  ])('fails with a clear text on %s', async (_name, script, failure, message) => {
     fake.setScript(script);
     const s = setup();
     const reply = await generate(s);
-    expect(reply).toEqual({ text: '', debug: { prompt: '客户：你好', error: WRAP + failure } });
+    expect(reply).toEqual({ text: '', message, debug: { prompt: '客户：你好', error: WRAP + failure } });
     expect(s.notices().filter((n) => n.tag === 'error').map((n) => n.where).slice(-2)).toEqual(['openaiGenerate', 'aiGenerate']);
+  });
+
+  it.each([
+    ['a stream cut mid-event', { rawStream: sseChunk('您好') + 'data: {"id":"x","choices":[{"delta":{"cont' }, '您好'],
+    ['a stream without [DONE] that the server closes', { rawStream: sseChunk('半句') }, '半句'],
+    ['an event that is not JSON after some answer', { rawStream: sseChunk('好') + 'data: <b>oops</b>\n\n' }, '好'],
+    ['an error event after some answer', { rawStream: sseChunk('已发') + 'data: {"error":{"message":"upstream failed"}}\n\n' }, '已发'],
+  ])('keeps what arrived of %s and says the answer was cut off', async (_name, script, text) => {
+    fake.setScript(script);
+    const s = setup();
+    const reply = await generate(s);
+    expect(reply).toEqual({ text, notice: '回答中断，已显示收到的部分', debug: { prompt: '客户：你好', rawText: text, finalText: text, cut: 'interrupted' } });
+    expect(s.notices().some((n) => n.tag === 'error' && String(n.where).endsWith('/interrupted'))).toBe(true);
   });
 
   it('masks a password written into the address in every notice', async () => {
@@ -135,13 +150,14 @@ describe('generate on an OpenAI-compatible agent', () => {
     const reply = await generate(s);
     expect(Buffer.byteLength(reply.text, 'utf8')).toBeLessThanOrEqual(ANSWER_CAP_BYTES);
     expect(reply.text).toBe('长'.repeat(Math.floor(ANSWER_CAP_BYTES / 3)));
+    expect(reply.notice).toBe('回答过长，已截断，只显示前面的部分');
     expect(s.logger.tagged('[agent] answer capped at')).toHaveLength(1);
   });
 
   it.each([
-    ['a [DONE] that never comes on an open connection', { answer: '说到一半', holdOpen: true }],
-    ['a server that sends only keep-alive comments', { trickleMs: 5 }],
-  ])('ends at the overall deadline on %s', async (_name, script) => {
+    ['a [DONE] that never comes on an open connection', { answer: '说到一半', holdOpen: true }, { text: '说到一半', notice: '回答中断，已显示收到的部分' }],
+    ['a server that sends only keep-alive comments', { trickleMs: 5 }, { text: '', message: 'AI 服务在 90 秒内没有答完，请稍后重试' }],
+  ])('ends at the overall deadline on %s', async (_name, script, expected) => {
     fake.setScript(script);
     const s = setup();
     const pending = generate(s);
@@ -149,7 +165,8 @@ describe('generate on an OpenAI-compatible agent', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     await s.clock.advance(GENERATION_DEADLINE_MS);
     const reply = await pending;
-    expect(reply.debug.error).toBe(`${WRAP}generation deadline exceeded after ${GENERATION_DEADLINE_MS}ms`);
+    expect(reply).toMatchObject(expected);
+    if (!reply.text) expect(reply.debug.error).toBe(`${WRAP}generation deadline exceeded after ${GENERATION_DEADLINE_MS}ms`);
   });
 
   it('keeps Coze agents on Coze after an OpenAI-compatible one, and back', async () => {
@@ -163,6 +180,99 @@ describe('generate on an OpenAI-compatible agent', () => {
     // A request without an agent runs on the last one given, here the Coze bot.
     await s.invoke<GenerateReply>('aiGenerate', { prompt: 'q' });
     expect(coze.requestsTo('/v3/chat')).toHaveLength(2);
+  });
+});
+
+describe('answers as real servers send them', () => {
+  const ANSWER = '1. 您好，亲！🚚\n2. 今天下午发货，明天到';
+
+  it.each([
+    ['1-byte', 1],
+    ['7-byte', 7],
+  ])('reads a streamed and a plain answer written in %s pieces whole', async (_name, chunkBytes) => {
+    const s = setup();
+    fake.setScript({ answer: ANSWER, pieceChars: 3, chunkBytes });
+    expect((await generate(s)).text).toBe(ANSWER);
+    fake.setScript({ answer: ANSWER, ignoreStream: true, chunkBytes });
+    expect((await generate(s)).text).toBe(ANSWER);
+  });
+
+  it('reads random answers in random pieces whole (seed 29)', async () => {
+    // A small linear congruential generator: the same cases on every run.
+    let seed = 29;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const alphabet = [...'您好亲今天下午发货明天到退款请稍等🚚😀👍🏻，。！？ab1\n'];
+    const s = setup();
+    const wrong: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const answer = Array.from({ length: 6 + next(14) }, () => alphabet[next(alphabet.length)]).join('');
+      fake.setScript({ answer, pieceChars: 1 + next(5), chunkBytes: 1 + next(13), ignoreStream: next(4) === 0 });
+      if ((await generate(s)).text !== answer) wrong.push(answer);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads the stream whole wherever one split falls, inside a character too', async () => {
+    const rawStream = sseChunk('您好，亲！') + sseChunk('🚚今天发货') + sseChunk(null, 'stop') + 'data: [DONE]\n\n';
+    const s = setup();
+    const wrong: number[] = [];
+    for (let at = 1; at < Buffer.byteLength(rawStream); at++) {
+      fake.setScript({ rawStream, splitAt: [at] });
+      if ((await generate(s)).text !== '您好，亲！🚚今天发货') wrong.push(at);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['CR LF line ends with keep-alive comments', { crlf: true, comments: true }],
+    ["DeepSeek's reasoning deltas before the answer", { reasoning: '用户在问发货时间，应当礼貌回答。' }],
+    ["vLLM's usage chunk with empty choices after the answer", { usageChunk: true }],
+    ['all of them in 5-byte pieces', { crlf: true, comments: true, reasoning: '先想一想', usageChunk: true, chunkBytes: 5 }],
+  ])('reads a stream with %s', async (_name, script) => {
+    fake.setScript({ answer: ANSWER, ...script });
+    const reply = await generate(setup());
+    expect(reply).toEqual({ text: ANSWER, debug: { prompt: '客户：你好', rawText: ANSWER, finalText: ANSWER } });
+  });
+
+  it('ends a plain answer when its JSON is whole, though the server keeps the connection open', async () => {
+    fake.setScript({ answer: ANSWER, ignoreStream: true, holdOpen: true, chunkBytes: 11 });
+    expect((await generate(setup())).text).toBe(ANSWER);
+  });
+
+  it('skips chunks without choices and deltas without content anywhere in the stream', async () => {
+    const rawStream = usageChunk() + sseChunk(null, null, 'm', { role: 'assistant' }) + sseChunk(null, null, 'm', { content: null, reasoning_content: '想' }) + sseChunk('好的') + sseChunk(null, 'stop');
+    fake.setScript({ rawStream });
+    expect((await generate(setup())).text).toBe('好的');
+  });
+
+  it('follows redirects on the same host, and refuses too many', async () => {
+    const s = setup();
+    fake.setScript({ redirects: [{ status: 308, location: '/v1/chat/completions?moved=1' }, { status: 301, location: `${fake.origin}/v1/chat/completions` }] });
+    expect((await generate(s)).text).toBe('好的');
+    expect(fake.completions().map((r) => [r.method, r.body?.stream])).toEqual([['POST', true], ['POST', true], ['POST', true]]);
+
+    fake.setScript({ redirects: Array.from({ length: 7 }, () => ({ status: 302, location: '/v1/chat/completions' })) });
+    const reply = await generate(s);
+    expect(reply.message).toBe('AI 服务的地址跳转到了其他网站，请在设置中心检查接口地址');
+    expect(reply.debug.error).toBe(`${WRAP}too many redirects (more than 5)`);
+  });
+
+  it.each([
+    ['the same host, another path', 'http://10.0.0.8:8000/v1/chat/completions', 'http://10.0.0.8:8000/api/v1/chat/completions', true],
+    ['http to https on the same host', 'http://api.example.com/v1/chat/completions', 'https://api.example.com/v1/chat/completions', true],
+    ['the same host on another port', 'https://api.example.com/v1', 'https://api.example.com:8443/v1', true],
+    ['https to http', 'https://api.example.com/v1', 'http://api.example.com/v1', false],
+    ['another host', 'https://api.example.com/v1', 'https://evil.example.net/v1', false],
+    ['a subdomain', 'https://example.com/v1', 'https://api.example.com/v1', false],
+    ['another scheme', 'http://127.0.0.1:11434/v1', 'file:///etc/passwd', false],
+  ])('follows a redirect to %s: %s', (_name, from, to, allowed) => {
+    expect(redirectAllowed(new URL(from), new URL(to))).toBe(allowed);
+  });
+
+  it('keeps what arrived before a stall and says the answer was cut off', async () => {
+    fake.setScript({ answer: '您好，今天下午发货，明天就能到', pieceChars: 4, stallAfterPieces: 2, stallMs: 1500 });
+    const reply = await generate(setup({ openAiTimeoutMs: 200 }));
+    expect(reply).toMatchObject({ text: '您好，今天下午发', notice: '回答中断，已显示收到的部分', debug: { cut: 'interrupted' } });
   });
 });
 
@@ -196,6 +306,27 @@ describe('validate an OpenAI-compatible agent', () => {
     const reply = await setup().invoke<ValidateReply>('aiValidateAgent', { platform: 'openai', token: KEY, baseUrl: fake.base, model: 'deepseek-chat', ...values });
     expect(reply).toEqual({ ok, message });
     if (ok) expect(fake.completions()[0].body).toMatchObject({ messages: [{ role: 'user', content: 'ping' }], stream: false, max_tokens: 16 });
+  });
+
+  it.each([
+    ['a proxy that always streams', { alwaysStream: 'text/event-stream' }],
+    ['a proxy that streams under a plain content type', { alwaysStream: 'text/plain; charset=utf-8' }],
+    ['a whole reply on a connection that never closes', { holdOpen: true }],
+    ['a reply in 3-byte pieces', { chunkBytes: 3, answer: '你好呀' }],
+    ['a redirect on the same host', { redirects: [{ status: 307, location: '/v1/chat/completions?moved=1' }] }],
+  ])('passes %s, as generation does', async (_name, script) => {
+    fake.setScript(script);
+    const started = performance.now();
+    const reply = await setup().invoke<ValidateReply>('aiValidateAgent', { platform: 'openai', token: KEY, baseUrl: fake.base, model: 'deepseek-chat' });
+    expect(reply).toEqual({ ok: true, message: '验证通过' });
+    // Ends with the reply, not with the connection.
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+
+  it('names a redirect to another host', async () => {
+    fake.setScript({ redirects: [{ status: 301, location: 'https://example.invalid/v1/chat/completions' }] });
+    const reply = await setup().invoke<ValidateReply>('aiValidateAgent', { platform: 'openai', token: KEY, baseUrl: fake.base, model: 'deepseek-chat' });
+    expect(reply).toEqual({ ok: false, message: '接口地址跳转到了其他网站：请直接填写跳转后的地址' });
   });
 
   it('ends a check that the server never answers at its deadline', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { bindOutsideComponents, buildDeps } from '../../src/main/deps.js';
 import { MemoryDesktop } from '../../src/platform/memory/index.js';
 import { wrapWechatMonitor } from '../../src/wechatMonitor.js';
-import { startOnMemory } from './support/memory-host.js';
+import type { MemoryHostWindow } from '../../src/platform/memory/index.js';
+import { memoryHost, recordingLogger, startOnMemory } from './support/memory-host.js';
 
 describe('window monitor wrapper', () => {
   it.each<[string, unknown, unknown, string]>([
@@ -53,10 +54,37 @@ describe('deps', () => {
   });
 
   it('binds the components that are there', async () => {
-    const bound = await bindOutsideComponents();
+    const logger = recordingLogger();
+    const bound = await bindOutsideComponents(logger);
     expect(typeof bound.registerAiHandlers).toBe('function');
     expect(typeof bound.startDazevodiServer).toBe('function');
     expect(typeof bound.stopDazevodiServer).toBe('function');
-    expect(['function', 'undefined']).toContain(typeof bound.registerAimodelsHandlers);
+    expect(typeof bound.registerAimodelsHandlers).toBe('function');
+    expect(bound.missing).toBeUndefined();
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('logs a component that fails to load, and the AI requests answer with what is missing', async () => {
+    const logger = recordingLogger();
+    const importer = async (specifier: string) => {
+      if (specifier === './ai-coze.js') throw new Error('COZE_BASE is not a web address');
+      if (specifier === './util/dazevodi-runner.js') return { startDazevodiServer: () => {} };
+      return import('../../src/main/aimodels.js');
+    };
+    const bound = await bindOutsideComponents(logger, importer);
+    expect(bound.registerAiHandlers).toBeUndefined();
+    expect(bound.missing).toEqual({ ai: 'COZE_BASE is not a web address', runner: './util/dazevodi-runner.js has no stopDazevodiServer' });
+    expect(logger.lines).toEqual([
+      '[start] the agent client (AI replies) cannot be loaded, the program runs without it: COZE_BASE is not a web address',
+      '[start] the capture service runner cannot be loaded, the program runs without it: ./util/dazevodi-runner.js has no stopDazevodiServer',
+    ]);
+
+    const host = memoryHost({ deps: bound });
+    const main = host.ctx.deps.createWindow({ kind: 'main', width: 350, height: 600 }) as MemoryHostWindow;
+    host.ctx.deps.registerAiHandlers(host.ctx, main);
+    const message = 'AI 回复不可用：COZE_BASE is not a web address';
+    expect(await host.desktop.app.bridge.fromPage(main, 'aiGenerate', { prompt: '你好' })).toEqual({ ok: false, message, debug: { error: message } });
+    expect(await host.desktop.app.bridge.fromPage(main, 'aiValidateAgent', {})).toMatchObject({ ok: false, message });
+    expect(await host.ctx.deps.startDazevodiServer(host.ctx)).toMatchObject({ ok: false, reason: 'runner-missing', message: expect.stringContaining('has no stopDazevodiServer') });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MemoryDesktop, decodeHandle, encodeHandle } from '../../src/platform/memory/index.js';
+import { FakeClock, MemoryDesktop, decodeWindowHandle, encodeWindowHandle } from '../../src/platform/memory/index.js';
 
 describe('fake clock', () => {
   it('fires intervals and timeouts at their exact due times, in order', async () => {
@@ -50,7 +50,7 @@ describe('memory desktop', () => {
     d.monitor.setZOrder(host.getNativeWindowHandle(), chat.handle);
     expect(d.zOrder()).toEqual([12, 11, host.handle]);
     expect(d.isDirectlyBehind(host.handle, 11)).toBe(true);
-    expect(decodeHandle(encodeHandle(0x7f0001))).toBe(0x7f0001);
+    expect(decodeWindowHandle(encodeWindowHandle(0x7f0001))).toBe(0x7f0001);
   });
 
   it('reports the active window, counts enumeration and refuses non-finite bounds', () => {

@@ -106,8 +106,10 @@ describe('reading the chat text', () => {
 
   it.each([
     ['NO_CHANGE', [json({ status: 'ok', code: 'NO_CHANGE', text: '客户：你好呀' })], '聊天内容未变化，无需生成回复'],
-    ['the second message first', [json({ status: 'error', message: 'first' }), json({ status: 'error', message: 'second' })], 'second'],
-    ['the first message when the second has none', [json({ status: 'error', message: 'first' }), json({ status: 'ok', text: '三个字' })], 'first'],
+    ['the second message first', [json({ status: 'error', message: '第一次失败' }), json({ status: 'error', message: '窗口被遮挡' })], '窗口被遮挡'],
+    ['the first message when the second has none', [json({ status: 'error', message: '第一次失败' }), json({ status: 'ok', text: '三个字' })], '第一次失败'],
+    ['a message in English, in the words of the page', [json({ status: 'error', message: 'window not found' })], '截图/OCR失败（请确保聊天窗口可截取）'],
+    ['a body that is not JSON, in the words of the page', ['<html>502</html>'], '截图服务返回的内容无法识别，请稍后重试'],
     ['the fallback text', [json({ status: 'ok', text: 'OCR ERROR' })], '截图/OCR失败（请确保聊天窗口可截取）'],
   ])('fails with %s', async (_n, script, message) => {
     const { deps } = captureFrom([...script]);
@@ -142,9 +144,9 @@ describe('the pass logic', () => {
     expect(await generateRecoReplies(d)).toEqual({ replies: ['好的'], raw: '好的' });
     expect(sent).toEqual({ prompt: '客户：你好，请问在吗？', agentConfig: { platform: 'openai', token: '', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5:7b', userId: '42' } });
 
-    const failing = { ...d, invoke: async (channel: string) => (channel === 'aiGenerate' ? { text: '', debug: { error: 'Your free quota has been used up' } } : base.invoke(channel as never)) };
-    // The Coze quota text means nothing on another platform: the platform's own error is shown.
-    await expect(generateRecoReplies(failing as typeof d)).rejects.toThrow('AI 返回为空：Your free quota has been used up');
+    const failing = { ...d, invoke: async (channel: string) => (channel === 'aiGenerate' ? { text: '', message: 'AI 服务请求过于频繁或额度已用完（429），请稍后重试', debug: { error: 'Your free quota has been used up' } } : base.invoke(channel as never)) };
+    // The Coze quota text means nothing on another platform: the host's sentence is shown.
+    await expect(generateRecoReplies(failing as typeof d)).rejects.toThrow('AI 服务请求过于频繁或额度已用完（429），请稍后重试');
     const incomplete = { ...base, api: { ...base.api, get: async () => ({ status: 'success', data: { ...agent, model: '' } }) } };
     await expect(generateRecoReplies(incomplete)).rejects.toThrow('推荐智能体缺少接口地址或模型');
   });
@@ -157,8 +159,9 @@ describe('the pass logic', () => {
     ['agent refused without message', {}, { get: async () => ({ status: 'error' }) }, '获取推荐回复智能体失败'],
     ['agent without bot id', {}, { get: async () => ({ status: '成功', data: { token: 't' } }) }, '推荐智能体缺少 token 或 botId'],
     ['quota used up', { aiGenerate: { text: '', debug: { error: 'Your Free Quota Has Been Used Up' } } }, {}, '扣子额度已用完：请升级/更换可用的扣子账号或 token'],
-    ['an empty answer with an error', { aiGenerate: { text: ' ', debug: { error: 'boom' } } }, {}, '扣子返回为空：boom'],
-    ['an empty answer', { aiGenerate: { text: '' } }, {}, '扣子返回为空（text 为空）'],
+    ['a failed generation, in the words of the host', { aiGenerate: { text: ' ', message: '扣子长时间没有响应，请检查网络后重试', debug: { error: 'Request timeout after 20000ms' } } }, {}, '扣子长时间没有响应，请检查网络后重试'],
+    ['a host that cannot be reached', { aiGenerate: { ok: false, reason: 'send-failed' } }, {}, '无法与 Korvane 主程序通信，请重新启动 Korvane 后重试'],
+    ['an empty answer', { aiGenerate: { text: '' } }, {}, '扣子返回为空，请稍后重试'],
   ])('fails on %s', async (_n, replies, api, message) => {
     const { deps } = captureFrom([OK_TEXT]);
     const base = recoDeps(deps, {}, replies);
@@ -181,6 +184,7 @@ function fakeUI(): FakeUI {
     renderReplies: (list) => (ui.chips = list.filter((t) => t.trim())),
     setStatus: (s) => (ui.status = s === 'done' ? '已完成' : s === 'loading' ? '生成中' : s),
     setLoading: (t = '生成中...') => (ui.status = t),
+    markStale: () => (ui.chips = ui.chips.map((t) => `(停用)${t}`)),
   };
   return ui;
 }
@@ -247,8 +251,8 @@ describe('passes and timers', () => {
     const pass = t.entry.runOnce(false);
     await vi.advanceTimersByTimeAsync(60_000);
     await pass;
-    expect(t.ui.status).toBe('生成失败：generateRecoReplies timeout after 60000ms');
-    expect(t.toasts).toEqual(['generateRecoReplies timeout after 60000ms']);
+    expect(t.ui.status).toBe('生成失败：生成推荐回复超时，请稍后重试');
+    expect(t.toasts).toEqual(['生成推荐回复超时，请稍后重试']);
     expect(t.entry.busy).toBe(false);
     answer({ text: '迟到的回复' });
     await vi.advanceTimersByTimeAsync(0);

@@ -63,3 +63,62 @@ describe('content-fetched signal', () => {
     if (how.paste) await waitFor(async () => (await wine.call<string>('editText', notepad.handle)).includes('text fetched'), 5000, 'paste arrived');
   });
 });
+
+/**
+ * Runs a measured case up to three times and keeps the run with the shortest block: a stall of
+ * the shared machine shows once, a block of the code under test in every run.
+ */
+async function leastBlocked<T extends { blockMs: number }>(run: () => Promise<T>, check: (r: T) => void): Promise<T> {
+  let best: T | null = null;
+  for (let i = 0; i < 3 && (!best || best.blockMs > 20); i++) {
+    const r = await run();
+    check(r);
+    if (!best || r.blockMs < best.blockMs) best = r;
+  }
+  return best!;
+}
+
+describe('a clipboard another program holds or reads', () => {
+  it('writes once a second process lets go after 300 ms, the event loop never held up more than 20 ms', async () => {
+    const r = await leastBlocked(
+      () => wine.call<{ waitedMs: number; blockMs: number; read: string }>('heldWrite', '持有期间写入 held write', 300),
+      (r) => {
+        expect(r.read).toBe('持有期间写入 held write');
+        // It did wait for the holder (a write that went through at once would mean the hold failed).
+        expect(r.waitedMs).toBeGreaterThan(200);
+      },
+    );
+    expect(r.blockMs).toBeLessThanOrEqual(20);
+  });
+
+  it('answers a reader waiting for its delayed content while it writes again', async () => {
+    const r = await leastBlocked(
+      () => wine.call<{ readByHelper: string; blockMs: number; after: string }>('writeDuringRead', 'first 第一', 'second 第二'),
+      (r) => {
+        expect(['first 第一', 'second 第二']).toContain(r.readByHelper);
+        expect(r.after).toBe('second 第二');
+      },
+    );
+    expect(r.blockMs).toBeLessThanOrEqual(20);
+  });
+
+  it('marks staged content so the clipboard history and the cloud clipboard leave it alone', async () => {
+    expect(await wine.call('historyFormats', 'private 私密')).toEqual({
+      ExcludeClipboardContentFromMonitorProcessing: 0,
+      CanIncludeInClipboardHistory: 0,
+      CanUploadToCloudClipboard: 0,
+    });
+  });
+
+  it("does not take another process's fetch for the paste, and still sees the chat program's own", async () => {
+    await wine.call('clearEdit', notepad.handle);
+    await wine.bringToFront(notepad.handle);
+    const r = await wine.call<{ readByHelper: string; early: string; outcome: string }>('foreignFetch', 'only for the chat 仅聊天', notepad.handle);
+    expect(r).toEqual({ readByHelper: 'only for the chat 仅聊天', early: 'open', outcome: 'fetched' });
+    await waitFor(async () => (await wine.call<string>('editText', notepad.handle)).includes('only for the chat 仅聊天'), 5000, 'paste arrived');
+  });
+
+  it('leaves content staged just before a normal exit on the clipboard', async () => {
+    expect(await wine.call('stagedAtExit', '退出前暂存 staged at exit')).toBe('退出前暂存 staged at exit');
+  });
+});

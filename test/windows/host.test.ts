@@ -22,6 +22,7 @@ interface HostState {
   wechatHWND: number | null;
   kind: string | null;
   assistant: PxRect | null;
+  pageOperations: unknown[][];
 }
 
 const state = () => wine.call<HostState>('hostState');
@@ -100,5 +101,56 @@ describe('pasting on Win32', () => {
     });
     expect(got).toBe(text);
     expect(await wine.call('clipboardReadText')).toBe(text);
+  });
+});
+
+describe('what Windows sends besides the chat window', () => {
+  it("keeps docking to the chat window when its child controls' events come in", async () => {
+    const edit = await wine.call<number>('child', chat.handle, 'Edit');
+    for (const event of [0x8002 /* SHOW */, 0x800b /* LOCATIONCHANGE */]) await wine.call('hostWinEvent', event, edit);
+    await wine.call('move', chat.handle, 240, 90, 700, 600);
+    const { frame } = await docked('assistant docked to the chat window, not to its edit control');
+    expect(frame).toEqual({ x: 240, y: 90, width: 700, height: 600 });
+    expect((await state()).wechatHWND).toBe(chat.handle);
+  });
+
+  it('sends no Ctrl+V when another process keeps the clipboard past the wait, and tells the user', async () => {
+    await wine.call('clearEdit', chat.handle);
+    await wine.call('clipboardWriteText', 'earlier content 之前的内容');
+    await wine.call('logs');
+    await new Promise((r) => setTimeout(r, 300));
+    await wine.call('helper', 'hold', 2500);
+    await wine.call('pastePhrase', '被占用时的文字');
+    const logs: string[] = [];
+    await waitFor(async () => {
+      logs.push(...(await wine.call<string[]>('logs')));
+      return logs.some((l) => l.includes('ctrl+v fail'));
+    }, 10_000, 'the refused Ctrl+V logged');
+    expect((await state()).pageOperations).toContainEqual(['showToast', '剪贴板被其他程序占用，未粘贴']);
+    // The earlier content was not pasted in its place.
+    expect(await wine.call('editText', chat.handle)).toBe('');
+  });
+
+  it('sends no Ctrl+V when a window of our own keeps taking the front back, and tells the user', async () => {
+    const thief = await wine.call<{ hwnd: number }>('helper', 'window', '抢焦点的窗口', 'Edit', [], [300, 200, 400, 200]);
+    await wine.call('clearEdit', chat.handle);
+    await wine.call('logs');
+    await wine.call('helper', 'steal', thief.hwnd);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      await wine.call('pastePhrase', '不应粘贴的文字');
+      const logs: string[] = [];
+      await waitFor(async () => {
+        logs.push(...(await wine.call<string[]>('logs')));
+        return logs.some((l) => l.includes('ctrl+v fail'));
+      }, 10_000, 'the refused Ctrl+V logged');
+      expect((await state()).pageOperations).toContainEqual(['showToast', '未能切换到聊天窗口，未粘贴']);
+      // Nothing pasted anywhere: neither into the chat window nor into the window in front.
+      expect(await wine.call('editText', chat.handle)).toBe('');
+      expect(await wine.call('helper', 'text', thief.hwnd)).toBe('抢焦点的窗口');
+    } finally {
+      await wine.call('helper', 'stopStealing');
+      await wine.call('close', thief.hwnd);
+    }
   });
 });

@@ -98,3 +98,43 @@ describe('window monitor', () => {
     expect(stream('hook')).toEqual(stream('poll'));
   });
 });
+
+const EVENTS_OF_A_CHILD = [0x8000 /* CREATE */, 0x8002 /* SHOW */, 0x800b /* LOCATIONCHANGE */, 0x800c /* NAMECHANGE */];
+
+describe('what the monitor watches', () => {
+  it('passes over child windows fed as Windows sends their events: Notepad\'s Edit control and the children of a program of our own', async () => {
+    await wine.call('monitorStart', 'hook');
+    const own = await wine.call<{ hwnd: number; children: number[] }>('helper', 'window', '客户群 - 微信', 'Static', ['微信 会话列表', '微信 输入框', 'WeChat message'], [500, 100, 600, 500]);
+    const edit = await wine.call<number>('child', wechat.handle, 'Edit');
+    expect(edit).toBeGreaterThan(0);
+    for (const child of [edit, ...own.children]) for (const event of EVENTS_OF_A_CHILD) await wine.call('winEvent', event, child);
+    await wine.call('winEvent', EVENTS_OF_A_CHILD[1], own.hwnd);
+    const seen: WindowEvent[] = [];
+    await waitFor(async () => {
+      seen.push(...(await wine.call<WindowEvent[]>('events')));
+      return seen.some((e) => e.type === 'found' && e.hwnd === own.hwnd) && seen.some((e) => e.type === 'found' && e.hwnd === wechat.handle);
+    }, 10_000, 'both top-level windows found');
+    const children = new Set([edit, ...own.children]);
+    expect(seen.filter((e) => children.has(e.hwnd ?? 0))).toEqual([]);
+    await wine.call('monitorStop');
+  });
+
+  it.each(['poll', 'hook'] as const)('finds chat programs by their process name when no title has a keyword (%s source)', async (source) => {
+    const english = await wine.launchNotepad('WeChat.exe', `english notes ${source}.txt`);
+    const wecom = await wine.launchNotepad('WeCom.exe', `daily report ${source}.txt`);
+    const plain = await wine.launchNotepad('notes.exe', `shopping ${source}.txt`);
+    await wine.call('monitorStart', source);
+    if (source === 'hook') for (const w of [english, wecom, plain]) await wine.call('winEvent', EVENTS_OF_A_CHILD[1], w.handle);
+    const seen: WindowEvent[] = [];
+    await waitFor(async () => {
+      seen.push(...(await wine.call<WindowEvent[]>('events')));
+      return [english, wecom].every((w) => seen.some((e) => e.type === 'found' && e.hwnd === w.handle));
+    }, 10_000, 'the chat windows titled without a keyword found');
+    // Given the time the two took, the plain program would have been reported by now.
+    await new Promise((r) => setTimeout(r, 500));
+    seen.push(...(await wine.call<WindowEvent[]>('events')));
+    expect(seen.filter((e) => e.hwnd === plain.handle && e.type === 'found')).toEqual([]);
+    await wine.call('monitorStop');
+    for (const w of [english, wecom, plain]) await wine.call('close', w.handle);
+  });
+});

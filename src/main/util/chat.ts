@@ -64,10 +64,14 @@ export function initChat(ctx: Ctx): void {
   const bringForward = (win: EnumeratedWindow): void => {
     try {
       win.bringToTop();
-    } catch {}
+    } catch {
+      // The window closed meanwhile: nothing to bring forward.
+    }
     try {
       win.focus();
-    } catch {}
+    } catch {
+      // The same.
+    }
   };
 
   const classifyWindowType = (win: EnumeratedWindow | null | undefined): ChatKind | null => {
@@ -84,7 +88,9 @@ export function initChat(ctx: Ctx): void {
     for (const w of listWindows(ctx)) {
       try {
         if (Number(w.handle) === handle) return w;
-      } catch {}
+      } catch {
+        // A window that vanished while the list was read is not the one asked for.
+      }
     }
     return null;
   };
@@ -155,7 +161,9 @@ export function initChat(ctx: Ctx): void {
             best = w;
             bestArea = area;
           }
-        } catch {}
+        } catch {
+          // A window that vanished while the list was read is no candidate.
+        }
       }
       if (!best) return false;
       bringForward(best);

@@ -11,8 +11,8 @@
 // content meanwhile would be pasted instead. The fixed waits stay as the least time taken.
 
 import { readFile } from 'node:fs/promises';
-import type { BridgeHandler, FetchOutcome } from '../../platform/types.js';
-import type { FastReplyPayload } from '../../shared/channels.js';
+import type { BridgeHandler, FetchOutcome, PasteRefusal } from '../../platform/types.js';
+import { PAGE_OPERATIONS, type FastReplyPayload } from '../../shared/channels.js';
 import { createKeySender } from '../../utils/send-keys.js';
 import type { ChatKind, Ctx } from '../context.js';
 import { insertKindOfProcessName } from '../../shared/chat-names.js';
@@ -131,6 +131,7 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
   function keystroke(key: 'ctrl+v' | 'enter', logFailure: boolean): Promise<boolean> {
     const failed = (error: unknown) => {
       if (logFailure) log.warn(key === 'ctrl+v' ? '[insert] ctrl+v fail:' : '[insert] enter fail:', errorText(error));
+      tellRefusal(error);
       return false;
     };
     try {
@@ -138,6 +139,13 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     } catch (error) {
       return Promise.resolve(failed(error));
     }
+  }
+
+  /** A key sender that refused a paste (the chat window not in front, say) says what to tell the user. */
+  function tellRefusal(error: unknown): void {
+    const notice = (error as Partial<PasteRefusal> | null)?.refused ? (error as PasteRefusal).notice : '';
+    const win = s.mainWindow;
+    if (notice && win && !win.isDestroyed()) void win.evaluate(PAGE_OPERATIONS.showToast, notice).catch(() => undefined);
   }
 
   function updateZOrder(kind: ChatKind | null): void {

@@ -72,7 +72,9 @@ function setAssistantBounds(win: HostWindow, x: number, y: number, width: number
   if (![b.x, b.y, b.width, b.height].every(isFiniteNumber)) return;
   try {
     win.setBounds(b);
-  } catch {}
+  } catch {
+    // The assistant was destroyed meanwhile (the program is closing).
+  }
 }
 
 /** One animation tick: glide `current` toward `target` and apply it. */
@@ -114,17 +116,22 @@ export function initFollow(ctx: Ctx): void {
   const s = ctx.state;
   const { clock, logger } = ctx.deps;
   const dockXLog = throttle(clock);
+  const zOrderLog = throttle(clock);
   const heightLog = throttle(clock);
 
   const displays = (): Display[] => {
     try {
       const list = ctx.deps.screen.getAllDisplays();
       if (Array.isArray(list) && list.length) return list;
-    } catch {}
+    } catch {
+      // The screen cannot be read (displays changing): the primary display, else the fallback one.
+    }
     try {
       const primary = ctx.deps.screen.getPrimaryDisplay();
       if (primary && isValidRect(primary.bounds)) return [primary];
-    } catch {}
+    } catch {
+      // Nor the primary display: the fallback display below.
+    }
     return [FALLBACK_DISPLAY];
   };
 
@@ -276,7 +283,9 @@ export function initFollow(ctx: Ctx): void {
       if (s.quitting || !liveWindow(win) || !s.wechatHWND) return;
       try {
         ctx.deps.wechatMonitor.setZOrder(win.getNativeWindowHandle(), Number(s.wechatHWND));
-      } catch {}
+      } catch (error) {
+        if (zOrderLog()) logger.warn('[follow] setZOrder failed:', errorText(error));
+      }
     },
 
     applyFrozen() {
@@ -313,7 +322,9 @@ export function initFollow(ctx: Ctx): void {
             const hwnd = Number(w.handle);
             if (!b) continue;
             return { hwnd: Number.isFinite(hwnd) ? hwnd : 0, rect: roundedRect(b) };
-          } catch {}
+          } catch {
+            // A window that vanished while the list was read is no candidate.
+          }
         }
       }
       return null;

@@ -36,8 +36,7 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
   });
 }
 
-/** Only web addresses go to the system browser; other schemes could start local programs. */
-/** Web and mail addresses only: nothing that names a file or runs. */
+/** Web and mail addresses only: other schemes could name a file or start a local program. */
 function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
@@ -77,7 +76,9 @@ export function registerIpc(ctx: Ctx): void {
       win.send(TO_PAGE.loggedIn);
       // Covers a page that missed the notice; a page without the operation is fine.
       await win.evaluate(PAGE_OPERATIONS.reloadPhrases, true).catch(() => undefined);
-    } catch {}
+    } catch (error) {
+      logger.warn('[loginSuccess] telling the assistant failed:', errorText(error));
+    }
   });
 
   handlePage(ctx, 'loginWindowClose', quitNow);
@@ -194,9 +195,8 @@ export function registerIpc(ctx: Ctx): void {
   handlePage(ctx, 'followAnyForegroundSet', (payload) => {
     const flag = payload === true;
     s.followForegroundAny = flag;
-    try {
-      ctx.deps.wechatMonitor.setAnyForeground(flag);
-    } catch {}
+    // The monitor wrapper never throws: a monitor that cannot follow any foreground answers false.
+    ctx.deps.wechatMonitor.setAnyForeground(flag);
     if (!flag) {
       s.wechatFound = false;
       s.wechatHWND = null;

@@ -69,14 +69,20 @@ export function initLifecycle(ctx: Ctx): void {
       s.quitting = true;
       try {
         ctx.follow?.stopLoops();
-      } catch {}
+      } catch (error) {
+        ctx.deps.logger.error('[quit] stopping the follow loops failed:', errorText(error));
+      }
       try {
         ctx.deps.wechatMonitor.stop();
-      } catch {}
+      } catch (error) {
+        ctx.deps.logger.error('[quit] stopping the window monitor failed:', errorText(error));
+      }
       for (const win of [s.mainWindow, s.miniWindow, s.keeperWindow]) {
         try {
           if (win && !win.isDestroyed()) win.destroy();
-        } catch {}
+        } catch {
+          // A window that was closed meanwhile needs no destroying.
+        }
       }
       try {
         ctx.deps.app.quit();

@@ -26,7 +26,9 @@ export function initMisc(ctx: Ctx): void {
         for (const win of listWindows(ctx)) {
           try {
             if (Number(win.handle) === handle && isEnterpriseWindow(win)) return true;
-          } catch {}
+          } catch {
+            // A window that vanished while the list was read is not the front one.
+          }
         }
         return false;
       } catch {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { HostReply } from '../../platform/types.js';
-import { MAX_SPREADSHEET_BYTES } from '../../renderer/js/phrases/limits.js';
+import { MAX_SPREADSHEET_BYTES } from '../../shared/phrase-limits.js';
 import type { Ctx } from '../context.js';
 import { handlePage } from './ipc.js';
 import { errorText, systemErrorText } from './util.js';

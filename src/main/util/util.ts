@@ -3,6 +3,8 @@
 
 import type { Clock } from '../../platform/types.js';
 
+export { errorText } from '../../shared/error-text.js';
+
 export function clamp(n: number, a: number, b: number): number {
   return Math.min(Math.max(n, a), b);
 }
@@ -15,11 +17,6 @@ export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** The message of a thrown value, whatever was thrown. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 const SYSTEM_ERROR_TEXTS: Record<string, string> = {
   ENOENT: '文件或文件夹不存在',

@@ -31,7 +31,9 @@ export function isDevToolsChord(input: BeforeInputEvent): boolean {
 function guard(fn: () => void): void {
   try {
     fn();
-  } catch {}
+  } catch {
+    // A window operation on a window closed meanwhile: nothing left to show, hide or tell.
+  }
 }
 
 function isVisible(win: HostWindow | null): boolean {
@@ -196,7 +198,11 @@ export function initWindows(ctx: Ctx): void {
       } catch (error) {
         logger.warn('[boot] registerAimodelsHandlers invoke failed:', errorText(error));
       }
-      guard(() => ctx.deps.registerAiHandlers(ctx, win));
+      try {
+        ctx.deps.registerAiHandlers(ctx, win);
+      } catch (error) {
+        logger.error('[boot] registerAiHandlers failed, AI replies are unavailable:', errorText(error));
+      }
       return win;
     },
 

@@ -11,10 +11,9 @@ import { open } from 'node:fs/promises';
 import type sharpFn from 'sharp';
 import { decode as decodeBmpPixels } from 'bmp-ts';
 import type { DecodedImage, Images } from '../types.js';
+import { DEFAULT_MAX_PIXELS } from '../../shared/image-limits.js';
 import { signatureType } from '../../shared/image-signature.js';
 
-/** Largest picture decoded or converted by default: 40 megapixels (160 MB of RGBA at most). */
-export const DEFAULT_MAX_PIXELS = 40_000_000;
 /** Largest image file read from disk. */
 export const MAX_IMAGE_FILE_BYTES = 64 * 1024 * 1024;
 

@@ -82,8 +82,8 @@ export interface BrowserOptions {
   executable: string;
   profileDir: string;
   display: string;
-  /** Device scale factor the pages are laid out with (the displays' scale). */
-  scaleFactor: number;
+  /** Device scale factor the pages are laid out with (the displays' scale); null: the browser's own per monitor. */
+  scaleFactor: number | null;
   /** Further switches of this browser process (e.g. its user agent). */
   extraFlags?: string[];
   onLog?(line: string): void;
@@ -149,7 +149,7 @@ export class Browser {
       '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
       // Linux: on the X display the adapter drives (a Wayland session has one too).
       ...(process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
-      `--force-device-scale-factor=${this.options.scaleFactor}`,
+      ...(this.options.scaleFactor === null ? [] : [`--force-device-scale-factor=${this.options.scaleFactor}`]),
       `--user-data-dir=${this.options.profileDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(this.options.extraFlags ?? []),

@@ -13,6 +13,7 @@ export function createWindowEnumeration(tracker: WindowTracker): WindowEnumerati
     processPath: win.processPath,
     // Bounds as they are when asked, not when listed: the window may have moved meanwhile.
     getBounds: () => ({ ...(tracker.get(win.handle)?.bounds ?? win.bounds) }),
+    // Raising or activating a window that closed meanwhile fails, with nothing left to do.
     bringToTop: () => void raiseWindow(tracker.conn, win.handle).catch(() => {}),
     focus: () => void activateWindow(tracker.conn, win.handle).catch(() => {}),
   });

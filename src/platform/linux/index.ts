@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSharpImages } from '../common/images.js';
 import type { Display, Images, Platform, Rect, WindowOptions } from '../types.js';
+import { errorText } from '../../shared/error-text.js';
 import { Browser, findChromium, OWN_PAGES_FLAGS } from './browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
@@ -73,14 +74,17 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     displays = buildDisplays(monitors, workArea, override ?? resourceScale ?? 1);
   };
   await readDisplays();
-  tracker.on('screen', () => void readDisplays().catch(() => {}));
+  const rereadDisplays = () => void readDisplays().catch((error: unknown) => log('[x11] reading the displays failed:', errorText(error)));
+  tracker.on('screen', rereadDisplays);
   if (randr) {
     try {
       (randr as unknown as { SelectInput(win: number, mask: number): void }).SelectInput(conn.root, 1);
       conn.onEvent((ev) => {
-        if (ev.name === 'RRScreenChangeNotify') void readDisplays().catch(() => {});
+        if (ev.name === 'RRScreenChangeNotify') rereadDisplays();
       });
-    } catch {}
+    } catch (error) {
+      log('[x11] screen changes are not followed:', errorText(error));
+    }
   }
   const scale = () => displays[0]?.scaleFactor ?? 1;
   const primaryWorkArea = (): Rect => displays[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };

@@ -7,6 +7,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../../shared/error-text.js';
 import type { HostWindow, ModelView, ModelViewOptions, ModelViews, Rect } from '../types.js';
 import { Browser } from './browser.js';
 import type { CdpConnection } from './cdp.js';
@@ -319,7 +320,9 @@ export class LinuxModelView implements ModelView {
     for (const fn of this.newWindowFns) {
       try {
         fn(url);
-      } catch {}
+      } catch (error) {
+        this.env.log('[aimodels] new-window listener failed:', errorText(error));
+      }
     }
   }
 
@@ -327,7 +330,9 @@ export class LinuxModelView implements ModelView {
     for (const fn of this.loadingFns) {
       try {
         fn(loading, url, error, errorCode);
-      } catch {}
+      } catch (error) {
+        this.env.log('[aimodels] loading listener failed:', errorText(error));
+      }
     }
   }
 

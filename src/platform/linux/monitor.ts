@@ -1,9 +1,9 @@
 // The window monitor on X11: window events for the windows whose title or process name contains
-// one of the keywords (every foreground window in the follow-any-foreground mode, the program's
-// own windows excepted), taken from the window tracker's X events and delivered one at a time on
+// one of the keywords, or that the chat-name rules classify (every foreground window in the
+// follow-any-foreground mode, the program's own windows excepted), taken from the window tracker's X events and delivered one at a time on
 // the host's event loop; and the z-order call that puts the assistant directly below a window.
 
-import { checkMonitorStart, monitorKeywords } from '../common/monitor-start.js';
+import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../common/monitor-start.js';
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { decodeWindowHandle } from './x-connection.js';
@@ -24,11 +24,7 @@ export function createX11Monitor(tracker: WindowTracker, options: X11MonitorOpti
   let unsubscribe: (() => void)[] = [];
   const announced = new Set<number>();
 
-  const matches = (win: TrackedWindow) => {
-    const title = win.title.toLowerCase();
-    const proc = win.processName.toLowerCase();
-    return keywords.some((k) => title.includes(k) || proc.includes(k));
-  };
+  const matches = (win: TrackedWindow) => isWatchedWindow(keywords, win);
   const deliver = (event: WindowEvent) => {
     if (!handler) return;
     try {

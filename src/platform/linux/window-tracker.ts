@@ -6,6 +6,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { XEvent } from 'x11';
+import { errorText } from '../../shared/error-text.js';
 import { ATOM, cardinals, EVENT_MASK, type XConnection } from './x-connection.js';
 import {
   findFrame,
@@ -86,7 +87,7 @@ export class WindowTracker {
       this.activeId = 0;
       this.emitter.emit('gone');
     });
-    this.conn.onEvent((event) => this.enqueue(() => this.handleEvent(event)));
+    this.conn.onEvent((event) => void this.enqueue(() => this.handleEvent(event)));
     this.conn.selectEvents(this.conn.root, EVENT_MASK.PropertyChange | EVENT_MASK.SubstructureNotify);
     await this.enqueue(() => this.refreshClientList(false));
     await this.enqueue(() => this.refreshActive(false));
@@ -132,7 +133,8 @@ export class WindowTracker {
 
   /** Runs `fn` after every event received so far has been handled. */
   enqueue(fn: () => Promise<void> | void): Promise<void> {
-    const next = this.chain.then(fn).catch(() => {});
+    // A failed step is logged and the queue goes on with the next event.
+    const next = this.chain.then(fn).catch((error: unknown) => console.error('[x11] window tracker:', errorText(error)));
     this.chain = next;
     return next;
   }
@@ -215,7 +217,9 @@ export class WindowTracker {
         win.bounds = bounds;
         this.emitter.emit('moved', win);
       }
-    } catch {}
+    } catch {
+      // The window was destroyed before its bounds could be read: its destroy event follows.
+    }
   }
 
   private async readTracked(wid: number): Promise<TrackedWindow | null> {

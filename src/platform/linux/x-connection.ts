@@ -3,6 +3,7 @@
 // query costs a round trip, never a process start.
 
 import x11, { type XClient, type XDisplay, type XError, type XEvent, type XProperty } from 'x11';
+import { errorText } from '../../shared/error-text.js';
 
 export const EVENT_MASK = {
   KeyPress: 0x00000001,
@@ -104,7 +105,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
     for (const fn of closeListeners.splice(0)) {
       try {
         fn();
-      } catch {}
+      } catch (error) {
+        console.error('[x11] a connection-closed listener failed:', errorText(error));
+      }
     }
   };
   client.on('end', markGone);
@@ -123,7 +126,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
     for (const fn of eventListeners) {
       try {
         fn(event);
-      } catch {}
+      } catch (error) {
+        console.error('[x11] an event listener failed:', errorText(error));
+      }
     }
   });
 
@@ -224,7 +229,9 @@ function createConnection(display: XDisplay, name: string): XConnection {
       markGone();
       try {
         client.terminate();
-      } catch {}
+      } catch {
+        // The socket is already closed: the connection is gone either way.
+      }
     },
   };
   return conn;
@@ -260,15 +267,5 @@ function stripNul(text: string): string {
   return i >= 0 ? text.slice(0, i) : text;
 }
 
-/** Handles as the window monitor's z-order call takes them: the X id as 8 little-endian bytes. */
-export function encodeWindowHandle(wid: number): Uint8Array {
-  const bytes = new Uint8Array(8);
-  new DataView(bytes.buffer).setBigUint64(0, BigInt(Math.max(0, Math.trunc(wid))), true);
-  return bytes;
-}
-
-export function decodeWindowHandle(bytes: Uint8Array): number {
-  if (!(bytes instanceof Uint8Array) || bytes.length < 4) return 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-  return bytes.length >= 8 ? Number(view.getBigUint64(0, true)) : view.getUint32(0, true);
-}
+/** An X window's handle as the seam carries it: its id in the common handle bytes. */
+export { decodeWindowHandle, encodeWindowHandle } from '../common/window-handle.js';

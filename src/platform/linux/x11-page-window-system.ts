@@ -66,6 +66,7 @@ export function createX11PageWindowSystem(conn: XConnection, tracker: WindowTrac
     },
     async hide(id) {
       X.UnmapWindow(id);
+      // A connection that closed meanwhile leaves nothing to wait for.
       await conn.sync().catch(() => {});
       await tracker.settle().catch(() => {});
     },

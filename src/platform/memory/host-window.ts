@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { MemoryDesktop } from './desktop.js';
-import { encodeHandle } from './handles.js';
+import { encodeWindowHandle } from '../common/window-handle.js';
 
 export type PageOperationHandler = (...args: unknown[]) => unknown;
 
@@ -187,7 +187,7 @@ export class MemoryHostWindow implements HostWindow {
 
   getNativeWindowHandle(): Uint8Array {
     this.check();
-    return encodeHandle(this.handle);
+    return encodeWindowHandle(this.handle);
   }
 
   toggleDevTools(): void {

@@ -6,7 +6,7 @@ export { MemoryHostWindow, type RecordedEvaluation, type RecordedNotice, type Pa
 export { MemoryMonitor, type ZOrderCall } from './monitor.js';
 export { MemoryApp, MemoryBridge, type MenuItem } from './app.js';
 export { FakeClock, settle } from './clock.js';
-export { encodeHandle, decodeHandle } from './handles.js';
+export { encodeWindowHandle, decodeWindowHandle } from '../common/window-handle.js';
 export {
   MemoryChild,
   MemoryClipboard,

@@ -3,7 +3,7 @@
 
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import type { MemoryDesktop } from './desktop.js';
-import { decodeHandle } from './handles.js';
+import { decodeWindowHandle } from '../common/window-handle.js';
 
 export interface ZOrderCall {
   assistant: number;
@@ -42,7 +42,7 @@ export class MemoryMonitor implements WechatMonitor {
 
   setZOrder(assistantHandle: Uint8Array, chatHandle: number): void {
     this.fail();
-    const assistant = decodeHandle(assistantHandle);
+    const assistant = decodeWindowHandle(assistantHandle);
     this.zOrderCalls.push({ assistant, chat: chatHandle, at: this.desktop.clock.now() });
     this.desktop.placeBehind(assistant, chatHandle);
   }

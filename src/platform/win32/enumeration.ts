@@ -5,10 +5,14 @@
 
 import { basename } from 'node:path/win32';
 import type { EnumeratedWindow, PxRect, WindowEnumeration } from '../types.js';
-import { GW, GWL_EXSTYLE, WS_EX_TOOLWINDOW, fromWide, win32, windowRect, windowTitle } from './ffi.js';
+import { GA_ROOT, GW, GWL_EXSTYLE, WS_EX_TOOLWINDOW, fromWide, processIdOf, visibleFrame, win32, windowTitle } from './ffi.js';
 
 const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 const SW_RESTORE = 9;
+const WM_NULL = 0;
+const SMTO_ABORTIFHUNG = 0x2;
+/** How long the foreground window's thread may take to answer before we attach to its input. */
+const ATTACH_PROBE_MS = 20;
 const EMPTY: PxRect = { x: 0, y: 0, width: 0, height: 0 };
 
 export interface ProcessInfo {
@@ -21,9 +25,7 @@ export interface ProcessInfo {
 
 export function processOf(hwnd: number): ProcessInfo {
   const w = win32();
-  const pidBuf = Buffer.alloc(4);
-  w.GetWindowThreadProcessId(hwnd, pidBuf);
-  const pid = pidBuf.readUInt32LE(0);
+  const pid = processIdOf(hwnd);
   if (!pid) return { pid: 0, path: '', name: '' };
   // Elevated and system processes refuse the query (access denied): the window is still listed,
   // without a path, and classified by its title.
@@ -41,15 +43,32 @@ export function processOf(hwnd: number): ProcessInfo {
   }
 }
 
-/** Top-level windows a user can see, topmost first; tool windows (palettes, tray helpers) left out. */
-export function listTopLevelWindows(): number[] {
+/**
+ * A window a user sees as an application window: top-level (its own root: child controls, which
+ * Windows reports events for too, are not), visible, and no tool window (palettes, tray helpers).
+ */
+export function isApplicationWindow(hwnd: number): boolean {
   const w = win32();
+  return (
+    Number(w.GetAncestor(hwnd, GA_ROOT)) === hwnd && w.IsWindowVisible(hwnd) && (Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)) & WS_EX_TOOLWINDOW) === 0
+  );
+}
+
+/** Application windows, topmost first. */
+export function listTopLevelWindows(): number[] {
   const handles: number[] = [];
-  w.EnumWindows((hwnd) => {
-    if (w.IsWindowVisible(hwnd) && (Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)) & WS_EX_TOOLWINDOW) === 0) handles.push(Number(hwnd));
+  win32().EnumWindows((hwnd) => {
+    if (isApplicationWindow(Number(hwnd))) handles.push(Number(hwnd));
     return true;
   }, 0);
   return handles;
+}
+
+/** True when the window's thread answers a message within a short time (attaching to a hung one would hang us). */
+export function responds(hwnd: number): boolean {
+  const w = win32();
+  if (w.IsHungAppWindow(hwnd)) return false;
+  return Number(w.SendMessageTimeoutW(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG, ATTACH_PROBE_MS, null)) !== 0;
 }
 
 /**
@@ -65,13 +84,22 @@ export function activate(hwnd: number): boolean {
   if (fg === hwnd) return true;
   const self = w.GetCurrentThreadId();
   const fgThread = fg ? w.GetWindowThreadProcessId(fg, Buffer.alloc(4)) : 0;
-  const attached = fgThread && fgThread !== self ? w.AttachThreadInput(self, fgThread, true) : false;
+  // Attaching shares the input state with that thread; one that does not answer is left alone.
+  const attached = fgThread && fgThread !== self && responds(fg) ? w.AttachThreadInput(self, fgThread, true) : false;
   try {
     w.BringWindowToTop(hwnd);
     return w.SetForegroundWindow(hwnd);
   } finally {
     if (attached) w.AttachThreadInput(self, fgThread, false);
   }
+}
+
+/** The window last asked to take the focus (the chat window before a paste), and when. */
+let focusRequest: { hwnd: number; at: number } | null = null;
+
+/** The window a caller asked to focus within the last `withinMs`, or 0. */
+export function recentFocusRequest(withinMs: number): number {
+  return focusRequest && Date.now() - focusRequest.at <= withinMs && win32().IsWindow(focusRequest.hwnd) ? focusRequest.hwnd : 0;
 }
 
 export function describeWindow(hwnd: number): EnumeratedWindow {
@@ -81,9 +109,12 @@ export function describeWindow(hwnd: number): EnumeratedWindow {
     title: windowTitle(hwnd),
     processName: proc.name,
     processPath: proc.path,
-    getBounds: () => windowRect(hwnd) ?? { ...EMPTY },
+    getBounds: () => visibleFrame(hwnd) ?? { ...EMPTY },
     bringToTop: () => void win32().BringWindowToTop(hwnd),
-    focus: () => void activate(hwnd),
+    focus: () => {
+      focusRequest = { hwnd, at: Date.now() };
+      activate(hwnd);
+    },
   };
 }
 

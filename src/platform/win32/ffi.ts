@@ -24,6 +24,9 @@ export interface Win32Api {
   GetCursorPos(point: Buffer): boolean;
   GetAsyncKeyState(vk: number): number;
   GetWindow(hwnd: number, cmd: number): number;
+  GetAncestor(hwnd: number, flags: number): number;
+  IsHungAppWindow(hwnd: number): boolean;
+  SendMessageTimeoutW(hwnd: number, msg: number, wParam: number, lParam: number, flags: number, timeoutMs: number, result: Buffer | null): number;
   GetForegroundWindow(): number;
   SetForegroundWindow(hwnd: number): boolean;
   BringWindowToTop(hwnd: number): boolean;
@@ -39,6 +42,7 @@ export interface Win32Api {
   RegisterClassExW(wc: Buffer): number;
   GetModuleHandleW(name: string | null): number;
   GetClipboardOwner(): number;
+  GetOpenClipboardWindow(): number;
   ReleaseCapture(): boolean;
   // displays
   EnumDisplayMonitors(hdc: number, clip: number, cb: (mon: number, hdc: number, rect: unknown, lp: number) => boolean, lp: number): boolean;
@@ -71,6 +75,11 @@ export interface Win32Api {
   // processes
   GetCurrentThreadId(): number;
   GetCurrentProcessId(): number;
+  GetCurrentProcess(): number;
+  GetLastError(): number;
+  OpenProcessToken(proc: number, access: number, token: Buffer): boolean;
+  GetTokenInformation(token: number, cls: number, info: Buffer, size: number, returned: Buffer): boolean;
+  DwmGetWindowAttribute: ((hwnd: number, attribute: number, value: Buffer, size: number) => number) | null;
   OpenProcess(access: number, inherit: boolean, pid: number): number;
   QueryFullProcessImageNameW(proc: number, flags: number, buf: Buffer, size: Buffer): boolean;
   CloseHandle(handle: number): boolean;
@@ -136,6 +145,11 @@ export function win32(): Win32Api {
     GetCursorPos: u('bool __stdcall GetCursorPos(_Out_ uint8_t *point)'),
     GetAsyncKeyState: u('int16_t __stdcall GetAsyncKeyState(int vk)'),
     GetWindow: u('intptr_t __stdcall GetWindow(intptr_t hwnd, uint32_t cmd)'),
+    GetAncestor: u('intptr_t __stdcall GetAncestor(intptr_t hwnd, uint32_t flags)'),
+    IsHungAppWindow: u('bool __stdcall IsHungAppWindow(intptr_t hwnd)'),
+    SendMessageTimeoutW: u(
+      'intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam, uint32_t flags, uint32_t timeout, _Out_ uint8_t *result)',
+    ),
     GetForegroundWindow: u('intptr_t __stdcall GetForegroundWindow()'),
     SetForegroundWindow: u('bool __stdcall SetForegroundWindow(intptr_t hwnd)'),
     BringWindowToTop: u('bool __stdcall BringWindowToTop(intptr_t hwnd)'),
@@ -153,6 +167,7 @@ export function win32(): Win32Api {
     RegisterClassExW: u('uint16_t __stdcall RegisterClassExW(const uint8_t *wc)'),
     GetModuleHandleW: k('intptr_t __stdcall GetModuleHandleW(const char16_t *name)'),
     GetClipboardOwner: u('intptr_t __stdcall GetClipboardOwner()'),
+    GetOpenClipboardWindow: u('intptr_t __stdcall GetOpenClipboardWindow()'),
     ReleaseCapture: u('bool __stdcall ReleaseCapture()'),
     EnumDisplayMonitors: u('bool __stdcall EnumDisplayMonitors(intptr_t hdc, intptr_t clip, KorvaneMonitorEnumProc *cb, intptr_t lp)'),
     GetMonitorInfoW: u('bool __stdcall GetMonitorInfoW(intptr_t mon, _Inout_ uint8_t *info)'),
@@ -180,6 +195,13 @@ export function win32(): Win32Api {
     CopyFromMemory: kernel32.func('__stdcall', 'RtlMoveMemory', 'void', [koffi.out('uint8_t *'), 'intptr_t', 'uintptr_t']) as Fn,
     GetCurrentThreadId: k('uint32_t __stdcall GetCurrentThreadId()'),
     GetCurrentProcessId: k('uint32_t __stdcall GetCurrentProcessId()'),
+    GetCurrentProcess: k('intptr_t __stdcall GetCurrentProcess()'),
+    GetLastError: k('uint32_t __stdcall GetLastError()'),
+    OpenProcessToken: advapi32.func('bool __stdcall OpenProcessToken(intptr_t proc, uint32_t access, _Out_ uint8_t *token)') as Fn,
+    GetTokenInformation: advapi32.func(
+      'bool __stdcall GetTokenInformation(intptr_t token, int cls, _Out_ uint8_t *info, uint32_t size, _Out_ uint8_t *returned)',
+    ) as Fn,
+    DwmGetWindowAttribute: optional('dwmapi.dll', 'long __stdcall DwmGetWindowAttribute(intptr_t hwnd, uint32_t attribute, _Out_ uint8_t *value, uint32_t size)'),
     OpenProcess: k('intptr_t __stdcall OpenProcess(uint32_t access, bool inherit, uint32_t pid)'),
     QueryFullProcessImageNameW: k('bool __stdcall QueryFullProcessImageNameW(intptr_t proc, uint32_t flags, _Out_ uint8_t *buf, _Inout_ uint8_t *size)'),
     CloseHandle: k('bool __stdcall CloseHandle(intptr_t handle)'),
@@ -243,6 +265,47 @@ export function windowRect(hwnd: number): { x: number; y: number; width: number;
   return { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
 }
 
+const DWMWA_EXTENDED_FRAME_BOUNDS = 9;
+
+/**
+ * The frame the user sees, in physical pixels: on Windows 10/11 the outer rectangle includes
+ * invisible resize borders (7 px left, right and below), which the compositor's extended frame
+ * bounds leave out. Falls back to the outer rectangle where the compositor does not answer.
+ */
+export function visibleFrame(hwnd: number): { x: number; y: number; width: number; height: number } | null {
+  const w = win32();
+  if (w.DwmGetWindowAttribute) {
+    const buf = Buffer.alloc(16);
+    if (w.DwmGetWindowAttribute(hwnd, DWMWA_EXTENDED_FRAME_BOUNDS, buf, 16) === 0) {
+      const r = readRect(buf);
+      if (r.right > r.left && r.bottom > r.top) return { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top };
+    }
+  }
+  return windowRect(hwnd);
+}
+
+/** The error code of the call that just failed, for the log line about it. */
+export function lastError(): string {
+  return `error ${win32().GetLastError()}`;
+}
+
+/** The id of the process that owns a window (0 for a gone one). */
+export function processIdOf(hwnd: number): number {
+  const pid = Buffer.alloc(4);
+  win32().GetWindowThreadProcessId(hwnd, pid);
+  return pid.readUInt32LE(0);
+}
+
+/**
+ * SetWindowPos that never waits on another program: for a window of another process the change
+ * is posted to that window's thread (SWP_ASYNCWINDOWPOS), so a hung program cannot stall the
+ * host's thread. Throws with the system's error code when the call fails.
+ */
+export function setWindowPos(hwnd: number, after: number, x: number, y: number, width: number, height: number, flags: number): void {
+  const foreign = processIdOf(hwnd) !== process.pid;
+  if (!win32().SetWindowPos(hwnd, after, x, y, width, height, flags | (foreign ? SWP.ASYNCWINDOWPOS : 0))) throw new Error(`SetWindowPos failed (${lastError()})`);
+}
+
 /** The whole title, however long; empty for a window without one or one that is gone. */
 export function windowTitle(hwnd: number): string {
   const w = win32();
@@ -256,7 +319,8 @@ export function windowTitle(hwnd: number): string {
 }
 
 // Constants the modules share.
-export const SWP = { NOSIZE: 0x1, NOMOVE: 0x2, NOZORDER: 0x4, NOACTIVATE: 0x10, NOOWNERZORDER: 0x200, NOSENDCHANGING: 0x400, SHOWWINDOW: 0x40 } as const;
+export const SWP = { NOSIZE: 0x1, NOMOVE: 0x2, NOZORDER: 0x4, NOACTIVATE: 0x10, NOOWNERZORDER: 0x200, NOSENDCHANGING: 0x400, SHOWWINDOW: 0x40, ASYNCWINDOWPOS: 0x4000 } as const;
 export const GW = { HWNDNEXT: 2 } as const;
+export const GA_ROOT = 2;
 export const GWL_EXSTYLE = -20;
 export const WS_EX_TOOLWINDOW = 0x80;

@@ -10,12 +10,12 @@ import type { Clock, Dialogs, Images, KeySender, Platform, Processes, Rect, Scre
 import { Browser, findWindowsBrowser, OWN_PAGES_FLAGS } from '../linux/browser.js';
 import { createBrowserApp } from '../linux/browser-app.js';
 import { createProcesses } from '../linux/services.js';
-import { processOf } from './enumeration.js';
 import { createWin32PageWindowSystem } from './page-window-system.js';
 import { createWin32Clipboard, type Win32Clipboard } from './clipboard.js';
 import { createWin32Dialogs } from './dialogs.js';
-import { becomeDpiAware, buildDisplays, readMonitors, toPhysical } from './displays.js';
+import { becomeDpiAware, buildDisplays, readMonitors } from './displays.js';
 import { createWin32Enumeration } from './enumeration.js';
+import { processIdOf } from './ffi.js';
 import { createSendInputKeySender } from './keys.js';
 import { createWin32Monitor, type Win32Monitor } from './monitor.js';
 import { appPath } from './registry.js';
@@ -41,13 +41,14 @@ export function createWin32Services(options: Win32ServiceOptions): Win32Services
   const log = options.log ?? (() => {});
   becomeDpiAware();
   const displays = () => buildDisplays(readMonitors());
+  const clipboard = createWin32Clipboard(options.clock, log);
   return {
     // Read when asked: monitors and their scale change while the program runs.
     screen: { getAllDisplays: displays, getPrimaryDisplay: () => displays()[0] },
     windowEnumeration: createWin32Enumeration(),
     wechatMonitor: createWin32Monitor({ clock: options.clock, isOwnWindow: options.isOwnWindow, log }),
-    keySender: createSendInputKeySender(),
-    clipboard: createWin32Clipboard(options.clock, log),
+    keySender: createSendInputKeySender({ clock: options.clock, clipboardWritten: clipboard.written, pasteTarget: clipboard.expectFetchFrom, log }),
+    clipboard,
     dialogs: createWin32Dialogs(),
     // No X display on Windows; the processes start hidden (no console window).
     processes: createProcesses(''),
@@ -93,12 +94,11 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
     log,
     // The program's own windows and its browser's are never foreground targets to follow.
     isOwnWindow: (hwnd) => {
-      const pid = processOf(hwnd).pid;
+      const pid = processIdOf(hwnd);
       return pid === process.pid || (browser?.pid !== undefined && pid === browser.pid);
     },
   });
   const primary = () => services.screen.getPrimaryDisplay();
-  const scale = () => primary()?.scaleFactor ?? 1;
   const primaryWorkArea = (): Rect => primary()?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
   const dataFolder = () => program.userDataPath();
   browser = new Browser({
@@ -107,18 +107,20 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
       return join(dataFolder(), 'browser-profile');
     },
     display: '',
-    scaleFactor: scale(),
+    // Windows tells the browser each monitor's scale (per-monitor DPI): a page window is laid out at
+    // the scale of the monitor it is on, as the window system sizes it.
+    scaleFactor: null,
     extraFlags: OWN_PAGES_FLAGS,
     onLog: (line) => {
       if (/\b(FATAL|ERROR)\b/.test(line)) log('[browser]', line);
     },
   });
-  const physicalPrimary = () => toPhysical(primary()?.bounds ?? { x: 0, y: 0, width: 1280, height: 720 }, scale());
   const program = createBrowserApp({
     browser,
-    system: createWin32PageWindowSystem(clock, physicalPrimary),
+    // Page windows speak the host's DIP down to the window system, which converts per monitor.
+    system: createWin32PageWindowSystem(clock, readMonitors, log),
     pageOrigin: options.pageOrigin,
-    scale,
+    scale: () => 1,
     primaryWorkArea,
     userDataPath: options.userDataPath,
     appPath: options.appPath ?? defaultAppPath,

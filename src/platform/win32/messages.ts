@@ -3,7 +3,7 @@
 // are all handled inside it. Windows of our own get a window procedure in JavaScript.
 
 import type { Clock, TimerHandle } from '../types.js';
-import { addressOf, wide, win32 } from './ffi.js';
+import { addressOf, lastError, wide, win32 } from './ffi.js';
 
 const PM_REMOVE = 1;
 const PUMP_MS = 10;
@@ -59,9 +59,9 @@ export function createMessageWindow(proc: WindowProc): number {
   wc.writeBigUInt64LE(koffi.address(callback), 8);
   wc.writeBigUInt64LE(BigInt(instance), 24);
   wc.writeBigUInt64LE(addressOf(className), 64);
-  if (!w.RegisterClassExW(wc)) throw new Error('RegisterClassExW failed');
+  if (!w.RegisterClassExW(wc)) throw new Error(`RegisterClassExW failed (${lastError()})`);
   keepAlive.push(callback, className);
   const hwnd = Number(w.CreateWindowExW(0, className.toString('utf16le').replace(/\0$/, ''), '', 0, 0, 0, 0, 0, HWND_MESSAGE, 0, instance, 0));
-  if (!hwnd) throw new Error('CreateWindowExW failed for a message window');
+  if (!hwnd) throw new Error(`CreateWindowExW failed for a message window (${lastError()})`);
   return hwnd;
 }

@@ -8,10 +8,10 @@
 // The hook lives on this thread (its callbacks come inside the message pump): an install that
 // fails is logged and retried a second later while the poll keeps the events coming.
 
-import { checkMonitorStart, monitorKeywords } from '../common/monitor-start.js';
+import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../common/monitor-start.js';
 import type { Clock, TimerHandle, WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
-import { listTopLevelWindows, processOf } from './enumeration.js';
-import { SWP, win32, windowRect, windowTitle } from './ffi.js';
+import { isApplicationWindow, listTopLevelWindows, processOf } from './enumeration.js';
+import { lastError, setWindowPos, SWP, visibleFrame, win32, windowTitle } from './ffi.js';
 import { startMessagePump } from './messages.js';
 
 const EVENT = {
@@ -70,10 +70,15 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   let anyForeground = false;
   let lastForeground = 0;
   let lastScan = -Infinity;
-  /** Windows matching a keyword: their rectangle and state are read every tick. */
+  /** Chat windows (by keyword or name rules): their rectangle and state are read every tick. */
   const watched = new Map<number, Watched>();
-  /** Every window seen, by its title when last read (a rename may bring it into the watch). */
+  /**
+   * Every application window seen and not watched, by its title when last read: its moves are
+   * not looked at again until a rename (which may bring it into the watch) or its end.
+   */
   const titles = new Map<number, string>();
+  /** Windows that can never be dock targets (child controls, tool windows, our own and our browser's), until renamed or shown again. */
+  const passedOver = new Set<number>();
   let timer: TimerHandle | null = null;
   const hooks: number[] = [];
   let hookCallback: unknown = null;
@@ -87,13 +92,8 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err);
     }
   };
-  const matches = (title: string, procName: string) => {
-    const t = title.toLowerCase();
-    const p = procName.toLowerCase();
-    return keywords.some((k) => t.includes(k) || p.includes(k));
-  };
   const withRect = (type: string, hwnd: number, procName: string): WindowEvent | null => {
-    const r = windowRect(hwnd);
+    const r = visibleFrame(hwnd);
     return r ? { type, hwnd, ...r, procName } : null;
   };
 
@@ -101,17 +101,26 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   const check = (hwnd: number) => {
     const w = win32();
     const seen = watched.get(hwnd);
+    // Looked at already and not watched: nothing about it changes until it is renamed or gone.
+    if (!seen && (titles.has(hwnd) || passedOver.has(hwnd))) return;
     if (!w.IsWindow(hwnd)) {
-      if (seen || titles.has(hwnd)) gone(hwnd);
+      if (seen) gone(hwnd);
       return;
     }
     if (!seen) {
+      // A hidden window is looked at again when it is shown.
       if (!w.IsWindowVisible(hwnd)) return;
+      if (!isApplicationWindow(hwnd) || options.isOwnWindow(hwnd)) {
+        passedOver.add(hwnd);
+        return;
+      }
       const title = windowTitle(hwnd);
-      titles.set(hwnd, title);
       const proc = processOf(hwnd);
-      if (!matches(title, proc.name)) return;
-      const rect = windowRect(hwnd);
+      if (!isWatchedWindow(keywords, { title, processName: proc.name, processPath: proc.path })) {
+        titles.set(hwnd, title);
+        return;
+      }
+      const rect = visibleFrame(hwnd);
       if (!rect) return;
       const entry: Watched = { hwnd, procName: proc.name, rect: rectKey(rect), minimized: w.IsIconic(hwnd) };
       watched.set(hwnd, entry);
@@ -125,7 +134,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       deliver({ type: minimized ? 'minimized' : 'restored', hwnd, procName: seen.procName });
     }
     if (minimized) return;
-    const rect = windowRect(hwnd);
+    const rect = visibleFrame(hwnd);
     if (rect && rectKey(rect) !== seen.rect) {
       seen.rect = rectKey(rect);
       deliver({ type: 'position', hwnd, ...rect, procName: seen.procName });
@@ -135,6 +144,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
   const gone = (hwnd: number) => {
     watched.delete(hwnd);
     titles.delete(hwnd);
+    passedOver.delete(hwnd);
     if (lastForeground === hwnd) lastForeground = 0;
     deliver({ type: 'destroyed', hwnd });
   };
@@ -170,6 +180,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
     }
     // Gone without a WinEvent seen (the poll alone): reported as the hook path reports it.
     for (const hwnd of [...titles.keys()]) if (!alive.has(hwnd) && !watched.has(hwnd) && !w.IsWindow(hwnd)) gone(hwnd);
+    for (const hwnd of [...passedOver]) if (!w.IsWindow(hwnd)) passedOver.delete(hwnd);
   };
 
   const poll = () => {
@@ -185,8 +196,10 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       if (event === EVENT.SYSTEM_FOREGROUND) checkForeground();
       else if (event === EVENT.OBJECT_DESTROY) {
         if (watched.has(hwnd) || titles.has(hwnd)) gone(hwnd);
+        else passedOver.delete(hwnd);
       } else if (event === EVENT.OBJECT_NAMECHANGE || event === EVENT.OBJECT_SHOW || event === EVENT.OBJECT_CREATE) {
         if (!watched.has(hwnd)) titles.delete(hwnd);
+        passedOver.delete(hwnd);
         check(hwnd);
       } else check(hwnd);
     } catch (err) {
@@ -222,7 +235,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
     ];
     for (const [min, max] of ranges) {
       const h = Number(w.SetWinEventHook(min, max, 0, hookCallback, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS));
-      if (!h) throw new Error(`SetWinEventHook(${min.toString(16)}) failed`);
+      if (!h) throw new Error(`SetWinEventHook(${min.toString(16)}) failed (${lastError()})`);
       hooks.push(h);
     }
   };
@@ -291,6 +304,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       handler = null;
       watched.clear();
       titles.clear();
+      passedOver.clear();
     },
     isRunning() {
       return handler !== null;
@@ -299,8 +313,7 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
       const assistant = decodeHwnd(assistantHandle);
       const chat = Math.trunc(Number(chatHandle));
       if (!assistant || !chat) throw new Error('setZOrder: a window handle is missing');
-      const flags = SWP.NOSIZE | SWP.NOMOVE | SWP.NOACTIVATE | SWP.NOOWNERZORDER | SWP.NOSENDCHANGING;
-      if (!win32().SetWindowPos(assistant, chat, 0, 0, 0, 0, flags)) throw new Error('SetWindowPos failed');
+      setWindowPos(assistant, chat, 0, 0, 0, 0, SWP.NOSIZE | SWP.NOMOVE | SWP.NOACTIVATE | SWP.NOOWNERZORDER | SWP.NOSENDCHANGING);
     },
     setAnyForeground(enabled: boolean) {
       anyForeground = !!enabled;

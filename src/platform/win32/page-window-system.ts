@@ -1,11 +1,15 @@
 // The page windows' window system on Win32: the browser's app window found by its title, styled
 // (frameless, owner, taskbar), placed and stacked with SetWindowPos; moves, minimise, restore and
-// activation made from outside are read by one poll over the page windows.
+// activation made from outside are read by one poll over the page windows. Rectangles cross this
+// module in the host's DIP (the page windows run at scale 1 above it) and are converted here with
+// the scale of the monitor each one is on, so mixed-DPI monitors place windows where the host
+// means them. The browser's windows belong to another process: no call here waits on it.
 
 import type { NativeWindowFlags, NativeWindowWatch, PageWindowSystem } from '../common/page-window-system.js';
 import type { Clock, Rect, TimerHandle } from '../types.js';
+import { dipToPhysical, physicalToDip, type PhysicalMonitor } from './displays.js';
 import { activate } from './enumeration.js';
-import { SWP, win32, windowRect, windowTitle } from './ffi.js';
+import { setWindowPos, SWP, win32, windowRect, windowTitle } from './ffi.js';
 import { pressKeys } from './keys.js';
 import { encodeHwnd } from './monitor.js';
 
@@ -22,8 +26,19 @@ const VK_F12 = 0x7b;
 const VK_LBUTTON = 0x01;
 const WATCH_MS = 100;
 
-export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () => Rect): PageWindowSystem {
+export function createWin32PageWindowSystem(clock: Clock, monitors: () => PhysicalMonitor[], log: (...args: unknown[]) => void = () => {}): PageWindowSystem {
   const w = win32();
+  const dipRect = (id: number) => {
+    const r = windowRect(id);
+    return r ? physicalToDip(r, monitors()) : null;
+  };
+  const place = (id: number, after: number, flags: number, b: Rect = { x: 0, y: 0, width: 0, height: 0 }) => {
+    try {
+      setWindowPos(id, after, b.x, b.y, b.width, b.height, flags);
+    } catch (err) {
+      log('[window] placing failed:', (err as Error).message);
+    }
+  };
   const watched = new Map<number, { on: NativeWindowWatch; rect: string; iconic: boolean; active: boolean }>();
   let timer: TimerHandle | null = null;
 
@@ -37,7 +52,7 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
         if (iconic) entry.on.minimized();
         else entry.on.restored();
       }
-      const rect = windowRect(id);
+      const rect = dipRect(id);
       const key = rect ? `${rect.x},${rect.y},${rect.width},${rect.height}` : '';
       if (rect && !iconic && key !== entry.rect) {
         entry.rect = key;
@@ -57,7 +72,9 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
 
   return {
     offscreenRect() {
-      const p = primaryPhysical();
+      const list = monitors();
+      const primary = list.find((m) => m.primary) ?? list[0];
+      const p = primary ? physicalToDip(primary.bounds, list) : { x: 0, y: 0, width: 1280, height: 720 };
       return { x: p.x + p.width - 1, y: p.y + p.height - 1, width: 1, height: 1 };
     },
     async waitForWindow(token, timeoutMs) {
@@ -75,7 +92,7 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
       }
     },
     watch(id, on) {
-      const rect = windowRect(id);
+      const rect = dipRect(id);
       watched.set(id, { on, rect: rect ? `${rect.x},${rect.y},${rect.width},${rect.height}` : '', iconic: w.IsIconic(id), active: false });
       timer ??= clock.setInterval(tick, WATCH_MS);
       return () => {
@@ -94,11 +111,11 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
       // An owned window stays above its owner and has no taskbar button; so has a tool window.
       if (flags.owner) w.SetWindowLongPtrW(id, GWLP_HWNDPARENT, flags.owner);
       if (flags.skipTaskbar || flags.owner) setStyle(id, GWL_EXSTYLE, WS_EX.TOOLWINDOW, WS_EX.APPWINDOW);
-      w.SetWindowPos(id, 0, 0, 0, 0, 0, SWP.NOMOVE | SWP.NOSIZE | SWP.NOZORDER | SWP.NOACTIVATE | SWP_FRAMECHANGED);
+      place(id, 0, SWP.NOMOVE | SWP.NOSIZE | SWP.NOZORDER | SWP.NOACTIVATE | SWP_FRAMECHANGED);
     },
     async show(id, flags) {
       w.ShowWindow(id, flags.modal ? SW.SHOW : SW.SHOWNOACTIVATE);
-      if (flags.alwaysOnTop) w.SetWindowPos(id, HWND_TOPMOST, 0, 0, 0, 0, SWP.NOMOVE | SWP.NOSIZE | SWP.NOACTIVATE);
+      if (flags.alwaysOnTop) place(id, HWND_TOPMOST, SWP.NOMOVE | SWP.NOSIZE | SWP.NOACTIVATE);
     },
     async hide(id) {
       w.ShowWindow(id, SW.HIDE);
@@ -110,10 +127,10 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
       w.ShowWindow(id, SW.MINIMIZE);
     },
     setBounds(id, b) {
-      w.SetWindowPos(id, 0, b.x, b.y, b.width, b.height, SWP.NOZORDER | SWP.NOACTIVATE);
+      place(id, 0, SWP.NOZORDER | SWP.NOACTIVATE, dipToPhysical(b, monitors(), windowRect(id)));
     },
     setAlwaysOnTop(id, flag) {
-      w.SetWindowPos(id, flag ? HWND_TOPMOST : HWND_NOTOPMOST, 0, 0, 0, 0, SWP.NOMOVE | SWP.NOSIZE | SWP.NOACTIVATE);
+      place(id, flag ? HWND_TOPMOST : HWND_NOTOPMOST, SWP.NOMOVE | SWP.NOSIZE | SWP.NOACTIVATE);
     },
     handleBytes: (id) => encodeHwnd(id),
     async pressDevToolsKey() {
@@ -122,7 +139,8 @@ export function createWin32PageWindowSystem(clock: Clock, primaryPhysical: () =>
     async pointer() {
       const point = Buffer.alloc(8);
       w.GetCursorPos(point);
-      return { x: point.readInt32LE(0), y: point.readInt32LE(4), pressed: (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0 };
+      const at = physicalToDip({ x: point.readInt32LE(0), y: point.readInt32LE(4), width: 1, height: 1 }, monitors());
+      return { x: at.x, y: at.y, pressed: (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0 };
     },
     alive: true,
     responds: async () => true,

@@ -6,6 +6,7 @@
 
 import { el } from './dom.js';
 import { holdsFocus, trapFocus } from './focus-trap.js';
+import { isComposing } from './keys.js';
 
 export interface ModalOptions<T> {
   maskClass: string;
@@ -52,7 +53,8 @@ export function openModal<T>(options: ModalOptions<T>): Modal<T> {
   });
   // On the document, so the key counts wherever the focus is; only the dialog opened last answers.
   const onKey = (ev: KeyboardEvent) => {
-    if (!holdsFocus(box)) return;
+    // The input method's own keys (Escape drops a composition, Enter commits it) stay its own.
+    if (!holdsFocus(box) || isComposing(ev)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       // The page's own Escape handling (open menus) is not for this key press.

@@ -47,11 +47,12 @@ function tryMount(): boolean {
   ]);
   menu.insertAdjacentElement('afterend', btn);
   showFollowState(false);
-  btn.addEventListener('click', async () => {
+  const toggle = async () => {
     const next = !(await queryMode());
     korvane.send('followAnyForegroundSet', next);
     showFollowState(next);
-  });
+  };
+  btn.addEventListener('click', () => void toggle());
   void queryMode().then(showFollowState);
   return true;
 }

@@ -7,6 +7,7 @@ import { korvane } from './bridge.js';
 import { pageConfig } from './config.js';
 import { pageToast } from './page-toast.js';
 import { STORE_KEYS, pageStore } from './store.js';
+import { isComposing } from './keys.js';
 
 export type LoginMode = 'pwd' | 'sms' | 'register' | 'reset';
 
@@ -248,7 +249,7 @@ export function initLoginPage(): void {
   byId('submitBtn').addEventListener('click', submit);
   byId('login-form').addEventListener('submit', (event) => event.preventDefault());
   document.addEventListener('keydown', (event) => {
-    if (event.isComposing) return;
+    if (isComposing(event)) return;
     const target = event.target;
     // Links act on Space as buttons do; Enter on a link or a button is theirs (the browser clicks it).
     if (event.key === ' ' && target instanceof HTMLAnchorElement) {

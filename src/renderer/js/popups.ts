@@ -3,6 +3,7 @@
 // outside and Escape close them.
 
 import { el } from './dom.js';
+import { isComposing } from './keys.js';
 
 export interface MenuEntry {
   label: string;
@@ -33,7 +34,7 @@ function bindDocument(): void {
     true,
   );
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') for (const popup of [...open.values()]) popup.close();
+    if (ev.key === 'Escape' && !isComposing(ev)) for (const popup of [...open.values()]) popup.close();
   });
 }
 
@@ -76,6 +77,8 @@ export function openContextMenu(x: number, y: number, entries: MenuEntry[], look
   const rect = menu.getBoundingClientRect();
   menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - rect.width - 2))}px`;
   menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - rect.height - 2))}px`;
+  // The keyboard lands in the menu (opened by the menu key it has no pointer to follow).
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   return menu;
 }
 

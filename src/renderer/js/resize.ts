@@ -36,7 +36,7 @@ function initResize(): void {
     document.documentElement.classList.remove('resizing');
   };
 
-  handle.addEventListener('mousedown', async (event) => {
+  const startDrag = async (event: MouseEvent) => {
     if (event.button !== 0) return;
     event.preventDefault();
     buttonDown = true;
@@ -47,7 +47,8 @@ function initResize(): void {
     if (!buttonDown || !bounds || !Number.isFinite(width)) return;
     drag = { startX, startWidth: width };
     document.documentElement.classList.add('resizing');
-  });
+  };
+  handle.addEventListener('mousedown', (event) => void startDrag(event));
   window.addEventListener('mousemove', (event) => {
     if (!drag) return;
     korvane.send('widthResize', clampWidth(drag.startWidth + (event.clientX - drag.startX)));

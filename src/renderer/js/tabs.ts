@@ -3,6 +3,7 @@
 
 import { onReady } from './page-events.js';
 import { pageStore, STORE_KEYS } from './store.js';
+import { isComposing } from './keys.js';
 
 declare global {
   interface Window {
@@ -53,7 +54,7 @@ function focusAndActivate(tab: HTMLElement | undefined): void {
 
 function onKey(event: KeyboardEvent): void {
   const all = tabs();
-  if (all.length === 0) return;
+  if (all.length === 0 || isComposing(event)) return;
   const selected = all.findIndex((t) => t.getAttribute('aria-selected') === 'true');
   switch (event.key) {
     case 'ArrowRight':

@@ -2,6 +2,8 @@
 // column) and `uiConfirm` (a modal yes/no dialog answering a promise). Both show outside text
 // as text only.
 
+import { PAGE_OPERATIONS } from '../../shared/channels.js';
+import { registerPageOperation } from './bridge.js';
 import { openModal } from './dialog.js';
 import { el } from './dom.js';
 
@@ -35,7 +37,7 @@ export function showToast(message: unknown, options: ToastOptions = {}): void {
   const type = options.type ?? 'success';
   const duration = Math.max(TOAST_MIN_MS, Number(options.duration ?? 1200) || 0);
   const toast = el('div', { className: `toast toast-${type}`, attrs: { role: type === 'error' ? 'alert' : 'status' } }, [
-    el('span', { className: 'toast-mark', text: type === 'error' ? '✖' : '✓' }),
+    el('span', { className: 'toast-mark', text: type === 'error' ? '✖' : type === 'warning' ? '!' : '✓', attrs: { 'aria-hidden': 'true' } }),
     el('span', { className: 'toast-text', text: message === undefined || message === null ? '' : String(message) }),
   ]);
   toastColumn().appendChild(toast);
@@ -84,4 +86,5 @@ declare global {
 
 // Published page-wide for modules that do not import them.
 window.showToast = showToast;
+registerPageOperation(PAGE_OPERATIONS.showToast, (message) => showToast(message, { type: 'error', duration: 3000 }));
 window.uiConfirm = uiConfirm;

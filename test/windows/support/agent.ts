@@ -4,8 +4,9 @@
 // request a line: {id, op, args}; one answer a line: {id, ok, value | error}.
 // Bundled by wine.ts with esbuild; koffi is loaded from the checkout's node_modules.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { PNG } from 'pngjs';
 import { createSystemClock } from '../../../src/platform/common/clock.js';
 import { createCtx } from '../../../src/main/ctx.js';
@@ -20,6 +21,7 @@ import { MemoryDesktop } from '../../../src/platform/memory/index.js';
 import type { WindowEvent } from '../../../src/platform/types.js';
 import { createWin32Platform, createWin32Services, findPageBrowser } from '../../../src/platform/win32/index.js';
 import { captureWindowPixels } from '../../../src/platform/win32/capture.js';
+import { readMonitors } from '../../../src/platform/win32/displays.js';
 import { CF, readClipboardFormat } from '../../../src/platform/win32/clipboard.js';
 import { activate, nextInZOrder } from '../../../src/platform/win32/enumeration.js';
 import { fromWide, SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
@@ -28,8 +30,9 @@ import { startMessagePump } from '../../../src/platform/win32/messages.js';
 import { createWin32PageWindowSystem } from '../../../src/platform/win32/page-window-system.js';
 import { decodeHwnd } from '../../../src/platform/win32/monitor.js';
 import { NativeTestWindow } from './native-window.js';
+import { answerRequests, requestsOver, type Ops } from './line-protocol.js';
 
-const [portFile] = process.argv.slice(2);
+const [portFile, helperFile] = process.argv.slice(2);
 const clock = createSystemClock();
 const ownWindows = new Set<number>();
 const logs: string[] = [];
@@ -89,7 +92,51 @@ function startHostModules(options: { assistWidth?: number }) {
   return { assistant: assistant.hwnd, displays };
 }
 
-const ops: Record<string, (...args: never[]) => unknown> = {
+let helper: { call: ReturnType<typeof requestsOver>; child: ChildProcess } | null = null;
+
+/** Starts the helper process (helper.ts) and connects to it. */
+async function startHelper() {
+  const server = createServer();
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
+  const port = (server.address() as { port: number }).port;
+  const connected = new Promise<Socket>((res) => server.once('connection', res));
+  const child = spawn(process.execPath, [helperFile, String(port)], { stdio: 'ignore' });
+  const socket = await Promise.race([
+    connected,
+    new Promise<never>((_, rej) => setTimeout(() => rej(new Error('the helper did not connect in 30 s')), 30_000)),
+  ]);
+  server.close();
+  helper = { call: requestsOver(socket, 'helper'), child };
+  return helper;
+}
+const helperStart = async () => helper ?? (await startHelper());
+const helperCall = async <T = unknown>(op: string, ...args: unknown[]) => (await helperStart()).call<T>(op, ...args);
+
+/** The longest time the event loop went without running a 1 ms timer, while `fn` runs. */
+async function longestBlock<T>(fn: () => Promise<T>): Promise<{ value: T; blockMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    const value = await fn();
+    longest = Math.max(longest, performance.now() - last);
+    return { value, blockMs: longest };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const pidOf = (hwnd: number) => {
+  const buf = Buffer.alloc(4);
+  win32().GetWindowThreadProcessId(hwnd, buf);
+  return buf.readUInt32LE(0);
+};
+
+const ops: Ops = {
   windows: () =>
     enumeration.getWindows().map((w) => ({ handle: w.handle, title: w.title, processName: w.processName, processPath: w.processPath, bounds: w.getBounds() })),
   active: () => enumeration.getActiveWindow()?.handle ?? 0,
@@ -153,6 +200,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
       userHidden: s.userHidden,
       assistant: windowRect(host.assistant.hwnd),
       kind: s.wechatHWND ? host.ctx.chat?.classifyHwndType(Number(s.wechatHWND)) : null,
+      pageOperations: host.assistant.evaluated,
     };
   },
   classify: (hwnd: number) => host?.ctx.chat?.classifyHwndType(hwnd) ?? null,
@@ -161,8 +209,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await host.features.pastePhrase(text);
     return true;
   },
-  clipboardWriteText: (text: string) => {
+  clipboardWriteText: async (text: string) => {
     clipboard.writeText(text);
+    await clipboard.written();
     return true;
   },
   clipboardReadText: () => clipboard.readText(),
@@ -172,8 +221,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await keySender.sendCtrlV();
     return true;
   },
-  clipboardWriteImage: (base64: string) => {
+  clipboardWriteImage: async (base64: string) => {
     clipboard.writeImage(Buffer.from(base64, 'base64'));
+    await clipboard.written();
     return true;
   },
   clipboardWriteFiles: (paths: string[]) => clipboard.writeFiles(paths),
@@ -210,11 +260,77 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
     return outcome;
   },
+  /** An operation of the helper process (started on first use). */
+  helper: (op: string, ...args: unknown[]) => helperCall(op, ...args),
+  pidOf: (hwnd: number) => pidOf(hwnd),
+  child: (hwnd: number, cls: string) => Number(win32().FindWindowExW(hwnd, 0, cls, null)),
+  /** Feeds the host's own monitor (the services') a WinEvent as Windows sends it. */
+  hostWinEvent: (event: number, hwnd: number) => {
+    services.wechatMonitor.onWinEvent(event, hwnd, 0, 0);
+    return true;
+  },
+  /** A write while the helper holds the clipboard `holdMs`: how long it waited, the longest block, what another program reads after. */
+  heldWrite: async (text: string, holdMs: number) => {
+    await helperCall('hold', holdMs);
+    const t0 = performance.now();
+    const { blockMs } = await longestBlock(async () => {
+      clipboard.writeText(text);
+      await clipboard.written();
+    });
+    return { waitedMs: performance.now() - t0, blockMs, read: await helperCall<string>('read', false) };
+  },
+  /** The helper reads our delayed content (it waits inside GetClipboardData for our render) while we write again. */
+  writeDuringRead: async (first: string, second: string) => {
+    clipboard.writeText(first);
+    await clipboard.written();
+    const { value, blockMs } = await longestBlock(async () => {
+      const read = helperCall<string>('read', true);
+      clipboard.writeText(second);
+      await clipboard.written();
+      return read;
+    });
+    return { readByHelper: value, blockMs, after: await helperCall<string>('read', false) };
+  },
+  /** The markers for the clipboard history and the cloud clipboard on staged text: the DWORD each holds. */
+  historyFormats: async (text: string) => {
+    clipboard.writeText(text);
+    await clipboard.written();
+    const w = win32();
+    const out: Record<string, number | null> = {};
+    for (const name of ['ExcludeClipboardContentFromMonitorProcessing', 'CanIncludeInClipboardHistory', 'CanUploadToCloudClipboard']) {
+      out[name] = readClipboardFormat(w.RegisterClipboardFormatW(name))?.readUInt32LE(0) ?? null;
+    }
+    return out;
+  },
+  /**
+   * A fetch by another process while a paste into `target` is awaited: not taken for the paste
+   * (the outcome still open after it), and the target's own fetch after Ctrl+V is seen.
+   */
+  foreignFetch: async (text: string, target: number) => {
+    clipboard.writeText(text);
+    await clipboard.written();
+    const outcome = clipboard.whenFetched(5000);
+    clipboard.expectFetchFrom(pidOf(target));
+    const readByHelper = await helperCall<string>('read', true);
+    const early = await Promise.race([outcome, new Promise((r) => setTimeout(() => r('open'), 300))]);
+    activate(target);
+    await keySender.sendCtrlV();
+    return { readByHelper, early, outcome: await outcome };
+  },
+  /** The helper stages text with the adapter's clipboard and ends normally; what the clipboard holds after. */
+  stagedAtExit: async (text: string) => {
+    await helperStart();
+    const exited = new Promise((r) => helper!.child.once('exit', r));
+    await helper!.call('stageAndExit', text);
+    await exited;
+    helper = null;
+    return readClipboardFormat(CF.UNICODETEXT) ? fromWide(readClipboardFormat(CF.UNICODETEXT)!) : null;
+  },
   logs: () => logs.splice(0),
   /** The page windows' window system driven through its steps on a window titled `title`. */
   pageWindowSystem: async (title: string, ownerHwnd: number) => {
     const w = win32();
-    const system = createWin32PageWindowSystem(clock, () => services.screen.getAllDisplays()[0].bounds);
+    const system = createWin32PageWindowSystem(clock, readMonitors, log);
     const seen: string[] = [];
     const id = await system.waitForWindow(title, 5000);
     const stop = system.watch(id, {
@@ -272,6 +388,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   bench: (chatHwnd: number, rounds: number) => bench(chatHwnd, rounds),
+  benchHeldPastes: (chatHwnd: number, n: number, holdMs: number) => benchHeldPastes(chatHwnd, n, holdMs),
+  benchLocationChange: (chatHwnd: number, otherHwnd: number, n: number) => benchLocationChange(chatHwnd, otherHwnd, n),
   /** The window's pixels as the capture service reads them, as PNG. */
   capture: (hwnd: number) => {
     const { width, height, rgba } = captureWindowPixels(hwnd);
@@ -322,28 +440,49 @@ async function bench(chatHwnd: number, rounds: number) {
   return { foreground, enumerate, tick, setWindowPos, followDelay: delays[Math.floor(delays.length / 2)], windows: enumeration.getWindows().length };
 }
 
-const server = createServer((socket) => {
-  let pending = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    pending += chunk;
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
-      pending = pending.slice(nl + 1);
-      const { id, op, args } = JSON.parse(line) as { id: number; op: string; args: unknown[] };
-      void (async () => {
-        try {
-          const fn = ops[op];
-          if (!fn) throw new Error(`unknown op ${op}`);
-          const value = await (fn as (...a: unknown[]) => unknown)(...(args ?? []));
-          socket.write(`${JSON.stringify({ id, ok: true, value: value ?? null })}\n`);
-        } catch (err) {
-          socket.write(`${JSON.stringify({ id, ok: false, error: (err as Error)?.stack ?? String(err) })}\n`);
-        }
-      })();
+/**
+ * `n` pastes into the chat window, the helper process holding the clipboard `holdMs` right before
+ * each write: the event loop's longest block over the whole run, and how the pastes ended.
+ */
+async function benchHeldPastes(chatHwnd: number, n: number, holdMs: number) {
+  const outcomes: Record<string, number> = {};
+  const waits: number[] = [];
+  activate(chatHwnd);
+  // Started before the measurement: starting a process is not part of a paste.
+  await helperStart();
+  const { blockMs } = await longestBlock(async () => {
+    for (let i = 0; i < n; i++) {
+      await helperCall('hold', holdMs);
+      const t0 = performance.now();
+      clipboard.writeText(`paste ${i} 第${i}次\r\n`);
+      const fetched = clipboard.whenFetched(3000);
+      await keySender.sendCtrlV();
+      const outcome = await fetched;
+      waits.push(performance.now() - t0);
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
     }
   });
+  waits.sort((a, b) => a - b);
+  return { blockMs, outcomes, medianPasteMs: waits[Math.floor(waits.length / 2)] };
+}
+
+/** LOCATIONCHANGE handled for a window not watched against one watched (the chat window), µs each. */
+function benchLocationChange(chatHwnd: number, otherHwnd: number, n: number) {
+  const probe = createWin32Monitor({ clock, isOwnWindow: () => false, sources: { hook: false, poll: false } });
+  probe.start({ keywords: [...MONITOR_KEYWORDS] }, () => {});
+  const LOCATIONCHANGE = 0x800b;
+  const SHOW = 0x8002;
+  // Each window seen once, as its first event would show it.
+  probe.onWinEvent(SHOW, chatHwnd, 0, 0);
+  probe.onWinEvent(SHOW, otherHwnd, 0, 0);
+  const watched = timeCall(() => probe.onWinEvent(LOCATIONCHANGE, chatHwnd, 0, 0), n);
+  const unwatched = timeCall(() => probe.onWinEvent(LOCATIONCHANGE, otherHwnd, 0, 0), n);
+  probe.stop();
+  return { watched, unwatched };
+}
+
+const server = createServer((socket) => {
+  answerRequests(socket, ops);
   socket.on('close', () => process.exit(0));
 });
 server.listen(0, '127.0.0.1', () => {

@@ -1,8 +1,11 @@
 // The assistant's stand-in under Wine: a plain top-level Win32 window of the test's own (Wine
 // runs no browser), with the parts of a host window the docking engine uses. A predefined window
 // class keeps it free of a window procedure of ours; the adapter's message pump handles its messages.
+// Like the page windows, it takes and gives the host's DIP, converted with the scale of the
+// monitor its rectangle is on.
 
 import type { HostWindow, Rect, WindowEventMap, WindowEventName } from '../../../src/platform/types.js';
+import { dipToPhysical, physicalToDip, readMonitors } from '../../../src/platform/win32/displays.js';
 import { SWP, win32, windowRect } from '../../../src/platform/win32/ffi.js';
 import { encodeHwnd } from '../../../src/platform/win32/monitor.js';
 
@@ -54,11 +57,11 @@ export class NativeTestWindow implements HostWindow {
     return this.destroyed || !win32().IsWindow(this.hwnd);
   }
   getBounds(): Rect {
-    return windowRect(this.hwnd) ?? { x: 0, y: 0, width: 0, height: 0 };
+    const r = windowRect(this.hwnd);
+    return r ? physicalToDip(r, readMonitors()) : { x: 0, y: 0, width: 0, height: 0 };
   }
   setBounds(bounds: Partial<Rect>): void {
-    const now = this.getBounds();
-    const b = { ...now, ...bounds };
+    const b = dipToPhysical({ ...this.getBounds(), ...bounds }, readMonitors(), windowRect(this.hwnd));
     win32().SetWindowPos(this.hwnd, 0, b.x, b.y, b.width, b.height, SWP.NOZORDER | SWP.NOACTIVATE);
   }
   setAlwaysOnTop(): void {}
@@ -76,7 +79,10 @@ export class NativeTestWindow implements HostWindow {
   }
   on<E extends WindowEventName>(_event: E, _fn: WindowEventMap[E]): void {}
   send(): void {}
-  evaluate(): Promise<unknown> {
+  /** Page operations the host ran on the page (a toast, say), in order. */
+  readonly evaluated: unknown[][] = [];
+  evaluate(operation: string, ...args: unknown[]): Promise<unknown> {
+    this.evaluated.push([operation, ...args]);
     return Promise.resolve(null);
   }
   isLoading(): boolean {

@@ -1,6 +1,7 @@
 // Windows under Wine for the windows tests: a fresh Wine prefix (Windows 10) on a virtual X
 // desktop of the run's own (Wine's windows are X windows there, managed by openbox), the Windows build of Node.js fetched by the setup, the agent (agent.ts) running in
-// it, and Wine's Notepad copied under a chat program's file name as the chat window.
+// it (with its helper, helper.ts, as a second Windows process when a test asks for one), and Wine's
+// Notepad copied under a chat program's file name as the chat window.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { build } from 'esbuild';
 import { startVirtualDesktop, type VirtualDesktop } from '../../../src/dev/virtual-desktop.js';
 import { repoRoot, waitFor } from '../../desktop/support/desktop.js';
 import { windowsNodePath } from '../../../scripts/windows-node.mjs';
+import { requestsOver } from './line-protocol.js';
 
 export const DESKTOP = { width: 1600, height: 900 } as const;
 
@@ -48,11 +50,12 @@ export interface WineSession {
   stop(): Promise<void>;
 }
 
-async function bundleAgent(): Promise<string> {
+/** Bundles one Windows-side program of the tests (the agent, its helper) into an ES module. */
+async function bundle(entry: string): Promise<string> {
   // One bundle per test process: runs side by side must not load each other's half-written file.
-  const outfile = join(repoRoot, '.cache', 'windows-node', `agent-${process.pid}-${Date.now()}.mjs`);
+  const outfile = join(repoRoot, '.cache', 'windows-node', `${entry}-${process.pid}-${Date.now()}.mjs`);
   await build({
-    entryPoints: [join(repoRoot, 'test', 'windows', 'support', 'agent.ts')],
+    entryPoints: [join(repoRoot, 'test', 'windows', 'support', `${entry}.ts`)],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -72,7 +75,7 @@ export const zPath = (path: string) => `Z:${path.replace(/\//g, '\\')}`;
 export async function startWine(): Promise<WineSession> {
   const nodeExe = windowsNodePath();
   if (!existsSync(nodeExe)) throw new Error(`the Windows build of Node.js is missing at ${nodeExe}: run \`npm run setup\` (it fetches it with npm pack)`);
-  const agentFile = await bundleAgent();
+  const [agentFile, helperFile] = await Promise.all([bundle('agent'), bundle('helper')]);
   const desktop = await startVirtualDesktop(DESKTOP);
   const prefix = mkdtempSync(join(tmpdir(), 'korvane-wine-'));
   const env: NodeJS.ProcessEnv = {
@@ -97,6 +100,7 @@ export async function startWine(): Promise<WineSession> {
     await desktop.stop();
     rmSync(prefix, { recursive: true, force: true });
     rmSync(agentFile, { force: true });
+    rmSync(helperFile, { force: true });
   };
   try {
     wine(['wineboot', '-i']);
@@ -105,7 +109,7 @@ export async function startWine(): Promise<WineSession> {
     mkdirSync(join(driveC, 'apps'), { recursive: true });
 
     const portFile = join(prefix, 'agent-port');
-    const agent = spawn(wineLoader(), [nodeExe, zPath(agentFile), zPath(portFile)], { env, stdio: 'ignore' });
+    const agent = spawn(wineLoader(), [nodeExe, zPath(agentFile), zPath(portFile), zPath(helperFile)], { env, stdio: 'ignore' });
     children.push(agent);
     const deadline = Date.now() + 60_000;
     while (!existsSync(portFile) || !readFileSync(portFile, 'utf8')) {
@@ -120,32 +124,7 @@ export async function startWine(): Promise<WineSession> {
       sock.once('connect', () => res());
       sock.once('error', rej);
     });
-    let nextId = 1;
-    const waiting = new Map<number, { res: (v: unknown) => void; rej: (e: Error) => void }>();
-    let pending = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => {
-      pending += chunk;
-      let nl: number;
-      while ((nl = pending.indexOf('\n')) >= 0) {
-        const reply = JSON.parse(pending.slice(0, nl)) as { id: number; ok: boolean; value?: unknown; error?: string };
-        pending = pending.slice(nl + 1);
-        const w = waiting.get(reply.id);
-        waiting.delete(reply.id);
-        if (reply.ok) w?.res(reply.value);
-        else w?.rej(new Error(`agent: ${reply.error}`));
-      }
-    });
-    sock.on('close', () => {
-      for (const w of waiting.values()) w.rej(new Error('the agent connection closed'));
-      waiting.clear();
-    });
-    const call = <T>(op: string, ...args: unknown[]) =>
-      new Promise<T>((res, rej) => {
-        const id = nextId++;
-        waiting.set(id, { res: res as (v: unknown) => void, rej });
-        sock.write(`${JSON.stringify({ id, op, args })}\n`);
-      });
+    const call = requestsOver(sock, 'agent');
     const notepad = join(driveC, 'windows', 'system32', 'notepad.exe');
     return {
       desktop,

@@ -6,17 +6,20 @@ import type { AgentConfig } from './agents.js';
 import { parseSuggestionsFromText } from './suggestions.js';
 import { isUsableCaptureText, normalizeText } from './text.js';
 import { recordOf } from '../../../shared/record.js';
+import { hostFailureText } from '../host-failure.js';
 import type { ToastOptions } from '../toast.js';
 
 export const OCR_RETRY_DELAY_MS = 250;
 export const CACHED_NOTICE = '最后一条消息是我方发出的，无需回复';
-const ERROR_CUT = 600;
+const GENERATE_FAILED = 'AI 调用失败，请稍后重试';
 
 export interface ActionsDeps {
   invoke(channel: 'focusForCapture' | 'aiGenerate', payload?: unknown): Promise<unknown>;
   showToast(message: string, options?: ToastOptions): void;
   getSelectedAgentConfig(): AgentConfig | null;
   render(items: string[]): void;
+  /** Marks the suggestions on screen as answers to an earlier question (a generation failed). */
+  markStale(): void;
   capture: CaptureDeps;
   captureUrl: string;
   sleep(ms: number): Promise<void>;
@@ -43,29 +46,36 @@ export async function doScreenshotOCRWithRetry(deps: Pick<ActionsDeps, 'capture'
   return read();
 }
 
-/** The generate request; failures are shown here and give an empty result. */
+/**
+ * The generate request; failures are shown here (the host's sentence for the user; its own text
+ * goes to the console) and give an empty result. An answer that was cut comes with the host's
+ * notice saying so.
+ */
 async function requestAiRaw(deps: ActionsDeps, prompt: string, agentConfig: AgentConfig): Promise<string> {
   const errorToast = (m: string) => deps.showToast(m, { type: 'error', duration: 6000 });
   let reply: Record<string, unknown>;
   try {
     reply = recordOf(await deps.invoke('aiGenerate', { prompt, agentConfig }));
   } catch (err) {
-    errorToast((err instanceof Error && err.message) || 'AI 调用失败');
+    console.warn('[AI] generate request failed:', err);
+    errorToast(GENERATE_FAILED);
     return '';
   }
   const debug = recordOf(reply.debug);
   const error = typeof debug.error === 'string' ? debug.error.trim() : '';
   if (error) {
-    errorToast(error.length > ERROR_CUT ? `${error.slice(0, ERROR_CUT)}\n...(已截断)` : error);
+    console.warn('[AI] generate failed:', error);
+    errorToast(typeof reply.message === 'string' && reply.message.trim() ? reply.message.trim() : GENERATE_FAILED);
     return '';
   }
   if (reply.ok === false && reply.text === undefined) {
     // The host could not run the request at all.
-    errorToast(String(reply.message ?? reply.reason ?? '') || 'AI 调用失败');
+    errorToast(hostFailureText(reply, GENERATE_FAILED));
     return '';
   }
   const text = normalizeText(reply.text ?? debug.finalText);
-  if (!text) errorToast('AI 返回为空（text 为空），请稍后重试');
+  if (!text) errorToast('AI 返回为空，请稍后重试');
+  else if (typeof reply.notice === 'string' && reply.notice) deps.showToast(reply.notice, { type: 'warning', duration: 4000 });
   return text;
 }
 
@@ -121,7 +131,7 @@ export function createActions(root: HTMLElement, deps: ActionsDeps) {
       if (cached) return void deps.showToast(CACHED_NOTICE, { type: 'info', duration: 2000 });
       captureBtn.textContent = '生成中…';
       const answer = await requestAiRaw(deps, text, config);
-      if (!answer) return;
+      if (!answer) return void deps.markStale();
       deps.render(parseSuggestionsFromText(answer));
     } finally {
       end(captureBtn, label);
@@ -141,7 +151,7 @@ export function createActions(root: HTMLElement, deps: ActionsDeps) {
     directBtn.textContent = '生成中…';
     try {
       const answer = await requestAiRaw(deps, prompt, config);
-      if (!answer) return;
+      if (!answer) return void deps.markStale();
       lastDirectKey = key;
       deps.render(parseSuggestionsFromText(answer));
     } finally {

@@ -2,6 +2,8 @@
 // button, its drop-down and the reload button.
 
 import { el } from '../dom.js';
+import { shownByClient } from '../failure-shown.js';
+import { bindKeyList, focusListItem, isComposing, resetListStop } from '../keys.js';
 import { agentConfigOf, agentFromRecord, type AgentConfig, type PageAgent } from './agent-record.js';
 import { firstPresentText, maskSecret } from './text.js';
 import type { ToastOptions } from '../toast.js';
@@ -54,21 +56,46 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
   }
 
   const item = (text: string, className = 'ai-agent-item') => el('div', { className, text });
+  const OPTION = '.ai-agent-item[data-index]';
+  /** The failure of the last refresh, shown above the list until the next load. */
+  let refreshFailure = '';
+  const failureLine = (): HTMLElement => {
+    let line = els.dropdown.querySelector<HTMLElement>('.ai-agent-failure');
+    if (!line) {
+      line = el('div', { className: 'ai-agent-failure', attrs: { role: 'alert' } });
+      line.hidden = true;
+      els.dropdown.prepend(line);
+    }
+    return line;
+  };
 
   function renderAIAgentDropdown(): void {
     els.list.replaceChildren();
+    failureLine().textContent = loading ? '' : refreshFailure;
+    failureLine().hidden = loading || !refreshFailure;
+    // A listbox only while it has options: "加载中…" and "无智能体" are notes, not choices.
+    if (loading || agents.length === 0) els.list.removeAttribute('role');
+    else els.list.setAttribute('role', 'listbox');
     if (loading) return void els.list.append(item('加载中…', 'ai-agent-item muted'));
     if (agents.length === 0) return void els.list.append(item('无智能体', 'ai-agent-item muted'));
     agents.forEach((a, i) => {
       const li = item(a.name);
       li.title = '点击选择';
       li.dataset.index = String(i);
+      li.setAttribute('role', 'option');
+      li.setAttribute('aria-selected', String(i === selected));
       if (i === selected) li.classList.add('selected');
       els.list.append(li);
     });
+    resetListStop(els.list, OPTION, els.list.querySelector<HTMLElement>(`${OPTION}.selected`));
   }
 
-  async function loadAgentsFromAPI(): Promise<void> {
+  /**
+   * Loads the team's agents. A failed load keeps the list it had (a refresh while the backend is
+   * down must not empty it) and says so in the list; `keepOnFailure` false clears it instead (a
+   * load for another account, whose old list is no longer the user's).
+   */
+  async function loadAgentsFromAPI(keepOnFailure = true): Promise<void> {
     const api = deps.api();
     if (loading || !api?.agent?.listByMyTeam) return;
     loading = true;
@@ -79,9 +106,14 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
     try {
       agents = agentsFromReply(await api.agent.listByMyTeam());
       selected = agents.length > 0 ? 0 : null;
+      refreshFailure = '';
     } catch (err) {
-      agents = [];
-      selected = null;
+      if (!keepOnFailure) {
+        agents = [];
+        selected = null;
+      }
+      const why = err instanceof Error && err.message ? err.message : '请稍后重试';
+      refreshFailure = `刷新失败：${why}`;
       throw err;
     } finally {
       const left = AGENT_RELOAD_SPIN_MIN_MS - (deps.now() - spinStart);
@@ -113,20 +145,68 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
 
   function hideDropdown(): void {
     els.dropdown.hidden = true;
+    els.btn.setAttribute('aria-expanded', 'false');
+  }
+
+  function showDropdown(): void {
+    els.dropdown.hidden = false;
+    els.btn.setAttribute('aria-expanded', 'true');
+    if (agents.length === 0 && !loading) void loadAgentsFromAPI().catch(() => {});
+    renderAIAgentDropdown();
+  }
+
+  function pick(li: HTMLElement): void {
+    selected = Number(li.dataset.index);
+    updateAgentSelectedBtn();
+    hideDropdown();
   }
 
   function bindAgentDropdown(): void {
+    els.btn.setAttribute('aria-haspopup', 'listbox');
+    els.btn.setAttribute('aria-expanded', 'false');
+    els.btn.setAttribute('aria-controls', els.list.id);
+    els.list.setAttribute('aria-label', '智能体');
     els.btn.addEventListener('click', () => {
-      const show = els.dropdown.hidden;
-      els.dropdown.hidden = !show;
-      if (show && agents.length === 0 && !loading) void loadAgentsFromAPI().catch(() => {});
-      renderAIAgentDropdown();
+      if (els.dropdown.hidden) showDropdown();
+      else hideDropdown();
+    });
+    // Down arrow opens the list at the selected agent, as a select box does; Escape closes it.
+    els.btn.addEventListener('keydown', (ev) => {
+      if (isComposing(ev)) return;
+      if (ev.key === 'Escape' && !els.dropdown.hidden) {
+        ev.stopPropagation();
+        return hideDropdown();
+      }
+      if (ev.key !== 'ArrowDown') return;
+      ev.preventDefault();
+      if (els.dropdown.hidden) showDropdown();
+      focusListItem(els.list, OPTION, els.list.querySelector<HTMLElement>(`${OPTION}.selected`) ?? els.list.querySelector<HTMLElement>(OPTION) ?? undefined);
+    });
+    bindKeyList(els.list, {
+      selector: OPTION,
+      activate: (li) => {
+        pick(li);
+        els.btn.focus();
+      },
+      escape: (ev) => {
+        ev.stopPropagation();
+        hideDropdown();
+        els.btn.focus();
+      },
+    });
+    // Leaving the list with Tab closes it, as a click elsewhere does.
+    els.dropdown.addEventListener('focusout', (ev) => {
+      const to = ev.relatedTarget as Node | null;
+      if (!to || (!els.dropdown.contains(to) && !els.btn.contains(to))) hideDropdown();
     });
     els.reload.addEventListener('click', () => {
       if (loading) return;
       loadAgentsFromAPI().then(
         () => deps.showToast('刷新成功', { type: 'success', duration: 1000 }),
-        () => {},
+        // The list stays and names the failure; a toast says it where the list is closed.
+        (err: unknown) => {
+          if (!shownByClient(err)) deps.showToast(refreshFailure, { type: 'error', duration: 2500 });
+        },
       );
     });
     // Seen before any other handler, so a click elsewhere always closes an open list.
@@ -140,11 +220,8 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
       true,
     );
     els.list.addEventListener('click', (ev) => {
-      const li = (ev.target as HTMLElement).closest<HTMLElement>('.ai-agent-item[data-index]');
-      if (!li) return;
-      selected = Number(li.dataset.index);
-      updateAgentSelectedBtn();
-      hideDropdown();
+      const li = (ev.target as HTMLElement).closest<HTMLElement>(OPTION);
+      if (li) pick(li);
     });
   }
 
@@ -171,6 +248,7 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
   function resetAgents(): void {
     agents = [];
     selected = null;
+    refreshFailure = '';
     updateAgentSelectedBtn();
     renderAIAgentDropdown();
   }

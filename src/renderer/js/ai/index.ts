@@ -15,6 +15,7 @@ import { createAgents, AGENT_RELOAD_SPIN_MIN_MS } from './agents.js';
 import { browserCaptureDeps, captureBaseUrl } from './capture.js';
 import {
   bindSuggestionEvents,
+  markSuggestionsStale,
   parseSuggestionsFromText,
   PLACEHOLDER_SUGGESTION,
   renderSuggestions,
@@ -63,6 +64,7 @@ function initAI() {
     showToast,
     getSelectedAgentConfig: () => agents.getSelectedAgentConfig(),
     render,
+    markStale: () => markSuggestionsStale(list),
     capture: browserCaptureDeps,
     captureUrl: captureBaseUrl('panel'),
     sleep,
@@ -84,7 +86,8 @@ function initAI() {
   bindTextFileDrop(area.querySelector<HTMLTextAreaElement>('#ai-context')!);
 
   const reload = () => void agents.loadAgentsFromAPI().catch(() => {});
-  onPageEvent(PAGE_EVENTS.loggedIn, reload);
+  // Another account: a failed load must not leave the previous account's agents.
+  onPageEvent(PAGE_EVENTS.loggedIn, () => void agents.loadAgentsFromAPI(false).catch(() => {}));
   onPageEvent(PAGE_EVENTS.loggedOut, () => agents.resetAgents());
   korvane.on(TO_PAGE.switchArea, (name) => {
     if (name === 'ai') reload();

@@ -2,6 +2,7 @@
 // click (paste), double click (paste and send) and edit gestures on them.
 
 import { el } from '../dom.js';
+import { isComposing } from '../keys.js';
 import { normalizeText, stripMarkdown } from './text.js';
 
 export const SINGLE_CLICK_DELAY = 300;
@@ -50,8 +51,11 @@ export interface SuggestionDeps {
   clearTimeout(id: number): void;
 }
 
+export const STALE_NOTE = '生成失败：下面是上一次的建议，已停用';
+
 export function renderSuggestions(list: HTMLElement, items: string[]): void {
   list.replaceChildren();
+  list.classList.remove('stale');
   const texts = items.length > 0 ? items : [EMPTY_SUGGESTION];
   texts.forEach((text, i) => {
     const editor = el('textarea', { className: 'ai-suggestion-editor', hidden: true });
@@ -62,11 +66,26 @@ export function renderSuggestions(list: HTMLElement, items: string[]): void {
           el('span', { className: 'ai-suggestion-no', text: `建议 ${i + 1}` }),
           el('button', { className: 'ai-suggestion-edit', text: '编辑' }),
         ]),
-        el('div', { className: 'ai-suggestion-text', title: '单击：粘贴；双击：粘贴并发送', text }),
+        el('div', { className: 'ai-suggestion-text', title: '单击：粘贴；双击：粘贴并发送', text, attrs: { role: 'button', tabindex: '0', 'aria-description': 'Enter：粘贴；Ctrl+Enter：粘贴并发送' } }),
         editor,
       ]),
     );
   });
+}
+
+/**
+ * After a failed generation the suggestions on screen answer an earlier question: they stay to be
+ * read, greyed and out of use, under a note saying so, until the next answer replaces them.
+ */
+export function markSuggestionsStale(list: HTMLElement): void {
+  if (list.classList.contains('stale') || !list.querySelector('.ai-suggestion')) return;
+  list.classList.add('stale');
+  list.prepend(el('div', { className: 'ai-suggestions-note', text: STALE_NOTE, attrs: { role: 'status' } }));
+  for (const node of list.querySelectorAll<HTMLElement>('.ai-suggestion-text')) {
+    node.setAttribute('aria-disabled', 'true');
+    node.tabIndex = -1;
+  }
+  for (const btn of list.querySelectorAll<HTMLButtonElement>('.ai-suggestion-edit')) btn.disabled = true;
 }
 
 /** One set of listeners on the list; the single-click wait is one timer for the whole list. */
@@ -74,7 +93,7 @@ export function bindSuggestionEvents(list: HTMLElement, deps: SuggestionDeps): v
   let pending: number | null = null;
   const textOf = (target: EventTarget | null): string | null => {
     const body = (target as HTMLElement | null)?.closest?.('.ai-suggestion-text') as HTMLElement | null;
-    if (!body || !list.contains(body)) return null;
+    if (!body || !list.contains(body) || list.classList.contains('stale')) return null;
     const editor = body.parentElement?.querySelector<HTMLTextAreaElement>('.ai-suggestion-editor');
     if (editor && !editor.hidden) return null;
     const text = body.textContent ?? '';
@@ -108,6 +127,15 @@ export function bindSuggestionEvents(list: HTMLElement, deps: SuggestionDeps): v
       pending = null;
       deps.send('pastePhrase', text);
     }, SINGLE_CLICK_DELAY);
+  });
+  list.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || isComposing(ev)) return;
+    const text = textOf(ev.target);
+    if (text === null || !(ev.target as HTMLElement).classList.contains('ai-suggestion-text')) return;
+    ev.preventDefault();
+    if (pending !== null) deps.clearTimeout(pending);
+    pending = null;
+    deps.send(ev.ctrlKey || ev.metaKey ? 'pastePhraseAndSend' : 'pastePhrase', text);
   });
   list.addEventListener('dblclick', (ev) => {
     const text = textOf(ev.target);

@@ -9,6 +9,7 @@ import { onReady } from '../page-events.js';
 import { createLoadingOverlay, hideLoadingNow, loadingText, showLoadingWithTimeout } from './overlay.js';
 import { getHostBounds } from './placement.js';
 import { EXAMPLE_URL, MODEL_SITES, isWebAddress, normalizeAddress } from './sites.js';
+import { isComposing } from '../keys.js';
 
 const panel = {
   lastUrl: MODEL_SITES[0].url,
@@ -204,7 +205,7 @@ function init(): void {
 
   const input = urlInput();
   input?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !event.isComposing) openTyped();
+    if (event.key === 'Enter' && !isComposing(event)) openTyped();
   });
   document.getElementById('aimodels-url-go')?.addEventListener('click', openTyped);
   document.getElementById('aimodels-open-external')?.addEventListener('click', openInBrowser);

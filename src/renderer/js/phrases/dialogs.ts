@@ -6,6 +6,7 @@
 import { openModal, type Modal } from '../dialog.js';
 import { el } from '../dom.js';
 import type { Choice, ChoiceLists } from './model.js';
+import { isComposing } from '../keys.js';
 
 export interface AddForm {
   topId: number | null;
@@ -45,8 +46,12 @@ function openDialog<T>(kind: string, title: string, okText: string, fields: HTML
   return { ...modal, ok };
 }
 
+let fieldIds = 0;
+
 function field(label: string, required: boolean, control: HTMLElement, extra?: HTMLElement): HTMLElement {
-  const caption = el('label', { className: 'phrase-field-label' }, required ? [el('span', { className: 'phrase-required', text: '*' }), label] : [label]);
+  // The caption names its control (a screen reader reads "一级目录" on the choice).
+  control.id ||= `phrase-field-${++fieldIds}`;
+  const caption = el('label', { className: 'phrase-field-label', attrs: { for: control.id } }, required ? [el('span', { className: 'phrase-required', text: '*', attrs: { 'aria-hidden': 'true' } }), label] : [label]);
   const line = el('div', { className: 'phrase-field-line' }, extra ? [control, extra] : [control]);
   return el('div', { className: 'phrase-field' }, [caption, line]);
 }
@@ -65,7 +70,7 @@ export function quickAddCategory(options: QuickAddOptions = {}): Promise<string 
   refresh();
   input.addEventListener('input', refresh);
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' && !ev.ctrlKey && !ev.metaKey && !dialog.ok.disabled) {
+    if (ev.key === 'Enter' && !isComposing(ev) && !ev.ctrlKey && !ev.metaKey && !dialog.ok.disabled) {
       ev.preventDefault();
       dialog.ok.click();
     }

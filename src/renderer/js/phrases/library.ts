@@ -28,10 +28,13 @@ import {
   type UserRecord,
 } from './model.js';
 import { el } from '../dom.js';
+import { bindKeyList, resetListStop } from '../keys.js';
 import { closeContextMenu, closeDropdown, openContextMenu, toggleDropdown, type MenuLook } from '../popups.js';
 import type { ConfirmOptions, ToastOptions } from '../toast.js';
 
 const PHRASE_MENU: MenuLook = { menu: 'phrase-context-menu', item: 'phrase-context-item' };
+/** What the arrow keys move through in a list: the section toggles and the rows of open sections. */
+const LIST_ITEMS = '.phrase-section-toggle, .phrase-row';
 
 export const CLICK_DELAY_MS = 270;
 const DOUBLE_CLICK_GAP_MS = 380;
@@ -245,13 +248,14 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     menu.hidden = true;
     for (const entry of PRIVATE_MENU) {
       const item = button('phrase-dropdown-item', entry.label);
-      item.addEventListener('click', async () => {
+      const run = async () => {
         try {
           await actions()[entry.action]();
         } finally {
           closeDropdown(menu);
         }
-      });
+      };
+      item.addEventListener('click', () => void run());
       menu.append(item);
     }
     add.addEventListener('click', () => toggleDropdown(add, menu));
@@ -299,20 +303,31 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
     const editable = mayEdit(scope);
     const frag = document.createDocumentFragment();
     sections.forEach((section, index) => {
-      const node = el('div', { className: index === 0 ? 'phrase-section open' : 'phrase-section' });
+      const open = index === 0;
+      const node = el('div', { className: open ? 'phrase-section open' : 'phrase-section' });
       const head = el('div', { className: 'phrase-section-head' });
       const title = section.title.trim() || '未命名';
-      head.append(el('span', { className: 'phrase-arrow', text: '▾' }), el('span', { className: 'phrase-section-title', text: title }), el('span', { className: 'phrase-count', text: String(section.items.length) }));
+      const toggle = el('button', { className: 'phrase-section-toggle', attrs: { type: 'button', 'aria-expanded': String(open) } }, [
+        el('span', { className: 'phrase-arrow', text: '▾', attrs: { 'aria-hidden': 'true' } }),
+        el('span', { className: 'phrase-section-title', text: title }),
+        el('span', { className: 'phrase-count', text: String(section.items.length), attrs: { 'aria-label': `${section.items.length} 条` } }),
+      ]);
+      head.append(toggle);
       if (sectionDeletable(section, editable)) {
         const del = button('phrase-section-del', '🗑', '删除二级目录');
+        del.setAttribute('aria-label', `删除二级目录「${title}」`);
         del.dataset.sectionId = String(section.id);
         del.dataset.sectionTitle = title;
         head.append(del);
       }
       const body = el('div', { className: 'phrase-section-body' });
       if (section.items.length === 0) body.append(el('div', { className: 'phrase-empty', text: '暂无话术' }));
+      else {
+        body.setAttribute('role', 'listbox');
+        body.setAttribute('aria-label', title);
+      }
       for (const phrase of section.items) {
-        const row = el('div', { className: 'phrase-row' });
+        const row = el('div', { className: 'phrase-row', attrs: { role: 'option', 'aria-selected': 'false' } });
         row.dataset.i = String(phrases.length);
         phrases.push(phrase);
         row.append(el('span', { className: 'phrase-title', text: phrase.title.trim() || '未命名' }), el('span', { className: 'phrase-content', text: phrase.content.trim() }));
@@ -322,6 +337,20 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
       frag.append(node);
     });
     box.replaceChildren(frag);
+    resetListStop(box, LIST_ITEMS);
+  }
+
+  function toggleSection(head: Element): void {
+    const open = head.parentElement?.classList.toggle('open') ?? false;
+    head.querySelector('.phrase-section-toggle')?.setAttribute('aria-expanded', String(open));
+  }
+
+  /** Enter pastes a row at once (the pointer's wait for a double click is not needed), Ctrl+Enter also sends. */
+  function onListKey(item: HTMLElement, ev: KeyboardEvent, scope: ScopeKey): void {
+    const phrase = phraseOf(item, scope);
+    if (!phrase || phrase.content.trim() === '') return;
+    cancelClickTimer();
+    deps.bridge.send(ev.key === 'Enter' && (ev.ctrlKey || ev.metaKey) ? 'pastePhraseAndSend' : 'pastePhrase', phrase.content);
   }
 
   // Gestures on the list, bound once per list container (rows are redrawn, the container stays).
@@ -383,7 +412,7 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
       }
       const head = (ev.target as Element).closest?.('.phrase-section-head');
       if (head && box.contains(head)) {
-        head.parentElement?.classList.toggle('open');
+        toggleSection(head);
         return;
       }
       const row = rowFrom(ev, box);
@@ -409,13 +438,17 @@ export function createPhraseLibrary(deps: PhraseDeps, actions: () => PhraseActio
       }
     });
 
+    bindKeyList(box, { selector: LIST_ITEMS, activate: (item, ev) => onListKey(item, ev, scope) });
+
     box.addEventListener('contextmenu', (ev) => {
       const row = rowFrom(ev, box);
       const phrase = row && phraseOf(row, scope);
       if (!phrase || scope === 'corp' || !mayEdit(scope) || phrase.id === undefined) return;
       ev.preventDefault();
       const id = phrase.id;
-      openContextMenu(ev.clientX, ev.clientY, [{ label: '删除', run: () => void actions().deletePhrase(id) }], PHRASE_MENU);
+      // The menu key gives no pointer position: the menu opens at the row.
+      const at = ev.clientX || ev.clientY ? { x: ev.clientX, y: ev.clientY } : { x: row.getBoundingClientRect().left + 20, y: row.getBoundingClientRect().bottom };
+      openContextMenu(at.x, at.y, [{ label: '删除', run: () => void actions().deletePhrase(id) }], PHRASE_MENU);
     });
 
     box.addEventListener('mouseover', (ev) => {

@@ -9,7 +9,7 @@
 // named with its sheet row, never dropped silently.
 
 import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
-import { MAX_SPREADSHEET_BYTES } from './limits.js';
+import { MAX_SPREADSHEET_BYTES } from '../../../shared/phrase-limits.js';
 
 export interface ImportRecord {
   firstTypeTitle: string;

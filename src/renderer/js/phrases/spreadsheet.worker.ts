@@ -5,7 +5,7 @@
 // sheet rows and the rows left out; or the user's message of a refused file. The page ends it to
 // cancel.
 
-import { MAX_SPREADSHEET_BYTES } from './limits.js';
+import { MAX_SPREADSHEET_BYTES } from '../../../shared/phrase-limits.js';
 import { MAX_UNPACKED_BYTES, readPhraseSheet, SpreadsheetError, startsAsZip, type SkippedRow } from './spreadsheet.js';
 import { checkZipSizes } from './zip-check.js';
 

@@ -3,7 +3,7 @@
 // a time; a late result of an abandoned pass is discarded.
 
 import { normalizeText, stripMarkdown } from '../ai/text.js';
-import { generateRecoReplies, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
+import { generateRecoReplies, PassFailure, type RecoDeps, type RecoResult, NO_CHANGE_MESSAGE } from './logic.js';
 import type { ReplyToggleState } from './state.js';
 import type { ReplyToggleUI } from './ui.js';
 import { recordOf } from '../../../shared/record.js';
@@ -27,10 +27,16 @@ export interface ReplyEntryDeps extends RecoDeps {
   clearInterval(id: number): void;
 }
 
-/** Fails with "`label` timeout after `ms`ms" when the work takes longer; the work goes on. */
-function withLimit<T>(deps: ReplyEntryDeps, work: Promise<T>, ms: number, label: string): Promise<T> {
+/** What the user reads when a step of a pass takes too long. */
+const LIMIT_TEXTS: Record<string, string> = {
+  checkDockedSilent: '检查聊天窗口超时，请稍后重试',
+  generateRecoReplies: '生成推荐回复超时，请稍后重试',
+};
+
+/** Fails when the work takes longer (its own text "`label` timeout after `ms`ms" for the console); the work goes on. */
+function withLimit<T>(deps: ReplyEntryDeps, work: Promise<T>, ms: number, label: keyof typeof LIMIT_TEXTS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = deps.setTimeout(() => reject(new Error(`${label} timeout after ${ms}ms`)), ms);
+    const timer = deps.setTimeout(() => reject(new PassFailure(LIMIT_TEXTS[label], `${label} timeout after ${ms}ms`)), ms);
     work.then(
       (v) => {
         deps.clearTimeout(timer);
@@ -79,7 +85,9 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
 
   function showFailure(err: unknown, silent: boolean): void {
     const m = normalizeText(err instanceof Error ? err.message : err);
-    if (m.includes('ECONNREFUSED') && m.includes('127.0.0.1:')) {
+    const detail = err instanceof PassFailure ? err.detail : m;
+    if (detail !== m) console.warn('[reply-toggle] pass failed:', detail);
+    if (detail.includes('ECONNREFUSED') && detail.includes('127.0.0.1:')) {
       ui.setLoading('服务启动中...');
       if (retryTimer !== null) deps.clearTimeout(retryTimer);
       retryTimer = deps.setTimeout(() => {
@@ -88,6 +96,8 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
       }, REFUSED_RETRY_MS);
       return;
     }
+    // The chips answer an earlier chat now; an unchanged chat keeps them in use.
+    if (m !== NO_CHANGE_MESSAGE) ui.markStale();
     ui.setLoading(m === NO_CHANGE_MESSAGE ? m : m ? `生成失败：${m}` : '生成失败');
     if (!silent) deps.showToast(m || '生成失败', { type: 'error', duration: ERROR_TOAST_MS });
   }
@@ -109,6 +119,11 @@ export function createReplyEntry(state: ReplyToggleState, ui: ReplyToggleUI, dep
       }
       const replies = result.replies.length > 0 ? result.replies : result.raw ? [result.raw] : [];
       ui.renderReplies(replies);
+      if (result.notice) {
+        // A cut answer is shown to be read and chosen from, never sent by itself.
+        ui.setLoading(`已完成（${result.notice}）`);
+        return;
+      }
       autoInsertFirstReplyIfEnabled(replies);
       ui.setStatus('done');
     } catch (err) {

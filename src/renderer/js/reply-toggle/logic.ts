@@ -5,6 +5,7 @@ import { fetchCaptureOnce, isCachedReply, type CaptureDeps, type CaptureReply } 
 import { agentConfigOf, agentFromRecord, type PageAgent } from '../ai/agent-record.js';
 import { firstPresentText, isUsableCaptureText, normalizeText, stripMarkdown } from '../ai/text.js';
 import { isRecord, recordOf } from '../../../shared/record.js';
+import { hostFailureText } from '../host-failure.js';
 
 const MAX_REPLIES = 6;
 export const OCR_RETRY_DELAY_MS = 250;
@@ -12,7 +13,8 @@ export const CAPTURE_ATTEMPTS = 3;
 const CAPTURE_RETRY_GAP_MS = 600;
 export const NO_CHANGE_MESSAGE = '聊天内容未变化，无需生成回复';
 
-export type RecoResult = { cached: true } | { cached?: false; replies: string[]; raw: string };
+/** `notice`: the answer was cut (its stream broke off, or it was too long), in the user's words. */
+export type RecoResult = { cached: true } | { cached?: false; replies: string[]; raw: string; notice?: string };
 
 export interface RecoDeps {
   invoke(channel: 'focusForCapture' | 'captureReady' | 'aiGenerate', payload?: unknown): Promise<unknown>;
@@ -59,6 +61,28 @@ export async function requestOCRJsonOnce(deps: RecoDeps): Promise<CaptureReply> 
   return reply;
 }
 
+/**
+ * A failed pass whose own text (for the console, and to tell a refused capture connection) is not
+ * what the user reads.
+ */
+export class PassFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CAPTURE_FAILED = '截图/OCR失败（请确保聊天窗口可截取）';
+
+/** The user's sentence for a failed capture read (the request's own texts are for the console). */
+export function captureFailureText(raw: string): string {
+  if (raw.startsWith('请求错误')) return /timeout/i.test(raw) ? '截图服务长时间没有响应，请稍后重试' : '无法连接截图服务，请稍后重试';
+  if (raw.startsWith('解析失败')) return '截图服务返回的内容无法识别，请稍后重试';
+  return /[\u4e00-\u9fff]/.test(raw) ? raw : CAPTURE_FAILED;
+}
+
 type ReadOutcome = { cached: true } | { text: string } | null;
 
 function judgeRead(reply: CaptureReply): ReadOutcome {
@@ -77,8 +101,8 @@ export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & o
   const second = await requestOCRJsonOnce(deps);
   const b = judgeRead(second);
   if (b) return b;
-  const message = [second.message, first.message].find((m) => typeof m === 'string' && m.trim() !== '');
-  throw new Error((message as string | undefined) ?? '截图/OCR失败（请确保聊天窗口可截取）');
+  const message = [second.message, first.message].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
+  throw new PassFailure(message ? captureFailureText(message) : CAPTURE_FAILED, message ?? CAPTURE_FAILED);
 }
 
 /** The backend's recommendation agent, asked at every pass. */
@@ -95,18 +119,24 @@ export async function getRecommendAgent(deps: RecoDeps): Promise<PageAgent> {
   return agent;
 }
 
-async function callCoze(deps: RecoDeps, prompt: string, agent: PageAgent): Promise<string> {
+/**
+ * The generate request. A failure is told in the host's sentence for the user (the failure's own
+ * text goes to the console); the platform's quota message keeps its own sentence.
+ */
+async function callCoze(deps: RecoDeps, prompt: string, agent: PageAgent): Promise<{ text: string; notice?: string }> {
   const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
   const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: agentConfigOf(agent, userId) });
   const rec = recordOf(reply);
   const text = normalizeText(rec.text);
-  if (text) return text;
+  if (text) return { text, notice: typeof rec.notice === 'string' && rec.notice ? rec.notice : undefined };
   const debug = recordOf(rec.debug);
   const error = typeof debug.error === 'string' ? debug.error : '';
-  if (agent.platform === 'openai') throw new Error(error ? `AI 返回为空：${error}` : 'AI 返回为空（text 为空）');
-  if (/free quota has been used up|upgrade to a paid plan/i.test(error)) throw new Error('扣子额度已用完：请升级/更换可用的扣子账号或 token');
-  if (error) throw new Error(`扣子返回为空：${error}`);
-  throw new Error('扣子返回为空（text 为空）');
+  if (error) deps.log('generate failed:', error);
+  if (agent.platform !== 'openai' && /free quota has been used up|upgrade to a paid plan/i.test(error)) throw new Error('扣子额度已用完：请升级/更换可用的扣子账号或 token');
+  const message = typeof rec.message === 'string' ? rec.message.trim() : '';
+  if (message) throw new Error(message);
+  if (rec.ok === false) throw new Error(hostFailureText(rec, 'AI 调用失败，请稍后重试'));
+  throw new Error(agent.platform === 'openai' ? 'AI 返回为空，请稍后重试' : '扣子返回为空，请稍后重试');
 }
 
 export async function generateRecoReplies(deps: RecoDeps): Promise<RecoResult> {
@@ -118,6 +148,6 @@ export async function generateRecoReplies(deps: RecoDeps): Promise<RecoResult> {
   if ('cached' in read) return { cached: true };
   const agent = await getRecommendAgent(deps);
   deps.log('pass: text', read.text.length, 'chars; agent', agent);
-  const raw = await callCoze(deps, read.text, agent);
-  return { replies: splitToReplies(raw), raw };
+  const { text: raw, notice } = await callCoze(deps, read.text, agent);
+  return { replies: splitToReplies(raw), raw, ...(notice ? { notice } : {}) };
 }

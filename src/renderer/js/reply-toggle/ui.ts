@@ -9,6 +9,8 @@ export interface ReplyToggleUI {
   renderReplies(list: string[]): void;
   setStatus(state: string): void;
   setLoading(text?: string): void;
+  /** Greys out the chips and takes them out of use: they answer an earlier chat. */
+  markStale(): void;
 }
 
 const ICON_RECO =
@@ -78,6 +80,16 @@ export function createReplyToggleUI(state: ReplyToggleState, onChip: (text: stri
     }
   }
 
+  function markStale(): void {
+    const els = ensureEls();
+    if (!els) return;
+    for (const chip of els.body.querySelectorAll<HTMLButtonElement>('.reply-chip')) {
+      chip.disabled = true;
+      chip.classList.add('stale');
+      chip.title = '生成失败，这条建议已停用';
+    }
+  }
+
   function setStatus(s: string): void {
     const els = ensureEls();
     if (!els) return;
@@ -89,5 +101,5 @@ export function createReplyToggleUI(state: ReplyToggleState, onChip: (text: stri
     if (els) els.status.textContent = text;
   }
 
-  return { ensureEls, syncButtons, renderReplies, setStatus, setLoading };
+  return { ensureEls, syncButtons, renderReplies, setStatus, setLoading, markStale };
 }

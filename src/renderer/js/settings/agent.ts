@@ -1,7 +1,8 @@
 // The agent page: the user's own agents as cards with an on/off switch, the add and edit dialog,
 // deleting after a confirmation. An agent is a Coze bot or a model behind an OpenAI-compatible
-// API; the dialog shows the fields of the chosen platform. A new agent is checked against its
-// platform through the host before it is stored; an edit is stored as it is.
+// API; the dialog shows the fields of the chosen platform. A new agent, and an edit that changes
+// how the platform is reached (platform, token or key, bot id, address, model), is checked
+// against its platform through the host before it is stored. Two agents never share a name.
 
 import {
   PLATFORM_TEXT,
@@ -27,6 +28,8 @@ import {
 import { failureText, given, isRecord, isSuccess, replyMessage } from './common.js';
 import { busy, byId, el, latestLoad, loggedIn, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
+import { hostFailureText } from '../host-failure.js';
+import { isComposing } from '../keys.js';
 
 export interface SettingsAgentApi {
   load(): Promise<void>;
@@ -154,7 +157,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       if (!latest()) return;
       list = [];
       grid.replaceChildren();
-      status(`加载失败：${failureText(err) || 'error'}`);
+      status(`加载失败：${failureText(err) || '请稍后重试'}`);
     }
   }
 
@@ -234,7 +237,21 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       reply = { ok: false, message: failureText(err) || '验证调用失败' };
     }
     if (isRecord(reply) && reply.ok === true) return null;
-    return replyMessage(reply) || (openai ? '验证失败' : '扣子验证失败');
+    return replyMessage(reply) || hostFailureText(reply, openai ? '验证失败，请稍后重试' : '扣子验证失败，请稍后重试');
+  }
+
+  /** Another agent of the list with this name (names are compared trimmed, letter case aside). */
+  function sameName(title: string, target: AgentRecord | null): AgentRecord | undefined {
+    const key = title.trim().toLowerCase();
+    return list.find((rec) => rec !== target && agentName(rec).trim().toLowerCase() === key);
+  }
+
+  /** True when the edit changes what the platform check looks at. */
+  function reachChanged(body: AgentBody, target: AgentRecord): boolean {
+    const before = readAgentForm(formFromRecord(target));
+    if (!before.ok) return true;
+    const keys = ['platform', 'kzToken', 'botId', 'baseUrl', 'model'] as const;
+    return keys.some((k) => (before.body[k] ?? '') !== (body[k] ?? ''));
   }
 
   async function save(): Promise<void> {
@@ -246,7 +263,12 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     const mine = session;
     const target = editing;
     const isEdit = target !== null && given(agentId(target));
-    if (!isEdit) {
+    const twin = sameName(result.body.title, isEdit ? target : null);
+    if (twin) {
+      deps.toast(`已有名为「${agentName(twin)}」的智能体，请换一个名称`, 'error', 1800);
+      return;
+    }
+    if (!isEdit || reachChanged(result.body, target)) {
       const refused = await check(result.body);
       if (refused) {
         deps.toast(refused, 'error', 1800);
@@ -295,18 +317,27 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
     };
     once('agent-add-btn', (n) => n.addEventListener('click', () => openDialog(null)));
     once('agent-refresh-btn', (n) => n.addEventListener('click', () => void load()));
-    once('agent-modal', (n) =>
+    once('agent-modal', (n) => {
       bindModal(n, [byId('agent-modal-close'), byId('agent-modal-cancel')], () => {
         editing = null;
         session += 1;
-      }),
-    );
+      });
+      // Enter in a text field saves, as in a form; not while an input method is composing.
+      n.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' || isComposing(ev) || !(ev.target instanceof HTMLInputElement)) return;
+        const button = byId<HTMLButtonElement>('agent-modal-save');
+        if (!button || button.disabled) return;
+        ev.preventDefault();
+        button.click();
+      });
+    });
     once('agent-isLongTime', (n) => n.addEventListener('change', applyLongTimeRule));
     once('agent-platform', (n) => n.addEventListener('change', applyPlatformRule));
     once('agent-modal-save', (n) => {
       const button = n as HTMLButtonElement;
       button.addEventListener('click', () => void busy(button, save));
     });
+
   }
 
   return { load, bind };

@@ -113,7 +113,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
       ({ list: items, total: pager.total } = isSuccess(reply, true) ? pagedData(reply) : { list: [], total: 0 });
       renderList();
     } catch (err) {
-      if (latest()) note(`加载失败：${failureText(err) || 'error'}`);
+      if (latest()) note(`加载失败：${failureText(err) || '请稍后重试'}`);
     }
   }
 

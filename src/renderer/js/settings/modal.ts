@@ -4,6 +4,7 @@
 // backdrop closes its dialog. While a dialog is open the keyboard stays in it (focus-trap.ts).
 
 import { trapFocus } from '../focus-trap.js';
+import { isComposing } from '../keys.js';
 
 const open: HTMLElement[] = [];
 const onCloseHandlers = new WeakMap<HTMLElement, () => void>();
@@ -53,7 +54,7 @@ export function bindModal(mask: HTMLElement, closers: (HTMLElement | null)[], on
   if (!keyBound) {
     keyBound = true;
     document.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || open.length === 0) return;
+      if (e.key !== 'Escape' || open.length === 0 || isComposing(e)) return;
       e.preventDefault();
       closeModal(open[open.length - 1]);
     });

@@ -74,7 +74,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
       }
     } catch (err) {
       if (!latest()) return;
-      tableNote(`加载失败：${failureText(err) || 'error'}`);
+      tableNote(`加载失败：${failureText(err) || '请稍后重试'}`);
     }
     pager.render();
   }
@@ -88,7 +88,7 @@ export function createSettingsShare(deps: SettingsDeps): SettingsShareApi {
       if (msg.trim()) return { kind: 'rich', html: fillTemplate(msg, code) };
       return { kind: 'note', text: '未配置分享文案（type=8）' };
     } catch (err) {
-      return { kind: 'note', text: `分享文案获取失败：${failureText(err) || 'error'}` };
+      return { kind: 'note', text: `分享文案获取失败：${failureText(err) || '请稍后重试'}` };
     }
   }
 
