@@ -8,7 +8,8 @@
 // v3 steps run here) as one chunk, with keep-alive comments while it is prepared and an event
 // `{ "error": { "message" } }` if it fails then. Failures before the stream are envelopes: 404 an
 // agent the caller may not use, 429 a second request of the same member to the same agent while
-// one runs, 403 an address the relay does not call, 502/504 the platform failed or took too long.
+// one runs, 403 an address the relay does not call, 502/504 the platform failed or took too long
+// (at the OpenAI-compatible address a platform's refusal keeps its own status and body).
 //
 // Bounds: the prompt's length, the answer's bytes, inactivity and a deadline. Base addresses in
 // loopback, link-local (169.254.0.0/16, fe80::/10, the cloud metadata services there) and the other
@@ -160,13 +161,23 @@ function parse(raw: string): Record<string, unknown> {
   }
 }
 
-/** What a refusing platform said, short and without markup. */
-function platformMessage(status: number, raw: string): ApiError {
-  const json = parse(raw);
-  const err = json.error;
-  const said = typeof err === 'string' ? err : err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : typeof json.msg === 'string' ? json.msg : '';
-  const detail = said.replace(/\s+/g, ' ').trim().slice(0, 300);
-  return new ApiError(502, `智能体平台拒绝了请求（HTTP ${status}）${detail ? `：${detail}` : ''}`, { platformStatus: status });
+/** A platform's refusal: a 502 envelope, with the platform's own answer kept for the OpenAI-compatible address. */
+class PlatformRefusal extends ApiError {
+  constructor(
+    readonly platformStatus: number,
+    readonly raw: string,
+    readonly contentType: string,
+  ) {
+    const json = parse(raw);
+    const err = json.error;
+    const said = typeof err === 'string' ? err : err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : typeof json.msg === 'string' ? json.msg : '';
+    const detail = said.replace(/\s+/g, ' ').trim().slice(0, 300);
+    super(502, `智能体平台拒绝了请求（HTTP ${platformStatus}）${detail ? `：${detail}` : ''}`, { platformStatus });
+  }
+}
+
+function refusal(answer: IncomingMessage, raw: string): PlatformRefusal {
+  return new PlatformRefusal(answer.statusCode ?? 0, raw, String(answer.headers['content-type'] ?? 'application/json'));
 }
 
 // ---- the stream to the member -------------------------------------------------------------------
@@ -211,7 +222,7 @@ async function relayOpenAi(svc: Service, agent: AgentRow, prompt: string, res: S
     answer = await ask(false);
     raw = await readAll(answer, settings.maxAnswerBytes * 2);
   }
-  if (answer.statusCode !== 200) throw platformMessage(answer.statusCode ?? 0, raw);
+  if (answer.statusCode !== 200) throw refusal(answer, raw);
   const choice = (parse(raw).choices as { message?: { content?: unknown } }[] | undefined)?.[0];
   const content = choice?.message?.content;
   if (typeof content !== 'string') throw new ApiError(502, '智能体平台的回复不是 OpenAI 兼容格式');
@@ -274,7 +285,7 @@ async function relayCoze(svc: Service, agent: AgentRow, prompt: string, endUser:
     for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
     const answer = await send(settings, { method, url, headers: auth, body }, signal);
     const raw = await readAll(answer, settings.maxAnswerBytes * 4);
-    if (answer.statusCode !== 200) throw platformMessage(answer.statusCode ?? 0, raw);
+    if (answer.statusCode !== 200) throw refusal(answer, raw);
     const json = parse(raw);
     if (json.code !== undefined && json.code !== 0) throw new ApiError(502, `扣子平台拒绝了请求：${String(json.msg ?? json.code)}`);
     return json;
@@ -322,8 +333,12 @@ function promptOf(members: Members, max: number): string {
   return text(members, 'prompt', max, '提问内容');
 }
 
-/** Relays one prompt to an agent the caller may use; writes the answer to `res` itself. */
-export async function relayChat(svc: Service, caller: Caller, agentId: number, members: Members, res: ServerResponse): Promise<void> {
+/**
+ * Relays one prompt to an agent the caller may use; writes the answer to `res` itself. At the
+ * OpenAI-compatible address (`openAiFace`) a platform's refusal is passed on as the platform gave it
+ * (its status and body), so the program reads it as it reads a platform called directly.
+ */
+export async function relayChat(svc: Service, caller: Caller, agentId: number, members: Members, res: ServerResponse, openAiFace = false): Promise<void> {
   const prompt = promptOf(members, svc.relay.maxPromptChars);
   const endUser = text(members, 'userId', 128, '用户标识') || `korvane-${caller.id}`;
   const agent = await usableAgentFor(svc, caller, agentId);
@@ -342,6 +357,11 @@ export async function relayChat(svc: Service, caller: Caller, agentId: number, m
     else await relayCoze(svc, agent, prompt, endUser, res, controller.signal);
   } catch (err) {
     const failure = platformFailure(err);
+    if (!res.headersSent && openAiFace && failure instanceof PlatformRefusal) {
+      res.writeHead(failure.platformStatus, { 'Content-Type': failure.contentType, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end(failure.raw);
+      return;
+    }
     if (!res.headersSent) throw failure;
     // The stream has begun: the failure goes down it as an event the member's client reads.
     res.end(`data: ${JSON.stringify({ error: { message: failure.message, code: failure.httpCode } })}\n\n`);

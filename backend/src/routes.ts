@@ -97,7 +97,7 @@ export const ROUTES: Record<string, Route> = {
   'content/feedback/delete': post(true, ({ svc, caller, members }) => feedback.remove(svc, caller, members)),
 };
 
-const relay = post(true, ({ svc, caller, members, params, res }) => relayChat(svc, caller, params[0], members, res).then(() => RESPONDED));
+const relay = (openAiFace: boolean) => post(true, ({ svc, caller, members, params, res }) => relayChat(svc, caller, params[0], members, res, openAiFace).then(() => RESPONDED));
 
 /**
  * Routes with a number in their path: the agent relay, `agent/{id}/chat`, also reachable as an
@@ -105,8 +105,8 @@ const relay = post(true, ({ svc, caller, members, params, res }) => relayChat(sv
  * client of such APIs calls it as it calls any platform.
  */
 export const PATTERN_ROUTES: [RegExp, Route][] = [
-  [/^agent\/(\d{1,15})\/chat$/, relay],
-  [/^agent\/(\d{1,15})\/chat\/completions$/, relay],
+  [/^agent\/(\d{1,15})\/chat$/, relay(false)],
+  [/^agent\/(\d{1,15})\/chat\/completions$/, relay(true)],
 ];
 
 export function findRoute(name: string): { route: Route; params: number[] } | undefined {

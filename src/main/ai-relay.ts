@@ -5,6 +5,7 @@
 // calls it as it calls any such platform (streaming, failures and debug notices alike) and the
 // platform itself (Coze or OpenAI-compatible) makes no difference here.
 
+import { maskToken } from './agent-http.js';
 import type { OpenAiConfig } from './ai-openai.js';
 import { isRecord } from '../shared/record.js';
 
@@ -36,4 +37,15 @@ export function relayTargetOf(agentConfig: unknown, hostBackendUrl = ''): RelayT
 /** The relay as an OpenAI-compatible platform; the backend uses the agent's own model. */
 export function relayOpenAiConfig(target: RelayTarget): OpenAiConfig {
   return { baseUrl: `${target.backendUrl}/api/front/agent/${target.agentId}`, token: target.token, model: 'relay' };
+}
+
+/** The generation's configuration for a relayed agent: an OpenAI-compatible platform, the relay. */
+export function relayAgentConfig(target: RelayTarget, userId: unknown): OpenAiConfig & { platform: 'openai'; botId: ''; userId: string } {
+  return { platform: 'openai', botId: '', userId: typeof userId === 'string' ? userId.trim() : '', ...relayOpenAiConfig(target) };
+}
+
+/** An agent configuration as logs and notices show it: the login token of a relay masked. */
+export function maskRelay(agentConfig: Record<string, unknown>): Record<string, unknown> {
+  if (!isRecord(agentConfig.relay)) return agentConfig;
+  return { ...agentConfig, relay: { ...agentConfig.relay, authToken: maskToken(agentConfig.relay.authToken) } };
 }

@@ -157,6 +157,14 @@ describe('relaying', () => {
     openai.setScript({ apiKey: 'another-key', answer: ANSWER });
     try {
       expect(expectRefusal(await member.post(`agent/${openaiAgent}/chat`, { prompt: 'x' }), 502)).toContain('HTTP 401');
+      // The OpenAI-compatible address passes the platform's refusal on as the platform gave it.
+      const res = await fetch(`${b.url}/api/front/agent/${openaiAgent}/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${member.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'x', stream: true, messages: [{ role: 'user', content: 'x' }] }),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } });
     } finally {
       openai.setScript({ apiKey: KEY, answer: ANSWER, pieceChars: 3, pieceDelayMs: 15 });
     }
