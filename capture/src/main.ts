@@ -90,6 +90,9 @@ async function main(): Promise<number> {
   const speakers = !args['no-speakers'] && (env.DAZEVODI_SPEAKERS ?? '1').trim() !== '0';
   const logDir = (env.DAZEVODI_LOG_DIR ?? '').trim() || join(config.userDataPath, 'logs');
   const pageOrigin = (env.DAZEVODI_PAGE_ORIGIN ?? '').trim() || config.pageOrigin;
+  // Read once and kept from the children the service starts.
+  const secret = (env.DAZEVODI_SECRET ?? '').trim();
+  delete env.DAZEVODI_SECRET;
   const port = Number(args.port ?? env.DAZEVODI_PORT ?? CAPTURE_PORT);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
     process.stderr.write(`invalid port: ${args.port ?? env.DAZEVODI_PORT}\n`);
@@ -114,13 +117,17 @@ async function main(): Promise<number> {
     return reply.status === 'error' ? 1 : 0;
   }
 
+  if (!secret) {
+    process.stderr.write('[dazevodi] DAZEVODI_SECRET is not set: the service answers only the program that started it, with the secret it was given\n');
+    return 2;
+  }
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
   // The port opens before the models load (loading them holds this thread for a while): the
   // program waits for the port before it shows its windows, and a capture asked for meanwhile
   // waits for the models instead.
   let ready: Promise<ChatCapture> | null = null;
-  const server = createCaptureServer({ run: async (flags) => (await ready!).run(flags) }, { port, pageOrigin });
+  const server = createCaptureServer({ run: async (flags) => (await ready!).run(flags) }, { port, pageOrigin, secret });
   try {
     await listen(server, port);
   } catch (error) {

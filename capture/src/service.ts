@@ -1,12 +1,15 @@
 // The capture service's HTTP side: GET /chat_crop_ocr on the loopback address only, answered for
 // the program's own pages alone (a web page open in the user's browser must not read the user's
-// chats), with change detection per chat window.
+// chats, nor may another user of the machine: every request carries the secret the host gave this
+// run of the service), with change detection per chat window.
 
+import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { errorText } from '../../src/main/util/util.js';
+import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';
 import { encodePng, type Box, type Raster } from './raster.js';
 import { formatConversation, readChat, type ChatReading, type ReadOptions } from './reader.js';
 import type { LineRecognizer } from './recognizer.js';
@@ -148,6 +151,17 @@ export interface ServiceOptions {
   port: number;
   /** The program's page origin, e.g. http://127.0.0.1:17653; the only origin answered. */
   pageOrigin: string;
+  /** This run's secret, made by the host: a request without it is refused. */
+  secret: string;
+}
+
+/** Whether the request carries this run's secret (compared in constant time). */
+export function knowsSecret(req: http.IncomingMessage, secret: string): boolean {
+  const given = req.headers[CAPTURE_SECRET_HEADER.toLowerCase()];
+  if (typeof given !== 'string' || !secret) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Why a request is refused, or null when it may be answered. */
@@ -189,9 +203,19 @@ export function createCaptureServer(capture: Pick<ChatCapture, 'run'>, options: 
       return;
     }
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${options.port}`);
+    // A browser's preflight carries no header of the page's own, so no secret either.
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': options.pageOrigin, 'Access-Control-Allow-Methods': 'GET', Vary: 'Origin' });
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': options.pageOrigin,
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': CAPTURE_SECRET_HEADER,
+        Vary: 'Origin',
+      });
       res.end();
+      return;
+    }
+    if (!knowsSecret(req, options.secret)) {
+      send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: '拒绝访问：请求没有本程序的访问密钥' }, true);
       return;
     }
     if (req.method !== 'GET' || url.pathname !== CAPTURE_PATH) {
