@@ -4,7 +4,7 @@
 // run of the service), with change detection per chat window.
 
 import { timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
@@ -155,6 +155,38 @@ export interface ServiceOptions {
   secret: string;
 }
 
+/**
+ * The user id of the process at the other end of a loopback connection (the kernel's socket
+ * table lists the owner of the caller's end), or undefined where there is no such table (not
+ * Linux) and null when the connection is not found in it.
+ */
+export function peerUid(callerPort: number, servicePort: number, table = '/proc/net/tcp'): number | null | undefined {
+  let text: string;
+  try {
+    text = readFileSync(table, 'latin1');
+  } catch {
+    return undefined;
+  }
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  // Both ends on 127.0.0.1, which the table writes as 0100007F.
+  const local = `0100007F:${hex(callerPort)}`;
+  const remote = `0100007F:${hex(servicePort)}`;
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[2] === remote) return Number(fields[7]);
+  }
+  return null;
+}
+
+/** Whether the caller runs as the same user as the service (true where that cannot be told). */
+function sameUser(req: http.IncomingMessage, servicePort: number): boolean {
+  const own = process.getuid?.();
+  const callerPort = req.socket.remotePort;
+  if (own === undefined || !callerPort) return true;
+  const uid = peerUid(callerPort, servicePort);
+  return uid === undefined || uid === own;
+}
+
 /** Whether the request carries this run's secret (compared in constant time). */
 export function knowsSecret(req: http.IncomingMessage, secret: string): boolean {
   const given = req.headers[CAPTURE_SECRET_HEADER.toLowerCase()];
@@ -216,6 +248,11 @@ export function createCaptureServer(capture: Pick<ChatCapture, 'run'>, options: 
     }
     if (!knowsSecret(req, options.secret)) {
       send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: '拒绝访问：请求没有本程序的访问密钥' }, true);
+      return;
+    }
+    // Even a caller that learnt the secret is refused when it runs as another user of the machine.
+    if (!sameUser(req, req.socket.localPort ?? options.port)) {
+      send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: '拒绝访问：请求来自本机的另一个用户' }, false);
       return;
     }
     if (req.method !== 'GET' || url.pathname !== CAPTURE_PATH) {

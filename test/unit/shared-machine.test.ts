@@ -4,10 +4,11 @@
 
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { peerUid } from '../../capture/src/service.js';
 import { DEFAULT_PAGE_PORT } from '../../src/main/config.js';
 import { choosePagePort, PAGE_PORT_FILE } from '../../src/main/page-port.js';
 import { portIsFree } from '../../src/main/start-checks.js';
@@ -149,5 +150,32 @@ describe('the host log', () => {
     const again = new RotatingLog(join(dir, 'host.log'), 1000, 2);
     for (let i = 0; i < 6; i++) again.write(line);
     expect(statSync(join(dir, 'host.log')).size).toBe(100);
+  });
+});
+
+describe("the capture service's caller", () => {
+  it('is found in the socket table with the user it runs as', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => server.close());
+    const port = (server.address() as { port: number }).port;
+    const client = connect(port, '127.0.0.1');
+    await new Promise((resolve) => client.once('connect', resolve));
+    cleanups.push(() => client.destroy());
+    expect(peerUid(client.localPort!, port)).toBe(process.getuid!());
+    // Another user's connection, as the kernel lists it; and none at all.
+    const table = join(tempDir(), 'tcp');
+    writeFileSync(
+      table,
+      [
+        '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+        '   0: 0100007F:162F 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1',
+        '   1: 0100007F:9C40 0100007F:162F 01 00000000:00000000 00:00000000 00000000  1001        0 2',
+        '',
+      ].join('\n'),
+    );
+    expect(peerUid(0x9c40, 0x162f, table)).toBe(1001);
+    expect(peerUid(0x9c41, 0x162f, table)).toBeNull();
+    expect(peerUid(0x9c40, 0x162f, join(tempDir(), 'none'))).toBeUndefined();
   });
 });
