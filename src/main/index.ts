@@ -56,7 +56,7 @@ async function desktopPlatform() {
 }
 const real = await desktopPlatform();
 if (real) {
-  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl }).catch((error: unknown) => {
+  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl, snapshot: true }).catch((error: unknown) => {
     if (!isAddressInUse(error)) throw error;
     console.error(`[start] ${portInUseMessage(config.pagePort, "the program's page origin", 'KORVANE_PAGE_PORT')}`);
     process.exit(1);
