@@ -10,7 +10,7 @@
 // users, the launcher holds the user's instance socket from the first moment (of two starts at
 // once one wins), the page port is the one kept in the data folder (17653 unless another user had
 // it first), the backend and the capture service move to free ports when theirs are taken, and
-// the host's and browser's temporary files stay in the data folder and go at exit.
+// the temporary files of the host and its children go into a private folder removed at exit.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,7 +47,7 @@ let pagePort = 0;
 let pageOrigin = '';
 /** Where `npm run screenshot` finds the virtual desktop this script started. */
 const DESKTOP_STATE_FILE = join(userData, 'virtual-desktop.json');
-/** The host's and its children's temporary folder (TMPDIR), emptied at start and removed at exit. */
+/** The capture service's temporary folder (see the runner), removed at exit. */
 const TEMP_DIR = join(userData, 'tmp');
 /** How long the host may take to shut its windows and browser down before it is killed. */
 const HOST_STOP_MS = 5000;
@@ -311,9 +311,9 @@ async function main() {
   await settlePagePort();
   const unreachable = await displayUnreachable();
   if (unreachable) throw unreachable;
-  const { privateTempFolder } = await import('../src/main/util/private-files.js');
-  rmSync(TEMP_DIR, { recursive: true, force: true });
-  const tempDir = privateTempFolder(userData, 'host');
+  const { privateRunFolder } = await import('../src/main/util/private-files.js');
+  const tempDir = privateRunFolder();
+  cleanups.push(() => rmSync(tempDir, { recursive: true, force: true }));
   cleanups.push(() => rmSync(TEMP_DIR, { recursive: true, force: true }));
   stepDone('checks');
   // KORVANE_NODE: the capture service's launcher runs on this same Node.js.

@@ -12,7 +12,7 @@ import { peerUid } from '../../capture/src/service.js';
 import { DEFAULT_PAGE_PORT } from '../../src/main/config.js';
 import { choosePagePort, PAGE_PORT_FILE } from '../../src/main/page-port.js';
 import { portIsFree } from '../../src/main/start-checks.js';
-import { tightenTree } from '../../src/main/util/private-files.js';
+import { privateRunFolder, tightenTree } from '../../src/main/util/private-files.js';
 import { RotatingLog } from '../../src/main/util/rotating-log.js';
 import { claimInstance, instanceSocketPath, type InstanceListener } from '../../src/platform/linux/single-instance.js';
 
@@ -134,6 +134,23 @@ describe('the data folder', () => {
     expect(mode(join(root, 'helper'))).toBe(0o700);
     expect(mode(join(root, 'browser-profile', 'Default', 'Cookies'))).toBe(0o644);
     expect(mode(outside)).toBe(0o644);
+  });
+});
+
+describe("a run's temporary folder", () => {
+  it('is private and short, and the folders of runs whose launcher is gone are removed', () => {
+    const root = tempDir();
+    const dead = join(root, 'korvane-run-dead');
+    const running = join(root, 'korvane-run-running');
+    for (const [dir, pid] of [[dead, 2 ** 22 + 1], [running, process.pid]] as const) {
+      mkdirSync(join(dir, 'org.chromium.Chromium.x'), { recursive: true });
+      writeFileSync(join(dir, 'pid'), String(pid));
+    }
+    const run = privateRunFolder(root);
+    expect(mode(run)).toBe(0o700);
+    expect(readFileSync(join(run, 'pid'), 'utf8')).toBe(String(process.pid));
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(running)).toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@
 // uploads: on a shared machine only its owner may read it. Folders are 0700 and files 0600 (0700
 // for the few programs kept there); what an older version left more open is tightened at start.
 
-import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Creates and closes from now on: files 0600, folders 0700, whatever the caller's umask was. */
@@ -62,4 +63,38 @@ export function tightenTree(root: string, skip: ReadonlySet<string> = new Set())
   };
   visit(root, true);
   return failed;
+}
+
+const RUN_FOLDER_PREFIX = 'korvane-run-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A private folder (0700) in the system's temporary folder for one run of the program, to be its
+ * children's TMPDIR: the browser puts its profile's lock socket there, whose path must stay short
+ * (a socket path has at most 107 bytes, which a data folder deep in a home would pass). It holds
+ * the launcher's process id; the folders of runs whose launcher was killed outright go here too.
+ */
+export function privateRunFolder(tempRoot = tmpdir()): string {
+  const uid = process.getuid?.();
+  for (const name of readdirSync(tempRoot)) {
+    if (!name.startsWith(RUN_FOLDER_PREFIX)) continue;
+    const path = join(tempRoot, name);
+    try {
+      if (uid !== undefined && lstatSync(path).uid !== uid) continue;
+      const pid = Number(readFileSync(join(path, 'pid'), 'utf8'));
+      if (pid > 0 && alive(pid)) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {}
+  }
+  const dir = mkdtempSync(join(tempRoot, RUN_FOLDER_PREFIX));
+  writeFileSync(join(dir, 'pid'), String(process.pid));
+  return dir;
 }
