@@ -3,7 +3,6 @@
 // adapter, and serves its pages; without either (or when that desktop cannot be used) it runs on
 // the memory desktop and plays a scripted chat session, logging every docking step.
 
-import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
 import { createLinuxPlatform } from '../platform/linux/index.js';
 import { startPageServer } from './page-server.js';
 import { loadConfig } from './config.js';
@@ -73,6 +72,11 @@ if (real) {
     process: process as unknown as ProcessControl,
   });
 } else {
+  // The memory desktop is a checkout's (the installed program does not carry it).
+  const { createDemoDesktop, playDemo } = await import('../platform/memory/demo.js').catch(() => {
+    console.error('[start] no desktop to show the windows on: start Korvane from an X11 desktop session');
+    return exitNow(1);
+  });
   const desktop = createDemoDesktop();
   const deps = buildDeps(desktop.platform, {
     logger: console,
