@@ -3,7 +3,7 @@
 // loopback address, a data folder that cannot be written, a display that went away.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ChromiumMissingError, findChromium, findOnPath, findWindowsBrowser } from '../platform/linux/browser.js';
 import { appPath } from '../platform/win32/registry.js';
@@ -80,17 +80,24 @@ function failure(en: string, zh: string): StartFailure {
  * `lo` down), or null. The program's pages, its capture service and its backend all live there.
  */
 export function loopbackProblem(): Promise<StartFailure | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      resolve(
-        failure(
-          `the loopback address 127.0.0.1 is not available (${error.code ?? error.message}): Korvane's windows talk to it; bring the loopback interface up (ip link set lo up)`,
-          `本机回环地址 127.0.0.1 不可用（${error.code ?? error.message}），Korvane 无法启动：请启用回环网络接口`,
-        ),
-      ),
+  const problem = (error: NodeJS.ErrnoException) =>
+    failure(
+      `the loopback address 127.0.0.1 is not available (${error.code ?? error.message}): Korvane's windows talk to it; bring the loopback interface up (ip link set lo up)`,
+      `本机回环地址 127.0.0.1 不可用（${error.code ?? error.message}），Korvane 无法启动：请启用回环网络接口`,
     );
-    server.listen(0, '127.0.0.1', () => server.close(() => resolve(null)));
+  // An interface that is down still lets the address be bound: only a connection tells.
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', (error: NodeJS.ErrnoException) => resolve(problem(error)));
+    server.listen(0, '127.0.0.1', () => {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      const done = (result: StartFailure | null) => {
+        socket.destroy();
+        server.close(() => resolve(result));
+      };
+      socket.once('connect', () => done(null));
+      socket.once('error', (error: NodeJS.ErrnoException) => done(problem(error)));
+    });
   });
 }
 
