@@ -339,6 +339,9 @@ async function main() {
     detached: !onWindows,
     windowsHide: true,
   });
+  // A terminal that went away (the program goes on from it) must not end the program.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   for (const [from, to] of [
     [host.stdout, process.stdout],
     [host.stderr, process.stderr],
