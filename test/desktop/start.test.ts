@@ -143,6 +143,39 @@ describe('a second start for the same user', () => {
   }, 150_000);
 });
 
+describe('two starts at the same moment', () => {
+  it('run one program: the other start hands over to it and ends', async () => {
+    const userData = join(dir, 'simultaneous');
+    const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_USERDATA: userData };
+    delete env.DISPLAY;
+    delete env.KORVANE_BACKEND_URL;
+    delete env.KORVANE_PAGE_PORT;
+    const outputs = ['', ''];
+    const children = outputs.map((_, i) => {
+      const child = spawn(launcher[0], launcher.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      child.stdout!.on('data', (d: Buffer) => (outputs[i] += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (outputs[i] += d.toString()));
+      return child;
+    });
+    const handedOver = await waitFor(() => children.findIndex((c) => c.exitCode !== null) + 1, 120_000, 'one start ended').catch((err: Error) => {
+      throw new Error(`${err.message}\n${outputs.join('\n----\n')}`);
+    });
+    const [gone, running] = handedOver === 1 ? [0, 1] : [1, 0];
+    expect(children[gone].exitCode, outputs[gone]).toBe(0);
+    expect(outputs[gone].trim()).toBe('[start] Korvane is already running for this user: brought its window to the front');
+    await waitFor(() => outputs[running].includes('[login-check]'), 120_000, 'the program started').catch((err: Error) => {
+      throw new Error(`${err.message}\n${outputs[running]}`);
+    });
+    expect(outputs[running]).not.toMatch(/was taken by another program|in use by another program/);
+    expect(processesWithEnv('KORVANE_USERDATA', userData).filter((p) => /src\/main\/index\.js/.test(p.cmd))).toHaveLength(1);
+    const exited = new Promise<void>((resolve) => children[running].once('exit', () => resolve()));
+    children[running].kill('SIGTERM');
+    await exited;
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  }, 150_000);
+});
+
 describe('start failures', () => {
   /** Runs a start command to its end; its error output and exit code. */
   function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
