@@ -4,7 +4,8 @@
 // summed, once the demo account has logged in through the login window and the assistant shows
 // its phrases, and again after an hour-equivalent of use: 1 000 phrase pastes into the chat window
 // by clicks on the assistant's phrases (every tenth a double click, which also sends) and 100
-// captures of the chat window in between. Side by side with a bare Chromium app window's PSS, and
+// captures of the chat window in between (growth counted from the first capture, which loads the
+// capture service's models). Side by side with a bare Chromium app window's PSS, and
 // each process's memory outside file pages every 100 pastes along the way, with the assistant
 // page's live script heap, so a process that keeps growing shows. Goal: ≤ 400 MB in all, and no
 // growth of more than 10 % between the two readings.
@@ -204,13 +205,24 @@ try {
   // The capture service answers only with this run's secret, which the assistant page has from
   // the host (as the recommended replies use it).
   const access = await assistant.evaluate<CaptureAccess>(`window.korvane.invoke('captureAccess')`);
+  const capture = async () => {
+    const res = await fetch(`http://127.0.0.1:${access.port}/chat_crop_ocr`, { headers: { [CAPTURE_SECRET_HEADER]: access.secret } }).catch(() => null);
+    if (!res?.ok) return false;
+    await res.arrayBuffer();
+    return true;
+  };
   await sleep(SETTLE_MS);
-  const first = reading(userData, 'after login');
+  // The goal's figure: logged in, nothing captured yet (the capture service loads its models with
+  // the first capture).
+  const afterLogin = sum(reading(userData, 'after login'));
+  // The growth is measured from here on: the first capture has loaded the models.
+  let captured = (await capture()) ? 1 : 0;
+  await sleep(SETTLE_MS);
+  const first = reading(userData, 'after the first capture');
 
   // Every 100 pastes: each process's memory outside file pages, and the assistant page's script
   // heap once garbage is collected. A step at the start is a one-off; a climb all the way a leak.
   const along: { reading: Map<string, Pss>; heap: number }[] = [{ reading: first, heap: heapAtLogin }];
-  let captured = 0;
   let pastes = 0;
   let missed = 0;
   let scope = '';
@@ -226,13 +238,7 @@ try {
     const rows = await assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf(scope))}).length`);
     if (await pastePhrase(scope, i % rows, i % 10 === 9 ? 2 : 1)) pastes++;
     else missed++;
-    if (i % (PASTES / CAPTURES) === 0) {
-      const res = await fetch(`http://127.0.0.1:${access.port}/chat_crop_ocr`, { headers: { [CAPTURE_SECRET_HEADER]: access.secret } }).catch(() => null);
-      if (res?.ok) {
-        await res.arrayBuffer();
-        captured++;
-      }
-    }
+    if (i % (PASTES / CAPTURES) === 0 && (await capture())) captured++;
     if ((i + 1) % 100 === 0) along.push({ reading: reading(userData, `after ${i + 1} pastes`), heap: await assistant.liveHeap() });
   }
   const useMs = performance.now() - t0;
@@ -245,11 +251,12 @@ try {
   console.log('MB PSS (in brackets: without file pages, which other programs running the same binaries share, so their part varies), then USS');
   const used = `+${pastes} pastes, ${captured} captures`;
   console.log(`at the login window: ${mb(atLoginWindow)} MB in all (goal ≤ 400 MB PSS)`);
-  console.log(`${'process'.padEnd(34)} ${'after login'.padStart(20)} ${used.padStart(30)}`);
+  console.log(`after the login, nothing captured yet: ${mb(afterLogin)} MB in all (goal ≤ 400 MB PSS)`);
+  console.log(`${'process'.padEnd(34)} ${'first capture'.padStart(20)} ${used.padStart(30)}`);
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
     console.log(`${name.padEnd(34)} ${mb(first.get(name) ?? NONE)} ${mb(second.get(name) ?? NONE).padStart(30)}`);
   }
-  console.log(`MB outside file pages every 100 pastes (10 captures), from the reading after login`);
+  console.log(`MB outside file pages every 100 pastes (10 captures), from the reading after the first capture`);
   for (const name of [...new Set(along.flatMap((a) => [...a.reading.keys()]))].sort()) {
     const cells = along.map((a) => a.reading.get(name) ?? NONE).map((kb) => ((kb.pss - kb.file) / MB).toFixed(1).padStart(6));
     console.log(`${name.padEnd(34)} ${cells.join('')}`);
