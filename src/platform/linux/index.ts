@@ -42,6 +42,8 @@ export interface LinuxPlatformOptions {
   log?: (...args: unknown[]) => void;
   /** Ends the process (the platform's quit and exit); tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** The X server went away (not closed by the adapter's own shutdown): nothing can be shown any more. */
+  onDisplayLost?: () => void;
 }
 
 export interface LinuxPlatform extends Platform {
@@ -62,7 +64,12 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const log = options.log ?? ((...args: unknown[]) => console.log(...args));
   const executable = options.chromiumPath?.trim() ? findChromium({ ...process.env, CHROMIUM_PATH: options.chromiumPath }) : findChromium();
   const conn = await openXConnection(options.display ?? process.env.DISPLAY ?? '');
-  conn.onClose(() => log('[x11] connection to the X server lost; windows and events stop until restart'));
+  let closingConnection = false;
+  conn.onClose(() => {
+    if (closingConnection) return;
+    log('[x11] connection to the X server lost');
+    options.onDisplayLost?.();
+  });
   const tracker = new WindowTracker(conn);
   await tracker.start();
 
@@ -130,6 +137,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     stopOthers: () => modelViews.stop(),
     afterShutdown: () => {
       devtools?.close();
+      closingConnection = true;
       conn.close();
     },
     autostart: {
