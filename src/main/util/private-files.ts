@@ -12,7 +12,8 @@ export const PRIVATE_UMASK = 0o077;
 /** Makes `dir` (with its parents) and closes it to other users; returns it. */
 export function privateFolder(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  // Without POSIX owners (Windows) the mode means little, but it does no harm either.
+  chmodSync(dir, 0o700);
   return dir;
 }
 
@@ -35,7 +36,8 @@ export function privateTempFolder(userDataPath: string, name: string): string {
  */
 export function tightenTree(root: string, skip: ReadonlySet<string> = new Set()): string[] {
   const failed: string[] = [];
-  if (process.platform === 'win32') return failed;
+  // No POSIX owners and modes to tighten (Windows: the folder's ACL comes from the user's profile).
+  if (process.getuid === undefined) return failed;
   const visit = (path: string, walk: boolean) => {
     let info;
     try {
@@ -92,7 +94,9 @@ export function privateRunFolder(tempRoot = tmpdir()): string {
       const pid = Number(readFileSync(join(path, 'pid'), 'utf8'));
       if (pid > 0 && alive(pid)) continue;
       rmSync(path, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // A folder that vanished meanwhile (its program ended) or one we may not read: not ours to clean.
+    }
   }
   const dir = mkdtempSync(join(tempRoot, RUN_FOLDER_PREFIX));
   writeFileSync(join(dir, 'pid'), String(process.pid));

@@ -38,7 +38,9 @@ export class RotatingLog {
     for (let n = this.keep - 1; n >= 1; n--) {
       try {
         renameSync(`${this.path}.${n}`, `${this.path}.${n + 1}`);
-      } catch {}
+      } catch {
+        // That generation does not exist yet: fewer rotations have happened than are kept.
+      }
     }
     renameSync(this.path, `${this.path}.1`);
     this.size = 0;
