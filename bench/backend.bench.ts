@@ -4,7 +4,12 @@
 //    requests/s, p50, p99, errors and acknowledged writes missing afterwards;
 // 2. phraseTree p95 under 50 concurrent clients, as a ratio to a static file of the same size;
 // 3. a 20 000-row import with distinct category names on each database, and the longest wait of
-//    another user's request while it runs.
+//    another user's request while it runs;
+// 4. mixed load on PostgreSQL with `pg_ctl restart` in the middle: process deaths, acknowledged
+//    writes lost, what the failed requests were answered, and the time from the restart to the
+//    first good write after it as a ratio to pg_ctl's own time;
+// 5. the agent relay: time to the first streamed token through the backend as a ratio to calling
+//    the (fake, loopback) platform directly.
 // The services run as processes of their own (`npm run backend`), PostgreSQL in a throw-away
 // cluster. Prints figures and ratios; never fails on a timing.
 
@@ -18,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { createAdminApi } from '../backend/src/admin.js';
 import { startBackend } from '../backend/src/server.js';
 import { openService } from '../backend/src/service.js';
+import { FakeOpenAi } from '../test/fakes/openai.js';
 import { type PostgresCluster, startPostgresCluster } from '../test/backend/postgres-cluster.js';
 import { type ServiceProcess, startServiceProcess } from '../test/backend/service-process.js';
 
@@ -29,6 +35,13 @@ const TREE_ROWS = 10_000;
 const TREE_CLIENTS = 50;
 const TREE_READS_PER_CLIENT = 8;
 const PASSWORD = 'bench-pass';
+/** Hundreds of accounts are made and logged in: the cheapest cost the service takes keeps that quick. */
+const BENCH_PASSWORD_COST = 2 ** 14;
+const SERVICE_ENV = { KORVANE_PASSWORD_COST: String(BENCH_PASSWORD_COST) };
+const RESTART_USERS = 100;
+const RELAY_ROUNDS = 20;
+/** A fast model's time to its first token; the fake platform waits this long before each piece. */
+const MODEL_FIRST_TOKEN_MS = 300;
 
 interface Reply {
   status: number;
@@ -112,7 +125,7 @@ interface User {
 
 /** Users in one team, each with a private category of phrases, and a team tree; made through the admin tools. */
 async function fill(setup: Setup, uploadDir: string, users: number): Promise<{ phone: string; category: number; phrases: Map<number, string> }[]> {
-  const svc = await openService({ ...setup.options, uploadDir, log: () => {} }, () => 'http://127.0.0.1');
+  const svc = await openService({ ...setup.options, uploadDir, log: () => {}, passwordCost: BENCH_PASSWORD_COST }, () => 'http://127.0.0.1');
   try {
     const admin = createAdminApi(svc);
     const team = await admin.createTeam('压测组');
@@ -312,6 +325,141 @@ async function treeAgainstStatic(dir: string): Promise<void> {
   }
 }
 
+// ---- 4. a PostgreSQL restart under mixed load ------------------------------------------------------
+
+interface RestartResult {
+  pgCtlMs: number;
+  /** From the start of pg_ctl restart to the first write acknowledged after the server was back. */
+  recoveryMs: number;
+  deaths: number;
+  failed: Map<number, number>;
+  missing: number;
+  writes: number;
+  requests: number;
+}
+
+async function restartUnderLoad(cluster: PostgresCluster, dir: string): Promise<RestartResult> {
+  const databaseUrl = await cluster.createDatabase();
+  const setup: Setup = { label: 'restart', env: { KORVANE_DATABASE_URL: databaseUrl }, options: { databaseUrl } };
+  const uploadDir = join(dir, 'uploads-restart');
+  const made = await fill(setup, uploadDir, RESTART_USERS);
+  const service = await startServiceProcess({ ...setup.env, ...SERVICE_ENV, KORVANE_UPLOAD_DIR: uploadDir });
+  try {
+    const users: User[] = [];
+    for (const m of made.slice(0, RESTART_USERS)) users.push({ ...m, token: await login(service.url, m.phone) });
+    const failed = new Map<number, number>();
+    let running = true;
+    let requests = 0;
+    let writes = 0;
+    let unique = 0;
+    let back = Infinity;
+    let firstGoodWrite = Infinity;
+    const load = users.map(async (u, i) => {
+      const pick = random(31 + i);
+      while (running) {
+        requests++;
+        const roll = pick();
+        const note = (r: Reply) => {
+          if (!ok(r)) failed.set(r.status, (failed.get(r.status) ?? 0) + 1);
+          return ok(r);
+        };
+        if (roll < 0.55) {
+          note(await call(service.url, 'GET', roll < 0.3 ? 'phraseTree' : 'auth/profile', u.token, undefined, { useScope: 2 }));
+          continue;
+        }
+        writes++;
+        const ids = [...u.phrases.keys()];
+        if (roll < 0.85 || ids.length === 0) {
+          const content = `重启中 ${u.phone} ${unique++}`;
+          const r = await call(service.url, 'POST', 'content/addByMe', u.token, { useScope: 2, contentTypeId: u.category, title: '', content, typeClass: 2 });
+          if (note(r)) {
+            u.phrases.set((r.body.data as { id: number }).id, content);
+            if (performance.now() >= back) firstGoodWrite = Math.min(firstGoodWrite, performance.now());
+          }
+        } else {
+          const id = ids[Math.floor(pick() * ids.length)];
+          const content = `改过 ${u.phone} ${unique++}`;
+          if (note(await call(service.url, 'POST', 'content/updateContent', u.token, { id, content }))) {
+            u.phrases.set(id, content);
+            if (performance.now() >= back) firstGoodWrite = Math.min(firstGoodWrite, performance.now());
+          }
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const restartAt = performance.now();
+    const pgCtlMs = await cluster.restart();
+    back = performance.now();
+    const waitUntil = back + 15_000;
+    while (firstGoodWrite === Infinity && performance.now() < waitUntil) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    running = false;
+    await Promise.all(load);
+    let deaths = 0;
+    try {
+      process.kill(service.pid, 0);
+    } catch {
+      deaths = 1;
+    }
+    let missing = 0;
+    for (const u of users) {
+      const r = await call(service.url, 'GET', 'phraseTree', u.token, undefined, { useScope: 2 });
+      const seen = new Map<number, string>();
+      for (const top of ((r.body.data as { tops?: { seconds: { items: { id: number; content: string }[] }[] }[] } | undefined)?.tops ?? [])) {
+        for (const sec of top.seconds) for (const it of sec.items) seen.set(it.id, it.content);
+      }
+      for (const [id, content] of u.phrases) if (seen.get(id) !== content) missing++;
+    }
+    return { pgCtlMs, recoveryMs: firstGoodWrite - restartAt, deaths, failed, missing, writes, requests };
+  } finally {
+    await service.stop();
+  }
+}
+
+// ---- 5. the agent relay ------------------------------------------------------------------------------
+
+/** Milliseconds from sending a streamed chat request to the first piece of content. */
+async function firstToken(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let seen = '';
+  let at = NaN;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    seen += decoder.decode(value, { stream: true });
+    if (Number.isNaN(at) && /"content":"[^"]/.test(seen)) at = performance.now() - started;
+  }
+  if (Number.isNaN(at)) throw new Error(`no content streamed (${res.status}): ${seen.slice(0, 200)}`);
+  return at;
+}
+
+async function relayLatency(dir: string): Promise<{ direct: number; relayed: number }> {
+  const platform = await FakeOpenAi.start({ apiKey: 'sk-bench-key', answer: '您好，这是一条用来测量首字延迟的回答。', pieceChars: 4, pieceDelayMs: MODEL_FIRST_TOKEN_MS / 10 });
+  const backend = await startBackend({ dbFile: join(dir, 'relay.sqlite'), uploadDir: join(dir, 'relay-uploads'), port: 0, seed: null, log: () => {}, passwordCost: BENCH_PASSWORD_COST, relay: { allowPrivate: true } });
+  try {
+    const team = await backend.admin.createTeam('中转');
+    await backend.admin.createUser({ phone: '18800000002', password: PASSWORD, teamId: team.id });
+    const agent = await backend.admin.addAgent({ teamId: team.id, title: '模型', platform: 'openai', baseUrl: platform.base, model: 'deepseek-chat', kzToken: 'sk-bench-key', isLongTime: true });
+    const token = await login(backend.url, '18800000002');
+    const prompt = '客户问：今天能发货吗？';
+    const direct: number[] = [];
+    const relayed: number[] = [];
+    // The first piece comes after one wait; the rest of the answer does not count here.
+    platform.setScript({ apiKey: 'sk-bench-key', answer: '您好，这是一条用来测量首字延迟的回答。', pieceChars: 64, pieceDelayMs: MODEL_FIRST_TOKEN_MS });
+    for (let i = 0; i < RELAY_ROUNDS; i++) {
+      direct.push(await firstToken(`${platform.base}/chat/completions`, { Authorization: 'Bearer sk-bench-key' }, { model: 'deepseek-chat', stream: true, messages: [{ role: 'user', content: prompt }] }));
+      relayed.push(await firstToken(`${backend.url}/api/front/agent/${agent.id}/chat`, { 'auth-token': token }, { prompt }));
+    }
+    return { direct: percentile(direct, 50), relayed: percentile(relayed, 50) };
+  } finally {
+    await backend.close();
+    await platform.close();
+  }
+}
+
 // ---- the run ------------------------------------------------------------------------------------
 
 export default async function benchBackend(): Promise<void> {
@@ -338,7 +486,7 @@ export default async function benchBackend(): Promise<void> {
     for (const s of setups) {
       const uploadDir = join(dir, `uploads-${results.length}`);
       const made = await fill(s, uploadDir, MIX_USERS);
-      const running = await Promise.all(Array.from({ length: s.processes }, () => startServiceProcess({ ...s.env, KORVANE_UPLOAD_DIR: uploadDir })));
+      const running = await Promise.all(Array.from({ length: s.processes }, () => startServiceProcess({ ...s.env, ...SERVICE_ENV, KORVANE_UPLOAD_DIR: uploadDir })));
       processes.push(...running);
       const urls = running.map((p) => p.url);
       const users: User[] = [];
@@ -367,6 +515,25 @@ export default async function benchBackend(): Promise<void> {
     line("other user's usual wait (p50)", imports.map((r) => `${r.usualWait.toFixed(2)} ms`));
 
     await treeAgainstStatic(dir);
+
+    const restart = await restartUnderLoad(cluster, dir);
+    const failures = [...restart.failed].map(([status, n]) => `${n}× ${status}`).join(', ') || 'none';
+    const non503 = [...restart.failed].filter(([status]) => status !== 503).reduce((sum, [, n]) => sum + n, 0);
+    console.log(`\nPostgreSQL restarted (pg_ctl restart -m fast) under mixed load from ${RESTART_USERS} users, one service process`);
+    line('requests / writes', [`${restart.requests} / ${restart.writes}`]);
+    line('process deaths (goal 0)', [String(restart.deaths)]);
+    line('acknowledged writes lost (goal 0)', [String(restart.missing)]);
+    line('failed requests (goal: all 503)', [`${failures}${non503 ? ` — ${non503} not 503` : ''}`]);
+    line('pg_ctl restart', [`${restart.pgCtlMs.toFixed(0)} ms`]);
+    line('restart to first good write', [`${restart.recoveryMs.toFixed(0)} ms`]);
+    line('ratio to pg_ctl (goal ≤ 2)', [`${(restart.recoveryMs / restart.pgCtlMs).toFixed(2)}x`]);
+
+    const relay = await relayLatency(dir);
+    console.log(`\nagent relay: time to the first streamed token, median of ${RELAY_ROUNDS}, platform's own first token after ${MODEL_FIRST_TOKEN_MS} ms`);
+    line('direct call', [`${relay.direct.toFixed(1)} ms`]);
+    line('through the relay', [`${relay.relayed.toFixed(1)} ms`]);
+    line('added by the relay', [`${(relay.relayed - relay.direct).toFixed(1)} ms`]);
+    line('ratio (goal ≤ 1.1)', [`${(relay.relayed / relay.direct).toFixed(3)}x`]);
   } finally {
     for (const p of processes) await p.stop().catch(() => {});
     for (const a of agents.values()) a.destroy();

@@ -2,15 +2,20 @@
 
 import { ApiError, badRequest, conflict, notFound } from './http.js';
 import { PHONE_MALFORMED } from '../../src/shared/phone.js';
-import { type Members, isPhone, paging, password, phone, requiredText, text } from './input.js';
-import { DUMMY_PASSWORD_HASH, digest, hashPassword, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
+import { type Members, isPhone, paging, phone, requiredText, text } from './input.js';
+import { newPassword } from './passwords.js';
+import { digest, dummyPasswordHash, hashPassword, needsRehash, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
 import type { Queries } from './db/index.js';
-import { giveBack, take, takeOrRefuse } from './limits.js';
+import { type Limit, count, refusal, take, takeOrRefuse } from './limits.js';
 import { maskPhone } from './sms.js';
 import { type Caller, DAY_MS, type Service, formatTime } from './service.js';
 
 export const TOKEN_NAME = 'auth-token';
 export const SESSION_TTL_MS = 30 * DAY_MS;
+/** A login not used for this long ends too, however young it is. */
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, not on every request. */
+const SESSION_TOUCH_MS = 60 * 1000;
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_TRIES = 5;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -96,7 +101,7 @@ interface CheckedUser {
  * Shape checks, a first look at the names and the password hash, all before any transaction
  * (hashing takes a while); the write checks the names again.
  */
-async function checkNewUser(q: Q, u: NewUser): Promise<CheckedUser> {
+async function checkNewUser(svc: Service, q: Q, u: NewUser): Promise<CheckedUser> {
   if (!isPhone(u.phone)) throw badRequest(PHONE_MALFORMED);
   const username = u.username?.trim() || null;
   const email = u.email?.trim() || null;
@@ -108,7 +113,7 @@ async function checkNewUser(q: Q, u: NewUser): Promise<CheckedUser> {
     username,
     name: u.name?.trim() || null,
     email,
-    passwordHash: await hashPassword(u.password),
+    passwordHash: await hashPassword(u.password, svc.passwordCost),
     teamId: u.teamId ?? null,
     isAdmin: u.isAdmin ?? false,
     inviterId: u.inviterId ?? null,
@@ -142,7 +147,7 @@ async function insertUser(tx: Queries, u: CheckedUser, now: number): Promise<{ i
 }
 
 export async function createUser(svc: Service, u: NewUser): Promise<{ id: number; inviteCode: string }> {
-  const checked = await checkNewUser(svc.db, u);
+  const checked = await checkNewUser(svc, svc.db, u);
   return svc.db.write((tx) => insertUser(tx, checked, svc.now()));
 }
 
@@ -191,23 +196,33 @@ async function startSession(svc: Service, q: Queries, userId: number): Promise<L
   const token = newToken();
   const now = svc.now();
   await q.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', userId, now);
-  await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', digest(token), userId, now, now + SESSION_TTL_MS);
+  await q.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    digest(token),
+    userId,
+    now,
+    now + SESSION_TTL_MS,
+    now,
+  );
   return { token, tokenName: TOKEN_NAME, expireTime: formatTime(now + SESSION_TTL_MS) };
 }
 
-/** The caller behind a token, or none for a missing, unknown or expired token. */
+/** The caller behind a token, or none for a missing, unknown, expired or too long unused token. */
 export async function callerOf(svc: Service, token: string): Promise<Caller | undefined> {
   if (token === '') return undefined;
   const tokenHash = digest(token);
-  const row = await svc.db.get<{ expires_at: number; id: number; team_id: number | null; is_admin: number }>(
-    'SELECT s.expires_at, u.id, u.team_id, u.is_admin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  const row = await svc.db.get<{ expires_at: number; last_seen_at: number; id: number; team_id: number | null; is_admin: number }>(
+    'SELECT s.expires_at, s.last_seen_at, u.id, u.team_id, u.is_admin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     tokenHash,
   );
   if (!row) return undefined;
-  if (row.expires_at <= svc.now()) {
+  const now = svc.now();
+  // Sessions from before last uses were kept (0) count from their first use after that.
+  if (row.expires_at <= now || (row.last_seen_at > 0 && now - row.last_seen_at > SESSION_IDLE_MS)) {
     await svc.db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
     return undefined;
   }
+  if (now - row.last_seen_at > SESSION_TOUCH_MS) await svc.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, tokenHash);
   return { id: row.id, teamId: row.team_id, isAdmin: row.is_admin === 1, tokenHash };
 }
 
@@ -310,10 +325,42 @@ async function withSmsCode<T>(svc: Service, to: string, sc: SmsScene, code: stri
 // ---- login, registration, password -------------------------------------------------------
 
 /**
- * A try counts against the account (whichever of its names was typed) and the caller's address
- * before the password is checked, so parallel guesses cannot overrun the limits; a right password
- * gives the tries back: all of the account's, its own one of the address's.
+ * Checks a password of an account inside the limits: a try the limits already refuse costs no
+ * hash; otherwise the password is checked first and only a wrong one is counted, in a transaction
+ * that looks at the limits again, so right passwords arriving together are all accepted and wrong
+ * ones arriving together cannot overrun the count. `then` runs in the same transaction when the
+ * password is right; the account's failures are forgotten.
  */
+async function withPassword<T>(svc: Service, user: UserRow | undefined, accountKey: string, uses: [Limit, string][], pass: string, wrong: string, then: (tx: Queries) => Promise<T>): Promise<T> {
+  const early = await refusal(svc.db, svc.now(), uses);
+  if (early) throw early;
+  const right = await verifyPassword(pass, user?.password_hash ?? dummyPasswordHash(svc.passwordCost));
+  const outcome = await svc.db.write(async (tx) => {
+    const now = svc.now();
+    const refused = await refusal(tx, now, uses);
+    if (refused) return { refused };
+    if (!user || !right) {
+      // Returned, not thrown: the count has to be committed with the transaction.
+      await count(tx, now, uses);
+      return { refused: badRequest(wrong) };
+    }
+    await tx.run('DELETE FROM attempts WHERE key = ?', `${svc.limits.loginPerAccount.name}:${accountKey}`);
+    return { value: await then(tx) };
+  });
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.value;
+}
+
+/** Hashes made with an older cost are made again once the password is known to be right. */
+async function rehash(svc: Service, user: UserRow, pass: string): Promise<void> {
+  try {
+    const hash = await hashPassword(pass, svc.passwordCost);
+    await svc.db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', hash, user.id, user.password_hash);
+  } catch (err) {
+    svc.log(`[accounts] rehash fail: user=${user.id} ${(err as Error).message}`);
+  }
+}
+
 export async function loginByPassword(svc: Service, members: Members, client: string): Promise<LoginReply> {
   const account = text(members, 'account', 128, '账号');
   const pass = typeof members.password === 'string' ? members.password : '';
@@ -321,15 +368,13 @@ export async function loginByPassword(svc: Service, members: Members, client: st
   const user = await userByAccount(svc.db, account);
   const accountKey = user ? `user:${user.id}` : `name:${account.toLowerCase()}`;
   const { loginPerAccount, loginPerAddress } = svc.limits;
-  await takeOrRefuse(svc.db, svc.now(), [
+  const uses: [Limit, string][] = [
     [loginPerAccount, accountKey],
     [loginPerAddress, client],
-  ]);
-  const ok = await verifyPassword(pass, user?.password_hash ?? DUMMY_PASSWORD_HASH);
-  if (!user || !ok) throw badRequest('账号或密码错误');
-  await giveBack(svc.db, loginPerAccount, accountKey, true);
-  await giveBack(svc.db, loginPerAddress, client);
-  return startSession(svc, svc.db, user.id);
+  ];
+  const session = await withPassword(svc, user, accountKey, uses, pass, '账号或密码错误', (tx) => startSession(svc, tx, (user as UserRow).id));
+  if (user && needsRehash(user.password_hash, svc.passwordCost)) await rehash(svc, user, pass);
+  return session;
 }
 
 export async function loginBySms(svc: Service, members: Members, client: string): Promise<LoginReply> {
@@ -344,11 +389,11 @@ export async function loginBySms(svc: Service, members: Members, client: string)
 export async function resetPassword(svc: Service, members: Members, client: string): Promise<null> {
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
-  const newPass = password(members, 'newPassword', '新密码');
+  const newPass = newPassword(members, 'newPassword', '新密码');
   await lookup(svc, client);
   const user = await userByPhone(svc.db, to);
   if (!user) throw notFound('该手机号未注册');
-  const hash = await hashPassword(newPass);
+  const hash = await hashPassword(newPass, svc.passwordCost);
   await withSmsCode(svc, to, 'resetPwd', code, async (tx) => {
     await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, svc.now(), user.id);
     // Whoever knew the old password loses every session it opened.
@@ -371,19 +416,21 @@ export async function inviteRegister(svc: Service, members: Members, client: str
   const to = phone(members);
   const code = text(members, 'smsCode', 16, '验证码');
   if (code === '') throw badRequest('请输入验证码');
-  const pass = password(members, 'password');
+  const pass = newPassword(members, 'password');
   const inviterText = text(members, 'inviter', 64, '邀请人');
   const username = text(members, 'username', 32, '用户名') || to;
   await lookup(svc, client);
   if (await userByPhone(svc.db, to)) throw conflict('该手机号已注册，请直接登录');
   const inviter = await findInviter(svc.db, inviterText);
   if (inviterText !== '' && !inviter) throw notFound('邀请人不存在，请检查优惠码或邀请人手机号/ID');
-  const checked = await checkNewUser(svc.db, { phone: to, password: pass, username, inviterId: inviter?.id ?? null });
+  const checked = await checkNewUser(svc, svc.db, { phone: to, password: pass, username, inviterId: inviter?.id ?? null });
   return withSmsCode(svc, to, 'inviteRegister', code, async (tx) => startSession(svc, tx, (await insertUser(tx, checked, svc.now())).id));
 }
 
-export async function updateProfile(svc: Service, caller: Caller, members: Members): Promise<Record<string, unknown>> {
+/** Usernames are login names: whether one is taken is a lookup like a phone's. */
+export async function updateProfile(svc: Service, caller: Caller, members: Members, client: string): Promise<Record<string, unknown>> {
   const username = requiredText(members, 'username', 32, '昵称');
+  await lookup(svc, client);
   await svc.db.write(async (tx) => {
     assertUsernameShape(username, ((await userById(tx, caller.id)) as UserRow).phone);
     await assertNamesFree(tx, { username }, caller.id);
@@ -392,14 +439,33 @@ export async function updateProfile(svc: Service, caller: Caller, members: Membe
   return profileOf(svc, caller.id);
 }
 
-export async function changePassword(svc: Service, caller: Caller, members: Members): Promise<null> {
-  const newPass = password(members, 'newPassword', '新密码');
-  const hash = await hashPassword(newPass);
-  await svc.db.write(async (tx) => {
+/**
+ * A new password for a signed-in user, who proves again to be the account's owner: with the
+ * current password (`oldPassword`, its wrong tries counted like a login's) or a fresh code sent to
+ * the account's phone (`smsCode`, scene resetPwd). A token alone does not take the account.
+ * Every other session ends.
+ */
+export async function changePassword(svc: Service, caller: Caller, members: Members, client: string): Promise<null> {
+  const newPass = newPassword(members, 'newPassword', '新密码');
+  const user = (await userById(svc.db, caller.id)) as UserRow;
+  const oldPass = typeof members.oldPassword === 'string' ? members.oldPassword : '';
+  const code = text(members, 'smsCode', 16, '验证码');
+  if (oldPass === '' && code === '') throw badRequest('请输入当前密码或短信验证码');
+  const hash = await hashPassword(newPass, svc.passwordCost);
+  const change = async (tx: Queries) => {
     await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, svc.now(), caller.id);
-    // The page sends no old password; other sessions end so a borrowed login cannot keep the account.
     await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', caller.id, caller.tokenHash);
-  });
+  };
+  if (oldPass !== '') {
+    const accountKey = `user:${user.id}`;
+    const uses: [Limit, string][] = [
+      [svc.limits.loginPerAccount, accountKey],
+      [svc.limits.loginPerAddress, client],
+    ];
+    await withPassword(svc, user, accountKey, uses, oldPass, '当前密码错误', change);
+  } else {
+    await withSmsCode(svc, user.phone, 'resetPwd', code, change);
+  }
   return null;
 }
 

@@ -89,7 +89,7 @@ export function createAdminApi(svc: Service): AdminApi {
     addFeedback: async (f) => {
       const img = f.img ? storedAddressList(svc, f.img, '图片地址') : null;
       if (f.msg.trim() === '') throw badRequest('内容不能为空');
-      return insertFeedback(svc, f.userId, { title: f.title?.trim() || null, msg: f.msg.trim(), img });
+      return insertFeedback(svc.db, svc.now(), f.userId, { title: f.title?.trim() || null, msg: f.msg.trim(), img });
     },
     listTeams: () => svc.db.all<{ id: number; name: string }>('SELECT id, name FROM teams ORDER BY id'),
     listUsers: () =>

@@ -1,10 +1,11 @@
 // AI agents: Coze bots, or models behind an OpenAI-compatible chat API (DeepSeek, DashScope,
 // Ollama, ...). Each user keeps their own; a team may have agents of its own that the admin tools
-// set up. The token (a Coze token or an API key) has to be handed back to the program, which calls
-// the platform with it, so it is kept as given and only ever returned to the agent's owner or team.
+// set up. The token (a Coze token or an API key) is kept as given: a user's own agent hands it back
+// to its owner, whose program calls the platform with it; a team agent's never leaves the server,
+// its members' programs call it through the relay (relay.ts), and the lists mark it `relay`.
 
 import { isCalendarDate } from '../../src/shared/calendar-date.js';
-import { badRequest, notFound } from './http.js';
+import { badRequest, forbidden, notFound } from './http.js';
 import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
 import type { Param, Queries } from './db/index.js';
 import { type Caller, type Service, formatTime } from './service.js';
@@ -15,7 +16,7 @@ export type Platform = (typeof PLATFORMS)[number];
 /** `stats` of a record: 1 enabled, 0 switched off, 2 past its expiry date. */
 const STATS_EXPIRED = 2;
 
-interface AgentRow {
+export interface AgentRow {
   id: number;
   user_id: number | null;
   team_id: number | null;
@@ -59,12 +60,15 @@ function isExpired(svc: Service, a: AgentRow): boolean {
   return a.is_long_time === 0 && a.expire_date !== null && a.expire_date < today(svc);
 }
 
+/** A team agent keeps its key on the server: members get the agent without it, to call through the relay. */
 function record(svc: Service, a: AgentRow): Record<string, unknown> {
+  const team = a.user_id === null;
   return {
     id: a.id,
     title: a.title,
     platform: a.platform,
-    kzToken: a.kz_token,
+    kzToken: team ? '' : a.kz_token,
+    relay: team,
     botId: a.bot_id,
     baseUrl: a.base_url,
     model: a.model,
@@ -202,6 +206,14 @@ export async function setMineStatus(svc: Service, caller: Caller, members: Membe
 
 function usable(svc: Service, rows: AgentRow[]): AgentRow[] {
   return rows.filter((a) => a.enabled === 1 && !isExpired(svc, a));
+}
+
+/** An agent the caller may call (their own, or their team's), switched on and not expired; anything else is missing. */
+export async function usableAgentFor(svc: Service, caller: Caller, agentId: number): Promise<AgentRow> {
+  const row = await svc.db.get<AgentRow>('SELECT * FROM agents WHERE id = ? AND (user_id = ? OR (user_id IS NULL AND team_id = ?))', agentId, caller.id, caller.teamId);
+  if (!row) throw notFound('智能体不存在或已被删除');
+  if (usable(svc, [row]).length === 0) throw forbidden('该智能体已停用或已过期');
+  return row;
 }
 
 /** Agents for the AI panel: the team's agents, then the caller's own click-reply agents. */

@@ -9,7 +9,7 @@
 import type { Column, Param, Queries } from './db/index.js';
 import { JsonText, badRequest, conflict, forbidden, notFound } from './http.js';
 import { type Members, asRecord, id, int, oneOf, requiredText, text } from './input.js';
-import { ownFileNames, publicAddress, publicAddresses, removeFiles, splitAddresses, storedAddress, storedAddressList, unreferencedFiles } from './files.js';
+import { assertUsableFiles, ownFileNames, publicAddress, publicAddresses, removeFiles, splitAddresses, storedAddress, storedAddressList, unreferencedFiles } from './files.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
 export const SCOPE = { company: 0, team: 1, private: 2, network: 3 } as const;
@@ -269,7 +269,9 @@ export async function addByMe(svc: Service, caller: Caller, members: Members): P
     return svc.db.write(async (tx) => {
       const cat = await reachCategory(tx, caller, categoryId, true);
       if (cat.use_scope !== useScope || cat.type_class !== typeClass) throw badRequest('分类与 useScope 或 typeClass 不一致');
-      return insertContent(svc, tx, cat, title, contentText(svc, members, typeClass));
+      const content = contentText(svc, members, typeClass);
+      if (typeClass === TYPE_CLASS.image) await assertUsableFiles(tx, caller, content);
+      return insertContent(svc, tx, cat, title, content);
     });
   }
   const title = requiredText(members, 'title', MAX_CATEGORY_TITLE, '分类名称');
@@ -304,6 +306,7 @@ export async function updateContent(svc: Service, caller: Caller, members: Membe
     const field = cat.type_class === TYPE_CLASS.image && members.img !== undefined && members.img !== null ? 'img' : 'content';
     const content = contentText(svc, members, cat.type_class, field);
     const img = cat.type_class === TYPE_CLASS.image ? content : '';
+    if (img !== '') await assertUsableFiles(tx, caller, img);
     await tx.run('UPDATE contents SET title = ?, content = ?, img = ?, updated_at = ? WHERE id = ?', title, content, img, svc.now(), row.id);
     await scopeChanged(tx, cat.type_class, ownerOf(cat));
     return { record: contentRecord(svc, { ...row, title, content, img }, cat.type_class), gone: await unreferencedFiles(tx, filesOf(row)) };

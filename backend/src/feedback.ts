@@ -3,7 +3,7 @@
 
 import { notFound } from './http.js';
 import { type Members, id, paging, requiredText, text } from './input.js';
-import { ownFileNames, publicAddress, removeFiles, splitAddresses, storedAddressList, unreferencedFiles } from './files.js';
+import { assertUsableFiles, ownFileNames, publicAddress, removeFiles, splitAddresses, storedAddressList, unreferencedFiles } from './files.js';
 import type { Queries } from './db/index.js';
 import { type Caller, type Service, formatTime } from './service.js';
 
@@ -45,9 +45,8 @@ function own(q: Pick<Queries, 'get'>, caller: Caller, feedbackId: number): Promi
   return q.get<FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND user_id = ?', feedbackId, caller.id);
 }
 
-export async function insertFeedback(svc: Service, userId: number, f: FeedbackFields): Promise<{ id: number }> {
-  const now = svc.now();
-  return { id: await svc.db.insert('INSERT INTO feedback (user_id, title, msg, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', userId, f.title, f.msg, f.img, now, now) };
+export async function insertFeedback(q: Pick<Queries, 'insert'>, now: number, userId: number, f: FeedbackFields): Promise<{ id: number }> {
+  return { id: await q.insert('INSERT INTO feedback (user_id, title, msg, img, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', userId, f.title, f.msg, f.img, now, now) };
 }
 
 export async function myList(svc: Service, caller: Caller, members: Members) {
@@ -57,8 +56,12 @@ export async function myList(svc: Service, caller: Caller, members: Members) {
   return { list: rows.map((r) => record(svc, r)), total, currentPage: page.currentPage, pageSize: page.pageSize };
 }
 
-export function submit(svc: Service, caller: Caller, members: Members): Promise<{ id: number }> {
-  return insertFeedback(svc, caller.id, readFields(svc, members));
+export async function submit(svc: Service, caller: Caller, members: Members): Promise<{ id: number }> {
+  const f = readFields(svc, members);
+  return svc.db.write(async (tx) => {
+    await assertUsableFiles(tx, caller, f.img ?? '');
+    return insertFeedback(tx, svc.now(), caller.id, f);
+  });
 }
 
 /**
@@ -79,9 +82,10 @@ async function changeOwn(svc: Service, caller: Caller, feedbackId: number, chang
 export async function update(svc: Service, caller: Caller, members: Members) {
   const feedbackId = id(members);
   const f = readFields(svc, members);
-  const row = await changeOwn(svc, caller, feedbackId, (tx, old) =>
-    tx.run('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?', f.title, f.msg, f.img, svc.now(), old.id),
-  );
+  const row = await changeOwn(svc, caller, feedbackId, async (tx, old) => {
+    await assertUsableFiles(tx, caller, f.img ?? '');
+    await tx.run('UPDATE feedback SET title = ?, msg = ?, img = ?, updated_at = ? WHERE id = ?', f.title, f.msg, f.img, svc.now(), old.id);
+  });
   return record(svc, row as FeedbackRow);
 }
 

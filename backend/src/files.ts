@@ -4,10 +4,11 @@
 // a change of port or host.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_MAX_PIXELS } from '../../src/shared/image-limits.js';
-import { ApiError, badRequest } from './http.js';
+import { ApiError, badRequest, notFound } from './http.js';
+import { inspectImage, writeCleaned } from './images.js';
 import type { Queries } from './db/index.js';
 import type { Service } from './service.js';
 
@@ -19,8 +20,8 @@ export const DEFAULT_UPLOAD_QUOTA = 500 * 1024 * 1024;
 export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 /** Every member's page decodes a stored picture, and the paste engine decodes no larger one. */
 export const MAX_IMAGE_PIXELS = DEFAULT_MAX_PIXELS;
-/** How much of the file start the type and size checks look at (JPEG size markers follow its metadata). */
-export const HEAD_BYTES = 256 * 1024;
+/** How much of the file start the type check and the fixed-place headers (PNG, GIF, BMP, WebP) need. */
+export const HEAD_BYTES = 64;
 
 const KINDS = [
   { ext: 'png', mime: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -41,56 +42,6 @@ export function detectImage(bytes: Buffer): { ext: string; mime: string } | unde
   return KINDS.find((k) => k.test(bytes));
 }
 
-/** Width and height as the file's header states them, or null where the header does not say. */
-export function imageSize(head: Buffer, ext: string): { width: number; height: number } | null {
-  const at = (n: number) => head.length >= n;
-  switch (ext) {
-    case 'png':
-      return at(24) ? { width: head.readUInt32BE(16), height: head.readUInt32BE(20) } : null;
-    case 'gif':
-      return at(10) ? { width: head.readUInt16LE(6), height: head.readUInt16LE(8) } : null;
-    case 'bmp':
-      return at(26) ? { width: Math.abs(head.readInt32LE(18)), height: Math.abs(head.readInt32LE(22)) } : null;
-    case 'webp': {
-      const chunk = head.subarray(12, 16).toString('latin1');
-      if (chunk === 'VP8X' && at(30)) return { width: head.readUIntLE(24, 3) + 1, height: head.readUIntLE(27, 3) + 1 };
-      if (chunk === 'VP8L' && at(25)) {
-        const bits = head.readUInt32LE(21);
-        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-      }
-      if (chunk === 'VP8 ' && at(30)) return { width: head.readUInt16LE(26) & 0x3fff, height: head.readUInt16LE(28) & 0x3fff };
-      return null;
-    }
-    case 'jpg':
-      return jpegSize(head);
-    default:
-      return null;
-  }
-}
-
-/** Walks the JPEG segments up to the first frame header (SOF0..SOF15 except DHT, JPG, DAC). */
-function jpegSize(head: Buffer): { width: number; height: number } | null {
-  let i = 2;
-  while (i + 9 < head.length) {
-    if (head[i] !== 0xff) return null;
-    const marker = head[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { width: head.readUInt16BE(i + 7), height: head.readUInt16BE(i + 5) };
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    i += 2 + head.readUInt16BE(i + 2);
-  }
-  return null;
-}
-
 /** A received file waiting in the upload folder under a temporary name. */
 export interface ReceivedFile {
   path: string;
@@ -107,32 +58,55 @@ function formatMb(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024))} MB`;
 }
 
+/** A full disk (or quota) is the service's trouble, not the client's: 507, and the cause in the log. */
+export function storageFailure(svc: Service, err: unknown, what: string): ApiError | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = (err as { message?: unknown } | null)?.message;
+  const full = code === 'ENOSPC' || code === 'EDQUOT' || (typeof message === 'string' && /no space left|quota exceeded/i.test(message));
+  if (!full) return null;
+  svc.log(`[upload] ${what}: ${typeof code === 'string' ? code : 'ENOSPC'} (${svc.uploadDir})`);
+  return new ApiError(507, MSG_STORAGE_FULL);
+}
+
+export const MSG_STORAGE_FULL = '服务器存储空间不足';
+
 /**
- * Files a received picture: type from its bytes, pixel count from its header, the owner's quota
- * counted in the same transaction as the record, so concurrent uploads cannot both slip under it.
- * The file takes its final name before the transaction (which may run more than once) and loses
- * it again when the record is refused; no temporary file stays behind.
+ * Files a received picture: type from its bytes, pixel count from its own structure, metadata
+ * taken out (images.ts), the owner's quota counted in the same transaction as the record, so
+ * concurrent uploads cannot both slip under it. The file takes its final name before the
+ * transaction (which may run more than once) and loses it again when the record is refused; no
+ * temporary file stays behind.
  */
 export async function storeReceivedImage(svc: Service, file: ReceivedFile, userId: number | null): Promise<string> {
   let stored: string | undefined;
   try {
     const kind = detectImage(file.head);
     if (!kind) throw badRequest('仅支持 png、jpg、gif、webp、bmp 格式的图片');
-    const size = imageSize(file.head, kind.ext);
-    if (size && size.width * size.height > MAX_IMAGE_PIXELS) {
-      throw badRequest(`图片尺寸过大（${size.width}×${size.height}，最多 ${MAX_IMAGE_PIXELS / 1_000_000} 百万像素）`);
+    const inspected = await inspectImage(file.path, kind.ext, file.head);
+    if (!inspected || inspected.width <= 0 || inspected.height <= 0) throw badRequest('无法读取图片尺寸，文件可能已损坏');
+    const { width, height } = inspected;
+    if (width * height > MAX_IMAGE_PIXELS) {
+      throw badRequest(`图片尺寸过大（${width}×${height}，最多 ${MAX_IMAGE_PIXELS / 1_000_000} 百万像素）`);
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    renameSync(file.path, join(svc.uploadDir, name));
+    const target = join(svc.uploadDir, name);
     stored = name;
+    if (inspected.parts || inspected.orientation > 1) {
+      try {
+        await writeCleaned(file.path, target, kind.ext, inspected);
+      } catch (err) {
+        throw storageFailure(svc, err, 'cannot write the stored picture') ?? badRequest('图片无法处理，文件可能已损坏');
+      }
+    } else renameSync(file.path, target);
+    const size = statSync(target).size;
     await svc.db.write(async (tx) => {
       if (userId !== null) {
         const used = ((await tx.get<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?', userId)) as { n: number }).n;
-        if (used + file.size > svc.uploadQuota) {
+        if (used + size > svc.uploadQuota) {
           throw new ApiError(413, `图片存储空间不足（每人 ${formatMb(svc.uploadQuota)}，已用 ${formatMb(used)}），请先删除不用的图片`);
         }
       }
-      await tx.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', name, userId, kind.mime, file.size, svc.now());
+      await tx.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', name, userId, kind.mime, size, svc.now());
     });
     stored = undefined;
     return FILES_PREFIX + name;
@@ -147,6 +121,37 @@ export function storeImage(svc: Service, bytes: Buffer, userId: number | null): 
   const path = tempUploadPath(svc);
   writeFileSync(path, bytes);
   return storeReceivedImage(svc, { path, size: bytes.length, head: bytes.subarray(0, HEAD_BYTES) }, userId);
+}
+
+/**
+ * Refuses a stored address list that names a file of this service the caller may not use: a file
+ * belongs to its uploader until it is attached, and others may refer to it only once they can see
+ * it (in a library they read, the login banner, or their own feedback). Otherwise anybody could
+ * take over someone else's fresh upload, and remove it by deleting their own content.
+ */
+export async function assertUsableFiles(tx: Queries, caller: { id: number; teamId: number | null }, list: string): Promise<void> {
+  for (const name of new Set(ownFileNames(splitAddresses(list)))) {
+    const row = await tx.get<{ user_id: number | null }>('SELECT user_id FROM uploads WHERE name = ?', name);
+    if (row && row.user_id === caller.id) continue;
+    const pattern = `%${name}%`;
+    const visible =
+      row &&
+      (await tx.get(
+        `SELECT 1 AS seen FROM contents c JOIN categories t ON t.id = c.type_id
+           WHERE (c.content LIKE ? OR c.img LIKE ?)
+             AND (t.use_scope IN (0, 3) OR (t.use_scope = 1 AND t.team_id = ?) OR (t.use_scope = 2 AND t.user_id = ?))
+         UNION ALL SELECT 1 FROM typed_contents WHERE img LIKE ?
+         UNION ALL SELECT 1 FROM feedback WHERE user_id = ? AND img LIKE ? LIMIT 1`,
+        pattern,
+        pattern,
+        caller.teamId,
+        caller.id,
+        pattern,
+        caller.id,
+        pattern,
+      ));
+    if (!visible) throw notFound('图片不存在或无权使用');
+  }
 }
 
 /** Names of this service's files among stored addresses. */

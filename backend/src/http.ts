@@ -66,7 +66,16 @@ export function sendJson(res: ServerResponse, httpStatus: number, body: Envelope
   res.end(text);
 }
 
+/** The wait of a refusal that asks the client to come back (429, 503), in seconds, if it names one. */
+function retryAfterOf(body: Envelope): number | undefined {
+  const data = body.data as { retryAfterSeconds?: unknown } | null;
+  const wait = data !== null && typeof data === 'object' ? data.retryAfterSeconds : undefined;
+  return typeof wait === 'number' && wait > 0 ? Math.ceil(wait) : undefined;
+}
+
 export function sendEnvelope(res: ServerResponse, body: Envelope): void {
+  const wait = retryAfterOf(body);
+  if (wait !== undefined && !res.headersSent) res.setHeader('Retry-After', String(wait));
   sendJson(res, body.status === 'success' ? 200 : body.httpCode, body);
 }
 

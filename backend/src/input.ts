@@ -7,6 +7,32 @@ import { badRequest } from './http.js';
 
 export type Members = Record<string, unknown>;
 
+export const MSG_INVALID_CHARACTERS = '包含无效字符';
+
+/** No stored or compared text holds U+0000 (PostgreSQL cannot) or half of a surrogate pair (not UTF-8 at all). */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function cleanText(s: string): boolean {
+  return !s.includes('\u0000') && !LONE_SURROGATE.test(s);
+}
+
+/** Refuses a request value (a JSON body, the query) with such a character in any text or member name. */
+export function assertCleanText(value: unknown, depth = 0): void {
+  if (typeof value === 'string') {
+    if (!cleanText(value)) throw badRequest(MSG_INVALID_CHARACTERS);
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > 64) return;
+  if (Array.isArray(value)) {
+    for (const v of value) assertCleanText(v, depth + 1);
+    return;
+  }
+  for (const [k, v] of Object.entries(value)) {
+    if (!cleanText(k)) throw badRequest(MSG_INVALID_CHARACTERS);
+    assertCleanText(v, depth + 1);
+  }
+}
+
 export function asRecord(value: unknown, what = '请求内容'): Members {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`${what}应为 JSON 对象`);
   return value as Members;
@@ -57,15 +83,6 @@ export function requiredText(rec: Members, name: string, max: number, label: str
   const s = text(rec, name, max, label);
   if (s === '') throw badRequest(`${label}不能为空`);
   return s;
-}
-
-/** A password as typed (not trimmed: spaces count), with the service's length rule. */
-export function password(rec: Members, name: string, label = '密码'): string {
-  const value = rec[name];
-  if (typeof value !== 'string' || value === '') throw badRequest(`请输入${label}`);
-  if (value.length < 6) throw badRequest(`${label}至少 6 位`);
-  if (value.length > 128) throw badRequest(`${label}过长（最多 128 位）`);
-  return value;
 }
 
 /** A boolean member written as true/false, 1/0 or their texts. */

@@ -6,7 +6,8 @@
 // A limit allows `max` uses per window. A limit with a back-off then makes the next use wait
 // backoffMs, and every use after a wait doubles it, up to maxBackoffMs; one without a back-off
 // refuses until its window ends. A refusal is 429 with the wait in Chinese and
-// `retryAfterSeconds` in its data; refused tries are not counted.
+// `retryAfterSeconds` in its data; refused tries are not counted. Password limits count wrong
+// passwords only (accounts.ts checks the limits, then the password, then counts a failure).
 
 import type { Db, Queries } from './db/index.js';
 import { ApiError } from './http.js';
@@ -84,32 +85,42 @@ interface AttemptRow {
   blocked_until: number;
 }
 
-/** One use of each (limit, key) inside the caller's transaction: the first refusal (nothing counted), or null (all counted). */
-export async function take(tx: Queries, now: number, uses: [Limit, string][]): Promise<ApiError | null> {
-  const rows: (AttemptRow | undefined)[] = [];
+/** The first refusal of the uses as the counts stand, counting nothing; or null. */
+export async function refusal(q: Pick<Queries, 'get'>, now: number, uses: [Limit, string][]): Promise<ApiError | null> {
   for (const [limit, key] of uses) {
-    const row = await tx.get<AttemptRow>('SELECT count, window_start, blocked_until FROM attempts WHERE key = ?', `${limit.name}:${key}`);
+    const row = await q.get<AttemptRow>('SELECT count, window_start, blocked_until FROM attempts WHERE key = ?', `${limit.name}:${key}`);
     if (row && row.blocked_until > now) return tooFrequent(limit.message, row.blocked_until - now);
     if (!limit.backoffMs && row && row.window_start + limit.windowMs > now && row.count >= limit.max) {
       return tooFrequent(limit.message, row.window_start + limit.windowMs - now);
     }
-    rows.push(row);
   }
-  for (const [i, [limit, key]] of uses.entries()) {
-    const row = rows[i];
+  return null;
+}
+
+/** Counts one use of each (limit, key) inside the caller's transaction, setting the wait a limit with a back-off has reached. */
+export async function count(tx: Queries, now: number, uses: [Limit, string][]): Promise<void> {
+  for (const [limit, key] of uses) {
+    const row = await tx.get<AttemptRow>('SELECT count, window_start, blocked_until FROM attempts WHERE key = ?', `${limit.name}:${key}`);
     const fresh = !row || row.window_start + limit.windowMs <= now;
-    const count = fresh ? 1 : row.count + 1;
+    const n = fresh ? 1 : row.count + 1;
     const blockedUntil =
-      limit.backoffMs && count >= limit.max ? now + Math.min(limit.maxBackoffMs ?? limit.backoffMs, limit.backoffMs * 2 ** Math.min(20, count - limit.max)) : 0;
+      limit.backoffMs && n >= limit.max ? now + Math.min(limit.maxBackoffMs ?? limit.backoffMs, limit.backoffMs * 2 ** Math.min(20, n - limit.max)) : 0;
     await tx.run(
       `INSERT INTO attempts (key, count, window_start, blocked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, blocked_until = excluded.blocked_until`,
       `${limit.name}:${key}`,
-      count,
+      n,
       fresh ? now : row.window_start,
       blockedUntil,
     );
   }
+}
+
+/** One use of each (limit, key) inside the caller's transaction: the first refusal (nothing counted), or null (all counted). */
+export async function take(tx: Queries, now: number, uses: [Limit, string][]): Promise<ApiError | null> {
+  const refused = await refusal(tx, now, uses);
+  if (refused) return refused;
+  await count(tx, now, uses);
   return null;
 }
 
@@ -117,13 +128,6 @@ export async function take(tx: Queries, now: number, uses: [Limit, string][]): P
 export async function takeOrRefuse(db: Db, now: number, uses: [Limit, string][]): Promise<void> {
   const refusal = await db.write((tx) => take(tx, now, uses));
   if (refusal) throw refusal;
-}
-
-/** Gives back one use (a try that turned out right), lifting a block it set; or forgets the key with `all`. */
-export async function giveBack(db: Db, limit: Limit, key: string, all = false): Promise<void> {
-  const k = `${limit.name}:${key}`;
-  if (all) await db.run('DELETE FROM attempts WHERE key = ?', k);
-  else await db.run('UPDATE attempts SET count = count - 1, blocked_until = CASE WHEN count - 1 < ? THEN 0 ELSE blocked_until END WHERE key = ? AND count > 0', limit.max, k);
 }
 
 /** Drops counts whose windows and blocks are long over; run now and then, not on every request. */

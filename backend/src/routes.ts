@@ -8,6 +8,8 @@ import * as feedback from './feedback.js';
 import { type ReceivedFile, publicAddress, storeReceivedImage } from './files.js';
 import { badRequest } from './http.js';
 import type { Members } from './input.js';
+import type { ServerResponse } from 'node:http';
+import { relayChat } from './relay.js';
 import type { Caller, Service } from './service.js';
 
 export interface RouteInput {
@@ -22,7 +24,14 @@ export interface RouteInput {
   client: string;
   /** The uploaded file of a multipart route, waiting under a temporary name. */
   file?: ReceivedFile;
+  /** The numbers a route's pattern took from its path. */
+  params: number[];
+  /** A route that answers with a stream writes it here itself and resolves with RESPONDED. */
+  res: ServerResponse;
 }
+
+/** What a route resolves with once it has written its answer itself. */
+export const RESPONDED = Symbol('responded');
 
 export type BodyKind = 'none' | 'json' | 'bulk' | 'multipart';
 
@@ -45,8 +54,8 @@ export const ROUTES: Record<string, Route> = {
   'user/auth/loginBySms': post(false, ({ svc, members, client }) => accounts.loginBySms(svc, members, client)),
   'user/auth/resetPassword': post(false, ({ svc, members, client }) => accounts.resetPassword(svc, members, client)),
   'user/inviteRegister': post(false, ({ svc, members, client }) => accounts.inviteRegister(svc, members, client)),
-  'user/profile/update': post(true, ({ svc, caller, members }) => accounts.updateProfile(svc, caller, members)),
-  'user/password/change': post(true, ({ svc, caller, members }) => accounts.changePassword(svc, caller, members)),
+  'user/profile/update': post(true, ({ svc, caller, members, client }) => accounts.updateProfile(svc, caller, members, client)),
+  'user/password/change': post(true, ({ svc, caller, members, client }) => accounts.changePassword(svc, caller, members, client)),
   'user/invite/myUsers': post(true, ({ svc, caller, members }) => accounts.myInvitedUsers(svc, caller, members)),
 
   // phrases and media
@@ -87,3 +96,24 @@ export const ROUTES: Record<string, Route> = {
   'content/feedback/update': post(true, ({ svc, caller, members }) => feedback.update(svc, caller, members)),
   'content/feedback/delete': post(true, ({ svc, caller, members }) => feedback.remove(svc, caller, members)),
 };
+
+const relay = (openAiFace: boolean) => post(true, ({ svc, caller, members, params, res }) => relayChat(svc, caller, params[0], members, res, openAiFace).then(() => RESPONDED));
+
+/**
+ * Routes with a number in their path: the agent relay, `agent/{id}/chat`, also reachable as an
+ * OpenAI-compatible API whose base is `agent/{id}` (`…/chat/completions` with `messages`), so a
+ * client of such APIs calls it as it calls any platform.
+ */
+export const PATTERN_ROUTES: [RegExp, Route][] = [
+  [/^agent\/(\d{1,15})\/chat$/, relay(false)],
+  [/^agent\/(\d{1,15})\/chat\/completions$/, relay(true)],
+];
+
+export function findRoute(name: string): { route: Route; params: number[] } | undefined {
+  if (Object.hasOwn(ROUTES, name)) return { route: ROUTES[name], params: [] };
+  for (const [pattern, route] of PATTERN_ROUTES) {
+    const m = pattern.exec(name);
+    if (m) return { route, params: m.slice(1).map(Number) };
+  }
+  return undefined;
+}

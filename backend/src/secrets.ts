@@ -3,19 +3,46 @@
 
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
+/** scrypt's cost N (OWASP's 2^17 with r 8, p 1): about 128 MB and a few hundred milliseconds per hash. */
+export const PASSWORD_COST = 2 ** 17;
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
+/**
+ * Hashes running at once. Each holds 128·N·r bytes (128 MB at the default cost) on a thread of the
+ * shared pool, so a burst of logins neither fills the memory nor takes every thread from file I/O.
+ */
+const PARALLEL_HASHES = 2;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keyLen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keyLen: number): Promise<Buffer> {
+  if (running >= PARALLEL_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password, salt, keyLen, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    // The slot passes straight to the next waiter, so the count stays right.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** The cost from the environment (KORVANE_PASSWORD_COST, a power of two of at least 2^14), else the default. */
+export function passwordCostFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.KORVANE_PASSWORD_COST ?? '');
+  return Number.isSafeInteger(n) && n >= 2 ** 14 && n <= 2 ** 20 && (n & (n - 1)) === 0 ? n : PASSWORD_COST;
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password, salt, cost, R, P, KEY_LEN);
+  return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -26,8 +53,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** A stored hash made with other settings than today's: it is made again at the next right login. */
+export function needsRehash(stored: string, cost: number): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return kind !== 'scrypt' || Number(n) !== cost || Number(r) !== R || Number(p) !== P;
+}
+
 /** Stands in for a real hash when the account is unknown, so both paths cost the same. */
-export const DUMMY_PASSWORD_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+export function dummyPasswordHash(cost: number): string {
+  return `scrypt$${cost}$${R}$${P}$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=`;
+}
 
 export function digest(value: string): string {
   return createHash('sha256').update(value).digest('hex');

@@ -13,7 +13,10 @@
 //                          environment choose (sms.ts): an HTTP gateway, the development log sender, or none
 //     options.sms          { dev, gatewayUrl, gatewayToken, template } over KORVANE_SMS, KORVANE_SMS_GATEWAY_URL, …
 //     options.limits       abuse limits over the environment's (limits.ts)
-//     options.trustProxy   take the client address from X-Forwarded-For; default KORVANE_TRUST_PROXY=1
+//     options.trustProxy   reverse proxies in front (N): the client address is the N-th X-Forwarded-For
+//                          entry from the right; default KORVANE_TRUST_PROXY, else 0 (the connection's peer)
+//     options.passwordCost scrypt's cost N; default KORVANE_PASSWORD_COST, else 2^17
+//     options.relay        agent relay settings over KORVANE_AGENT_PRIVATE and KORVANE_COZE_BASE (relay.ts)
 //     options.uploadDir    default "uploads" beside the database
 //     options.log          one line per request and per failure; default console.log
 //     options.now          clock in ms (tests move it to expire codes and logins); default Date.now
@@ -49,14 +52,15 @@ import {
   sendEnvelope,
   success,
 } from './http.js';
-import type { Members } from './input.js';
-import { isConstraintError } from './db/index.js';
-import { ROUTES, type Route } from './routes.js';
+import { type Members, assertCleanText } from './input.js';
+import { isConnectionError, isConstraintError, unavailable } from './db/index.js';
+import { RESPONDED, type Route, findRoute } from './routes.js';
 import { seedDemo, seedFromEnv, type SeedAccount } from './seed.js';
 import { envNumber } from './env.js';
 import { type LimitSettings, forgetOldAttempts } from './limits.js';
 import type { SmsSettings } from './sms.js';
 import { type Caller, type Service, type SmsSender, openService } from './service.js';
+import type { RelaySettings } from './relay.js';
 import { readUpload } from './upload.js';
 
 export type { AdminApi } from './admin.js';
@@ -79,7 +83,10 @@ export interface BackendOptions {
   uploadConcurrency?: number;
   sms?: SmsSettings;
   limits?: Partial<LimitSettings>;
-  trustProxy?: boolean;
+  /** Reverse proxies in front; true counts as one. */
+  trustProxy?: boolean | number;
+  passwordCost?: number;
+  relay?: Partial<RelaySettings>;
 }
 
 export interface BackendHandle {
@@ -103,11 +110,28 @@ export function pageOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string
   return listed.length > 0 ? listed : [loadConfig(env).pageOrigin];
 }
 
-/** The address the abuse limits count: the connection's peer, or the first hop a trusted proxy names. */
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded.split(',')[0].trim().slice(0, 64);
-  return req.socket.remoteAddress ?? 'unknown';
+/** KORVANE_TRUST_PROXY: the number of reverse proxies in front of the service (0: none). */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number((env.KORVANE_TRUST_PROXY ?? '').trim());
+  return Number.isSafeInteger(n) && n > 0 ? Math.min(n, 16) : 0;
+}
+
+/**
+ * The address the abuse limits count. Each proxy appends the address it was reached from to
+ * X-Forwarded-For, and everything left of what the trusted proxies appended is the client's own
+ * writing: with N trusted proxies the client is the N-th entry from the right (the leftmost when
+ * the list is shorter), else the connection's peer.
+ */
+export function clientAddress(req: IncomingMessage, trustProxies: number): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  const header = req.headers['x-forwarded-for'];
+  if (trustProxies === 0 || header === undefined) return peer;
+  const hops = (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  if (hops.length === 0) return peer;
+  return hops[Math.max(0, hops.length - trustProxies)].slice(0, 64);
 }
 
 function tokenOf(req: IncomingMessage): string {
@@ -146,12 +170,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const uploadLimit = options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   const uploadConcurrency = options.uploadConcurrency ?? envNumber(process.env, 'KORVANE_UPLOAD_CONCURRENCY', DEFAULT_UPLOAD_CONCURRENCY);
   let uploadsReceiving = 0;
-  const trustProxy = options.trustProxy ?? process.env.KORVANE_TRUST_PROXY?.trim() === '1';
+  const proxies = options.trustProxy === undefined ? trustedProxies() : Number(options.trustProxy);
   let baseUrl = '';
   const svc = await openService(options, () => baseUrl);
   const log = svc.log;
 
-  async function dispatch(route: Route, req: IncomingMessage, query: Members): Promise<unknown> {
+  async function dispatch(route: Route, params: number[], req: IncomingMessage, res: ServerResponse, query: Members): Promise<unknown> {
     let caller: Caller | undefined;
     if (route.auth) {
       caller = await callerOf(svc, tokenOf(req));
@@ -182,8 +206,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } else {
       req.resume();
     }
+    assertCleanText(query);
+    assertCleanText(body);
     const members = body !== null && typeof body === 'object' && !Array.isArray(body) ? { ...query, ...(body as Members) } : query;
-    return await route.run({ svc, caller: caller as Caller, members, body, file, client: clientAddress(req, trustProxy) });
+    return await route.run({ svc, caller: caller as Caller, members, body, file, client: clientAddress(req, proxies), params, res });
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
@@ -228,11 +254,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
       if (!path.startsWith(API_PREFIX)) throw notFound('接口不存在');
       const name = path.slice(API_PREFIX.length).replace(/\/+$/, '');
-      const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
-      if (!route) throw notFound('接口不存在');
+      const found = findRoute(name);
+      if (!found) throw notFound('接口不存在');
+      const { route, params } = found;
       if (req.method !== route.method) throw new ApiError(405, `该接口只接受 ${route.method} 请求`);
-      const data = await dispatch(route, req, Object.fromEntries(url.searchParams));
-      sendEnvelope(res, success(data));
+      const data = await dispatch(route, params, req, res, Object.fromEntries(url.searchParams));
+      if (data !== RESPONDED) sendEnvelope(res, success(data));
     } catch (err) {
       req.resume();
       if (err instanceof ApiError) {
@@ -244,8 +271,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         sendEnvelope(res, failure(new ApiError(409, '数据已变化，请刷新后重试')));
         return;
       }
+      if (isConnectionError(err)) {
+        refusal = ` database unavailable: ${(err as Error).message}`;
+        sendEnvelope(res, failure(unavailable()));
+        return;
+      }
       log(`[backend] ${req.method} ${path} fail: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
+      // A streamed answer that failed halfway can only be cut off.
+      if (res.headersSent) res.destroy();
+      else sendEnvelope(res, failure(new ApiError(500, '服务器内部错误，请稍后再试')));
     }
   }
 

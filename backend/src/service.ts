@@ -7,6 +7,8 @@ import { type Db, isPostgresUrl, openDatabase } from './db/index.js';
 import { envNumber } from './env.js';
 import { DEFAULT_UPLOAD_QUOTA } from './files.js';
 import { type LimitSettings, limitSettings } from './limits.js';
+import { type RelaySettings, relaySettings } from './relay.js';
+import { passwordCostFromEnv } from './secrets.js';
 import { type SmsSettings, chooseSmsSender, smsSettingsFromEnv } from './sms.js';
 
 export type SmsSender = (phone: string, code: string, scene: string) => void | Promise<void>;
@@ -18,6 +20,9 @@ export interface Service {
   /** None when no sender is set up: sending a code is then refused. */
   smsSender: SmsSender | null;
   limits: LimitSettings;
+  /** scrypt's cost N for new password hashes. */
+  passwordCost: number;
+  relay: RelaySettings;
   uploadDir: string;
   /** Bytes of stored pictures one user may keep. */
   uploadQuota: number;
@@ -57,6 +62,10 @@ export interface ServiceOptions {
   sms?: SmsSettings;
   /** Over the environment's abuse limits (see limits.ts). */
   limits?: Partial<LimitSettings>;
+  /** scrypt's cost N; default KORVANE_PASSWORD_COST, else 2^17. */
+  passwordCost?: number;
+  /** Over the environment's agent relay settings (KORVANE_AGENT_PRIVATE, KORVANE_COZE_BASE). */
+  relay?: Partial<RelaySettings>;
   now?: () => number;
 }
 
@@ -84,6 +93,8 @@ export async function openService(options: ServiceOptions, publicUrl: () => stri
     log,
     smsSender: options.smsSender ?? chooseSmsSender({ ...smsSettingsFromEnv(), ...options.sms }, log),
     limits: { ...limitSettings(), ...options.limits },
+    passwordCost: options.passwordCost ?? passwordCostFromEnv(),
+    relay: { ...relaySettings(), ...options.relay },
     uploadDir: options.uploadDir ?? ((process.env.KORVANE_UPLOAD_DIR ?? '').trim() || join(dirname(besideFile), 'uploads')),
     uploadQuota: options.uploadQuota ?? envNumber(process.env, 'KORVANE_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA / (1024 * 1024)) * 1024 * 1024,
     publicUrl,

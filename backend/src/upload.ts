@@ -1,12 +1,12 @@
 // Receiving a multipart upload: the field "file" is streamed into a temporary file in the upload
 // folder (never held in memory), up to the size limit. Whatever goes wrong on the way (a form cut
-// short, a client gone, a full disk) ends in a refusal and no temporary file left behind.
+// short, a client gone, a full disk: 507) ends in a refusal and no temporary file left behind.
 
 import busboy from 'busboy';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { HEAD_BYTES, type ReceivedFile, tempUploadPath } from './files.js';
-import { type ApiError, badRequest, tooLarge } from './http.js';
+import { HEAD_BYTES, type ReceivedFile, storageFailure, tempUploadPath } from './files.js';
+import { ApiError, badRequest, tooLarge } from './http.js';
 import type { Service } from './service.js';
 
 const MSG_FORM = '上传表单格式不正确';
@@ -73,9 +73,10 @@ export function readUpload(svc: Service, req: IncomingMessage, limit: number): P
       stream.on('limit', () => fail(tooLarge(limit)));
       writing = new Promise<void>((done) => {
         file.on('close', done);
-        file.on('error', () => {
-          svc.log('[upload] cannot write the received file');
-          fail(badRequest('文件保存失败，请稍后再试'));
+        file.on('error', (err) => {
+          const full = storageFailure(svc, err, 'cannot write the received file');
+          if (!full) svc.log(`[upload] cannot write the received file: ${(err as NodeJS.ErrnoException).code ?? err.message}`);
+          fail(full ?? new ApiError(500, '文件保存失败，请稍后再试'));
         });
         file.on('finish', () => {
           received = { path: target, size, head: Buffer.concat(headParts).subarray(0, HEAD_BYTES) };

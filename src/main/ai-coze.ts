@@ -25,6 +25,7 @@ import {
   type HttpJsonResponse,
 } from './agent-http.js';
 import { COZE_AUTH_CODE, CUT_NOTICES, agentFailureMessage, connectionText } from './agent-failure.js';
+import { maskRelay, relayAgentConfig, relayTargetOf } from './ai-relay.js';
 import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient, type OpenAiAnswer } from './ai-openai.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
@@ -429,18 +430,20 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     const p = isRecord(payload) ? payload : {};
     const prompt = typeof p.prompt === 'string' ? p.prompt : p.prompt == null ? '' : String(p.prompt);
     const incoming = isRecord(p.agentConfig) ? p.agentConfig : null;
-    notify('client-agentConfig', { incoming: incoming ? maskConfig(incoming as Partial<CozeConfig>) : '(none)' });
-    if (incoming) {
+    notify('client-agentConfig', { incoming: incoming ? maskConfig(maskRelay(incoming) as Partial<CozeConfig>) : '(none)' });
+    // A team agent whose key stays on the backend goes through its relay; the current configuration stays.
+    const relayed = relayTargetOf(incoming, ctx.deps.config?.backendUrl);
+    if (incoming && !relayed) {
       // An agent without a platform is a Coze bot; it never keeps the address of an earlier one.
       setConfig(incoming.platform === 'openai' ? incoming : { ...incoming, platform: 'coze', baseUrl: '', model: '' });
-    } else {
+    } else if (!incoming) {
       setConfig({
         token: text(env.COZE_TOKEN) || current.token,
         botId: text(env.COZE_BOT_ID) || current.botId,
         userId: text(env.COZE_USER_ID) || current.userId,
       });
     }
-    const snapshot = { ...current };
+    const snapshot: CozeConfig = relayed ? relayAgentConfig(relayed, incoming?.userId) : { ...current };
     const preview = prompt.length > 2000 ? `${prompt.slice(0, 2000)} ...[truncated]` : prompt;
     logger.log(`[${snapshot.platform}] final prompt ->`, preview);
     notify('prompt', { prompt_preview: prompt.slice(0, 200), length: prompt.length });

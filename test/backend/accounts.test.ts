@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../backend/src/db/index.js';
+import { hashPassword } from '../../backend/src/secrets.js';
 import { type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
@@ -100,7 +102,8 @@ describe('SMS codes', () => {
     const c = await b.userClient({ phone: '13900000012', password: 'old-pass' });
     await c.ok(b.client().post('user/sendSmsCode', {}, { phone: '13900000012', scene: 'resetPwd' }));
     const code = b.code('13900000012', 'resetPwd');
-    expectRefusal(await b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: '12345' }), 400);
+    expectRefusal(await b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: '1234567' }), 400);
+    expectRefusal(await b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: 'password' }), 400);
     await c.ok(b.client().post('user/auth/resetPassword', { phone: '13900000012', smsCode: code, newPassword: 'new-pass' }));
     expectRefusal(await c.get('auth/profile'), 401);
     expectRefusal(await b.client().post('user/auth/loginByPassword', { account: '13900000012', password: 'old-pass' }), 400);
@@ -112,7 +115,7 @@ describe('registration by invitation', () => {
   async function register(phone: string, inviter: string) {
     b.advance(61_000);
     await b.client().ok(b.client().post('user/sendSmsCode', {}, { phone, scene: 'inviteRegister' }));
-    return b.client().post('user/inviteRegister', { phone, smsCode: b.code(phone, 'inviteRegister'), password: 'password1', inviter, username: phone });
+    return b.client().post('user/inviteRegister', { phone, smsCode: b.code(phone, 'inviteRegister'), password: 'invite-pass-9', inviter, username: phone });
   }
 
   it('registers with an invite code, a phone, an id or nothing, and logs in', async () => {
@@ -138,7 +141,7 @@ describe('registration by invitation', () => {
 
   it('refuses an unknown inviter and a taken phone', async () => {
     expect(expectRefusal(await register('13900000040', 'NOSUCHCODE'), 404)).toMatch(/邀请人不存在/);
-    expectRefusal(await b.client().post('user/inviteRegister', { phone: '13900000020', smsCode: '123456', password: 'password1', inviter: '' }), 409);
+    expectRefusal(await b.client().post('user/inviteRegister', { phone: '13900000020', smsCode: '123456', password: 'invite-pass-9', inviter: '' }), 409);
   });
 });
 
@@ -157,15 +160,78 @@ describe('profile and password', () => {
     expectRefusal(await c.post('user/profile/update', { username: { x: 1 } }), 400);
   });
 
-  it('changes the password, keeping this session and ending the others', async () => {
+  it('changes the password only with the current one or a fresh SMS code, keeping this session and ending the others', async () => {
     const c = await b.userClient({ phone: '13900000052', password: 'first-pass' });
     const other = b.client((await b.client().ok<{ token: string }>(b.client().post('user/auth/loginByPassword', { account: '13900000052', password: 'first-pass' }))).token);
-    expectRefusal(await c.post('user/password/change', { newPassword: '12345' }), 400);
-    await c.ok(c.post('user/password/change', { newPassword: 'second-pass' }));
+    // A stolen token alone takes nothing.
+    expect(expectRefusal(await c.post('user/password/change', { newPassword: 'second-pass' }), 400)).toBe('请输入当前密码或短信验证码');
+    expect(expectRefusal(await c.post('user/password/change', { oldPassword: 'guessed-pass', newPassword: 'second-pass' }), 400)).toBe('当前密码错误');
+    for (const [newPassword, message] of [
+      ['1234567', '新密码至少 8 位'],
+      ['短密码', '新密码至少 8 位'],
+      ['12345678', '新密码过于常见，容易被猜到，请换一个'],
+      ['PassWord1', '新密码过于常见，容易被猜到，请换一个'],
+      ['qwertyuiop', '新密码过于常见，容易被猜到，请换一个'],
+      ['zzzzzzzzzz', '新密码过于常见，容易被猜到，请换一个'],
+      ['x'.repeat(129), '新密码过长（最多 128 位）'],
+    ]) {
+      expect(expectRefusal(await c.post('user/password/change', { oldPassword: 'first-pass', newPassword }), 400)).toBe(message);
+    }
+    await c.ok(c.post('user/password/change', { oldPassword: 'first-pass', newPassword: 'second-pass' }));
     await c.ok(c.get('auth/profile'));
     expectRefusal(await other.get('auth/profile'), 401);
     await b.client().ok(b.client().post('user/auth/loginByPassword', { account: '13900000052', password: 'second-pass' }));
+    // Or with a code sent to the account's phone.
+    await b.client().ok(b.client().post('user/sendSmsCode', {}, { phone: '13900000052', scene: 'resetPwd' }));
+    expectRefusal(await c.post('user/password/change', { smsCode: '000000', newPassword: 'third-pass' }), 400);
+    await c.ok(c.post('user/password/change', { smsCode: b.code('13900000052', 'resetPwd'), newPassword: 'third-pass' }));
+    await b.client().ok(b.client().post('user/auth/loginByPassword', { account: '13900000052', password: 'third-pass' }));
   });
+
+  it('counts wrong current passwords like wrong logins', async () => {
+    const c = await b.userClient({ phone: '13900000053', password: 'first-pass' });
+    for (let i = 0; i < 5; i++) expectRefusal(await c.post('user/password/change', { oldPassword: `guess-${i}-pass`, newPassword: 'second-pass' }), 400);
+    expect(expectRefusal(await c.post('user/password/change', { oldPassword: 'first-pass', newPassword: 'second-pass' }), 429)).toContain('账号已暂时锁定');
+  });
+
+  it('ends a login unused for 12 hours, and keeps one in use', async () => {
+    const idle = await b.userClient({ phone: '13900000054' });
+    const busy = b.client((await b.client().ok<{ token: string }>(b.client().post('user/auth/loginByPassword', { account: '13900000054', password: 'password1' }))).token);
+    const hours = (h: number) => h * 3600 * 1000;
+    try {
+      for (let i = 0; i < 4; i++) {
+        b.advance(hours(5));
+        b.advance(-1);
+        await busy.ok(busy.get('auth/profile'));
+      }
+      expectRefusal(await idle.get('auth/profile'), 401);
+    } finally {
+      b.advance(-hours(20) + 4);
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('are made with scrypt N = 2^17 by default; an older, cheaper hash is made again at the next login', async () => {
+    const strong = await startTestBackend({ passwordCost: undefined });
+    try {
+      const { id } = await strong.admin.createUser({ phone: '13900000080', password: 'strong-pass' });
+      const location = 'dbFile' in strong.database.options ? strong.database.options.dbFile : strong.database.options.databaseUrl;
+      const db = await openDatabase(location);
+      try {
+        const stored = async () => ((await db.get<{ h: string }>('SELECT password_hash AS h FROM users WHERE id = ?', id)) as { h: string }).h;
+        expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+        await db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('strong-pass', 2 ** 14), id);
+        await strong.client().ok(strong.client().post('user/auth/loginByPassword', { account: '13900000080', password: 'strong-pass' }));
+        expect(await stored()).toMatch(/^scrypt\$131072\$/);
+        await strong.client().ok(strong.client().post('user/auth/loginByPassword', { account: '13900000080', password: 'strong-pass' }));
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await strong.dispose();
+    }
+  }, 30_000);
 });
 
 describe('bad input', () => {

@@ -74,7 +74,7 @@ describe('team agents and the recommendation agent', () => {
     const own = await a1.ok<{ id: number }>(a1.post('vip/add', agent({ title: '我的' })));
     const list = await a1.ok<{ title: string }[]>(a1.get('agent/listByMyTeam'));
     expect(list.map((x) => x.title)).toEqual(['A组助手', '我的']);
-    expect(list[0]).toMatchObject({ kzToken: 'team-token', botId: 't1' });
+    expect(list[0]).toMatchObject({ kzToken: '', relay: true, botId: 't1' });
     expect((await a2.ok<{ title: string }[]>(a2.get('agent/listByMyTeam'))).map((x) => x.title)).toEqual(['A组助手']);
     expect(await other.ok(other.get('agent/listByMyTeam'))).toEqual([]);
     await a1.ok(a1.post('vip/delete', { id: own.id }));
@@ -83,11 +83,11 @@ describe('team agents and the recommendation agent', () => {
   it('recommends the user’s own enabled agent, else the team’s, else refuses', async () => {
     expect(expectRefusal(await a1.get('vip/agent/getRecommendAgent'), 404)).toMatch(/推荐回复/);
     await b.admin.addAgent({ teamId: teamA, title: '组推荐', kzToken: 'team-reco', botId: 'r1', useType: 1, isLongTime: true });
-    expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'team-reco', botId: 'r1' });
+    expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: '', relay: true, botId: 'r1' });
     const mine = await a1.ok<{ id: number }>(a1.post('vip/add', agent({ kzToken: 'my-reco', botId: 'r2', useType: 1 })));
     expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'my-reco', botId: 'r2' });
     await a1.ok(a1.post('vip/setStatus', { id: mine.id, stats: 0 }));
-    expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ kzToken: 'team-reco' });
+    expect(await a1.ok(a1.get('vip/agent/getRecommendAgent'))).toMatchObject({ title: '组推荐', relay: true });
     expectRefusal(await other.get('vip/agent/getRecommendAgent'), 404);
   });
 });
@@ -135,6 +135,7 @@ describe('agents on an OpenAI-compatible platform', () => {
     await (await openDatabase(dbFile)).close();
     const old = new Database(dbFile);
     for (const col of ['platform', 'base_url', 'model']) old.exec(`ALTER TABLE agents DROP COLUMN ${col}`);
+    old.exec('ALTER TABLE sessions DROP COLUMN last_seen_at');
     // The first release kept its schema version in user_version and had none of the later tables.
     for (const table of ['schema_migrations', 'scope_versions', 'attempts']) old.exec(`DROP TABLE ${table}`);
     old.pragma('user_version = 1');
@@ -148,7 +149,7 @@ describe('agents on an OpenAI-compatible platform', () => {
       await backend.admin.createUser({ phone: '13600000009', password: 'password1', teamId: 1, isAdmin: false });
       const c = new Client(backend.url);
       c.token = (await c.ok<{ token: string }>(c.post('user/auth/loginByPassword', { account: '13600000009', password: 'password1' }))).token;
-      const expected = { title: '老助手', platform: 'coze', kzToken: 'pat_old_token', botId: '7349', baseUrl: '', model: '', useType: 1, isLongTime: true, stats: 1 };
+      const expected = { title: '老助手', platform: 'coze', kzToken: '', relay: true, botId: '7349', baseUrl: '', model: '', useType: 1, isLongTime: true, stats: 1 };
       expect(await c.ok(c.get('agent/listByMyTeam'))).toEqual([expect.objectContaining(expected)]);
       expect(await c.ok(c.get('vip/agent/getRecommendAgent'))).toMatchObject(expected);
     } finally {

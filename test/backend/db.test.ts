@@ -72,6 +72,22 @@ describe('data layer', () => {
     expect(await other.get('SELECT user_id FROM uploads WHERE name = ?', 'leer')).toEqual({ user_id: null });
   });
 
+  it('answers 503 with a wait when a transaction keeps colliding with others', async () => {
+    let runs = 0;
+    const collide = db.write(async () => {
+      runs++;
+      // What PostgreSQL reports for a serialization conflict, and SQLite's busy lock.
+      throw Object.assign(new Error('could not serialize access'), { code: db.kind === 'postgres' ? '40001' : 'SQLITE_BUSY' });
+    });
+    if (db.kind === 'postgres') {
+      await expect(collide).rejects.toMatchObject({ httpCode: 503, data: { retryAfterSeconds: 2 } });
+      expect(runs).toBeGreaterThan(1);
+    } else {
+      // SQLite reports busy at BEGIN, not from a statement: a body's own error is the caller's.
+      await expect(collide).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    }
+  });
+
   it('loses no update when read-then-write transactions of two openings run at once', async () => {
     await db.run("INSERT INTO scope_versions (scope, version) VALUES ('counter', 0)");
     const bump = (q: Db) =>

@@ -113,6 +113,8 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     port: 0,
     pageOrigins: [PAGE_ORIGIN],
     seed: null,
+    // The default cost takes a few hundred milliseconds per hash; the accounts tests check it.
+    passwordCost: 2 ** 14,
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
     smsSender: (phone, code, scene) => {

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPng } from '../../backend/src/seed.js';
+import { withChunk } from './pictures.js';
 import { type Client, DRIVER, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 let b: TestBackend;
@@ -126,7 +127,7 @@ describe('upload limits', () => {
 
   it('keeps each user within the quota and frees it when the pictures are deleted', async () => {
     const owner = await b.userClient({ phone: '13600000002' });
-    const big = Buffer.concat([demoPng([9, 9, 9], 8), Buffer.alloc(40 * 1024)]);
+    const big = withChunk(demoPng([9, 9, 9], 8), 'zzZz', Buffer.alloc(40 * 1024));
     const first = await owner.ok<string>(upload(owner, big));
     expect(expectRefusal(await upload(owner, big), 413)).toContain('存储空间');
     // Another user has a quota of their own.

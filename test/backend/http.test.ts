@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPng } from '../../backend/src/seed.js';
 import { type Client, PAGE_ORIGIN, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { lateHeaderJpeg } from './pictures.js';
 
 let b: TestBackend;
 let user: Client & { userId: number };
@@ -62,9 +63,9 @@ describe('upload', () => {
 
   it.each([
     ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
-    ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
-    ['webp', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8)]), 'image/webp'],
-    ['bmp', Buffer.concat([Buffer.from('BM', 'latin1'), Buffer.alloc(40)]), 'image/bmp'],
+    ['jpg', lateHeaderJpeg(0, 1, 1), 'image/jpeg'],
+    ['webp', Buffer.from('RIFF\x16\x00\x00\x00WEBPVP8 \x0a\x00\x00\x00\x00\x00\x00\x9d\x01\x2a\x01\x00\x01\x00', 'latin1'), 'image/webp'],
+    ['bmp', Buffer.concat([Buffer.from('BM', 'latin1'), Buffer.alloc(16), Buffer.from([1, 0, 0, 0, 1, 0, 0, 0]), Buffer.alloc(16)]), 'image/bmp'],
   ])('recognises %s from its bytes, whatever the file name', async (_kind, bytes, mime) => {
     const r = await upload(user, bytes, 'picture.txt');
     const res = await fetch(r.body.data as string);

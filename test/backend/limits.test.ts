@@ -2,6 +2,7 @@ import { type IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitSettings } from '../../backend/src/limits.js';
+import { clientAddress, trustedProxies } from '../../backend/src/server.js';
 import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -64,6 +65,17 @@ describe('password tries', () => {
     await elsewhere.ok(login(elsewhere, '13300000002', 'right-pass'));
   });
 
+  it('accepts right passwords arriving together: 50 logins of one account, 60 accounts behind one address', async () => {
+    await b.admin.createUser({ phone: '13300000010', password: 'right-pass' });
+    const office = new FromAddress(b.url, '10.0.0.20');
+    const same = await Promise.all(Array.from({ length: 50 }, () => login(office, '13300000010', 'right-pass')));
+    expect(same.map((r) => r.http)).toEqual(Array(50).fill(200));
+    const phones = Array.from({ length: 60 }, (_, i) => `1330001${String(i).padStart(4, '0')}`);
+    for (const phone of phones) await b.admin.createUser({ phone, password: 'right-pass' });
+    const many = await Promise.all(phones.map((phone) => login(office, phone, 'right-pass')));
+    expect(many.map((r) => r.http)).toEqual(Array(60).fill(200));
+  }, 30_000);
+
   it('lets no more than the limit through when many tries arrive at once', async () => {
     await b.admin.createUser({ phone: '13300000009', password: 'right-pass' });
     const c = new FromAddress(b.url, '10.0.0.9');
@@ -116,6 +128,42 @@ describe('SMS and phone lookups', () => {
     expectRefusal(await send(c, '13299999995'), 404);
     for (const phone of ['13299999996', '13200000003']) expect(expectRefusal(await send(c, phone), 429)).toMatch(/^操作过于频繁，请 (59 分 \d+ 秒|1 小时)后再试$/);
     expectRefusal(await send(new FromAddress(b.url, '10.1.0.6'), '13299999996'), 404);
+  });
+});
+
+describe('client address behind proxies', () => {
+  const request = (xff: string | string[] | undefined) => ({ headers: { 'x-forwarded-for': xff }, socket: { remoteAddress: '127.0.0.9' } }) as unknown as IncomingMessage;
+  it.each([
+    [0, '203.0.113.7', '127.0.0.9'],
+    [1, undefined, '127.0.0.9'],
+    [1, '203.0.113.7', '203.0.113.7'],
+    [1, 'forged-by-client, 203.0.113.7', '203.0.113.7'],
+    [1, ['forged, 198.51.100.1', '203.0.113.7'], '203.0.113.7'],
+    [2, 'forged, 203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    [2, '203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    [3, '10.0.0.2', '10.0.0.2'],
+    [1, ' , ', '127.0.0.9'],
+  ])('with %s trusted proxies, X-Forwarded-For %j counts as %s', (proxies, xff, expected) => {
+    expect(clientAddress(request(xff), proxies)).toBe(expected);
+  });
+
+  it('counts the address the proxy appended, however the client rotates what it writes itself', async () => {
+    const b = await startTestBackend({ trustProxy: 2, limits: { lookupPerAddress: { ...defaults.lookupPerAddress, max: 5 } } });
+    try {
+      const replies = [];
+      for (let i = 0; i < 7; i++) {
+        const c = new FromAddress(b.url, `10.9.${i}.1, 198.51.100.23, 10.0.0.${i % 2}`);
+        replies.push((await c.post('user/sendSmsCode', {}, { phone: '13299990000' })).http);
+      }
+      expect(replies).toEqual([404, 404, 404, 404, 404, 429, 429]);
+      expect((await new FromAddress(b.url, '10.9.0.1, 198.51.100.24, 10.0.0.1').post('user/sendSmsCode', {}, { phone: '13299990000' })).http).toBe(404);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  it('reads KORVANE_TRUST_PROXY as the number of proxies', () => {
+    expect([undefined, '', '0', 'yes', '1', '2', '-1'].map((v) => trustedProxies({ KORVANE_TRUST_PROXY: v }))).toEqual([0, 0, 0, 0, 1, 2, 0]);
   });
 });
 

@@ -3,7 +3,7 @@
 // port, with its socket in that folder too. The server refuses to run as root, so under root both
 // run as the package's unprivileged "postgres" user (else "nobody"). stop() removes everything.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -18,6 +18,13 @@ export interface PostgresCluster {
   /** A new empty database; resolves with its address. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
+  /** `pg_ctl restart` (fast shutdown: sessions are ended); resolves with the milliseconds it took. */
+  restart(): Promise<number>;
+  /** `pg_ctl stop` (fast) and `pg_ctl start` again, for an outage as long as the caller wants. */
+  pause(): Promise<number>;
+  resume(): Promise<number>;
+  /** Ends every session on a database but the caller's, as an administrator's pg_terminate_backend does; resolves with how many. */
+  terminateSessions(databaseUrl: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -104,10 +111,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   let port = 0;
   let started = false;
   let lastOutput = '';
+  let settings = '';
   // The free port is only free until somebody takes it: try a few.
   for (let attempt = 0; attempt < 3 && !started; attempt++) {
     port = await freePort();
-    const settings = [
+    settings = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-k ${dir}`,
@@ -124,12 +132,32 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`pg_ctl start failed: ${lastOutput}\n${log}`);
   }
+  /** Runs pg_ctl on this cluster without blocking the event loop; resolves with the milliseconds it took. */
+  const pgCtlAsync = (args: string[]) =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const argv = ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args];
+      const [cmd, cmdArgs] = user ? ['runuser', ['-u', user.name, '--', pgCtl, ...argv]] : [pgCtl, argv];
+      const child = spawn(cmd, cmdArgs, { cwd: tmpdir(), stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`pg_ctl ${args.at(-1)} failed (${code})`))));
+    });
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   return {
     port,
     url,
     createDatabase: () => createDatabase(url()),
     dropDatabase: (databaseUrl) => dropDatabase(url(), databaseUrl),
+    // Asynchronous, so the caller's own event loop (a service under test in this process) runs meanwhile.
+    restart: () => pgCtlAsync(['-m', 'fast', 'restart']),
+    pause: () => pgCtlAsync(['-m', 'fast', 'stop']),
+    resume: () => pgCtlAsync(['-o', settings, 'start']),
+    terminateSessions: (databaseUrl) =>
+      onServer(url(), async (c) => {
+        const name = new URL(databaseUrl).pathname.slice(1);
+        const r = await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+        return r.rowCount ?? 0;
+      }),
     async stop() {
       runAs(user?.name ?? null, pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });

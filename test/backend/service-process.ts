@@ -49,8 +49,10 @@ async function startOnFreePort(env: Record<string, string>): Promise<ServiceProc
     });
     child.on('exit', (code) => reject(new Error(`service process ended (${code}): ${out}`)));
   });
-  // The request log is not needed once it listens.
-  child.stdout.resume();
+  // Of the request log only failures are shown, on the test's own error output.
+  child.stdout.on('data', (c: Buffer) => {
+    for (const line of c.toString('utf8').split('\n')) if (line.includes(' fail: ')) process.stderr.write(`[service ${port}] ${line}\n`);
+  });
   return {
     url,
     pid: child.pid ?? 0,

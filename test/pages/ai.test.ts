@@ -33,9 +33,12 @@ function nextCapture(): string {
 const loginStore = (phone: string) => loginStoreOf(env, phone, 'pass-1234');
 
 beforeAll(async () => {
-  env = await startPageEnv();
   coze = await FakeCoze.start();
   openai = await FakeOpenAi.start();
+  // Team agents go through the backend's relay, which calls these fakes on loopback.
+  process.env.KORVANE_AGENT_PRIVATE = '1';
+  process.env.KORVANE_COZE_BASE = coze.base;
+  env = await startPageEnv();
   capture = await startStub((req, res) => {
     captureCallers.push(new URL(req.url ?? '/', 'http://x').searchParams.get('caller'));
     res.setHeader('Content-Type', 'application/json');
@@ -109,6 +112,10 @@ describe('AI panel', () => {
       expect(await page.inputValue('#ai-context')).toBe('客户：你好，请问发货了吗？');
       const [create] = coze.requestsTo('/v3/chat');
       expect(create.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      // The team's token never reached the page: it asked for the agent through the backend's relay.
+      const [generate] = host.sent('aiGenerate');
+      expect(JSON.stringify(generate.payload)).not.toContain(TOKEN);
+      expect(generate.payload).toMatchObject({ agentConfig: { token: '', relay: { agentId: expect.any(Number), authToken: expect.any(String) } } });
       expect(JSON.stringify(create.body)).toContain('客户：你好，请问发货了吗？');
       expect(await page.isEnabled('#ai-generate')).toBe(true);
       expect(await page.textContent('#ai-generate')).toBe('截图生成');
@@ -329,6 +336,7 @@ describe('on an OpenAI-compatible agent', () => {
       await expect.poll(() => suggestions(view), { timeout: 10_000 }).toEqual(['您好', '在的']);
       const [first] = openai.completions();
       expect(first.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(JSON.stringify(host.sent('aiGenerate').map((m) => m.payload))).not.toContain(KEY);
       expect(first.body).toEqual({ model: 'deepseek-chat', messages: [{ role: 'user', content: '客户：你好，请问发货了吗？' }], stream: true });
 
       openai.setScript({ answer: '1. **已安排**今天发货\n2. 单号稍后发您', apiKey: KEY, pieceChars: 1 });

@@ -225,6 +225,22 @@ describe('API client', () => {
     expect(slowBody).toEqual({ value: { status: 'success', data: 3 } });
   });
 
+  it('asks once more after a 503 that names its wait, without a toast for the first answer', async () => {
+    await view.page.evaluate(() => document.querySelectorAll('#toast-stack .toast').forEach((t) => t.remove()));
+    const busy = { status: 'error', httpCode: 503, message: '数据库暂时不可用，请稍后再试', data: { retryAfterSeconds: 1 } };
+    let answered = 0;
+    handler = (_req, res) => (answered++ === 0 ? json(res, 503, busy) : json(res, 200, { status: 'success', httpCode: 200, data: 7 }));
+    const started = Date.now();
+    expect(await call(view, 'post', '/api/front/again', { a: 1 })).toEqual({ value: { status: 'success', httpCode: 200, data: 7 } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(stub.requests.filter((r) => r.url === '/api/front/again').map((r) => r.body)).toEqual(['{"a":1}', '{"a":1}']);
+    expect(await errorToasts(view)).toEqual([]);
+    // Only once: a second 503 is the answer.
+    handler = (_req, res) => json(res, 503, busy);
+    expect((await call(view, 'get', '/api/front/still')).error).toMatchObject({ kind: 'http', status: 503, message: '数据库暂时不可用，请稍后再试' });
+    expect(stub.requests.filter((r) => r.url === '/api/front/still')).toHaveLength(2);
+  });
+
   it('fails with the transport failure when the connection breaks inside the body', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });

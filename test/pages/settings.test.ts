@@ -147,11 +147,12 @@ describe('personal center, logged in', () => {
     await view.close();
   });
 
-  it('changes the password after the local checks, sending only the new one', async () => {
+  it('changes the password after the local checks, sending the current one with the new one', async () => {
     const view = await openSettings(env, user);
     const { page } = view;
     await switchTo(page, 'me');
-    const attempt = async (pwd: string, confirm: string, toast: string) => {
+    const attempt = async (old: string, pwd: string, confirm: string, toast: string) => {
+      await page.fill('#me-pwd-old', old);
       await page.fill('#me-pwd-new', pwd);
       await page.fill('#me-pwd-confirm', confirm);
       await page.click('#me-pwd-save');
@@ -159,19 +160,23 @@ describe('personal center, logged in', () => {
     };
     await page.click('#me-pwd-btn');
     await page.waitForSelector('#me-pwd-modal.show');
-    await attempt('12345', '12345', '新密码至少 6 位');
-    await attempt('123456', '', '请再次输入确认密码');
-    await attempt('123456', '123457', '两次密码输入不一致');
+    await attempt('', 'new-pass-1', 'new-pass-1', '请输入当前密码');
+    await attempt('secret-123', '1234567', '1234567', '新密码至少 8 位');
+    await attempt('secret-123', '12345678', '', '请再次输入确认密码');
+    await attempt('secret-123', '12345678', '12345679', '两次密码输入不一致');
     expect(await page.isVisible('#me-pwd-modal')).toBe(true);
-    expect(await page.inputValue('#me-pwd-new')).toBe('123456');
+    expect(await page.inputValue('#me-pwd-new')).toBe('12345678');
+    // The backend's own rules: the current password is checked there.
+    await attempt('wrong-123', 'new-pass-1', 'new-pass-1', '当前密码错误');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/front/user/password/change'));
-    await attempt(' new-pass-1 ', 'new-pass-1', '密码修改成功');
-    expect((await sent).postDataJSON()).toEqual({ newPassword: 'new-pass-1' });
+    await attempt('secret-123', ' new-pass-1 ', 'new-pass-1', '密码修改成功');
+    expect((await sent).postDataJSON()).toEqual({ oldPassword: 'secret-123', newPassword: 'new-pass-1' });
     await page.waitForSelector('#me-pwd-modal', { state: 'hidden' });
 
-    // Reopening starts with both fields empty.
+    // Reopening starts with every field empty.
     await page.click('#me-pwd-btn');
+    expect(await page.inputValue('#me-pwd-old')).toBe('');
     expect(await page.inputValue('#me-pwd-new')).toBe('');
     expect(await page.inputValue('#me-pwd-confirm')).toBe('');
     await view.close();
@@ -205,11 +210,12 @@ describe('personal center, logged in', () => {
     await page.keyboard.press('Escape');
 
     await page.click('#me-pwd-btn');
-    await page.fill('#me-pwd-new', 'abcdef');
-    await page.fill('#me-pwd-confirm', 'abcdef');
+    await page.fill('#me-pwd-old', 'secret-123');
+    await page.fill('#me-pwd-new', 'abcdefgh');
+    await page.fill('#me-pwd-confirm', 'abcdefgh');
     await page.click('#me-pwd-save');
     await waitToast(page, '修改失败');
-    expect(await page.inputValue('#me-pwd-confirm')).toBe('abcdef');
+    expect(await page.inputValue('#me-pwd-confirm')).toBe('abcdefgh');
     await view.close();
   });
 });

@@ -4,6 +4,8 @@
 // common part of both dialects (IS NOT DISTINCT FROM for nullable equality, lower() for case-blind
 // comparisons, RETURNING for new ids, quoted mixed-case aliases).
 
+import { ApiError } from '../http.js';
+
 export type Param = string | number | null;
 
 /** A column of insertRows: its name and its SQL type. */
@@ -41,6 +43,26 @@ export interface Db extends Queries {
 export function isConstraintError(err: unknown): boolean {
   const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === '23505' || code === '23503');
+}
+
+/** Seconds a client is asked to wait before it tries again while the database is away. */
+export const RETRY_AFTER_SECONDS = 2;
+
+/** The 503 of a database that is away or too busy: the client may try again shortly. */
+export function unavailable(message = '数据库暂时不可用，请稍后再试'): ApiError {
+  return new ApiError(503, message, { retryAfterSeconds: RETRY_AFTER_SECONDS });
+}
+
+/** SQLSTATE classes and socket errors of a connection the server ended or never took. */
+const CONNECTION_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** The connection failed (not the statement): nothing of an uncommitted transaction was kept. */
+export function isConnectionError(err: unknown): boolean {
+  if (err === null || typeof err !== 'object') return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  const message = (err as { message?: unknown }).message;
+  return typeof message === 'string' && /Connection terminated|connection error|not queryable|terminating connection/i.test(message);
 }
 
 export function isPostgresUrl(value: string): boolean {

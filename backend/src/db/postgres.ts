@@ -2,16 +2,30 @@
 // may share the database; write transactions run SERIALIZABLE, so a check and its write give the
 // answer one process would, and a transaction the server refuses for a conflict with another
 // one is run again from its start.
+//
+// The server may go away under any connection (a restart, a failover, an administrator ending
+// sessions): every client has an error handler from its first moment, pooled or checked out, so
+// a dropped connection is never an unhandled error; a broken client is destroyed, not returned to
+// the pool. Reads, and transactions that failed before their COMMIT was sent, are run again on a
+// fresh connection while the server comes back; what still fails after UNAVAILABLE_WAIT_MS, and a
+// COMMIT whose answer was lost (its outcome is unknown, so it is not run again), is answered 503.
 
 import pg from 'pg';
-import type { Column, Db, Param, Queries } from './index.js';
+import { type Column, type Db, type Param, type Queries, isConnectionError, unavailable } from './index.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
+import { ApiError } from '../http.js';
+
+export const MSG_OUTCOME_UNKNOWN = '数据库连接中断，本次操作结果未知，请刷新后确认';
 
 const INT8 = 20;
 const NUMERIC = 1700;
 /** serialization_failure and deadlock_detected: the transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
+/** How long a request waits for the server to come back before it is answered 503. */
+const UNAVAILABLE_WAIT_MS = 5000;
+/** Longest pause between two tries while the server is away: the first good write follows its return closely. */
+const RECONNECT_PAUSE_MS = 100;
 /** Rows per statement of insertRows, sent as one array per column. */
 const ROWS_PER_STATEMENT = 10_000;
 /** Any number fixed for this service: the session lock that keeps migrations one at a time. */
@@ -32,6 +46,9 @@ export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize(), types });
   // An idle connection the server drops is replaced at the next query; it must not end the process.
   pool.on('error', () => {});
+  // A checked-out client loses the pool's handler: this one stays for its whole life. The query
+  // in flight fails on its own, and the client is then released as broken.
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   // "?" placeholders become $1, $2, ...; each text is prepared once per connection under its own name.
   const named = new Map<string, { name: string; text: string }>();
@@ -67,32 +84,71 @@ export async function openPostgres(url: string): Promise<Db> {
     },
   });
 
-  async function write<T>(body: (tx: Queries) => Promise<T>): Promise<T> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Runs `attempt` again while the server is away, up to UNAVAILABLE_WAIT_MS; then 503. */
+  async function whileAway<T>(attempt: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + UNAVAILABLE_WAIT_MS;
+    for (let n = 1; ; n++) {
+      try {
+        return await attempt();
+      } catch (err) {
+        if (!isConnectionError(err)) throw err;
+        if (Date.now() >= deadline) throw unavailable();
+        await pause(Math.min(RECONNECT_PAUSE_MS, 10 * n));
+      }
+    }
+  }
+
+  /** A transaction on one client; connection failures go up to whileAway, conflicts are run again here. */
+  async function transactionOnce<T>(body: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        let committing = false;
         try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const out = await body(on(client));
+          committing = true;
           await client.query('COMMIT');
           return out;
         } catch (err) {
-          await client.query('ROLLBACK').catch(() => {});
+          if (isConnectionError(err)) {
+            broken = err as Error;
+            // The COMMIT may have landed before the answer was lost: running the body again could do
+            // it twice, so neither this nor the client tries again by itself (no wait is named).
+            if (committing) throw new ApiError(503, MSG_OUTCOME_UNKNOWN);
+            throw err;
+          }
+          await client.query('ROLLBACK').catch((e: unknown) => {
+            broken = e as Error;
+          });
           const code = (err as { code?: string }).code ?? '';
-          if (!RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;
+          if (!RETRYABLE.has(code)) throw err;
+          // The connection went down with the rollback: run again on a fresh one.
+          if (broken) throw broken;
+          if (attempt >= MAX_ATTEMPTS) throw unavailable('数据库繁忙，请稍后再试');
           // Apart a little, at random, so two transactions that collided do not collide again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
+          await pause(Math.random() * Math.min(50, 2 * attempt));
         }
       }
     } finally {
-      client.release();
+      client.release(broken ?? false);
     }
   }
+
+  const write = <T>(body: (tx: Queries) => Promise<T>): Promise<T> => whileAway(() => transactionOnce(body));
 
   const shared = on(pool);
   const db: Db = {
     kind: 'postgres',
-    ...shared,
+    // Reads change nothing and may simply be sent again.
+    all: (sql, ...params) => whileAway(() => shared.all(sql, ...params)),
+    get: (sql, ...params) => whileAway(() => shared.get(sql, ...params)),
+    // A single statement is a transaction too, so a lost connection never leaves its outcome unknown but at COMMIT.
+    run: (sql, ...params) => write((tx) => tx.run(sql, ...params)),
+    insert: (sql, ...params) => write((tx) => tx.insert(sql, ...params)),
     // Its parts commit together, as on SQLite.
     insertRows: (table, columns, rows, returning) => write((tx) => tx.insertRows(table, columns, rows, returning)),
     write,

@@ -10,8 +10,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Column, Db, Param, Queries } from './index.js';
-import { ApiError } from '../http.js';
+import { type Column, type Db, type Param, type Queries, unavailable } from './index.js';
 import { MIGRATIONS_TABLE, migrate } from './migrate.js';
 
 export async function openSqlite(file: string): Promise<Db> {
@@ -84,7 +83,7 @@ export async function openSqlite(file: string): Promise<Db> {
         return;
       } catch (err) {
         if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
-        if (Date.now() > deadline) throw new ApiError(503, '数据库繁忙，请稍后再试');
+        if (Date.now() > deadline) throw unavailable('数据库繁忙，请稍后再试');
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }

@@ -6,6 +6,7 @@
 import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../shared/channels.js';
 import type { HostReply, HostWindow } from '../../platform/types.js';
 import { CAPTURE_PORT } from '../config.js';
+import type { CaptureAccess } from '../../shared/capture-access.js';
 import type { ChatKind, Ctx } from '../context.js';
 import { openableAddress } from '../../shared/addresses.js';
 import { captureKindOfProcessName } from '../../shared/chat-names.js';
@@ -99,6 +100,15 @@ export function registerIpc(ctx: Ctx): void {
     const result = await ctx.deps.startDazevodiServer(ctx, { port: CAPTURE_PORT });
     if (!result) return { ok: false, reason: 'no-result' };
     return { ...result };
+  });
+
+  // The assistant page's way to the service this host started: its port and this run's secret,
+  // handed over the bridge only (no file or address another user could read holds them).
+  handlePage(ctx, 'captureAccess', () => {
+    const { dazevodiProc, dazevodiPort, dazevodiSecret } = ctx.state;
+    if (!dazevodiProc || !dazevodiPort || !dazevodiSecret) return { ok: false, reason: 'not-started' };
+    const access: CaptureAccess = { ok: true, port: dazevodiPort, secret: dazevodiSecret };
+    return { ...access };
   });
 
   handlePage(ctx, 'restore', () => ctx.windows?.restoreFromMini());

@@ -191,7 +191,7 @@ export function createApi(deps: ApiDeps) {
     return new ApiError('transport', TRANSPORT_FAILURE_TEXT);
   }
 
-  async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  async function request<T = unknown>(path: string, options: RequestOptions = {}, retried = false): Promise<T> {
     const method = (options.method ?? 'GET').toUpperCase();
     const token = getToken();
     const name = getTokenName() || DEFAULT_TOKEN_NAME;
@@ -249,6 +249,13 @@ export function createApi(deps: ApiDeps) {
       } catch {
         data = text;
       }
+    }
+
+    // A service whose database is briefly away answers 503 with the wait: asked once more after it.
+    const wait = Number(recordOf(recordOf(data).data).retryAfterSeconds ?? res.headers.get('Retry-After'));
+    if (res.status === 503 && !retried && wait > 0) {
+      await new Promise((ok) => deps.setTimeout(() => ok(undefined), Math.min(wait, 10) * 1000));
+      return request<T>(path, options, true);
     }
 
     if (res.status < 200 || res.status > 299) {

@@ -4,7 +4,7 @@
 import { el } from '../dom.js';
 import { shownByClient } from '../failure-shown.js';
 import { bindKeyList, focusListItem, isComposing, resetListStop } from '../keys.js';
-import { agentConfigOf, agentFromRecord, type AgentConfig, type PageAgent } from './agent-record.js';
+import { agentConfigOf, agentFromRecord, type AgentConfig, type PageAgent, type RelayLogin } from './agent-record.js';
 import { firstPresentText, maskSecret } from './text.js';
 import type { ToastOptions } from '../toast.js';
 import { replySucceeded } from '../../../shared/reply-success.js';
@@ -18,7 +18,7 @@ const API_WAIT_CHECKS = 41;
 export type AgentEntry = PageAgent;
 
 export interface AgentsDeps {
-  api: () => { agent?: { listByMyTeam?: () => Promise<unknown> }; getUser(): Record<string, unknown> | null } | null;
+  api: () => ({ agent?: { listByMyTeam?: () => Promise<unknown> }; getUser(): Record<string, unknown> | null } & RelayLogin) | null;
   showToast(message: string, options?: ToastOptions): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
@@ -139,8 +139,13 @@ export function createAgents(root: HTMLElement, deps: AgentsDeps) {
       deps.showToast('未获取到用户ID，请先登录', { type: 'error', duration: 1500 });
       return null;
     }
-    const config = agentConfigOf(agent, userId);
-    console.log('[AI] agentConfig', { ...config, token: maskSecret(config.token), ...('botId' in config ? { botId: maskSecret(config.botId) } : {}) });
+    const config = agentConfigOf(agent, userId, deps.api());
+    console.log('[AI] agentConfig', {
+      ...config,
+      token: maskSecret(config.token),
+      ...('botId' in config ? { botId: maskSecret(config.botId) } : {}),
+      ...('relay' in config ? { relay: { ...config.relay, authToken: maskSecret(config.relay.authToken) } } : {}),
+    });
     return config;
   }
 

@@ -2,7 +2,7 @@
 // runs, read the chat text, fetch the recommendation agent, generate, split into replies.
 
 import { fetchCaptureOnce, isCachedReply, type CaptureDeps, type CaptureReply } from '../ai/capture.js';
-import { agentConfigOf, agentFromRecord, type PageAgent } from '../ai/agent-record.js';
+import { agentConfigOf, agentFromRecord, type PageAgent, type RelayLogin } from '../ai/agent-record.js';
 import { firstPresentText, isUsableCaptureText, normalizeText, stripMarkdown } from '../ai/text.js';
 import { isRecord, recordOf } from '../../../shared/record.js';
 import { hostFailureText } from '../host-failure.js';
@@ -19,7 +19,7 @@ export type RecoResult = { cached: true } | { cached?: false; replies: string[];
 
 export interface RecoDeps {
   invoke(channel: 'focusForCapture' | 'captureReady' | 'aiGenerate', payload?: unknown): Promise<unknown>;
-  api: { get(path: string): Promise<unknown>; getUser(): Record<string, unknown> | null };
+  api: { get(path: string): Promise<unknown>; getUser(): Record<string, unknown> | null } & RelayLogin;
   capture: CaptureDeps;
   captureUrl: string;
   sleep(ms: number): Promise<void>;
@@ -125,7 +125,7 @@ export async function getRecommendAgent(deps: RecoDeps): Promise<PageAgent> {
  */
 async function callCoze(deps: RecoDeps, prompt: string, agent: PageAgent): Promise<{ text: string; notice?: string }> {
   const userId = firstPresentText(deps.api.getUser(), ['id', 'userId', 'uid']);
-  const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: agentConfigOf(agent, userId) });
+  const reply = await deps.invoke('aiGenerate', { prompt, agentConfig: agentConfigOf(agent, userId, deps.api) });
   const rec = recordOf(reply);
   const text = normalizeText(rec.text);
   if (text) return { text, notice: typeof rec.notice === 'string' && rec.notice ? rec.notice : undefined };

@@ -83,13 +83,13 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
       deps.toast('请先登录', 'error', 1200);
       return;
     }
-    for (const id of ['me-pwd-new', 'me-pwd-confirm']) {
+    for (const id of ['me-pwd-old', 'me-pwd-new', 'me-pwd-confirm']) {
       const field = byId<HTMLInputElement>(id);
       if (field) field.value = '';
     }
     const mask = byId('me-pwd-modal');
     if (mask) openModal(mask);
-    byId('me-pwd-new')?.focus();
+    byId('me-pwd-old')?.focus();
   }
 
   async function saveNickname(): Promise<void> {
@@ -107,11 +107,14 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
   }
 
   async function savePassword(): Promise<void> {
+    // The current password as typed: spaces may belong to it.
+    const oldPassword = inputValue('me-pwd-old');
     const newPassword = inputValue('me-pwd-new').trim();
     const confirmation = inputValue('me-pwd-confirm').trim();
-    const problem =
-      newPassword.length < 6
-        ? '新密码至少 6 位'
+    const problem = !oldPassword
+      ? '请输入当前密码'
+      : newPassword.length < 8
+        ? '新密码至少 8 位'
         : !confirmation
           ? '请再次输入确认密码'
           : newPassword !== confirmation
@@ -121,7 +124,7 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
       deps.toast(problem, 'error', 1500);
       return;
     }
-    if (!(await sendChange(deps, () => deps.api.post('/api/front/user/password/change', { newPassword }), '修改失败'))) return;
+    if (!(await sendChange(deps, () => deps.api.post('/api/front/user/password/change', { oldPassword, newPassword }), '修改失败'))) return;
     deps.toast('密码修改成功', 'success', 1400);
     const mask = byId('me-pwd-modal');
     if (mask) closeModal(mask);
