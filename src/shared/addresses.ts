@@ -21,6 +21,6 @@ export function openableAddress(url: unknown): string | null {
 }
 
 /** A web address as typed or stored: "http://" or "https://" at the start, in any case. */
-export function isWebAddress(text: unknown): text is string {
-  return typeof text === 'string' && /^https?:\/\//i.test(text);
+export function isWebAddress(text: string): boolean {
+  return /^https?:\/\//i.test(text);
 }

@@ -52,9 +52,9 @@ describe('addresses', () => {
     if (opened !== null) expect(OPENABLE_LINK.test(url)).toBe(true);
   });
 
-  it('takes only text', () => {
+  it('opens only text', () => {
     expect(openableAddress(42)).toBeNull();
-    expect(isWebAddress(undefined)).toBe(false);
+    expect(openableAddress(null)).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { pageConfig } from './config.js';
 import { PAGE_EVENTS, raisePageEvent } from './page-events.js';
 import { pageStore, STORE_KEYS, type PageStore } from './store.js';
 import { isRecord, recordOf } from '../../shared/record.js';
+import { isWebAddress } from '../../shared/addresses.js';
 import { replySucceeded } from '../../shared/reply-success.js';
 
 export const DEFAULT_TOKEN_NAME = 'auth-token';
@@ -105,7 +106,7 @@ export function qs(params: QueryPairs | null | undefined): string {
 
 export function buildUrl(baseUrl: string, path: string): string {
   const p = String(path ?? '');
-  if (/^https?:\/\//i.test(p)) return p;
+  if (isWebAddress(p)) return p;
   const base = baseUrl.replace(/\/$/, '');
   const rest = p.replace(/^\//, '');
   if (!base) return rest;
