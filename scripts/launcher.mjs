@@ -265,8 +265,9 @@ async function prepareDataFolder() {
   const failure = checks.dataFolderProblem(userData);
   if (failure) throw new StartError(failure.line, failure.box);
   const { tightenTree } = await import('../src/main/util/private-files.js');
-  // The browser keeps its profile closed itself; its thousands of files need no walk.
-  tightenTree(userData, new Set(['browser-profile', 'aimodels-profile', 'node_modules']));
+  // The browsers keep their profiles (the pages', the model views' below Partitions) closed
+  // themselves; their thousands of files need no walk.
+  tightenTree(userData, new Set(['browser-profile', 'Partitions']));
 }
 
 /** The page port this data folder keeps (see src/main/page-port.ts), unless KORVANE_PAGE_PORT says. */
