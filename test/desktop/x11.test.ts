@@ -294,6 +294,45 @@ describe('the clipboard', () => {
     expect(rec.pastes.at(-1)!.text).toBe('只给微信');
   });
 
+  it('takes a program that fetches one content several times (as Chromium does) as done only once it fetched as often as it lately does', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    const reader = await openXConnection(desktop.display);
+    const [selection, utf8, prop] = await Promise.all(['CLIPBOARD', 'UTF8_STRING', 'KORVANE_TEST_READ'].map((n) => reader.atom(n)));
+    const win = reader.client.AllocID();
+    reader.client.CreateWindow(win, reader.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    const fetch = () =>
+      new Promise<void>((resolve) => {
+        const off = reader.onEvent((ev) => {
+          if ((ev.type & 0x7f) !== 31 || ev.requestor !== win) return;
+          off();
+          resolve();
+        });
+        reader.client.ConvertSelection(win, selection, utf8, prop, 0);
+      });
+    const settledWithin = async (outcome: Promise<string>, ms: number) => Promise.race([outcome, new Promise((r) => setTimeout(() => r(null), ms))]);
+    try {
+      // Its first pastes, two fetches each.
+      for (const text of ['一', '二']) {
+        clipboard.writeText(text);
+        await conn.sync();
+        const done = clipboard.whenFetched(3000, win);
+        await fetch();
+        await fetch();
+        expect(await done).toBe('fetched');
+      }
+      clipboard.writeText('三');
+      await conn.sync();
+      const done = clipboard.whenFetched(3000, win);
+      await fetch();
+      // Well past the settle and quiet times of a program that fetches once.
+      expect(await settledWithin(done, 400)).toBeNull();
+      await fetch();
+      expect(await settledWithin(done, 1000)).toBe('fetched');
+    } finally {
+      reader.close();
+    }
+  });
+
   it('reports the fetch of a chunked transfer, and the requesting window keeps reporting its title afterwards', async () => {
     const clipboard = await createX11Clipboard(conn);
     const keys = await createXTestKeySender(conn);
