@@ -52,7 +52,9 @@ describe.each(PASTE_TARGETS)('pasting into $box of $program ($toolkit) running a
     await target.clear();
     await setForeignClipboard(desktop, `别人的剪贴板 ${Math.random()}`);
     await playSteps(host, steps);
-    // The last keystroke may still be in the editor's queue.
+    // The last keystroke may still be in the editor's queue, for longer on a loaded machine; once
+    // the text is there, anything arriving late would still show within the next 200 ms.
+    await waitFor(async () => (await target.read()) === arrived, 3000, 'the text in the input box').catch(() => {});
     await new Promise((r) => setTimeout(r, 200));
     expect(await target.read()).toBe(arrived);
     expect(host.logs.filter((l) => l.startsWith('[insert]'))).toEqual([]);

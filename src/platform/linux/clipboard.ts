@@ -36,6 +36,13 @@ const QUIET_MS = 40;
  * content as often as it did most often before, and is done only then (or after this long).
  */
 const SETTLE_MAX_MS = 1000;
+/**
+ * A loaded machine slows the target's own steps after its last fetch as much as the steps before
+ * it: the content is held at least as long after the last fetch as the target took to answer the
+ * paste (Ctrl+V to first fetch), and half again its longest pause between two fetches.
+ */
+const LAG_HOLD = 1;
+const GAP_HOLD = 1.5;
 /** How many of a program's latest pastes tell how often it fetches (a textarea and a
  * contenteditable box of one Chromium fetch differently often). */
 const RECENT_PASTES = 5;
@@ -60,8 +67,13 @@ interface FetchWaiter {
   client: number | null;
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
-  /** Once the content was fetched: when, by which client, and the wait for it to settle. */
-  fetch?: { at: number; client: number; settle: ReturnType<typeof setTimeout> | null; count: number };
+  /** When the wait began: right before the Ctrl+V. */
+  askedAt: number;
+  /**
+   * Once the content was fetched: when first and last, by which client, how often, the wait for it
+   * to settle, and how long the hold after the last fetch must be.
+   */
+  fetch?: { at: number; last: number; client: number; settle: ReturnType<typeof setTimeout> | null; count: number; hold: number };
 }
 
 export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
@@ -118,7 +130,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     const now = performance.now();
     if (f.settle) clearTimeout(f.settle);
     f.settle = null;
-    const done = f.count >= expectedFetches(f.client) ? Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS) : Infinity;
+    const done = f.count >= expectedFetches(f.client) ? Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS, f.last + f.hold) : Infinity;
     const due = Math.min(f.at + SETTLE_MAX_MS, done);
     if (now < due) {
       f.settle = setTimeout(() => settleFetch(w), due - now);
@@ -132,14 +144,18 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       if (w.generation !== gen || (w.client !== null && w.client !== client)) continue;
       if (w.fetch) {
         if (w.fetch.client === client) {
+          const now = performance.now();
           w.fetch.count++;
+          w.fetch.hold = Math.max(w.fetch.hold, GAP_HOLD * (now - w.fetch.last));
+          w.fetch.last = now;
           settleFetch(w);
         }
         continue;
       }
       // The time limit was for the fetch; from here on only the settling is waited for.
       clearTimeout(w.timer);
-      w.fetch = { at: performance.now(), client, settle: null, count: 1 };
+      const now = performance.now();
+      w.fetch = { at: now, last: now, client, settle: null, count: 1, hold: LAG_HOLD * (now - w.askedAt) };
       settleFetch(w);
     }
   };
@@ -290,6 +306,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
           generation: gen,
           client: by ? clientOf(by) : null,
           resolve,
+          askedAt: performance.now(),
           timer: setTimeout(() => settleWaiters('timeout', (w) => w === waiter), timeoutMs),
         };
         waiters.push(waiter);
