@@ -86,9 +86,6 @@ const EMPTY_CATCH_PENDING = [
   'src/platform/win32/clipboard.ts',
   'src/platform/win32/displays.ts',
   'src/platform/win32/monitor.ts',
-  // the pages
-  'src/renderer/js/login.ts',
-  'src/renderer/js/store.ts',
 ];
 
 /** The layers as zones; `allowed` lifts the named paths out of one layer's forbidden folders. */

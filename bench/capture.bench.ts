@@ -1,162 +1,153 @@
-// Chat capture service over the generated chat windows (test/fixtures/chat-windows/): worst and
-// median character error rate (white space and emoji left out), speaker accuracy, and the time
-// per capture after warm-up (the whole request path: layout, recognition, reply; models loaded
-// once; every line read, and again with the lines remembered from the capture before, as the
-// service runs), PaddleOCR side by side with Tesseract reading the same line crops in the same run.
-// Prints numbers and ratios; never fails.
+// Chat capture on chat windows drawn at random (scripts/chat-windows/generator/): a fresh sample
+// every run, from a base seed taken from the clock or KORVANE_BENCH_SEED (window i is seed
+// base+i, so any window can be drawn again with `npm run draw:chat-windows -- --seed S`), plus a
+// held-out slice of the layout family and rasterisation that no tuning sample contains, scored
+// apart. Every window is read through the service's own entry point for one picture (as
+// `npm run capture -- --image` does) with PaddleOCR and, in the same run, with Tesseract; printed:
+// worst, p99 and median character error rate (white space and emoji left out), speakers right,
+// reply decisions right (CACHED exactly when our message is the newest) and the time per capture
+// after warm-up. Prints numbers and ratios; never fails.
+//
+// KORVANE_BENCH_SEED=N        base seed (default: from the clock, printed)
+// KORVANE_BENCH_WINDOWS=N     windows of the fresh sample (default 300)
+// KORVANE_BENCH_HELD_OUT=N    windows of the held-out slice (default 100)
+// KORVANE_BENCH_TESSERACT=0   leave Tesseract out (faster; no comparison)
 
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { LineMemory } from '../capture/src/line-memory.js';
-import { comparableErrorRate } from '../capture/src/metrics.js';
-import { readChat } from '../capture/src/reader.js';
-import type { TextLine } from '../capture/src/layout.js';
-import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer, type RecognizedLine } from '../capture/src/recognizer.js';
-import { LanguageVote, type SecondOpinion } from '../capture/src/second-opinion.js';
-import { ChatCapture } from '../capture/src/service.js';
-import { chatWindowPicture, chatWindows, type ChatWindowFixture } from '../test/fixtures/chat-windows.js';
+import { PaddleDetector } from '../capture/src/detector.js';
+import type { Raster } from '../capture/src/raster.js';
+import { decodePng } from '../capture/src/raster.js';
+import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from '../capture/src/recognizer.js';
+import { LanguageVote } from '../capture/src/second-opinion.js';
+import { ChatCapture, type CaptureOptions } from '../capture/src/service.js';
+import { ChatWindowDrawer, drawSpec, generatorVersion, HELD_OUT, isHeldOut, type WindowTruth } from '../scripts/chat-windows/generator/index.js';
+import { scoreReply, summarise, type WindowScore } from '../test/fixtures/chat-window-score.js';
 
-const RUNS = 5;
-/** Callers ask for a capture when a chat changes or a person clicks, not several times a second:
- * the timed captures come this far apart. The same captures back to back are timed as well. */
-const SPACING_MS = 1000;
-const BURST = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Drawn {
+  truth: WindowTruth;
+  picture: Raster;
 }
 
-interface Measured {
-  cer: number;
-  speakersRight: number;
-  speakers: number;
+interface Timed extends WindowScore {
   ms: number;
-  /** Median of captures one right after the other. */
-  burstMs: number;
-  /** Median of captures of a window whose lines were read before (as the service remembers them). */
-  knownMs: number;
 }
 
-async function measure(recognizer: LineRecognizer, secondOpinion: SecondOpinion | null, fixture: ChatWindowFixture, runs: number): Promise<Measured> {
-  const raster = chatWindowPicture(fixture);
-  const reading = await readChat(raster, recognizer, { secondOpinion });
-  const read = reading.messages.map((m) => m.text).join('\n');
-  const speakersRight = fixture.speakers.filter((s, i) => reading.messages[i]?.speaker === s).length - Math.max(0, reading.messages.length - fixture.speakers.length);
-  // Whole request path of the service: capture source, layout, recognition, reply.
-  let n = 0;
-  const source = { capture: async () => ({ key: `k${n++}`, raster }) };
-  const capture = new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion });
-  // As the service runs: lines read in an earlier capture are not read again.
-  const known = new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), secondOpinion, knownLines: new LineMemory() });
-  await capture.run();
-  await known.run();
-  const timed = async (service: ChatCapture, spacing: number, count: number) => {
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      if (spacing) await pause(spacing);
-      const t = performance.now();
-      await service.run();
-      times.push(performance.now() - t);
-    }
-    return median(times);
-  };
-  const ms = await timed(capture, SPACING_MS, runs);
-  const burstMs = await timed(capture, 0, Math.min(runs, BURST));
-  const knownMs = await timed(known, SPACING_MS, Math.min(runs, BURST));
-  return { cer: comparableErrorRate(read, fixture.messages.join('\n')), speakersRight: Math.max(0, speakersRight), speakers: fixture.speakers.length, ms, burstMs, knownMs };
-}
+const envInt = (name: string, fallback: number) => {
+  const v = Number(process.env[name]);
+  return Number.isInteger(v) && v >= 0 ? v : fallback;
+};
 
-const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-/** Passes lines on and counts those read again: which windows need the second reading. */
-class Counted implements SecondOpinion {
-  readonly name: string;
-  lines = 0;
-  constructor(private readonly inner: SecondOpinion) {
-    this.name = inner.name;
+/** Seeds from the base on, split into the tuning part of the class and the held-out part. */
+function chooseSeeds(base: number, fresh: number, heldOut: number): { fresh: number[]; heldOut: number[] } {
+  const out = { fresh: [] as number[], heldOut: [] as number[] };
+  for (let i = 0; out.fresh.length < fresh || out.heldOut.length < heldOut; i++) {
+    const seed = (base + i) >>> 0;
+    const list = isHeldOut(drawSpec(seed)) ? out.heldOut : out.fresh;
+    if (list.length < (list === out.fresh ? fresh : heldOut)) list.push(seed);
   }
-  recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[] {
-    const counted = first.map((reading) =>
-      reading.then((read) => {
-        if (read) this.lines++;
-        return read;
+  return out;
+}
+
+async function drawAll(seeds: number[]): Promise<Drawn[]> {
+  const drawer = new ChatWindowDrawer(6);
+  const t0 = performance.now();
+  let done = 0;
+  try {
+    return await Promise.all(
+      seeds.map(async (seed) => {
+        const { png, truth } = await drawer.draw(drawSpec(seed));
+        if (++done % 50 === 0 || done === seeds.length) process.stdout.write(`  drawn ${done}/${seeds.length} (${((performance.now() - t0) / 1000).toFixed(1)} s)\n`);
+        return { truth, picture: decodePng(png) };
       }),
     );
-    return this.inner.recognize(lines, counted);
+  } finally {
+    await drawer.close();
   }
 }
 
-/** Capture time with the second reading's Tesseract processes kept loaded, against a recogniser
- * that starts them for the capture (as a one-off run of Tesseract does), taking turns. */
-async function loadedAgainstStarted(paddle: LineRecognizer, loaded: LanguageVote, fixture: ChatWindowFixture): Promise<{ loaded: number; started: number }> {
-  const raster = chatWindowPicture(fixture);
-  let n = 0;
-  const source = { capture: async () => ({ key: `s${n++}`, raster }) };
-  const times = { loaded: [] as number[], started: [] as number[] };
-  for (let i = 0; i < RUNS; i++) {
-    for (const kind of ['loaded', 'started'] as const) {
-      const second = kind === 'loaded' ? loaded : new LanguageVote();
-      await pause(SPACING_MS);
-      const t = performance.now();
-      await new ChatCapture(source, paddle, { speakers: true, logDir: tmpdir(), secondOpinion: second }).run();
-      times[kind].push(performance.now() - t);
-      if (second !== loaded) second.close();
-    }
+async function readAll(label: string, windows: Drawn[], recognizer: LineRecognizer, options: Omit<CaptureOptions, 'speakers' | 'logDir'>): Promise<Timed[]> {
+  const out: Timed[] = [];
+  const t0 = performance.now();
+  for (const w of windows) {
+    const capture = new ChatCapture({ capture: async () => ({ key: String(w.truth.seed), raster: w.picture }) }, recognizer, { speakers: true, logDir: tmpdir(), ...options });
+    const t = performance.now();
+    const reply = await capture.run();
+    out.push({ ...scoreReply(w.truth, reply), ms: performance.now() - t });
+    if (out.length % 25 === 0 || out.length === windows.length) process.stdout.write(`  ${label}: read ${out.length}/${windows.length} (${((performance.now() - t0) / 1000).toFixed(0)} s)\n`);
   }
-  return { loaded: median(times.loaded), started: median(times.started) };
+  return out;
 }
 
-function summary(name: string, all: Measured[]): string {
-  const cers = all.map((m) => m.cer);
-  const right = all.reduce((s, m) => s + m.speakersRight, 0);
-  const total = all.reduce((s, m) => s + m.speakers, 0);
-  const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
-  const times = (key: 'ms' | 'burstMs' | 'knownMs') => `median ${median(all.map((m) => m[key])).toFixed(0)} worst ${Math.max(...all.map((m) => m[key])).toFixed(0)}`;
-  return `${name.padEnd(10)} worst CER ${pct(Math.max(...cers)).padStart(7)}  median CER ${pct(median(cers)).padStart(6)}  speakers ${right}/${total}  ms/capture ${times('ms')}; back to back ${times('burstMs')}; lines known ${times('knownMs')}`;
+const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
+
+function row(name: string, scores: Timed[]): string {
+  if (!scores.length) return `${name.padEnd(24)} (none)`;
+  const s = summarise(scores);
+  const ms = scores.map((x) => x.ms).sort((a, b) => a - b);
+  return (
+    `${name.padEnd(24)} worst ${pct(s.worstCer).padStart(8)}  p99 ${pct(s.p99Cer).padStart(8)}  median ${pct(s.medianCer).padStart(7)}  ` +
+    `speakers ${s.speakersRight}/${s.speakers} (windows ${s.windowsSpeakersRight}/${s.windows})  decisions ${s.decisionsRight}/${s.windows}  ` +
+    `ms/capture median ${ms[Math.floor(ms.length / 2)].toFixed(0)} worst ${ms[ms.length - 1].toFixed(0)}`
+  );
+}
+
+function worst(scores: Timed[], windows: Drawn[], count: number): string {
+  const family = new Map(windows.map((w) => [w.truth.seed, `${w.truth.family}/${w.truth.rasterisation}@${w.truth.scale}`]));
+  return [...scores]
+    .sort((a, b) => b.cer - a.cer || Number(a.decisionRight) - Number(b.decisionRight))
+    .slice(0, count)
+    .map((s) => `${s.seed} (${family.get(s.seed)}: CER ${pct(s.cer)}, speakers ${s.speakersRight}/${s.speakers}${s.decisionRight ? '' : ', decision wrong'})`)
+    .join('\n    ');
 }
 
 export default async function benchCapture(): Promise<void> {
-  const fixtures = chatWindows();
+  const base = process.env.KORVANE_BENCH_SEED !== undefined ? envInt('KORVANE_BENCH_SEED', 0) : Date.now() % 4294967296;
+  const seeds = chooseSeeds(base, envInt('KORVANE_BENCH_WINDOWS', 300), envInt('KORVANE_BENCH_HELD_OUT', 100));
+  const version = generatorVersion();
+  console.log(`capture: base seed ${base} (KORVANE_BENCH_SEED=${base} repeats this run with generator ${version}); ${seeds.fresh.length} fresh windows, ${seeds.heldOut.length} held out (family ${HELD_OUT.family} or rasterisation ${HELD_OUT.rasterisation})`);
+  console.log('drawing in headless Chromium');
+  const drawn = await drawAll([...seeds.fresh, ...seeds.heldOut]);
+  const fresh = drawn.slice(0, seeds.fresh.length);
+  const heldOut = drawn.slice(seeds.fresh.length);
+
   const t0 = performance.now();
-  const paddle = await PaddleRecognizer.load();
-  const loadMs = performance.now() - t0;
-  const second = new LanguageVote();
-  const counted = new Counted(second);
-  const needSecond: ChatWindowFixture[] = [];
-  const tesseract = new TesseractRecognizer();
-  console.log(`capture: ${fixtures.length} generated windows; PaddleOCR loaded once in ${loadMs.toFixed(0)} ms; median of ${RUNS} captures after warm-up, ${SPACING_MS} ms apart, every line read (b2b: ${BURST} back to back; known: ${BURST} with the lines remembered from the capture before, as the service runs)`);
-  console.log('window                             paddle CER  speakers  ms     b2b    known | tesseract CER  speakers  ms     | ms ratio tess/paddle');
-  const p: Measured[] = [];
-  const t: Measured[] = [];
-  for (const fixture of fixtures) {
-    const before = counted.lines;
-    const a = await measure(paddle, counted, fixture, RUNS);
-    if (counted.lines > before) needSecond.push(fixture);
-    p.push(a);
-    let b: Measured | null = null;
+  const [paddle, detector] = await Promise.all([PaddleRecognizer.load(), PaddleDetector.load()]);
+  const secondOpinion = new LanguageVote();
+  console.log(`models loaded in ${(performance.now() - t0).toFixed(0)} ms; warming up on 3 windows`);
+  const paddleOptions = { detector, secondOpinion };
+  await readAll('warm-up', drawn.slice(0, 3), paddle, paddleOptions);
+
+  const results: Record<string, { fresh: Timed[]; heldOut: Timed[] }> = {};
+  results.paddleocr = { fresh: await readAll('paddleocr fresh', fresh, paddle, paddleOptions), heldOut: await readAll('paddleocr held out', heldOut, paddle, paddleOptions) };
+  secondOpinion.close();
+  if (process.env.KORVANE_BENCH_TESSERACT !== '0') {
+    const tesseract = new TesseractRecognizer();
     try {
-      b = await measure(tesseract, null, fixture, 1);
-      t.push(b);
+      await readAll('tesseract warm-up', drawn.slice(0, 2), tesseract, { detector });
+      results.tesseract = { fresh: await readAll('tesseract fresh', fresh, tesseract, { detector }), heldOut: await readAll('tesseract held out', heldOut, tesseract, { detector }) };
     } catch (error) {
       console.log(`  tesseract unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      tesseract.close();
     }
-    const pct = (v: number) => `${(v * 100).toFixed(2)}%`.padStart(7);
-    console.log(
-      `${fixture.name.padEnd(33)}  ${pct(a.cer)}     ${`${a.speakersRight}/${a.speakers}`.padEnd(8)}  ${a.ms.toFixed(0).padStart(5)}  ${a.burstMs.toFixed(0).padStart(5)}  ${a.knownMs.toFixed(0).padStart(5)} | ` +
-        (b ? `${pct(b.cer)}        ${`${b.speakersRight}/${b.speakers}`.padEnd(8)}  ${b.ms.toFixed(0).padStart(5)}  | ${(b.ms / a.ms).toFixed(2)}` : 'n/a'),
-    );
   }
-  for (const fixture of needSecond) {
-    const m = await loadedAgainstStarted(paddle, second, fixture);
-    console.log(`${fixture.name}: second reading by Tesseract kept loaded ${m.loaded.toFixed(0)} ms/capture, started per capture ${m.started.toFixed(0)} ms (ratio ${(m.started / m.loaded).toFixed(2)})`);
+
+  console.log(`\nbase seed ${base}, generator ${version}; time per capture after warm-up, every line read (no lines remembered)`);
+  for (const [name, r] of Object.entries(results)) {
+    console.log(row(`${name} fresh`, r.fresh));
+    console.log(row(`${name} held out`, r.heldOut));
   }
-  second.close();
-  tesseract.close();
-  console.log(summary('paddleocr', p));
-  if (t.length) console.log(summary('tesseract', t));
-  console.log('goal: worst CER <= 1%, every speaker right, <= 300 ms per capture after warm-up');
+  const p = results.paddleocr;
+  const t = results.tesseract;
+  if (t) {
+    const median = (xs: Timed[]) => [...xs.map((x) => x.ms)].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    console.log(`ms ratio tesseract/paddleocr (median): fresh ${(median(t.fresh) / median(p.fresh)).toFixed(2)}, held out ${(median(t.heldOut) / median(p.heldOut)).toFixed(2)}`);
+  }
+  console.log(`worst fresh windows (npm run draw:chat-windows -- --seed S):\n    ${worst(p.fresh, fresh, 10)}`);
+  if (p.heldOut.length) console.log(`worst held-out windows:\n    ${worst(p.heldOut, heldOut, 5)}`);
+  console.log('goal: worst CER <= 1%, every speaker and every reply decision right, <= 300 ms per capture after warm-up for the worst window');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -4,17 +4,24 @@
 // summed, once the demo account has logged in through the login window and the assistant shows
 // its phrases, and again after an hour-equivalent of use: 1 000 phrase pastes into the chat window
 // by clicks on the assistant's phrases (every tenth a double click, which also sends) and 100
-// captures of the chat window in between. Side by side with a bare Chromium app window's PSS, and
+// captures of the chat window in between (growth counted from the first capture, which loads the
+// capture service's models). Side by side with a bare Chromium app window's PSS, and
 // each process's memory outside file pages every 100 pastes along the way, with the assistant
 // page's live script heap, so a process that keeps growing shows. Goal: ≤ 400 MB in all, and no
 // growth of more than 10 % between the two readings.
+//
+// PSS splits a shared page among the processes that map it: any other Chromium running on the
+// machine (a test suite, a user's browser) shares the browser's file pages and lowers every
+// figure here. The bench therefore refuses to start while one runs (KORVANE_BENCH_MEMORY_ANYWAY=1
+// runs it anyway), and marks a reading taken while one ran as not comparable. Each figure is
+// given as PSS, PSS without file pages, and USS (the pages the process alone has).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CAPTURE_PORT } from '../src/main/config.js';
+import { CAPTURE_SECRET_HEADER, type CaptureAccess } from '../src/shared/capture-access.js';
 import { freePort } from '../src/main/start-checks.js';
 import { processesWithEnv, processGroup, type FoundProcess } from '../src/dev/processes.js';
 import { startStandIn } from '../src/dev/stand-in.js';
@@ -32,22 +39,43 @@ const MB = 1024;
 const ACCOUNT = { phone: '13800000000', password: 'bench-demo-2026' };
 const SCOPES = ['corp', 'group', 'private'];
 
-/** A process's proportional set size in kB, and the part of it in file pages (0 once it is gone). */
+/** A process's proportional set size in kB, the part of it in file pages, and its unique set size
+ * (0 once it is gone). */
 interface Pss {
   pss: number;
   file: number;
+  uss: number;
 }
 function pssOf(pid: number): Pss {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    return { pss: field('Pss'), file: field('Pss_File') };
+    return { pss: field('Pss'), file: field('Pss_File'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return { pss: 0, file: 0 };
+    return NONE;
   }
 }
-const add = (a: Pss, b: Pss): Pss => ({ pss: a.pss + b.pss, file: a.file + b.file });
-const NONE: Pss = { pss: 0, file: 0 };
+const add = (a: Pss, b: Pss): Pss => ({ pss: a.pss + b.pss, file: a.file + b.file, uss: a.uss + b.uss });
+const NONE: Pss = { pss: 0, file: 0, uss: 0 };
+
+/** Chromium processes on the machine that are not the bench's (any user's). */
+function otherChromiums(ours: Set<number>): number {
+  let n = 0;
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p) || ours.has(Number(p)) || Number(p) === process.pid) continue;
+    try {
+      const exe = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')[0];
+      if (/(^|\/)(chromium|chrome|chromium-browser|headless_shell)$/.test(exe)) n++;
+    } catch {}
+  }
+  return n;
+}
+/** Readings taken while another Chromium ran (their figures are lower than alone). */
+const notAlone: string[] = [];
+function checkAlone(when: string, ours: Set<number>): void {
+  const others = otherChromiums(ours);
+  if (others > 0) notAlone.push(`${when}: ${others} other Chromium processes`);
+}
 
 /** What a process of the program is, from its command line (a browser's helpers by their type). */
 function role(p: FoundProcess): string {
@@ -60,10 +88,12 @@ function role(p: FoundProcess): string {
 }
 
 /** PSS by role, with the number of processes in each role in its name. */
-function reading(userData: string): Map<string, Pss> {
+function reading(userData: string, when: string): Map<string, Pss> {
   const kb = new Map<string, Pss>();
   const count = new Map<string, number>();
-  for (const p of processesWithEnv('KORVANE_USERDATA', userData)) {
+  const processes = processesWithEnv('KORVANE_USERDATA', userData);
+  checkAlone(when, new Set(processes.map((p) => p.pid)));
+  for (const p of processes) {
     kb.set(role(p), add(kb.get(role(p)) ?? NONE, pssOf(p.pid)));
     count.set(role(p), (count.get(role(p)) ?? 0) + 1);
   }
@@ -71,8 +101,8 @@ function reading(userData: string): Map<string, Pss> {
 }
 
 const sum = (m: Map<string, Pss>) => [...m.values()].reduce(add, NONE);
-/** "PSS (the part not in file pages)" in MB. */
-const mb = (kb: Pss) => `${(kb.pss / MB).toFixed(1).padStart(6)} (${((kb.pss - kb.file) / MB).toFixed(1).padStart(5)})`;
+/** "PSS (the part not in file pages) USS" in MB. */
+const mb = (kb: Pss) => `${(kb.pss / MB).toFixed(1).padStart(6)} (${((kb.pss - kb.file) / MB).toFixed(1).padStart(5)}) ${(kb.uss / MB).toFixed(1).padStart(5)}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30_000): Promise<NonNullable<T>> {
@@ -85,6 +115,13 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30_000): Pr
   }
 }
 
+{
+  const others = otherChromiums(new Set());
+  if (others > 0 && process.env.KORVANE_BENCH_MEMORY_ANYWAY !== '1') {
+    console.log(`memory bench not run: ${others} other Chromium processes run on this machine; they share the browser's file pages and would lower every PSS figure (run it alone, or set KORVANE_BENCH_MEMORY_ANYWAY=1 for a figure that is not comparable)`);
+    process.exit(0);
+  }
+}
 const app = await stageInstalledApp();
 const desktop = await startVirtualDesktop();
 const conn = await openXConnection(desktop.display);
@@ -98,6 +135,7 @@ try {
   await sleep(SETTLE_MS);
   const bareProcesses = processGroup(bare.pgid);
   const bareKb = bareProcesses.map((p) => pssOf(p.pid)).reduce(add, NONE);
+  checkAlone('the bare window', new Set(bareProcesses.map((p) => p.pid)));
   await bare.close();
 
   program = spawn(process.execPath, [join(app.dir, 'scripts', 'start.mjs')], {
@@ -127,6 +165,8 @@ try {
   // check (a login before it, while the capture service still loads, can leave the assistant
   // hidden).
   await until('the start-up', () => output.includes('[login-check]'), 60_000);
+  await sleep(SETTLE_MS);
+  const atLoginWindow = sum(reading(userData, 'at the login window'));
   // The account and password go into the form as a password manager would put them there, and
   // the button is pressed as by the user.
   await login.evaluate(`(() => {
@@ -162,13 +202,27 @@ try {
   await until('a first paste', () => pastePhrase('corp', 0, 1).catch((error: Error) => void console.log(`first paste: ${error.message}`)), 60_000);
   // Garbage collected in the assistant page before each reading, so the readings compare alike.
   const heapAtLogin = await assistant.liveHeap();
+  // The capture service answers only with this run's secret, which the assistant page has from
+  // the host (as the recommended replies use it).
+  const access = await assistant.evaluate<CaptureAccess>(`window.korvane.invoke('captureAccess')`);
+  const capture = async () => {
+    const res = await fetch(`http://127.0.0.1:${access.port}/chat_crop_ocr`, { headers: { [CAPTURE_SECRET_HEADER]: access.secret } }).catch(() => null);
+    if (!res?.ok) return false;
+    await res.arrayBuffer();
+    return true;
+  };
   await sleep(SETTLE_MS);
-  const first = reading(userData);
+  // The goal's figure: logged in, nothing captured yet (the capture service loads its models with
+  // the first capture).
+  const afterLogin = sum(reading(userData, 'after login'));
+  // The growth is measured from here on: the first capture has loaded the models.
+  let captured = (await capture()) ? 1 : 0;
+  await sleep(SETTLE_MS);
+  const first = reading(userData, 'after the first capture');
 
   // Every 100 pastes: each process's memory outside file pages, and the assistant page's script
   // heap once garbage is collected. A step at the start is a one-off; a climb all the way a leak.
   const along: { reading: Map<string, Pss>; heap: number }[] = [{ reading: first, heap: heapAtLogin }];
-  let captured = 0;
   let pastes = 0;
   let missed = 0;
   let scope = '';
@@ -184,29 +238,25 @@ try {
     const rows = await assistant.evaluate<number>(`document.querySelectorAll(${JSON.stringify(rowsOf(scope))}).length`);
     if (await pastePhrase(scope, i % rows, i % 10 === 9 ? 2 : 1)) pastes++;
     else missed++;
-    if (i % (PASTES / CAPTURES) === 0) {
-      const res = await fetch(`http://127.0.0.1:${CAPTURE_PORT}/chat_crop_ocr`).catch(() => null);
-      if (res) {
-        await res.arrayBuffer();
-        captured++;
-      }
-    }
-    if ((i + 1) % 100 === 0) along.push({ reading: reading(userData), heap: await assistant.liveHeap() });
+    if (i % (PASTES / CAPTURES) === 0 && (await capture())) captured++;
+    if ((i + 1) % 100 === 0) along.push({ reading: reading(userData, `after ${i + 1} pastes`), heap: await assistant.liveHeap() });
   }
   const useMs = performance.now() - t0;
   await sleep(SETTLE_MS);
-  const second = reading(userData);
+  const second = reading(userData, 'after use');
   pages.close();
 
   console.log(`bare Chromium app window: ${mb(bareKb)} MB PSS in ${bareProcesses.length} processes; ratios below are to it`);
   console.log(`use: ${pastes} pastes (${missed} clicks without one), ${captured} captures in ${(useMs / 60_000).toFixed(1)} min`);
-  console.log('MB PSS (in brackets: without file pages, which other programs running the same binaries share, so their part varies)');
+  console.log('MB PSS (in brackets: without file pages, which other programs running the same binaries share, so their part varies), then USS');
   const used = `+${pastes} pastes, ${captured} captures`;
-  console.log(`${'process'.padEnd(34)} ${'after login'.padStart(14)} ${used.padStart(30)}`);
+  console.log(`at the login window: ${mb(atLoginWindow)} MB in all (goal ≤ 400 MB PSS)`);
+  console.log(`after the login, nothing captured yet: ${mb(afterLogin)} MB in all (goal ≤ 400 MB PSS)`);
+  console.log(`${'process'.padEnd(34)} ${'first capture'.padStart(20)} ${used.padStart(30)}`);
   for (const name of [...new Set([...first.keys(), ...second.keys()])].sort()) {
     console.log(`${name.padEnd(34)} ${mb(first.get(name) ?? NONE)} ${mb(second.get(name) ?? NONE).padStart(30)}`);
   }
-  console.log(`MB outside file pages every 100 pastes (10 captures), from the reading after login`);
+  console.log(`MB outside file pages every 100 pastes (10 captures), from the reading after the first capture`);
   for (const name of [...new Set(along.flatMap((a) => [...a.reading.keys()]))].sort()) {
     const cells = along.map((a) => a.reading.get(name) ?? NONE).map((kb) => ((kb.pss - kb.file) / MB).toFixed(1).padStart(6));
     console.log(`${name.padEnd(34)} ${cells.join('')}`);
@@ -214,9 +264,9 @@ try {
   console.log(`${'assistant page script heap'.padEnd(34)} ${along.map((a) => (a.heap / 1024 / 1024).toFixed(1).padStart(6)).join('')}`);
   const [a, b] = [sum(first), sum(second)];
   console.log(`${'sum'.padEnd(34)} ${mb(a)} ${mb(b).padStart(30)}`);
-  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a.pss / bareKb.pss).toFixed(2)}×`.padStart(14)} ${`${(b.pss / bareKb.pss).toFixed(2)}×`.padStart(30)}`);
+  console.log(`${'ratio to the bare window'.padEnd(34)} ${`${(a.pss / bareKb.pss).toFixed(2)}×`.padStart(20)} ${`${(b.pss / bareKb.pss).toFixed(2)}×`.padStart(30)}`);
   console.log(`growth between the readings: ${(((b.pss - a.pss) / a.pss) * 100).toFixed(1)} % (goal ≤ 10 %); goal sum ≤ 400 MB`);
-  if (!output.includes('"exePath"')) console.log('note: a capture service of another program held the port; its memory is not counted');
+  console.log(notAlone.length ? `NOT COMPARABLE: other Chromium processes ran during ${notAlone.join('; ')}` : 'measured alone: no other Chromium ran on the machine');
 } finally {
   if (program && program.exitCode === null) {
     const exited = new Promise((r) => program!.once('exit', r));

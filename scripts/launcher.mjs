@@ -5,6 +5,12 @@
 // of its own (Xvfb + openbox) with a stand-in chat window titled "微信"; these run side by side.
 // Then it runs the host until it ends, and takes everything it started down with it: on SIGTERM,
 // SIGHUP and SIGINT, when the host dies, and when `npm` above it goes away.
+//
+// On a shared machine each user's program keeps to itself: the data folder is closed to other
+// users, the launcher holds the user's instance socket from the first moment (of two starts at
+// once one wins), the page port is the one kept in the data folder (17653 unless another user had
+// it first), the backend and the capture service move to free ports when theirs are taken, and
+// the temporary files of the host and its children go into a private folder removed at exit.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,15 +27,28 @@ const launched = performance.now();
 const stepDone = (step) => {
   if (process.env.KORVANE_START_TIMES === '1') say(`step ${step} ${Math.round(performance.now() - launched)} ms`);
 };
-/** A start failure the user can act on: one line, then the launcher ends. */
-class StartError extends Error {}
+/** A start failure the user can act on: one line, then the launcher ends. `box`: the Chinese text
+ * of the message box shown for it on the user's display. */
+class StartError extends Error {
+  constructor(message, box = '') {
+    super(message);
+    this.box = box;
+  }
+}
+
+// Whatever the program and its children create is the user's alone (files 0600, folders 0700).
+const { PRIVATE_UMASK } = await import('../src/main/util/private-files.js');
+process.umask(PRIVATE_UMASK);
 
 const { defaultUserDataPath } = await import('../src/main/config.js');
 const userData = (process.env.KORVANE_USERDATA ?? '').trim() || defaultUserDataPath();
-const pagePort = Number(process.env.KORVANE_PAGE_PORT) || 17653;
-const pageOrigin = `http://127.0.0.1:${pagePort}`;
+/** Set once the data folder is claimed (see choosePagePort). */
+let pagePort = 0;
+let pageOrigin = '';
 /** Where `npm run screenshot` finds the virtual desktop this script started. */
 const DESKTOP_STATE_FILE = join(userData, 'virtual-desktop.json');
+/** The capture service's temporary folder (see the runner), removed at exit. */
+const TEMP_DIR = join(userData, 'tmp');
 /** How long the host may take to shut its windows and browser down before it is killed. */
 const HOST_STOP_MS = 5000;
 
@@ -201,30 +220,115 @@ async function startDesktopStep(env) {
   say(`  any X program can join it with DISPLAY=${desktop.display}`);
 }
 
-/** The reason the program cannot start here, in one line, or null. */
+/** Shows a start failure's Chinese text in a message box on the user's display, if there is one;
+ * the box stays up on its own after the launcher has ended. */
+function showFailureBox(text) {
+  if (!text || onWindows || !(process.env.DISPLAY ?? '').trim()) return;
+  const env = { ...process.env };
+  delete env.KORVANE_USERDATA;
+  try {
+    const box = spawn('zenity', ['--error', '--no-markup', '--title=Korvane 启动失败', `--text=${text}`], { env, stdio: 'ignore', detached: true });
+    box.on('error', () => {});
+    box.unref();
+  } catch {}
+}
+
+/** The reason the program cannot start here, as a StartError, or null. */
 async function startProblem() {
   const checks = await import('../src/main/start-checks.js');
   const problem = checks.displayProblem(process.env, fromCheckout) ?? checks.chromiumProblem();
-  if (problem) return problem;
-  if (!(await checks.portIsFree(pagePort))) return checks.portInUseMessage(pagePort, "the program's page origin", 'KORVANE_PAGE_PORT');
+  if (problem) return new StartError(problem);
+  const loopback = await checks.loopbackProblem();
+  if (loopback) return new StartError(loopback.line, loopback.box);
   return null;
 }
 
+/** A DISPLAY that names no running X server is said at once, not after the host has tried. */
+async function displayUnreachable() {
+  const checks = await import('../src/main/start-checks.js');
+  const display = (process.env.DISPLAY ?? '').trim();
+  if (onWindows || !display) return null;
+  const { openXConnection } = await import('../src/platform/linux/x-connection.js');
+  try {
+    const conn = await openXConnection(display);
+    conn.close();
+    return null;
+  } catch (error) {
+    const failure = checks.displayUnreachableFailure(display, String(error?.message ?? error).split('\n')[0]);
+    return new StartError(failure.line, failure.box);
+  }
+}
+
+/** The data folder, made and closed to other users (what an older version left open too). */
+async function prepareDataFolder() {
+  const checks = await import('../src/main/start-checks.js');
+  const failure = checks.dataFolderProblem(userData);
+  if (failure) throw new StartError(failure.line, failure.box);
+  const { tightenTree } = await import('../src/main/util/private-files.js');
+  // The browsers keep their profiles (the pages', the model views' below Partitions) closed
+  // themselves; their thousands of files need no walk.
+  tightenTree(userData, new Set(['browser-profile', 'Partitions']));
+}
+
+/** The page port this data folder keeps (see src/main/page-port.ts), unless KORVANE_PAGE_PORT says. */
+async function settlePagePort() {
+  const fixed = Number(process.env.KORVANE_PAGE_PORT);
+  if (Number.isInteger(fixed) && fixed > 0 && fixed < 65536) {
+    const checks = await import('../src/main/start-checks.js');
+    if (!(await checks.portIsFree(fixed))) throw new StartError(checks.portInUseMessage(fixed, "the program's page origin", 'KORVANE_PAGE_PORT'));
+    pagePort = fixed;
+  } else {
+    const { choosePagePort } = await import('../src/main/page-port.js');
+    const choice = await choosePagePort(userData);
+    if (choice.movedFrom) say(`port ${choice.movedFrom} of this data folder's pages is in use by another program: the pages move to port ${choice.port} (log in again once)`);
+    pagePort = choice.port;
+  }
+  pageOrigin = `http://127.0.0.1:${pagePort}`;
+}
+
+/** The host's output, also kept in <data folder>/logs/host.log (a start from the menu has no terminal). */
+async function hostLog() {
+  const { privateFolder } = await import('../src/main/util/private-files.js');
+  const { RotatingLog } = await import('../src/main/util/rotating-log.js');
+  const log = new RotatingLog(join(privateFolder(join(userData, 'logs')), 'host.log'));
+  log.write(`\n==== start ${new Date().toISOString()} pid=${process.pid} ====\n`);
+  return log;
+}
+
 async function main() {
-  // One program per user: a second start hands over to the running one.
-  const { askRunningInstance } = await import('../src/platform/linux/single-instance.js');
-  const running = await askRunningInstance(userData);
-  if (running === 'shown') {
+  const problem = await startProblem();
+  if (problem) throw problem;
+  await prepareDataFolder();
+  // One program per user: a second start hands over to the running one. Claimed before anything
+  // else starts, so of two starts at once exactly one goes on.
+  const instance = await import('../src/platform/linux/single-instance.js');
+  const claim = await instance.claimInstance(userData);
+  if (claim.kind === 'shown') {
     say('Korvane is already running for this user: brought its window to the front');
     process.exit(0);
   }
-  if (running === 'silent') throw new StartError(`a Korvane already running for ${userData} does not answer: end it, then start again`);
-  const problem = await startProblem();
-  if (problem) throw new StartError(problem);
+  if (claim.kind === 'silent') throw new StartError(`a Korvane already running for ${userData} does not answer: end it, then start again`);
+  cleanups.push(() => claim.listener.close());
+  await settlePagePort();
+  const unreachable = await displayUnreachable();
+  if (unreachable) throw unreachable;
+  const { privateRunFolder } = await import('../src/main/util/private-files.js');
+  const tempDir = privateRunFolder();
+  cleanups.push(() => rmSync(tempDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(TEMP_DIR, { recursive: true, force: true }));
   stepDone('checks');
   // KORVANE_NODE: the capture service's launcher runs on this same Node.js.
-  const env = { ...process.env, KORVANE_USERDATA: userData, KORVANE_LAUNCHER_PID: String(process.pid), KORVANE_NODE: process.execPath };
+  const env = {
+    ...process.env,
+    KORVANE_USERDATA: userData,
+    KORVANE_PAGE_PORT: String(pagePort),
+    KORVANE_LAUNCHER_PID: String(process.pid),
+    KORVANE_NODE: process.execPath,
+    [instance.INSTANCE_HELD_ENV]: '1',
+    TMPDIR: tempDir,
+  };
   const [backend] = await Promise.all([startBackendStep(env), startDesktopStep(env)]);
+  const log = await hostLog();
 
   // The host leads a process group of its own, so that everything it starts can be found and
   // ended with it, even what it leaves behind when it dies. (On Windows a detached child would get
@@ -232,9 +336,24 @@ async function main() {
   host = spawn(process.execPath, [join(root, 'src', 'main', 'index.js'), ...process.argv.slice(2)], {
     cwd: root,
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: !onWindows,
     windowsHide: true,
+  });
+  // A terminal that went away (the program goes on from it) must not end the program.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  for (const [from, to] of [
+    [host.stdout, process.stdout],
+    [host.stderr, process.stderr],
+  ]) {
+    from.on('data', (chunk) => {
+      log.write(chunk);
+      to.write(chunk);
+    });
+  }
+  instance.relayLaterStarts(claim.listener, (message) => {
+    if (alive(host) && host.connected) host.send(message);
   });
   stepDone('host-spawned');
   const ended = new Promise((res) => {
@@ -251,5 +370,6 @@ async function main() {
 
 main().catch(async (err) => {
   console.error(err instanceof StartError ? `[start] ${err.message}` : `[start] failed: ${err?.stack ?? err}`);
+  if (err instanceof StartError) showFailureBox(err.box);
   await stopAll(1);
 });

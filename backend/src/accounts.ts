@@ -1,6 +1,7 @@
 // Accounts: users, login sessions, SMS codes, registration by invitation, profile and password.
 
 import { ApiError, badRequest, conflict, notFound } from './http.js';
+import { PHONE_MALFORMED } from '../../src/shared/phone.js';
 import { type Members, isPhone, paging, phone, requiredText, text } from './input.js';
 import { newPassword } from './passwords.js';
 import { digest, dummyPasswordHash, hashPassword, needsRehash, newInviteCode, newSmsCode, newToken, verifyPassword } from './secrets.js';
@@ -101,7 +102,7 @@ interface CheckedUser {
  * (hashing takes a while); the write checks the names again.
  */
 async function checkNewUser(svc: Service, q: Q, u: NewUser): Promise<CheckedUser> {
-  if (!isPhone(u.phone)) throw badRequest('手机号格式不正确');
+  if (!isPhone(u.phone)) throw badRequest(PHONE_MALFORMED);
   const username = u.username?.trim() || null;
   const email = u.email?.trim() || null;
   if (username !== null) assertUsernameShape(username, u.phone);

@@ -4,6 +4,7 @@
 // to its owner, whose program calls the platform with it; a team agent's never leaves the server,
 // its members' programs call it through the relay (relay.ts), and the lists mark it `relay`.
 
+import { isCalendarDate } from '../../src/shared/calendar-date.js';
 import { badRequest, forbidden, notFound } from './http.js';
 import { type Members, bool, id, oneOf, requiredText, text } from './input.js';
 import type { Param, Queries } from './db/index.js';
@@ -81,12 +82,6 @@ function record(svc: Service, a: AgentRow): Record<string, unknown> {
   };
 }
 
-function validDate(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(value);
-}
-
 function readPlatform(members: Members): Platform {
   const value = members.platform;
   if (value === undefined || value === null || value === '') return 'coze';
@@ -126,7 +121,7 @@ export function readAgentFields(members: Members): AgentFields {
     if (typeof rawDate !== 'string') throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
     // A date-time keeps its date part.
     const date = rawDate.trim().slice(0, 10);
-    if (!validDate(date)) throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
+    if (!isCalendarDate(date)) throw badRequest('到期日格式不正确，应为 yyyy-MM-dd');
     expireDate = date;
   }
   return {

@@ -2,6 +2,7 @@
 // (query strings are always text), so the readers accept either and refuse anything else with a
 // message that names the member.
 
+import { isPhoneNumber, phoneProblem } from '../../src/shared/phone.js';
 import { badRequest } from './http.js';
 
 export type Members = Record<string, unknown>;
@@ -93,18 +94,14 @@ export function bool(rec: Members, name: string, fallback: boolean): boolean {
   throw badRequest(`参数 ${name} 应为 true 或 false`);
 }
 
-const PHONE = /^1\d{10}$/;
-
 export function phone(rec: Members, name = 'phone'): string {
   const s = text(rec, name, 32, '手机号');
-  if (s === '') throw badRequest('请输入手机号');
-  if (!PHONE.test(s)) throw badRequest('手机号格式不正确');
+  const problem = phoneProblem(s);
+  if (problem) throw badRequest(problem);
   return s;
 }
 
-export function isPhone(s: string): boolean {
-  return PHONE.test(s);
-}
+export { isPhoneNumber as isPhone };
 
 /** Paging members of the list endpoints: currentPage, pageSize, isPage. */
 export function paging(rec: Members): { limit: number; offset: number; currentPage: number; pageSize: number } {

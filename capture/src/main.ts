@@ -90,6 +90,9 @@ async function main(): Promise<number> {
   const speakers = !args['no-speakers'] && (env.DAZEVODI_SPEAKERS ?? '1').trim() !== '0';
   const logDir = (env.DAZEVODI_LOG_DIR ?? '').trim() || join(config.userDataPath, 'logs');
   const pageOrigin = (env.DAZEVODI_PAGE_ORIGIN ?? '').trim() || config.pageOrigin;
+  // Read once and kept from the children the service starts.
+  const secret = (env.DAZEVODI_SECRET ?? '').trim();
+  delete env.DAZEVODI_SECRET;
   const port = Number(args.port ?? env.DAZEVODI_PORT ?? CAPTURE_PORT);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
     process.stderr.write(`invalid port: ${args.port ?? env.DAZEVODI_PORT}\n`);
@@ -114,13 +117,28 @@ async function main(): Promise<number> {
     return reply.status === 'error' ? 1 : 0;
   }
 
+  if (!secret) {
+    process.stderr.write('[dazevodi] DAZEVODI_SECRET is not set: the service answers only the program that started it, with the secret it was given\n');
+    return 2;
+  }
   const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
-  // The port opens before the models load (loading them holds this thread for a while): the
-  // program waits for the port before it shows its windows, and a capture asked for meanwhile
-  // waits for the models instead.
+  // The models (some 150 MB once loaded) come with the first capture, not with the start: the
+  // program starts the service before its windows, and a user who never captures (or has not
+  // logged in yet) never pays for them. Loading takes a few seconds and holds this thread; the
+  // first capture waits for it, well inside the callers' idle limit.
+  let models: Promise<Models> | null = null;
   let ready: Promise<ChatCapture> | null = null;
-  const server = createCaptureServer({ run: async (flags) => (await ready!).run(flags) }, { port, pageOrigin });
+  const prepare = () =>
+    (ready ??= (models = loadModels(args.tesseract)).then(async ({ recognizer, detector, secondOpinion }) => {
+      // The first runs of the models settle their lasting memory (kernels, thread pools, the
+      // recogniser's arena); made here, before the first reading, the service holds it from then
+      // on and does not grow with the next captures.
+      await warmUp(recognizer, detector).catch((error: unknown) => process.stderr.write(`[dazevodi] warm-up failed: ${errorText(error)}\n`));
+      log(`[dazevodi] models loaded, recognizer=${recognizer.name}`);
+      return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion, knownLines: new LineMemory() });
+    }));
+  const server = createCaptureServer({ run: async (flags) => (await prepare()).run(flags) }, { port, pageOrigin, secret });
   try {
     await listen(server, port);
   } catch (error) {
@@ -128,21 +146,12 @@ async function main(): Promise<number> {
     return 1;
   }
   log(`[dazevodi] listening on 127.0.0.1:${port} origin=${pageOrigin} speakers=${speakers}`);
-  const models = loadModels(args.tesseract);
-  ready = models.then(async ({ recognizer, detector, secondOpinion }) => {
-    // The first runs of the models settle their lasting memory (kernels, thread pools, the
-    // recogniser's arena); made here, ahead of any caller, the service holds it from the start
-    // and does not grow with the first captures.
-    await warmUp(recognizer, detector).catch((error: unknown) => process.stderr.write(`[dazevodi] warm-up failed: ${errorText(error)}\n`));
-    log(`[dazevodi] models loaded, recognizer=${recognizer.name}`);
-    return new ChatCapture(source, recognizer, { speakers, logDir, log, detector, secondOpinion, knownLines: new LineMemory() });
-  });
   await new Promise<void>((done) => {
     const stop = () => {
       server.close();
       server.closeAllConnections();
       source.close();
-      void models.then(({ secondOpinion }) => secondOpinion?.close());
+      void models?.then(({ secondOpinion }) => secondOpinion?.close());
       done();
     };
     process.once('SIGTERM', stop);

@@ -2,9 +2,9 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, type Bubble, type Side, type TextLine } from './layout.js';
+import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, type Bubble, type Side, type TextLine } from './layout.js';
 import type { LineMemory } from './line-memory.js';
-import type { Box, Raster } from './raster.js';
+import { colorDistance, type Box, type Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
 
@@ -15,13 +15,24 @@ export interface ChatMessage {
   text: string;
   box: Box;
   confidence: number;
+  /** A message block whose text could not be read: it keeps its place as a placeholder. */
+  unreadable?: boolean;
+}
+
+/** A block of the pane as the layout sees it, before any reading. */
+export interface PaneBlock extends Box {
+  side: Side;
+  kind: BlockKind;
 }
 
 export interface ChatReading {
   pane: Box;
   messages: ChatMessage[];
-  /** Who wrote the newest message of any kind (a card or a voice message too). */
+  /** Who wrote the newest message of any kind (a card, a voice message, a picture, one that
+   * could not be read): the side of the lowest message block, decided from the layout alone. */
   newest: Speaker | null;
+  /** Every block the layout found, messages or not, top to bottom (for the debug output). */
+  blocks: PaneBlock[];
   /** How the messages were found: by their bubbles, or by text detection on the pane. */
   method: 'bubbles' | 'text-detection';
   recognizer: string;
@@ -30,11 +41,81 @@ export interface ChatReading {
 
 const MIN_CONFIDENCE = 0.5;
 
+/** What a message block whose text cannot be read gives: it keeps its place and its speaker. */
+export const UNREADABLE = '[未能识别]';
+
 const SPEAKER_PREFIX: Record<Speaker, string> = { customer: '客户：', self: '我：' };
 
 /** Left bubbles are the other side's, right bubbles our own. */
 function speakerOf(side: Side): Speaker {
   return side === 'left' ? 'customer' : 'self';
+}
+
+/**
+ * What a bubble shows beside the typed text (Telegram and WhatsApp draw it inside): the
+ * sender's name as a first line in a colour of its own, and the time, with delivery ticks, in
+ * the bubble's corner, fainter than the text, after a gap at the end of the last line or on a
+ * line of its own. Both are left out: the lines that remain are the text.
+ */
+export function withoutBubbleMetadata(lines: TextLine[], side: Side): TextLine[] {
+  let out = lines;
+  if (side === 'left' && out.length >= 2) {
+    const [first, ...rest] = out;
+    const widest = Math.max(...rest.map((l) => l.width));
+    const restTone = rest.at(-1)?.tone;
+    if (first.tone !== undefined && restTone !== undefined && colorDistance(first.tone, restTone) > 90 && first.width <= widest * 0.8) out = rest;
+  }
+  const last = out.at(-1);
+  if (!last) return out;
+  const strongest = Math.max(...out.map((l) => strength(l, 0, l.width)));
+  const cut = cornerStamp(last, strongest, Math.max(...out.map((l) => l.inkHeight)));
+  if (cut === null) return out;
+  if (cut === 0) return out.slice(0, -1);
+  return [...out.slice(0, -1), leftPart(last, cut)];
+}
+
+/** The strength of a line's ink between two columns: the 90th percentile of its inked pixels. */
+function strength(line: TextLine, from: number, to: number): number {
+  const values: number[] = [];
+  for (let y = 0; y < line.height; y++) for (let x = from; x < to; x++) if (line.ink[y * line.width + x] > 0.15) values.push(line.ink[y * line.width + x]);
+  values.sort((a, b) => a - b);
+  return values[Math.floor(values.length * 0.9)] ?? 0;
+}
+
+/**
+ * Where the time in a bubble's corner starts on its last line: the column to cut at, 0 when the
+ * line is the time alone, null when it holds none. The time is a short run of glyphs, at most a
+ * few glyphs wide, fainter than the bubble's text, after a gap wider than a blank.
+ */
+function cornerStamp(line: TextLine, strongest: number, em: number): number | null {
+  const dark = new Uint8Array(line.width);
+  for (let x = 0; x < line.width; x++) for (let y = 0; y < line.height; y++) if (line.ink[y * line.width + x] > 0.15) dark[x] = 1;
+  let end = line.width;
+  while (end > 0 && !dark[end - 1]) end--;
+  if (end === 0) return null;
+  // The trailing group: back from the end until a gap wider than the spacing inside a time.
+  let start = end;
+  for (let x = end - 1, gap = 0; x >= 0; x--) {
+    if (dark[x]) {
+      start = x;
+      gap = 0;
+    } else if (++gap > em * 0.6) break;
+  }
+  const width = end - start;
+  if (width > em * 6 || strength(line, start, end) >= strongest * 0.8) return null;
+  let before = start;
+  while (before > 0 && !dark[before - 1]) before--;
+  if (before === 0) return 0;
+  return start - before >= em * 0.6 ? before : null;
+}
+
+/** Columns 0 to `to` of a line, with the line's margin after them. */
+function leftPart(line: TextLine, to: number): TextLine {
+  const margin = Math.max(4, Math.round(line.height * 0.3));
+  const width = Math.min(line.width, to + margin);
+  const ink = new Float32Array(width * line.height);
+  for (let y = 0; y < line.height; y++) ink.set(line.ink.subarray(y * line.width, y * line.width + Math.min(to, width)), y * width);
+  return { ...line, width, ink, joins: line.joins?.filter((j) => j < width) };
 }
 
 /**
@@ -65,7 +146,7 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour };
 }
 
-const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const CJK = /[\u3000-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
 const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ':': '：', ';': '；', '~': '～' };
 /** One form of the currency sign: the full-width and the half-width one look alike on screen. */
 const YUAN = /￥/g;
@@ -163,6 +244,73 @@ export function restoreSpaces(line: TextLine, read: RecognizedLine): string {
   return out;
 }
 
+const DASHES = /[一—－–-]/;
+
+/**
+ * Horizontal strokes told apart by their length, which the reader often gets wrong: "——" (two
+ * glyphs wide, one stroke) read as "—", and "一" read as "—" between Chinese characters. A
+ * stroke two glyphs long is "——"; one about a glyph long between Chinese characters is "一".
+ */
+export function measureDashes(line: TextLine, read: RecognizedLine): RecognizedLine {
+  const { text, positions } = read;
+  if (!positions || positions.length !== text.length || !DASHES.test(text)) return read;
+  const em = line.inkHeight;
+  const inkAt = (x: number, y: number) => line.ink[y * line.width + x];
+  // The stroke along its own row: the glyphs beside it may touch its columns, not that row.
+  const strokeAt = (x: number, bridging: boolean): [number, number] | null => {
+    for (const c of [0, -1, 1, -2, 2].map((d) => Math.round(x) + d)) {
+      if (c < 0 || c >= line.width) continue;
+      let row = -1;
+      for (let y = 0; y < line.height; y++) if (inkAt(c, y) >= 0.5 && (row < 0 || inkAt(c, y) > inkAt(c, row))) row = y;
+      if (row < 0) continue;
+      // Two dashes of a Latin face stand a little apart: across such a gap the stroke goes on.
+      const bridge = bridging ? Math.max(1, Math.round(em * 0.25)) : 0;
+      const along = (x: number, step: number) => {
+        let end = x;
+        for (let k = x + step, gap = 0; k >= 0 && k < line.width && gap <= bridge; k += step) {
+          if (inkAt(k, row) >= 0.5) {
+            end = k;
+            gap = 0;
+          } else gap++;
+        }
+        return end;
+      };
+      return [along(c, -1), along(c, 1) + 1];
+    }
+    return null;
+  };
+  let out = '';
+  const outPositions: number[] = [];
+  let lastStroke: [number, number] | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (!DASHES.test(ch)) {
+      out += ch;
+      outPositions.push(positions[i]);
+      lastStroke = null;
+      continue;
+    }
+    // Only a dash read as a dash may be a double one drawn as two.
+    const stroke = strokeAt(positions[i], ch !== '一');
+    // A second dash read on the same stroke is that stroke again.
+    if (stroke && lastStroke && stroke[0] === lastStroke[0]) continue;
+    lastStroke = stroke;
+    const length = stroke ? stroke[1] - stroke[0] : 0;
+    const chineseBeside = CJK.test(text[i - 1] ?? '') || CJK.test(text[i + 1] ?? '');
+    if (stroke && length >= em * 1.6 && chineseBeside) {
+      out += '——';
+      outPositions.push(stroke[0] + length * 0.25, stroke[0] + length * 0.75);
+    } else if (stroke && ch === '—' && length <= em * 1.15 && CJK.test(text[i - 1] ?? '') && CJK.test(text[i + 1] ?? '')) {
+      out += '一';
+      outPositions.push(positions[i]);
+    } else {
+      out += ch;
+      outPositions.push(positions[i]);
+    }
+  }
+  return { ...read, text: out, positions: outPositions };
+}
+
 /** A link being written: the wrap breaks it anywhere, not at a blank. */
 const OPEN_LINK = /(?:[a-z]+:\/\/|www\.)\S*$/i;
 
@@ -171,9 +319,18 @@ export function joinLines(texts: string[]): string {
   return texts.reduce((acc, t) => (acc && /[A-Za-z0-9]$/.test(acc) && /^[A-Za-z]/.test(t) && !OPEN_LINK.test(acc) ? `${acc} ${t}` : acc + t), '');
 }
 
-/** What a bubble holds: typed text, a card (transfer, red packet, link, file), the quote of an
- * earlier message shown under a reply, or a sender's badge. */
-export type BubbleKind = 'text' | 'card' | 'quote' | 'badge';
+/** What a flat region of the pane is: typed text, a card (transfer, red packet, link, file), the
+ * quote of an earlier message shown under a reply, a sender's badge, a text avatar (a square or
+ * circle holding a name or initials), a typing indicator (a bubble of a few dots), or a widget
+ * laid over the pane (a hover toolbar, a new-message pill). */
+export type BubbleKind = 'text' | 'card' | 'quote' | 'badge' | 'avatar' | 'typing' | 'overlay';
+
+/** What the layout found: a flat region of one of those kinds, or a picture sent as a message. */
+export type BlockKind = BubbleKind | 'picture';
+
+/** Kinds of block that are messages: they keep their place, count for speakers (text) and for
+ * who wrote the newest message (all of them). */
+const MESSAGE_KINDS: ReadonlySet<BlockKind> = new Set(['text', 'card', 'picture']);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -181,15 +338,64 @@ function median(values: number[]): number {
 }
 
 /**
+ * The height of the window's type: the median glyph height of its lines of a few glyphs or
+ * more, so that the one or two glyphs of avatars, badges and marks do not count.
+ */
+export function typeHeight(lines: TextLine[]): number {
+  const long = lines.filter((l) => l.width >= l.inkHeight * 4);
+  return median((long.length ? long : lines).map((l) => l.inkHeight));
+}
+
+/**
+ * A text avatar: about square, no taller than a few lines of text, with another block of the
+ * same side right beside it towards the middle of the pane and level with it (the message it
+ * stands for). A short bubble ("好") can be as square, but messages stack one under the other:
+ * nothing stands beside one.
+ */
+function isAvatar(b: Box & { side: Side }, others: (Box & { side: Side })[], em: number): boolean {
+  const ratio = b.width / b.height;
+  if (ratio < 0.8 || ratio > 1.25 || b.height > em * 5) return false;
+  return others.some((o) => {
+    if (o === b || o.side !== b.side) return false;
+    const gap = b.side === 'left' ? o.x - (b.x + b.width) : b.x - (o.x + o.width);
+    const level = Math.min(o.y + o.height, b.y + b.height) - Math.max(o.y, b.y);
+    return gap >= 0 && gap <= em * 2.5 && level >= b.height * 0.3;
+  });
+}
+
+/**
+ * A typing indicator: one row of two to four round dots of one size, evenly spaced, far larger
+ * than full stops and nothing else in the bubble.
+ */
+export function isTypingIndicator(lines: TextLine[], em: number): boolean {
+  if (lines.length !== 1) return false;
+  const line = lines[0];
+  const mask = new Uint8Array(line.width * line.height);
+  for (let i = 0; i < mask.length; i++) mask[i] = line.ink[i] >= 0.5 ? 1 : 0;
+  const dots = labelComponents(mask, line.width, line.height).filter((c) => c.pixels > 2);
+  if (dots.length < 2 || dots.length > 4) return false;
+  const size = median(dots.map((d) => d.height));
+  return dots.every((d) => d.height >= em * 0.3 && d.height <= em * 0.9 && Math.abs(d.width - d.height) <= Math.max(2, size * 0.3) && Math.abs(d.height - size) <= Math.max(2, size * 0.25) && d.pixels >= d.width * d.height * 0.55);
+}
+
+/**
  * Tells the bubbles apart by their lines against the window's own text size (the median height
  * of its glyphs, so it holds at every scale and font size): a card has an icon or a picture far
  * taller than text; a badge is lower than any bubble with a line of text; a quote sits right
- * under a bubble of the same side, closer than messages ever are, in smaller type.
+ * under a bubble of the same side, closer than messages ever are, in smaller type; avatars and
+ * typing indicators by their shape, widgets over the pane by their shadow. `pictures` are the pictures sent as messages (an avatar
+ * stands beside those too).
  */
-export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][]): BubbleKind[] {
-  const em = median(lines.flat().map((l) => l.inkHeight));
+export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
+  const em = typeHeight(lines.flat());
+  const neighbours = [...bubbles, ...pictures];
   return bubbles.map((b, i) => {
     if (!em) return 'text';
+    if (castsShadow(raster, b, pane)) return 'overlay';
+    // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
+    if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
+    if (isAvatar(b, neighbours, em)) return 'avatar';
+    if (isTypingIndicator(lines[i], em)) return 'typing';
     if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
     if (b.height < em * 1.6) return 'badge';
     const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
@@ -202,13 +408,22 @@ export function classifyBubbles(bubbles: Bubble[], lines: TextLine[][]): BubbleK
   });
 }
 
-/** A voice message shows only its length ("12\"") beside a wave. */
-const VOICE = /^[^\p{L}\p{N}]{0,2}\d{1,3}\s*["'“”″’]{1,2}[^\p{L}\p{N}]{0,2}$/u;
+
+/** A voice message shows only its length ("12\"") beside a wave, which readers take for a
+ * bracket or a glyph or two ("》) 12\"", "7\"(c", "中 45\""). */
+export function isVoiceReading(text: string): boolean {
+  const t = text.replace(/\s/g, '');
+  const length = t.match(/\d{1,3}["'“”″’]{1,2}/);
+  if (!length) return false;
+  // What is left beside the length is the wave read as a glyph or two of any script.
+  return [...t.replace(length[0], '')].length <= 2;
+}
 
 interface RegionReading {
   messages: ChatMessage[];
-  /** Who wrote the newest message of any kind (text, voice, card), when there is one. */
+  /** Who wrote the newest message of any kind (text, voice, card, picture), when there is one. */
   newest: Speaker | null;
+  blocks: PaneBlock[];
 }
 
 /**
@@ -272,17 +487,61 @@ async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: Line
   return out;
 }
 
+/** A line drawn anew for a second reading: its ink cut to full strength or none (faint or
+ * thin type, a colour fringe), with a wider margin (a glyph or two alone is read poorly). */
+function redrawn(line: TextLine): { line: TextLine; shift: number } {
+  const shift = Math.max(4, Math.round(line.height * 0.6));
+  const width = line.width + 2 * shift;
+  const ink = new Float32Array(width * line.height);
+  for (let y = 0; y < line.height; y++) {
+    for (let x = 0; x < line.width; x++) ink[y * width + x + shift] = line.ink[y * line.width + x] >= 0.35 ? 1 : 0;
+  }
+  return { line: { ...line, x: line.x - shift, width, ink, joins: line.joins?.map((j) => j + shift) }, shift };
+}
+
+/**
+ * Lines whose reading came back empty or unsure (short texts such as "好", "1", "ok" most of
+ * all) are read again: redrawn, by the same recogniser; and where that is no surer either, by
+ * the second recogniser. The surest reading with text is kept; the line stays unread only when
+ * none is sure enough. Lines with an emoji are left as they are: no reader reads one.
+ */
+async function rereadWeakLines(lines: TextLine[], read: RecognizedLine[], recognizer: LineRecognizer, second?: SecondOpinion | null): Promise<RecognizedLine[]> {
+  const minConfidence = recognizer.minConfidence ?? MIN_CONFIDENCE;
+  const weak = (r: RecognizedLine) => !r.text.trim() || r.confidence < minConfidence;
+  const asked = lines.flatMap((line, i) => (!line.colour && weak(read[i]) ? [i] : []));
+  if (!asked.length) return read;
+  const out = [...read];
+  const drawn = asked.map((i) => redrawn(lines[i]));
+  const again = await recognizer.recognize(drawn.map((d) => d.line));
+  const still: number[] = [];
+  asked.forEach((i, k) => {
+    const r = again[k];
+    if (!weak(r) && r.confidence > read[i].confidence) out[i] = { ...r, positions: r.positions?.map((x) => x - drawn[k].shift) };
+    else still.push(i);
+  });
+  if (second && still.length) {
+    const other = await Promise.all(second.recognize(still.map((i) => lines[i]), still.map((i) => Promise.resolve(read[i]))).map((r) => r.catch(() => null)));
+    still.forEach((i, k) => {
+      const r = other[k];
+      if (r?.text.trim() && r.confidence >= SECOND_MIN_CONFIDENCE) out[i] = { text: r.text.trim(), confidence: Math.max(r.confidence, minConfidence) };
+    });
+  }
+  return out;
+}
+
+/** The second recogniser's confidence from which its reading of an unread line is taken. */
+const SECOND_MIN_CONFIDENCE = 0.4;
+
 /** Lines already read are taken from `memory`; the others are read and remembered there. */
 async function recognizeNewLines(lines: TextLine[], sides: Side[], recognizer: LineRecognizer, second?: SecondOpinion | null, memory?: LineMemory | null): Promise<RecognizedLine[]> {
-  if (!memory) return recognizeLines(lines, sides, recognizer, second);
+  const readAll = async (some: TextLine[], someSides: Side[]) => rereadWeakLines(some, await recognizeLines(some, someSides, recognizer, second), recognizer, second);
+  if (!memory) return readAll(lines, sides);
   const keys = lines.map((line) => memory.keyOf(line));
   const out = keys.map((key) => memory.get(key));
   const unread = out.flatMap((known, i) => (known ? [] : [i]));
-  const read = await recognizeLines(
+  const read = await readAll(
     unread.map((i) => lines[i]),
     unread.map((i) => sides[i]),
-    recognizer,
-    second,
   );
   unread.forEach((i, k) => {
     out[i] = read[k];
@@ -303,41 +562,65 @@ export interface ReadOptions {
 /** Height of a line of text when the window shows none to measure: a pane of pictures only. */
 const FALLBACK_EM = 14;
 
+/** The pill over the pane that takes the reader to unread messages ("↓ 5条新消息"), its arrow
+ * read as a mark or a digit. */
+const NEW_MESSAGES_PILL = /^.{0,3}\d+\s*条新消息.{0,2}$|^.{0,2}有?新消息.{0,2}$/u;
+
+/** The side of the lowest message block: who wrote the newest message, whatever its kind. */
+export function newestSpeaker(blocks: PaneBlock[]): Speaker | null {
+  let lowest: PaneBlock | null = null;
+  for (const b of blocks) if (MESSAGE_KINDS.has(b.kind) && (!lowest || b.y + b.height > lowest.y + lowest.height)) lowest = b;
+  return lowest ? speakerOf(lowest.side) : null;
+}
+
 /**
- * Recognises the lines of each region; regions without text are left out. With `pane`, pictures
- * sent as messages are looked for there too: they hold no text, but may be the newest message.
+ * The blocks of the pane and who wrote the newest message come from the layout alone; then the
+ * lines of each text block are read. A text block that gives no text keeps its place as a
+ * placeholder: a message lost in silence would shift every later speaker and could hide the
+ * customer's newest message. With `pane`, pictures sent as messages are looked for too.
  */
 async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions): Promise<RegionReading> {
-  const classify = pane !== null;
   const found = regions.map((b) => findTextLines(raster, b));
-  const kinds: BubbleKind[] = classify ? classifyBubbles(regions, found) : regions.map(() => 'text');
-  const perRegion = found.map((lines, i) => (kinds[i] === 'text' ? joinShortLines(lines) : []));
+  const em = typeHeight(found.flat()) || FALLBACK_EM;
+  const pictures = pane ? findPictures(raster, pane, regions, em) : [];
+  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures) : regions.map(() => 'text');
+  // A flat region without a line of ink holds nothing to read and is no message.
+  const regionKinds: BlockKind[] = kinds.map((kind, i) => (kind === 'text' && found[i].length === 0 ? 'badge' : kind));
+  const blocks: PaneBlock[] = [
+    ...regions.map((r, i) => ({ x: r.x, y: r.y, width: r.width, height: r.height, side: r.side, kind: regionKinds[i] })),
+    ...pictures.map((p) => ({ x: p.x, y: p.y, width: p.width, height: p.height, side: p.side, kind: 'picture' as const })),
+  ].sort((a, b) => a.y - b.y || a.x - b.x);
+  const perRegion = found.map((lines, i) => (regionKinds[i] === 'text' ? joinShortLines(withoutBubbleMetadata(lines, regions[i].side)) : []));
   const flat = perRegion.flat();
   const read = await recognizeNewLines(flat, perRegion.flatMap((lines, i) => lines.map(() => regions[i].side)), recognizer, options.secondOpinion, options.knownLines);
-  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], r) }));
+  const recognized = read.map((r, i) => ({ ...r, text: restoreSpaces(flat[i], measureDashes(flat[i], r)) }));
   const messages: ChatMessage[] = [];
-  let newest: Speaker | null = null;
-  let newestBottom = -1;
-  const seen = (region: Box & { side: Side }) => {
-    if (region.y + region.height <= newestBottom) return;
-    newestBottom = region.y + region.height;
-    newest = speakerOf(region.side);
-  };
-  if (pane) for (const picture of findPictures(raster, pane, regions, median(found.flat().map((l) => l.inkHeight)) || FALLBACK_EM)) seen(picture);
   let at = 0;
   regions.forEach((region, i) => {
-    // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
-    const lines = recognized.slice(at, at + perRegion[i].length).filter((l) => l.confidence >= (recognizer.minConfidence ?? MIN_CONFIDENCE));
+    const all = recognized.slice(at, at + perRegion[i].length);
     at += perRegion[i].length;
-    if (kinds[i] === 'card') seen(region);
+    if (regionKinds[i] !== 'text') return;
+    // What the recogniser is unsure of is mostly not text (a picture's edges, an emoji).
+    const lines = all.filter((l) => l.confidence >= (recognizer.minConfidence ?? MIN_CONFIDENCE));
     const text = normalizeChinesePunctuation(joinLines(lines.map((l) => l.text.trim())).trim());
-    if (!text) return;
-    seen(region);
-    if (VOICE.test(text)) return;
+    if (isVoiceReading(text)) return;
+    if (NEW_MESSAGES_PILL.test(text)) {
+      // A pill that shows no shadow is told by what it says: it is no message, the newest least.
+      const block = blocks.find((b) => b.x === region.x && b.y === region.y && b.width === region.width && b.height === region.height);
+      if (block) block.kind = 'overlay';
+      return;
+    }
+    const box = { x: region.x, y: region.y, width: region.width, height: region.height };
+    const speaker = speakerOf(region.side);
+    if (!text) {
+      // A bubble of emoji alone holds no text to give, but has counted for the newest message.
+      if (!perRegion[i].every((l) => l.colour)) messages.push({ speaker, text: UNREADABLE, box, confidence: 0, unreadable: true });
+      return;
+    }
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
-    messages.push({ speaker: speakerOf(region.side), text, box: { x: region.x, y: region.y, width: region.width, height: region.height }, confidence });
+    messages.push({ speaker, text, box, confidence });
   });
-  return { messages, newest };
+  return { messages, newest: newestSpeaker(blocks), blocks };
 }
 
 export async function readChat(raster: Raster, recognizer: LineRecognizer, options: ReadOptions = {}): Promise<ChatReading> {
@@ -347,7 +630,7 @@ export async function readChat(raster: Raster, recognizer: LineRecognizer, optio
   const bubbles = findBubbles(raster, pane);
   let read = await readRegions(raster, bubbles, recognizer, pane, options);
   let method: ChatReading['method'] = 'bubbles';
-  if (read.messages.length === 0 && read.newest === null && detector) {
+  if (read.newest === null && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
     read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, null, options);

@@ -1,6 +1,7 @@
 // The second reading of lines PaddleOCR's Chinese model reads with glyphs left out (traditional
-// characters, kana): Tesseract with one language a process, the languages side by side, the
-// most confident reading kept. One process with all the languages runs each of them over every
+// characters, kana, hangul): Tesseract with one language a process, the languages side by side,
+// the most confident reading kept. Where PaddleOCR read most of a line, only the stretches it
+// passed over are read again and put in their place. One process with all the languages runs each of them over every
 // line, one after the other, which takes as long as all of them added up; and what PaddleOCR
 // did read of a line tells which languages are worth running at all.
 
@@ -18,12 +19,16 @@ export interface SecondOpinion {
 }
 
 const JAPANESE = 'jpn';
+const KOREAN = 'kor';
 /** Traditional before Simplified: a tie goes to the earlier language. */
 const CHINESE = ['chi_tra', 'chi_sim'];
-const LANGUAGES = [JAPANESE, ...CHINESE];
+/** The scripts PaddleOCR's Chinese model knows nothing of. */
+const UNKNOWN_SCRIPTS = [JAPANESE, KOREAN];
+const LANGUAGES = [...UNKNOWN_SCRIPTS, ...CHINESE];
 
 const HIRAGANA = /[\u3041-\u309f]/gu;
-/** Confidence from which a Japanese reading with hiragana in it settles the line. */
+const HANGUL = /[\uac00-\ud7af\u1100-\u11ff\u3130-\u318f]/gu;
+/** Confidence from which a Japanese reading with hiragana (a Korean one with hangul) settles the line. */
 const SURE = 0.8;
 /**
  * How much of a line's ink PaddleOCR read. It knows no kana, and kana are most of a Japanese
@@ -40,7 +45,8 @@ const NEARLY_ALL_READ = 0.8;
  * kana settles nothing.
  */
 function settles(language: string, read: RecognizedLine): boolean {
-  return language === JAPANESE && read.confidence >= SURE && (read.text.match(HIRAGANA)?.length ?? 0) >= 2;
+  const own = language === JAPANESE ? HIRAGANA : language === KOREAN ? HANGUL : null;
+  return own !== null && read.confidence >= SURE && (read.text.match(own)?.length ?? 0) >= 2;
 }
 
 /** The share of a line's inked columns within half a glyph of a character the first reading
@@ -59,6 +65,47 @@ function shareRead(line: TextLine, first: RecognizedLine): number {
     if (k < positions.length && positions[k] <= x + reach) read++;
   }
   return ink ? read / ink : 0;
+}
+
+/**
+ * The stretches of a line's ink that no character of the first reading lies near, as column
+ * ranges: glyphs PaddleOCR passed over. Stretches closer than half a glyph are one.
+ */
+export function unreadSpans(line: TextLine, first: RecognizedLine): [number, number][] {
+  const light = columnLightness(line);
+  const positions = first.positions ?? [];
+  const reach = line.inkHeight * 0.6;
+  const spans: [number, number][] = [];
+  let k = 0;
+  for (let x = 0; x < light.length; x++) {
+    if (light[x] >= 0.5) continue;
+    while (k < positions.length && positions[k] < x - reach) k++;
+    if (k < positions.length && positions[k] <= x + reach) continue;
+    const last = spans.at(-1);
+    if (last && x - last[1] <= line.inkHeight * 0.5) last[1] = x + 1;
+    else spans.push([x, x + 1]);
+  }
+  return spans.filter(([a, b]) => b - a >= line.inkHeight * 0.5);
+}
+
+/** Columns `from` to `to` of a line, with a margin of background around them. */
+function part(line: TextLine, from: number, to: number): TextLine {
+  const pad = Math.round(line.height * 0.3);
+  const width = to - from + 2 * pad;
+  const ink = new Float32Array(width * line.height);
+  for (let y = 0; y < line.height; y++) ink.set(line.ink.subarray(y * line.width + from, y * line.width + to), y * width + pad);
+  return { x: line.x + from - pad, y: line.y, width, height: line.height, ink, inkHeight: line.inkHeight };
+}
+
+/** The first reading with the readings of its unread stretches put in their places. */
+function splice(first: RecognizedLine, spans: [number, number][], texts: string[]): RecognizedLine {
+  const pieces: { at: number; text: string; positions: number[] }[] = [...first.text].map((ch, i) => ({ at: first.positions?.[i] ?? 0, text: ch, positions: [first.positions?.[i] ?? 0] }));
+  spans.forEach(([a, b], k) => {
+    const chars = [...texts[k]];
+    if (chars.length) pieces.push({ at: a, text: texts[k], positions: chars.flatMap((ch, j) => Array<number>(ch.length).fill(a + ((j + 0.5) * (b - a)) / chars.length)) });
+  });
+  pieces.sort((x, y) => x.at - y.at);
+  return { text: pieces.map((p) => p.text).join(''), positions: pieces.flatMap((p) => p.positions), confidence: first.confidence };
 }
 
 interface Ballot {
@@ -99,6 +146,31 @@ function vote(ballots: Ballot[]): Promise<RecognizedLine> {
   });
 }
 
+/** A stretch passed over is kana, hangul or a traditional character. */
+const SPAN_LANGUAGES = [JAPANESE, KOREAN, CHINESE[0]];
+const KANA = /[\u3041-\u30ff]/gu;
+const SYLLABLES = /[\uac00-\ud7af]/gu;
+
+/**
+ * The reading of a stretch passed over. Each language reads every stretch as its own script, so
+ * the most confident reading is not the right one as often as for a whole line: a reading in
+ * the script its language alone knows (hangul syllables, kana) wins; otherwise the most
+ * confident one.
+ */
+async function spanReading(ballots: Ballot[]): Promise<string> {
+  const read = await Promise.all(ballots.map((b) => b.reading.then((r) => ({ language: b.language, ...r }), () => null)));
+  const count = (text: string, script: RegExp) => text.match(script)?.length ?? 0;
+  const ownShare = (r: { language: string; text: string }) => {
+    const t = r.text.replace(/\s/g, '');
+    const own = r.language === KOREAN ? count(t, SYLLABLES) : r.language === JAPANESE ? count(t, KANA) : 0;
+    return t.length ? own / t.length : 0;
+  };
+  const usable = read.filter((r): r is NonNullable<typeof r> => r !== null && r.text.trim() !== '');
+  const scripted = usable.filter((r) => ownShare(r) >= 0.5 && r.confidence >= 0.5).sort((a, b) => b.confidence * ownShare(b) - a.confidence * ownShare(a));
+  const best = scripted[0] ?? usable.sort((a, b) => b.confidence - a.confidence)[0];
+  return best ? best.text.replace(/\s/g, '') : '';
+}
+
 /** Tesseract in the languages each line calls for, side by side, the most confident reading of
  * each line. */
 export class LanguageVote implements SecondOpinion {
@@ -117,12 +189,20 @@ export class LanguageVote implements SecondOpinion {
       const read = await first[i];
       if (!read) return null;
       const share = shareRead(line, read);
-      if (share >= MOSTLY_UNREAD) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : LANGUAGES));
-      // Japanese alone that did not settle the line: the Chinese languages have their say too.
-      const japanese = await vote(ballots(line, [JAPANESE])).catch(() => null);
-      if (japanese && settles(JAPANESE, japanese)) return japanese;
+      if (share >= MOSTLY_UNREAD) {
+        // Mostly read: the stretches passed over are kana or hangul among Chinese; each is read
+        // in those scripts and put in its place. Nearly all read: a few glyphs were passed over
+        // or taken for others (traditional ones), and the Chinese languages read the whole line.
+        const spans = share < NEARLY_ALL_READ ? unreadSpans(line, read) : [];
+        if (!spans.length) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : LANGUAGES));
+        const texts = await Promise.all(spans.map(([a, b]) => spanReading(ballots(part(line, a, b), SPAN_LANGUAGES))));
+        return splice(read, spans, texts);
+      }
+      // Japanese and Korean alone that did not settle the line: the Chinese languages have their say too.
+      const unknown = await vote(ballots(line, UNKNOWN_SCRIPTS)).catch(() => null);
+      if (unknown && (settles(JAPANESE, unknown) || settles(KOREAN, unknown))) return unknown;
       const chinese = ballots(line, CHINESE);
-      return vote(japanese ? [{ language: JAPANESE, reading: Promise.resolve(japanese) }, ...chinese] : chinese);
+      return vote(unknown ? [{ language: JAPANESE, reading: Promise.resolve(unknown) }, ...chinese] : chinese);
     });
     void Promise.allSettled(readings).then(() => batches.forEach((batch) => batch.done()));
     return readings;

@@ -1,11 +1,14 @@
 // The capture service's HTTP side: GET /chat_crop_ocr on the loopback address only, answered for
 // the program's own pages alone (a web page open in the user's browser must not read the user's
-// chats), with change detection per chat window.
+// chats, nor may another user of the machine: every request carries the secret the host gave this
+// run of the service), with change detection per chat window.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
+import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';
 import { errorText } from '../../src/shared/error-text.js';
 import { encodePng, type Box, type Raster } from './raster.js';
 import { formatConversation, readChat, type ChatReading, type ReadOptions } from './reader.js';
@@ -136,7 +139,9 @@ function debugRecord(captured: CapturedChat, reading: ChatReading, ms: number, s
     ms: { read: reading.ms, total: ms },
     snapshot: snapshot ?? null,
     newest: reading.newest,
-    messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)) })),
+    messages: reading.messages.map((m) => ({ speaker: m.speaker, text: m.text, box: m.box, confidence: Number(m.confidence.toFixed(3)), ...(m.unreadable ? { unreadable: true } : {}) })),
+    unreadable: reading.messages.filter((m) => m.unreadable).map((m) => ({ speaker: m.speaker, box: m.box })),
+    blocks: reading.blocks,
   };
 }
 
@@ -148,6 +153,49 @@ export interface ServiceOptions {
   port: number;
   /** The program's page origin, e.g. http://127.0.0.1:17653; the only origin answered. */
   pageOrigin: string;
+  /** This run's secret, made by the host: a request without it is refused. */
+  secret: string;
+}
+
+/**
+ * The user id of the process at the other end of a loopback connection (the kernel's socket
+ * table lists the owner of the caller's end), or undefined where there is no such table (not
+ * Linux) and null when the connection is not found in it.
+ */
+export function peerUid(callerPort: number, servicePort: number, table = '/proc/net/tcp'): number | null | undefined {
+  let text: string;
+  try {
+    text = readFileSync(table, 'latin1');
+  } catch {
+    return undefined;
+  }
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  // Both ends on 127.0.0.1, which the table writes as 0100007F.
+  const local = `0100007F:${hex(callerPort)}`;
+  const remote = `0100007F:${hex(servicePort)}`;
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[2] === remote) return Number(fields[7]);
+  }
+  return null;
+}
+
+/** Whether the caller runs as the same user as the service (true where that cannot be told). */
+function sameUser(req: http.IncomingMessage, servicePort: number): boolean {
+  const own = process.getuid?.();
+  const callerPort = req.socket.remotePort;
+  if (own === undefined || !callerPort) return true;
+  const uid = peerUid(callerPort, servicePort);
+  return uid === undefined || uid === own;
+}
+
+/** Whether the request carries this run's secret (compared in constant time). */
+export function knowsSecret(req: http.IncomingMessage, secret: string): boolean {
+  const given = req.headers[CAPTURE_SECRET_HEADER.toLowerCase()];
+  if (typeof given !== 'string' || !secret) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Why a request is refused, or null when it may be answered. */
@@ -189,9 +237,24 @@ export function createCaptureServer(capture: Pick<ChatCapture, 'run'>, options: 
       return;
     }
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${options.port}`);
+    // A browser's preflight carries no header of the page's own, so no secret either.
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Origin': options.pageOrigin, 'Access-Control-Allow-Methods': 'GET', Vary: 'Origin' });
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': options.pageOrigin,
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': CAPTURE_SECRET_HEADER,
+        Vary: 'Origin',
+      });
       res.end();
+      return;
+    }
+    if (!knowsSecret(req, options.secret)) {
+      send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: '拒绝访问：请求没有本程序的访问密钥' }, true);
+      return;
+    }
+    // Even a caller that learnt the secret is refused when it runs as another user of the machine.
+    if (!sameUser(req, req.socket.localPort ?? options.port)) {
+      send(403, { status: 'error', code: 'FORBIDDEN', text: '', message: '拒绝访问：请求来自本机的另一个用户' }, false);
       return;
     }
     if (req.method !== 'GET' || url.pathname !== CAPTURE_PATH) {

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Clock } from '../platform/types.js';
+import { errorText } from '../shared/error-text.js';
 
 export const USER_AGENT = `korvane/1.0 (node/${process.versions.node})`;
 
@@ -224,6 +225,32 @@ export class StepError extends Error {
   ) {
     super(message);
   }
+}
+
+type StepDetails = StepError['details'] & Record<string, unknown>;
+/** Declared as a type, so that the compiler knows nothing runs after a call. */
+export type FailStep = (where: string, msg: string, details?: StepDetails) => never;
+
+/** The AI area's debug notices: a tag and what the step saw. */
+export type Notify = (tag: string, fields: Record<string, unknown>) => void;
+
+/**
+ * The failures of a platform client's steps, each told to the notices before it is thrown:
+ * `fail` for a step that failed on what the platform answered, `requestFailed` for a request that
+ * got no answer (no connection, a time-out, a redirect not followed), with the address masked.
+ * Past the generation's deadline a request only stopped: the deadline's own failure goes on.
+ */
+export function stepFailures(notify: Notify): { fail: FailStep; requestFailed: (where: string, req: HttpJsonRequest, error: unknown) => never } {
+  function fail(where: string, msg: string, details: StepDetails = {}): never {
+    notify('error', { where, msg, ...details });
+    throw new StepError(msg, where, details);
+  }
+  function requestFailed(where: string, req: HttpJsonRequest, error: unknown): never {
+    if (req.signal?.aborted) throw error;
+    const err = errorText(error);
+    return fail(`${where}/${failureKind(error, 'request')}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
+  }
+  return { fail, requestFailed };
 }
 
 /** A reply past the size the host reads. */

@@ -13,12 +13,12 @@ import {
   StepError,
   DeadlineError,
   capAnswer,
-  errnoOf,
-  failureKind,
   httpJSON,
   maskHeaders,
   maskToken,
   maskUrl,
+  stepFailures,
+  type FailStep,
   withDeadline,
   type AnswerCut,
   type HttpJsonRequest,
@@ -254,20 +254,16 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  function fail(where: string, msg: string, details: StepError['details'] & Record<string, unknown> = {}): never {
-    notify('error', { where, msg, ...details });
-    throw new StepError(msg, where, details);
-  }
+  const failures = stepFailures(notify);
+  const fail: FailStep = failures.fail;
+  const { requestFailed } = failures;
 
   /** Runs one request; a connection failure or time-out becomes the step's failure. */
   async function request(where: string, req: HttpJsonRequest): Promise<HttpJsonResponse> {
     try {
       return await httpJSON(req);
     } catch (error) {
-      // Past the deadline the generation has already failed; this request only stopped.
-      if (req.signal?.aborted) throw error;
-      const err = errorText(error);
-      return fail(`${where}/${failureKind(error, 'request')}`, err, { err, errno: errnoOf(error), endpoint: req.url });
+      return requestFailed(where, req, error);
     }
   }
 
@@ -281,7 +277,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       if (part[key] !== undefined) next[key] = text(part[key]);
     }
     current = next;
-    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? maskUrl(current.baseUrl) : base };
+    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? maskUrl(current.baseUrl) : maskUrl(base) };
     const complete = current.platform === 'openai' ? current.baseUrl && current.model : current.token && current.botId;
     if (complete) {
       notify('info', { where: 'setConfig', msg: 'using config', CONFIG: shown });
@@ -300,7 +296,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     const additional = [{ content: prompt, content_type: 'text', role: 'user', type: 'question' }];
     const body = { bot_id: botId, user_id: userId, user: userId, stream: false, additional_messages: additional, parameters: {} };
     notify('request:trigger', {
-      endpoint: endpoints.create,
+      endpoint: maskUrl(endpoints.create),
       headers: maskHeaders(headers),
       body: {
         ...body,
@@ -328,7 +324,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     const start = clock.now();
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId };
-    notify('request:retrieve', { endpoint: endpoints.retrieve, headers: maskHeaders(headers), query });
+    notify('request:retrieve', { endpoint: maskUrl(endpoints.retrieve), headers: maskHeaders(headers), query });
     for (;;) {
       const res = await request('waitForCompleted', { method: 'GET', url: endpoints.retrieve, query, headers, timeoutMs: RETRIEVE_TIMEOUT_MS, signal });
       if (res.statusCode !== 200) {
@@ -357,7 +353,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
   async function listAssistantMessagesDetailed(ids: { chatId: string; conversationId: string }, token: string, signal?: AbortSignal) {
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId, order: 'asc' };
-    notify('request:messageList', { endpoint: endpoints.list, headers: maskHeaders(headers), query });
+    notify('request:messageList', { endpoint: maskUrl(endpoints.list), headers: maskHeaders(headers), query });
     const res = await request('listMessages', { method: 'GET', url: endpoints.list, query, headers, timeoutMs: LIST_TIMEOUT_MS, signal });
     if (res.statusCode !== 200) {
       fail('listMessages/http', `message/list http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });

@@ -15,6 +15,9 @@ import {
   openRequest,
   parseJsonBody,
   readBody,
+  stepFailures,
+  type FailStep,
+  type Notify,
   type HttpJsonRequest,
   type HttpJsonResponse,
 } from './agent-http.js';
@@ -52,7 +55,6 @@ export interface OpenAiAnswer {
   cut: AnswerCut;
 }
 
-export type Notify = (tag: string, fields: Record<string, unknown>) => void;
 
 function preview(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
@@ -125,18 +127,15 @@ function contentText(content: unknown): string {
 
 /** `timeoutMs`: the inactivity limit of every request (OPENAI_TIMEOUT_MS unless a test needs a short one). */
 export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS) {
-  function fail(where: string, msg: string, details: StepError['details'] & Record<string, unknown> = {}): never {
-    notify('error', { where, msg, ...details });
-    throw new StepError(msg, where, details);
-  }
+  const failures = stepFailures(notify);
+  const fail: FailStep = failures.fail;
+  const { requestFailed } = failures;
 
   async function open(where: string, req: HttpJsonRequest): Promise<IncomingMessage> {
     try {
       return await openRequest(req);
     } catch (error) {
-      if (req.signal?.aborted) throw error;
-      const err = errorText(error);
-      return fail(`${where}/${failureKind(error, 'request')}`, err, { err, errno: errnoOf(error), endpoint: maskUrl(req.url) });
+      return requestFailed(where, req, error);
     }
   }
 

@@ -7,6 +7,7 @@
 
 import { maskToken } from './agent-http.js';
 import type { OpenAiConfig } from './ai-openai.js';
+import { isWebAddress } from '../shared/addresses.js';
 import { isRecord } from '../shared/record.js';
 
 export interface RelayTarget {
@@ -30,7 +31,7 @@ export function relayTargetOf(agentConfig: unknown, hostBackendUrl = ''): RelayT
   const backendUrl = (hostBackendUrl.trim() || (typeof relay.backendUrl === 'string' ? relay.backendUrl.trim() : ''))
     .replace(/\/+$/, '')
     .replace(/\/api\/front$/i, '');
-  if (!Number.isSafeInteger(agentId) || agentId <= 0 || !token || !/^https?:\/\//i.test(backendUrl)) return null;
+  if (!Number.isSafeInteger(agentId) || agentId <= 0 || !token || !isWebAddress(backendUrl)) return null;
   return { agentId, backendUrl, token };
 }
 

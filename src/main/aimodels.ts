@@ -6,6 +6,7 @@
 import { TO_PAGE } from '../shared/channels.js';
 import type { HostReply, HostWindow, ModelView, Rect } from '../platform/types.js';
 import type { Ctx } from './context.js';
+import { isWebAddress } from '../shared/addresses.js';
 import { errorText } from '../shared/error-text.js';
 
 export const MOBILE_UA =
@@ -19,7 +20,6 @@ export const EMULATION_LIMITS = {
 } as const;
 const DEVICE_SCALE_FACTOR = 3;
 
-const WEB_ADDRESS = /^https?:\/\//i;
 
 export interface PoolEntry {
   view: ModelView;
@@ -47,10 +47,6 @@ function originOf(url: string): string | null {
 /** The site key of an address: its origin; an address that cannot be parsed is its own key. */
 export function keyFromUrl(url: string): string {
   return originOf(url) ?? url;
-}
-
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && WEB_ADDRESS.test(url);
 }
 
 function limited(value: number, fallback: number, min: number, max: number): number {

@@ -4,11 +4,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { win32 as win32Path } from 'node:path';
 
-/** Default loopback port of the program's own page origin. Fixed so the page store (which the
- * browser keys by origin) survives restarts. */
+/** First choice of the loopback port of the program's own page origin. The port a data folder
+ * got is kept in it (page-port.ts), so the page store (which the browser keys by origin) survives
+ * restarts also where another user's program holds this one. */
 export const DEFAULT_PAGE_PORT = 17653;
-/** Default port of the reference backend when the program starts it itself. */
+/** First choice of the reference backend's port when the program starts it itself. */
 export const DEFAULT_BACKEND_PORT = 8787;
+/** First choice of the capture service's port (the runner takes a free one when it is taken). */
 export const CAPTURE_PORT = 5679;
 
 export interface ProgramConfig {

@@ -84,6 +84,8 @@ export interface DazevodiStartResult {
   already?: boolean;
   reason?: string;
   message?: string;
+  /** Where the service listens (its secret is never part of this record, which is logged). */
+  port?: number;
   exePath?: string;
   outLog?: string;
   errLog?: string;

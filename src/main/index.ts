@@ -3,17 +3,20 @@
 // adapter, and serves its pages; without either (or when that desktop cannot be used) it runs on
 // the memory desktop and plays a scripted chat session, logging every docking step.
 
-import { createDemoDesktop, playDemo } from '../platform/memory/demo.js';
 import { createLinuxPlatform } from '../platform/linux/index.js';
 import { startPageServer } from './page-server.js';
 import { loadConfig } from './config.js';
 import { bindOutsideComponents, buildDeps } from './deps.js';
-import { isAddressInUse, portInUseMessage } from './start-checks.js';
+import { displayLostFailure, isAddressInUse, portInUseMessage } from './start-checks.js';
+import { PRIVATE_UMASK } from './util/private-files.js';
 import { startHost } from './startup.js';
 import { initClipboard } from './util/clipboard.js';
 import { registerFeatures } from './util/features.js';
 import type { ProcessControl } from './util/lifecycle.js';
 
+// Taken before the quit guard wraps it: a host whose display went away ends at once.
+const exitNow = process.exit.bind(process);
+process.umask(PRIVATE_UMASK);
 const config = loadConfig();
 
 // Started by the launcher: end with it, even when it was killed outright and could not say so.
@@ -24,7 +27,17 @@ if (launcherPid > 0) {
   }, 500).unref();
 }
 
-const platformOptions = { pageOrigin: config.pageOrigin, userDataPath: config.userDataPath, chromiumPath: config.chromiumPath };
+const platformOptions = {
+  pageOrigin: config.pageOrigin,
+  userDataPath: config.userDataPath,
+  chromiumPath: config.chromiumPath,
+  // Without its X server nothing can be shown or docked: the program ends (its launcher takes the
+  // capture service, the backend and the instance socket down with it) instead of running on blind.
+  onDisplayLost: () => {
+    console.error(`[start] ${displayLostFailure(process.env.DISPLAY ?? '').line}`);
+    exitNow(1);
+  },
+};
 /** The real desktop: Windows through the Win32 adapter, else X11 when there is a display. */
 async function desktopPlatform() {
   if (process.platform === 'win32') {
@@ -42,7 +55,7 @@ async function desktopPlatform() {
 }
 const real = await desktopPlatform();
 if (real) {
-  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl }).catch((error: unknown) => {
+  await startPageServer({ port: config.pagePort, backendUrl: config.backendUrl, snapshot: true }).catch((error: unknown) => {
     if (!isAddressInUse(error)) throw error;
     console.error(`[start] ${portInUseMessage(config.pagePort, "the program's page origin", 'KORVANE_PAGE_PORT')}`);
     process.exit(1);
@@ -59,6 +72,11 @@ if (real) {
     process: process as unknown as ProcessControl,
   });
 } else {
+  // The memory desktop is a checkout's (the installed program does not carry it).
+  const { createDemoDesktop, playDemo } = await import('../platform/memory/demo.js').catch(() => {
+    console.error('[start] no desktop to show the windows on: start Korvane from an X11 desktop session');
+    return exitNow(1);
+  });
   const desktop = createDemoDesktop();
   const deps = buildDeps(desktop.platform, {
     logger: console,

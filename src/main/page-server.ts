@@ -1,13 +1,17 @@
 // Serves the built pages (dist/renderer) over HTTP on loopback at the program's one stable
 // origin, so the page store and the backend's origin check see the same origin at every start.
 //
+// With `snapshot` every file is read into memory at the start and served from there until the
+// server ends: an upgrade or removal of the installed program while it runs changes nothing for
+// the windows it has open (the pages are well under a megabyte).
+//
 // Besides the files it answers GET /config.js (and /config.json) with what the pages need to
 // know at load: `window.__KORVANE_CONFIG__ = { backendUrl, capturePort, websiteUrl }`. Every
 // page loads /config.js before its bundle. With `devBridge` the script also carries the
 // development bridge (preview only).
 
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -36,6 +40,8 @@ export interface PageServerOptions {
   websiteUrl?: string;
   /** Adds the development bridge to /config.js (`npm run preview`). */
   devBridge?: boolean;
+  /** Serves the files as they were at the start (read into memory), not as they are now. */
+  snapshot?: boolean;
   log?: (...args: unknown[]) => void;
 }
 
@@ -71,6 +77,15 @@ function send(res: ServerResponse, status: number, body: string, type = 'text/pl
   res.end(body);
 }
 
+function fileHeaders(file: string, size: number): Record<string, string | number> {
+  return {
+    'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
 /** Maps a request path to a file below root; null for anything that leaves it. */
 function resolveFile(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -85,6 +100,17 @@ function resolveFile(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+/** Every file below `root`, by its absolute path. */
+async function readTree(root: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(path, await readFile(path));
+  }
+  return files;
+}
+
 export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
   const root = resolve(options.root ?? DEFAULT_PAGES_DIR);
   const host = options.host ?? '127.0.0.1';
@@ -95,6 +121,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     websiteUrl: options.websiteUrl ?? DEFAULT_WEBSITE_URL,
   };
   const devBridge = options.devBridge ? await readFile(join(root, 'js', 'dev-bridge.js'), 'utf8') : '';
+  const snapshot = options.snapshot ? await readTree(root) : null;
 
   const configScript = () =>
     // JSON inside a script: escape "<" so no value can close the script element.
@@ -111,6 +138,12 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
 
     const file = resolveFile(root, path);
     if (!file) return send(res, 404, 'not found');
+    if (snapshot) {
+      const body = snapshot.get(file);
+      if (!body) return send(res, 404, 'not found');
+      res.writeHead(200, fileHeaders(file, body.length));
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
     let info;
     try {
       info = await stat(file);
@@ -118,12 +151,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
       return send(res, 404, 'not found');
     }
     if (!info.isFile()) return send(res, 404, 'not found');
-    res.writeHead(200, {
-      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, fileHeaders(file, info.size));
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
       .on('error', () => res.destroy())

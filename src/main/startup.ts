@@ -12,6 +12,7 @@ import { registerIpc } from './util/ipc.js';
 import { registerPhraseFileHandlers } from './util/phrase-files.js';
 import { initLifecycle, installQuitGuard, type ProcessControl } from './util/lifecycle.js';
 import { initMisc } from './util/misc.js';
+import { watchForUpgrade } from './util/update-notice.js';
 import { errorText } from './util/util.js';
 import { initWechatMonitorHandler } from './util/wechat-monitor-handler.js';
 import { initWindows } from './util/windows.js';
@@ -246,6 +247,7 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
   scheduleInitialDock(ctx);
   ctx.follow?.startAnimationLoop();
   ctx.follow?.startForegroundFollow();
+  watchForUpgrade(ctx);
   return 'running';
 }
 

@@ -184,6 +184,14 @@ export interface KeySender {
   /** Rejects with a `PasteRefusal` where the adapter saw the keys could not reach the chat window. */
   sendCtrlV(): Promise<void>;
   sendEnter(): Promise<void>;
+  /**
+   * The desktop's word that the keyboard focus has arrived (X11: FocusIn on the window, or
+   * `_NET_ACTIVE_WINDOW` naming it while the input focus lies inside it). Resolves with the
+   * handle of the top-level window holding the keyboard focus as soon as `accept` takes it (at
+   * once when one already does), or null when none did within `timeoutMs`. Absent where the
+   * desktop gives no such signal: callers then keep their fixed waits.
+   */
+  whenFocused?(accept: (handle: number) => boolean, timeoutMs: number): Promise<number | null>;
 }
 
 /**
@@ -225,10 +233,15 @@ export interface Clipboard {
    * only after it handled Ctrl+V (on X11 asynchronously), so keystroke order alone does not say
    * that the text arrived. Resolves 'fetched' once another application fetched the content of the
    * latest write (X11: a data request for it was answered in full). Only fetches after this call
-   * count: call it right before the paste keystroke, so that a clipboard manager copying the
-   * content at write time is not taken for the target. 'unknown' comes at once.
+   * count: call it right before the paste keystroke. With `by` (the handle of the window the
+   * paste goes to), only a fetch by the program owning that window counts; another program's
+   * (a clipboard manager copying every new content) is answered but settles nothing. 'fetched'
+   * comes once the target is done with the content: where targets look at the clipboard again
+   * after their fetch (X11: a Chromium-based program checks some 30–45 ms later that it did not
+   * change, and pastes nothing when it did), only after that settle time, so that the next
+   * write and an Enter wait for it. The time limit is for the fetch. 'unknown' comes at once.
    */
-  whenFetched(timeoutMs: number): Promise<FetchOutcome>;
+  whenFetched(timeoutMs: number, by?: number): Promise<FetchOutcome>;
 }
 
 export interface DecodedImage {

@@ -36,6 +36,8 @@ export const TO_HOST = {
   // capture and AI
   focusForCapture: { kind: 'invoke', from: ['main'] },
   captureReady: { kind: 'invoke', from: ['main'] },
+  /** The capture service's port and secret for this run (`CaptureAccess`), never stored by the page. */
+  captureAccess: { kind: 'invoke', from: ['main'] },
   aiGenerate: { kind: 'invoke', from: ['main'] },
   aiValidateAgent: { kind: 'invoke', from: ['settings', 'main'] },
   // files

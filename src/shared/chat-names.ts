@@ -49,7 +49,7 @@ export function matchesQqRule(n: WindowNames): boolean {
   );
 }
 
-function matchesEnterpriseRule(n: WindowNames): boolean {
+export function matchesEnterpriseRule(n: WindowNames): boolean {
   return (
     containsAny(n.title, ENTERPRISE_TITLE_WORDS) ||
     equalsAny(n.process, ENTERPRISE_PROCESS_NAMES) ||
@@ -57,7 +57,7 @@ function matchesEnterpriseRule(n: WindowNames): boolean {
   );
 }
 
-function matchesWechatRule(n: WindowNames): boolean {
+export function matchesWechatRule(n: WindowNames): boolean {
   return containsAny(n.title, WECHAT_TITLE_WORDS) || equalsAny(n.process, WECHAT_PROCESS_NAMES);
 }
 

@@ -2,6 +2,7 @@
 // focus. Keystrokes are delivered strictly in the order they were requested, whatever the
 // platform's own sender does: each one waits for the one before it (a queue, not a race between
 // keystroke processes). A keystroke that never completes holds the queue for a bounded time only.
+// Where the platform sees the keyboard focus arrive, its wait for that is passed on as it is.
 
 import type { Clock, KeySender } from '../platform/types.js';
 
@@ -52,5 +53,11 @@ export function createKeySender(source: KeySender | null | undefined | (() => Ke
   return {
     sendCtrlV: () => enqueue((s) => s.sendCtrlV(), 'Ctrl+V'),
     sendEnter: () => enqueue((s) => s.sendEnter(), 'Enter'),
+    // Not queued: it waits for the desktop, not for earlier keys. Present only where the sender
+    // in use has it, so a caller can tell a desktop that gives no focus signal.
+    get whenFocused() {
+      const sender = current();
+      return sender.whenFocused ? (accept: (handle: number) => boolean, timeoutMs: number) => sender.whenFocused!(accept, timeoutMs) : undefined;
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The capture service as the program starts it (the launcher in py/), reading a stand-in chat
 // window on a virtual desktop: a window titled "微信" that shows a chat screenshot.
 
+import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -16,6 +17,7 @@ import { repoRoot, startVirtualDesktop, waitFor, type VirtualDesktop } from './s
 import { chatWindow, chatWindowPicture } from '../fixtures/chat-windows.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:17653';
+const SECRET = 'capture-secret-of-this-test-run';
 
 interface PutImageClient {
   PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
@@ -62,7 +64,7 @@ describe('capture service on a live desktop', () => {
     await conn.sync();
   };
   const capture = async (): Promise<CaptureReply> => {
-    const res = await fetch(`http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1&_ts=${Date.now()}`, { headers: { Origin: PAGE_ORIGIN } });
+    const res = await fetch(`http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1&_ts=${Date.now()}`, { headers: { Origin: PAGE_ORIGIN, [CAPTURE_SECRET_HEADER]: SECRET } });
     return (await res.json()) as CaptureReply;
   };
 
@@ -90,7 +92,7 @@ describe('capture service on a live desktop', () => {
     logDir = mkdtempSync(join(tmpdir(), 'korvane-capture-logs-'));
     service = spawn(join(repoRoot, 'py', 'dazevodi-server'), [], {
       cwd: join(repoRoot, 'py'),
-      env: { ...process.env, DISPLAY: desktop.display, DAZEVODI_PORT: String(port), DAZEVODI_PAGE_ORIGIN: PAGE_ORIGIN, DAZEVODI_LOG_DIR: logDir },
+      env: { ...process.env, DISPLAY: desktop.display, DAZEVODI_PORT: String(port), DAZEVODI_PAGE_ORIGIN: PAGE_ORIGIN, DAZEVODI_LOG_DIR: logDir, DAZEVODI_SECRET: SECRET },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await waitFor(() => isPortOpen(port), 30_000, 'the capture service port');

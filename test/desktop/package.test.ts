@@ -70,11 +70,51 @@ describe('the Debian package', () => {
     expect(existsSync(join(app, 'src/main/index.js'))).toBe(true);
     expect(existsSync(join(app, 'src/main/index.ts'))).toBe(false);
     for (const tool of ['tsx', 'esbuild', 'typescript', 'vitest']) expect(existsSync(join(app, 'node_modules', tool)), tool).toBe(false);
-    // The settings can switch starting with the desktop session on: the entry to copy is there.
+    // The settings can switch starting with the desktop session on: the entry to copy is there,
+    // and a desktop skips it once the program is removed.
     const autostart = autostartPaths(app, { HOME: join(dir, 'home') });
     expect(readFileSync(autostart.template, 'utf8')).toMatch(/^Exec=korvane$/m);
+    expect(readFileSync(autostart.template, 'utf8')).toMatch(/^TryExec=korvane$/m);
     expect(readAutostart(autostart)).toEqual({ available: true, enabled: false });
   });
+
+  it('carries only what runs, names the bundled components and their licences, and passes lintian', () => {
+    const files = sh('dpkg-deb', ['-c', deb])
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.slice(line.indexOf('./') + 1).replace(/ -> .*$/, ''));
+    const app = '/usr/lib/korvane/app/';
+    const modules = `${app}node_modules/`;
+    const offending = (test: (f: string) => boolean) => files.filter(test).slice(0, 5);
+    // No sources, build intermediates, source maps, tests, examples.
+    expect(offending((f) => /\.(map|ts|c|cc|h|o|a|gyp)$/.test(f))).toEqual([]);
+    expect(offending((f) => f.startsWith(modules) && /\/(test|tests|example|examples|__tests__)\//.test(f))).toEqual([]);
+    expect(offending((f) => f.startsWith(`${modules}better-sqlite3/`) && !/better-sqlite3\/(lib\/.*|lib\/|package\.json|LICENSE|build\/|build\/Release\/|build\/Release\/better_sqlite3\.node)?$/.test(f))).toEqual([]);
+    // No install-time tools, no development helpers, no memory desktop.
+    for (const tool of ['prebuild-install', 'node-gyp', 'global-agent', 'adm-zip', 'tar-fs']) expect(offending((f) => f.startsWith(`${modules}${tool}/`)), tool).toEqual([]);
+    expect(offending((f) => f.startsWith(`${app}src/dev/`) || f.startsWith(`${app}src/platform/memory/`))).toEqual([]);
+    // What runs is still there.
+    for (const file of ['node_modules/onnxruntime-node/package.json', 'node_modules/sharp/package.json', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'py/dazevodi-server', 'capture/src/main.js']) {
+      expect(files, file).toContain(`${app}${file}`);
+    }
+    const copyright = readFileSync(join(prefix, 'usr/share/doc/korvane/copyright'), 'utf8');
+    expect(copyright).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\//);
+    for (const [component, licence] of [
+      ['usr/lib/korvane/node', 'Expat'],
+      ['onnxruntime-node', 'MIT'],
+      ['@img/sharp-libvips-linux-x64', 'LGPL-3.0-or-later'],
+      ['better-sqlite3', 'MIT'],
+    ]) {
+      expect(copyright, component).toMatch(new RegExp(`^Files: \\S*${component.replace(/[/.]/g, '\\$&')}\\S*\\n(?:.*\\n)*?License: ${licence}`, 'm'));
+    }
+    // Every package bundled is named.
+    for (const pkg of new Set(files.filter((f) => f.startsWith(modules)).map((f) => /node_modules\/(@[^/]+\/[^/]+|[^@/][^/]*)\//.exec(f)?.[1]).filter(Boolean))) {
+      expect(copyright, pkg).toContain(`node_modules/${pkg}/*`);
+    }
+    const lintian = spawnSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8' });
+    expect(lintian.error, 'lintian is installed (scripts/system-packages.txt)').toBeUndefined();
+    expect(lintian.stdout.split('\n').filter((l) => /^[EW]: /.test(l))).toEqual([]);
+  }, 300_000);
 
   it('starts from its menu entry to the login window, keeps its data in the per-user folder, and ends on SIGTERM leaving nothing', async () => {
     const entry = readFileSync(join(prefix, 'usr/share/applications/korvane.desktop'), 'utf8');
@@ -104,13 +144,21 @@ describe('the Debian package', () => {
     // Every Node.js process is the embedded runtime on compiled modules; no build tool runs.
     const running = processesWithEnv('HOME', home);
     const nodes = running.filter((p) => /(^|\/)node /.test(p.cmd));
-    // The launcher with the embedded backend, the host, and (unless one was running already on
-    // its port) the capture service.
-    const startedCapture = /\[dazevodi\] start result: \{"ok":true,"exePath"/.test(output);
-    expect(nodes.length, JSON.stringify(running)).toBeGreaterThanOrEqual(startedCapture ? 3 : 2);
+    // The launcher with the embedded backend, the host, and the capture service (its own, also
+    // when another program holds 5679).
+    expect(output).toMatch(/\[dazevodi\] start result: \{"ok":true,"port":\d+,"exePath"/);
+    expect(nodes.length, JSON.stringify(running)).toBeGreaterThanOrEqual(3);
     for (const p of nodes) expect(p.cmd, p.cmd).toMatch(/^\S*\/lib\/korvane\/node \S+\.(js|mjs)\b/);
     expect(running.filter((p) => /tsx|esbuild/.test(p.cmd))).toEqual([]);
 
+    // Removed while it runs (an upgrade replaces the same files): its open windows keep their pages.
+    if (asRoot) {
+      sh('apt-get', ['remove', ...apt, 'korvane']);
+      installed = false;
+      const res = await fetch(`http://127.0.0.1:${env.KORVANE_PAGE_PORT}/login.html`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<');
+    }
     const exited = new Promise<void>((resolve) => program!.once('exit', () => resolve()));
     program.kill('SIGTERM');
     await exited;
@@ -119,7 +167,8 @@ describe('the Debian package', () => {
   }, 120_000);
 
   it.runIf(asRoot)('is removed again', () => {
-    sh('apt-get', ['remove', ...apt, 'korvane']);
+    // Removed while it ran above, unless that case failed first.
+    if (installed) sh('apt-get', ['remove', ...apt, 'korvane']);
     installed = false;
     expect(existsSync('/usr/bin/korvane')).toBe(false);
     expect(existsSync('/usr/lib/korvane/app')).toBe(false);

@@ -143,6 +143,39 @@ describe('a second start for the same user', () => {
   }, 150_000);
 });
 
+describe('two starts at the same moment', () => {
+  it('run one program: the other start hands over to it and ends', async () => {
+    const userData = join(dir, 'simultaneous');
+    const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_USERDATA: userData };
+    delete env.DISPLAY;
+    delete env.KORVANE_BACKEND_URL;
+    delete env.KORVANE_PAGE_PORT;
+    const outputs = ['', ''];
+    const children = outputs.map((_, i) => {
+      const child = spawn(launcher[0], launcher.slice(1), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      child.stdout!.on('data', (d: Buffer) => (outputs[i] += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (outputs[i] += d.toString()));
+      return child;
+    });
+    const handedOver = await waitFor(() => children.findIndex((c) => c.exitCode !== null) + 1, 120_000, 'one start ended').catch((err: Error) => {
+      throw new Error(`${err.message}\n${outputs.join('\n----\n')}`);
+    });
+    const [gone, running] = handedOver === 1 ? [0, 1] : [1, 0];
+    expect(children[gone].exitCode, outputs[gone]).toBe(0);
+    expect(outputs[gone].trim()).toBe('[start] Korvane is already running for this user: brought its window to the front');
+    await waitFor(() => outputs[running].includes('[login-check]'), 120_000, 'the program started').catch((err: Error) => {
+      throw new Error(`${err.message}\n${outputs[running]}`);
+    });
+    expect(outputs[running]).not.toMatch(/was taken by another program|in use by another program/);
+    expect(processesWithEnv('KORVANE_USERDATA', userData).filter((p) => /src\/main\/index\.js/.test(p.cmd))).toHaveLength(1);
+    const exited = new Promise<void>((resolve) => children[running].once('exit', () => resolve()));
+    children[running].kill('SIGTERM');
+    await exited;
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  }, 150_000);
+});
+
 describe('start failures', () => {
   /** Runs a start command to its end; its error output and exit code. */
   function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
@@ -177,23 +210,42 @@ describe('start failures', () => {
       line: /^\[start\] port \d+ \(the program's page origin\) is in use by another program: stop that program or set KORVANE_PAGE_PORT to a free port$/,
     },
     {
+      case: 'a data folder that cannot be made',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true', KORVANE_USERDATA: '/etc/passwd/korvane-userdata' },
+      line: /^\[start\] the data folder \/etc\/passwd\/korvane-userdata is not writable \(ENOTDIR\): .* \/ 数据文件夹 \/etc\/passwd\/korvane-userdata 无法写入（ENOTDIR）/,
+    },
+    {
+      case: 'no loopback address (a network namespace of its own)',
+      command: ['unshare', '--net', process.execPath, join(repoRoot, 'scripts', 'start.mjs')],
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true' },
+      line: /^\[start\] the loopback address 127\.0\.0\.1 is not available \(ENETUNREACH\): .* \/ 本机回环地址 127\.0\.0\.1 不可用（ENETUNREACH）/,
+      asRoot: true,
+    },
+    {
+      case: 'a display that names no X server',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true' },
+      line: /^\[start\] cannot reach the display :4321 \(.*\): .* \/ 无法连接显示器 :4321/,
+    },
+    {
       case: 'the preview port in use',
       command: [process.execPath, '--import', 'tsx', join(repoRoot, 'scripts', 'preview.ts')],
       env: { PORT: 'TAKEN', KORVANE_BACKEND_URL: 'http://127.0.0.1:9' },
       line: /^\[preview\] port \d+ \(the preview page server\) is in use by another program: stop that program or set PORT to a free port$/,
     },
-  ])('says in one line what is wrong with $case', async ({ env, line, command }) => {
+  ])('says in one line what is wrong with $case', async ({ env, line, command, asRoot }) => {
+    if (asRoot && process.getuid?.() !== 0) return;
     const holder = createServer();
     const taken = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)));
     try {
       const userData = join(dir, 'failures');
       const vars = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'TAKEN' ? String(taken) : v]));
       const { code, stderr } = await runToEnd(command ?? launcher, { ...process.env, KORVANE_USERDATA: userData, ...vars });
+      const dataFolder = vars.KORVANE_USERDATA ?? userData;
       expect(code).toBe(1);
       const lines = stderr.split('\n').filter((l) => l.trim() && !/^npm warn/.test(l));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(line);
-      expect(processesWithEnv('KORVANE_USERDATA', userData)).toEqual([]);
+      expect(processesWithEnv('KORVANE_USERDATA', dataFolder)).toEqual([]);
     } finally {
       holder.close();
     }

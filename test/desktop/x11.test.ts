@@ -8,6 +8,7 @@ import type { WindowEvent } from '../../src/platform/types.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleFromResources } from '../../src/platform/linux/displays.js';
 import { createWindowEnumeration } from '../../src/platform/linux/enumeration.js';
 import { createX11Clipboard } from '../../src/platform/linux/clipboard.js';
+import { createFocusWatch } from '../../src/platform/linux/focus.js';
 import { createXTestKeySender } from '../../src/platform/linux/keys.js';
 import { createX11Monitor } from '../../src/platform/linux/monitor.js';
 import { WindowTracker } from '../../src/platform/linux/window-tracker.js';
@@ -253,7 +254,85 @@ describe('XTEST keys', () => {
   });
 });
 
+describe('the keyboard focus arriving', () => {
+  it('is seen as soon as the window manager hands it over, at once when it is there already, and not for a window never focused', async () => {
+    const whenFocused = createFocusWatch(conn, tracker);
+    const windows = createWindowEnumeration(tracker).getWindows();
+    windows.find((x) => x.handle === qq.wid)!.focus();
+    await waitFor(() => qq.record().focused, 3000, 'QQ focused');
+    const arriving = whenFocused((h) => h === wechat.wid, 3000);
+    windows.find((x) => x.handle === wechat.wid)!.focus();
+    expect(await arriving).toBe(wechat.wid);
+    expect(wechat.record().focused).toBe(true);
+    const started = Date.now();
+    expect(await whenFocused((h) => h === wechat.wid, 3000)).toBe(wechat.wid);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await whenFocused((h) => h === qq.wid, 300)).toBeNull();
+  });
+});
+
 describe('the clipboard', () => {
+  it('counts only the paste target\'s own fetch: another program\'s read is answered but does not count', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    const keys = await createXTestKeySender(conn);
+    const env = { ...process.env, DISPLAY: desktop.display };
+    createWindowEnumeration(tracker).getWindows().find((x) => x.handle === wechat.wid)!.focus();
+    await waitFor(() => tracker.activeHandle === wechat.wid && wechat.record().focused, 3000, 'focused');
+    clipboard.writeText('只给微信');
+    await conn.sync();
+    const fetched = clipboard.whenFetched(5000, wechat.wid);
+    let outcome: string | null = null;
+    void fetched.then((o) => (outcome = o));
+    // A clipboard manager (here xclip, a client of its own) reads it first, in full.
+    expect(await run('xclip', ['-selection', 'clipboard', '-o'], env)).toBe('只给微信');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(outcome).toBeNull();
+    const before = wechat.record().pastes.length;
+    await keys.sendCtrlV();
+    expect(await fetched).toBe('fetched');
+    const rec = await waitFor(() => (wechat.record().pastes.length > before ? wechat.record() : null), 3000, 'pasted');
+    expect(rec.pastes.at(-1)!.text).toBe('只给微信');
+  });
+
+  it('takes a program that fetches one content several times (as Chromium does) as done only once it fetched as often as it lately does', async () => {
+    const clipboard = await createX11Clipboard(conn);
+    const reader = await openXConnection(desktop.display);
+    const [selection, utf8, prop] = await Promise.all(['CLIPBOARD', 'UTF8_STRING', 'KORVANE_TEST_READ'].map((n) => reader.atom(n)));
+    const win = reader.client.AllocID();
+    reader.client.CreateWindow(win, reader.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+    const fetch = () =>
+      new Promise<void>((resolve) => {
+        const off = reader.onEvent((ev) => {
+          if ((ev.type & 0x7f) !== 31 || ev.requestor !== win) return;
+          off();
+          resolve();
+        });
+        reader.client.ConvertSelection(win, selection, utf8, prop, 0);
+      });
+    const settledWithin = async (outcome: Promise<string>, ms: number) => Promise.race([outcome, new Promise((r) => setTimeout(() => r(null), ms))]);
+    try {
+      // Its first pastes, two fetches each.
+      for (const text of ['一', '二']) {
+        clipboard.writeText(text);
+        await conn.sync();
+        const done = clipboard.whenFetched(3000, win);
+        await fetch();
+        await fetch();
+        expect(await done).toBe('fetched');
+      }
+      clipboard.writeText('三');
+      await conn.sync();
+      const done = clipboard.whenFetched(3000, win);
+      await fetch();
+      // Well past the settle and quiet times of a program that fetches once.
+      expect(await settledWithin(done, 400)).toBeNull();
+      await fetch();
+      expect(await settledWithin(done, 1000)).toBe('fetched');
+    } finally {
+      reader.close();
+    }
+  });
+
   it('reports the fetch of a chunked transfer, and the requesting window keeps reporting its title afterwards', async () => {
     const clipboard = await createX11Clipboard(conn);
     const keys = await createXTestKeySender(conn);

@@ -95,6 +95,15 @@ describe('generate request', () => {
     expect((coze.requestsTo('/v3/chat')[0].body as { additional_messages: { content: string }[] }).additional_messages[0].content).toBe('');
   });
 
+  it('names a request that got no answer, with a password in the address masked', async () => {
+    const { invoke, notices } = setup({ COZE_BASE: 'http://me:hunter2secret@127.0.0.1:9' });
+    const reply = await invoke<GenerateReply>('aiGenerate', { prompt: 'x', agentConfig: agent });
+    expect(reply.debug.error).toMatch(/^AI 服务暂时不可用/);
+    const failed = notices().find((n) => n.where === 'triggerChat/request');
+    expect(failed?.endpoint).toBe('http://***:***@127.0.0.1:9/v3/chat');
+    expect(JSON.stringify(notices())).not.toContain('hunter2secret');
+  });
+
   it('gives up after just over 45 s of a chat that never completes', async () => {
     coze.setScript({ retrieve: [chatStatus('in_progress')] });
     const { invoke, clock, notices } = setup();

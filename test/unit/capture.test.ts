@@ -11,9 +11,13 @@ import { formatConversation, joinLines, normalizeChinesePunctuation, readChat, r
 import { LineMemory } from '../../capture/src/line-memory.js';
 import { PaddleRecognizer, parseTesseractWords, TesseractRecognizer, type LineRecognizer } from '../../capture/src/recognizer.js';
 import { LanguageVote } from '../../capture/src/second-opinion.js';
+import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';
 import { ChatCapture, createCaptureServer, listen, MAX_WAITING, type CaptureReply, type ServiceOptions } from '../../capture/src/service.js';
 import { pickChatWindow, type SourceWindow } from '../../capture/src/window-source.js';
 import { chatWindowPicture, chatWindows } from '../fixtures/chat-windows.js';
+import { sampleWindows } from '../fixtures/chat-window-sample.js';
+import { SAMPLE_EXPECTATIONS } from '../fixtures/chat-window-sample-expectations.js';
+import { scoreReply, summarise, type WindowScore } from '../fixtures/chat-window-score.js';
 
 const fixtures = new Map(chatWindows().map((f) => [f.name, f]));
 const pictures = new Map([...fixtures.values()].map((f) => [f.name, chatWindowPicture(f)]));
@@ -217,6 +221,30 @@ describe('reading the chat windows', () => {
   });
 });
 
+describe('reading the fixed-seed sample of drawn chat windows', () => {
+  let scores: WindowScore[];
+  beforeAll(async () => {
+    // Through the service's own path for one picture, as `npm run capture -- --image` reads it.
+    scores = [];
+    for (const w of await sampleWindows()) {
+      const source = { capture: async () => ({ key: String(w.truth.seed), raster: w.picture }) };
+      const reply = await new ChatCapture(source, recognizer, { speakers: true, logDir: tmpdir(), detector, secondOpinion }).run();
+      scores.push(scoreReply(w.truth, reply));
+    }
+  }, 600_000);
+
+  it('reads the sample at least as well as written down in chat-window-sample-expectations.ts', () => {
+    const s = summarise(scores);
+    const failing = scores.filter((w) => w.cer > 0.01 || w.speakersRight < w.speakers || !w.decisionRight).map((w) => w.seed);
+    const context = `reached ${JSON.stringify(s)}; windows short of the goal (npm run draw:chat-windows -- --seed S): ${failing.join(' ')}`;
+    expect(s.worstCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.worstCer);
+    expect(s.medianCer, context).toBeLessThanOrEqual(SAMPLE_EXPECTATIONS.medianCer);
+    expect(s.speakersRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.speakersRight);
+    expect(s.windowsSpeakersRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.windowsSpeakersRight);
+    expect(s.decisionsRight, context).toBeGreaterThanOrEqual(SAMPLE_EXPECTATIONS.decisionsRight);
+  });
+});
+
 describe('the service', () => {
   const PAGE_ORIGIN = 'http://127.0.0.1:17653';
   let server: http.Server;
@@ -225,7 +253,9 @@ describe('the service', () => {
   let captures = 0;
   /** While set, every capture waits for it: captures that overlap. */
   let gate: Promise<void> | null = null;
-  const options: ServiceOptions = { port: 0, pageOrigin: PAGE_ORIGIN };
+  const SECRET = 'secret-of-this-run-made-by-the-host';
+  const options: ServiceOptions = { port: 0, pageOrigin: PAGE_ORIGIN, secret: SECRET };
+  const OURS = { Origin: PAGE_ORIGIN, [CAPTURE_SECRET_HEADER]: SECRET };
 
   beforeAll(async () => {
     logDir = mkdtempSync(join(tmpdir(), 'korvane-capture-'));
@@ -246,7 +276,7 @@ describe('the service', () => {
     rmSync(logDir, { recursive: true, force: true });
   });
 
-  function request(query: string, headers: Record<string, string> = { Origin: PAGE_ORIGIN }) {
+  function request(query: string, headers: Record<string, string> = OURS) {
     let req!: http.ClientRequest;
     const reply = new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: CaptureReply }>((resolve, reject) => {
       req = http.get({ host: '127.0.0.1', port: options.port, path: `/chat_crop_ocr?${query}`, headers, agent: false }, (res) => {
@@ -372,9 +402,15 @@ describe('the service', () => {
   });
 
   it.each([
-    ['a foreign origin', { Origin: 'https://example.com' }, '来源'],
-    ['a foreign host name', { Origin: PAGE_ORIGIN, Host: 'attacker.example:5679' }, 'Host'],
-    ['a cross-site request without origin', { 'Sec-Fetch-Site': 'cross-site' }, '跨站'],
+    // The secret alone is not enough: a web page in the user's browser is refused by its origin.
+    ['a foreign origin', { ...OURS, Origin: 'https://example.com' }, '来源'],
+    ['a foreign host name', { ...OURS, Host: 'attacker.example:5679' }, 'Host'],
+    ['a cross-site request without origin', { [CAPTURE_SECRET_HEADER]: SECRET, 'Sec-Fetch-Site': 'cross-site' }, '跨站'],
+    // Another user's program, or any program of this machine: right origin, no or another secret.
+    ['a request without the secret', { Origin: PAGE_ORIGIN }, '密钥'],
+    ['a request without origin and secret', {}, '密钥'],
+    ['another secret', { Origin: PAGE_ORIGIN, [CAPTURE_SECRET_HEADER]: 'secret-of-another-run-made-by-a-host' }, '密钥'],
+    ['a prefix of the secret', { [CAPTURE_SECRET_HEADER]: SECRET.slice(0, -1) }, '密钥'],
   ])('refuses %s without capturing', async (_name, headers, word) => {
     const before = captures;
     const reply = await get('img=xx.png&debug=1&log=1', headers);
@@ -382,8 +418,20 @@ describe('the service', () => {
     expect(reply.body).toMatchObject({ status: 'error', code: 'FORBIDDEN' });
     expect(reply.body.message).toContain('拒绝访问');
     expect(reply.body.message).toContain(word);
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    if (word !== '密钥') expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     expect(captures).toBe(before);
+  });
+
+  it("lets the page's preflight through without the secret and allows its header", async () => {
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: options.port, method: 'OPTIONS', path: '/chat_crop_ocr', headers: { Origin: PAGE_ORIGIN, 'Access-Control-Request-Headers': CAPTURE_SECRET_HEADER.toLowerCase() }, agent: false }, resolve);
+      req.on('error', reject);
+      req.end();
+    });
+    reply.resume();
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-headers']).toBe(CAPTURE_SECRET_HEADER);
+    expect(reply.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
   });
 
   it('says so when there is no chat window', async () => {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CAPTURE_PORT } from '../../src/main/config.js';
 import type { DazevodiStartResult } from '../../src/main/context.js';
 import {
   executableCandidates,
@@ -59,6 +60,9 @@ function writeStandIn(appPath: string, nodeCode: string): string {
 }
 
 const LISTEN = 'const s=require("net").createServer(c=>c.end());s.listen(+process.env.DAZEVODI_PORT,"127.0.0.1",()=>console.log("listening in",process.cwd()));';
+/** Listens, and says how long its secret is and how many arguments it got (never the secret). */
+const LISTEN_TELLING_SECRET =
+  'const s=require("net").createServer(c=>c.end());s.listen(+process.env.DAZEVODI_PORT,"127.0.0.1",()=>console.log("secret="+(process.env.DAZEVODI_SECRET||"").length+" argv="+(process.argv.length-1)));';
 const IDLE = 'setInterval(()=>{},1000);';
 const FAIL = 'console.log("booting");console.error("model missing");process.exit(3);';
 
@@ -104,15 +108,28 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe('startDazevodiServer', () => {
-  it('uses a service that already answers on the port and starts nothing', async () => {
+  it("starts its own service on a free port, with this run's secret, when someone else holds the port", async () => {
+    // Another user's service (or one an earlier run left): it cannot know this run's secret.
     const server = net.createServer((c) => c.end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => server.close());
-    const { start, processes, appPath } = setup();
-    writeStandIn(appPath, LISTEN);
-    const result = await start((server.address() as net.AddressInfo).port);
-    expect(result).toEqual({ ok: true, already: true, reason: 'port-open' });
-    expect(processes.started).toEqual([]);
+    const taken = (server.address() as net.AddressInfo).port;
+    const { start, processes, appPath, ctx } = setup();
+    writeStandIn(appPath, LISTEN_TELLING_SECRET);
+    const result = await start(taken, true);
+    expect(result).toMatchObject({ ok: true });
+    expect(result.port).not.toBe(taken);
+    expect(processes.started).toHaveLength(1);
+    expect(ctx.state.dazevodiPort).toBe(result.port);
+    // The secret reached the service through its environment, never its command line, and the
+    // start record (which is logged) does not carry it.
+    const secret = ctx.state.dazevodiSecret!;
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    await until(() => readFileSync(join(ctx.deps.app.getUserDataPath(), 'logs', 'dazevodi.out.log'), 'utf8').includes('secret='));
+    expect(readFileSync(join(ctx.deps.app.getUserDataPath(), 'logs', 'dazevodi.out.log'), 'utf8')).toContain(`secret=${secret.length} argv=0`);
+    expect(JSON.stringify(result)).not.toContain(secret);
+    // Asked again, it waits for the port of the service it holds.
+    expect(await start(CAPTURE_PORT)).toEqual({ ok: true, already: true, reason: 'proc-alive-port-open', port: result.port });
   });
 
   it('starts the service from its own folder, logs its output and reports the paths', async () => {
@@ -120,14 +137,14 @@ describe('startDazevodiServer', () => {
     const exe = writeStandIn(appPath, LISTEN);
     const port = await freePort();
     const result = await start(port, true);
-    expect(result).toEqual({ ok: true, exePath: exe, outLog: logs.out, errLog: logs.err });
+    expect(result).toEqual({ ok: true, port, exePath: exe, outLog: logs.out, errLog: logs.err });
     await until(() => readFileSync(logs.out, 'utf8').includes('listening in'));
     const out = readFileSync(logs.out, 'utf8');
     expect(out).toMatch(new RegExp(`^\\n\\n==== start \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z exe=${exe} ====\\nlistening in ${join(appPath, 'py')}\\n$`));
     expect(await isPortOpen(port)).toBe(true);
 
     // A second start only waits for the port of the process it holds.
-    expect(await start(port)).toEqual({ ok: true, already: true, reason: 'proc-alive-port-open' });
+    expect(await start(port)).toEqual({ ok: true, already: true, reason: 'proc-alive-port-open', port });
     const held = ctx.state.dazevodiProc;
     stopDazevodiServer(ctx);
     expect(ctx.state.dazevodiProc).toBeNull();
@@ -147,7 +164,7 @@ describe('startDazevodiServer', () => {
     expect(clock.now() - t0).toBeLessThan(15_000 + 180 * 2);
 
     const t1 = clock.now();
-    expect(await start(port)).toEqual({ ok: false, already: true, reason: 'proc-alive-port-not-ready' });
+    expect(await start(port)).toEqual({ ok: false, already: true, reason: 'proc-alive-port-not-ready', port });
     expect(clock.now() - t1).toBeGreaterThanOrEqual(15_000);
     expect(processes.started).toHaveLength(1);
   });

@@ -458,6 +458,108 @@ describe('one paste at a time, each finished when the target fetched it', () => 
   });
 });
 
+describe('pastes confirmed by the desktop: focus signal, the chat window\'s own fetch, settle time', () => {
+  type Step = [at: number, channel: ToHostChannel, payload: unknown];
+  const phrase = (at: number, text: string): Step => [at, 'pastePhrase', text];
+  const phraseSend = (at: number, text: string): Step => [at, 'pastePhraseAndSend', text];
+  const fast = (at: number, text: string, sendNow = false): Step => [at, 'pasteFastReply', { text, sendNow }];
+  const MANAGER = 77;
+
+  /** A desktop that tells when the focus arrives (12 ms after it was asked for), and a Chromium-like
+   * target: it fetches 30 ms after Ctrl+V and withdraws the paste if the clipboard changes within
+   * 40 ms after that. `manager`: a clipboard manager that reads every Ctrl+V's content first. */
+  function confirmed(options: { settleMs?: number; manager?: boolean } = {}) {
+    const t = setup({ chat: { names: WECHAT } });
+    t.desktop.addAppWindow({ handle: MANAGER, title: 'Clipboard', processName: 'parcellite', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    t.desktop.keys.signalFocus();
+    t.desktop.focusDelayMs = 12;
+    t.desktop.keys.fetchMode = 'later';
+    t.desktop.keys.fetchDelayMs = 30;
+    t.desktop.keys.dropsPasteIfChangedWithinMs = 40;
+    t.desktop.clipboard.settleMs = options.settleMs ?? 50;
+    if (options.manager) {
+      const keys = t.desktop.keys;
+      const real = keys.sendCtrlV.bind(keys);
+      keys.sendCtrlV = async () => {
+        t.desktop.clipboard.fetch(MANAGER);
+        await real();
+      };
+    }
+    return t;
+  }
+
+  it.each([
+    ['a phrase', [phrase(0, '话术')], '话术'],
+    ['a paste-and-send', [phraseSend(0, '在的')], '在的\n'],
+    ['a fast reply with send', [fast(0, '好的', true)], '好的\n'],
+    ['the double click', [phrase(0, 'twice'), phraseSend(30, 'twice')], 'twice\n'],
+    ['two fast replies 62 ms apart', [fast(0, 'first'), fast(62, 'second')], 'firstsecond'],
+    ['two fast replies with send 74 ms apart', [fast(0, 'first', true), fast(74, 'second', true)], 'first\nsecond\n'],
+    ['a fast reply 30 ms after a phrase paste', [phrase(0, 'phrase'), fast(30, 'reply')], 'phrasereply'],
+    ['a fast reply with send 30 ms after a paste-and-send', [phraseSend(0, 'phrase'), fast(30, 'reply', true)], 'phrase\nreply\n'],
+    ['three fast replies 61 ms apart', [fast(0, 'a'), fast(61, 'b'), fast(122, 'c')], 'abc'],
+  ] as const)('%s: nothing lost, merged or out of order, also with a clipboard manager', async (_name, steps, expected) => {
+    for (const manager of [false, true]) {
+      const t = confirmed({ manager });
+      for (const [at, channel, payload] of steps) await t.sendAt(at, channel, payload);
+      await t.clock.advance(3000);
+      expect(t.desktop.keys.receivedText(), `manager ${manager}`).toBe(expected);
+      expect(t.logger.tagged('[insert]')).toEqual([]);
+    }
+  });
+
+  it('without the settle time the Chromium-like target loses a paste that the next command restages over', async () => {
+    const t = confirmed({ settleMs: 0 });
+    await t.sendAt(0, 'pastePhrase', 'phrase');
+    await t.sendAt(30, 'pasteFastReply', { text: 'reply' });
+    await t.clock.advance(3000);
+    expect(t.desktop.keys.receivedText()).toBe('reply');
+  });
+
+  it('sends Ctrl+V when the focus arrives and Enter once the fetch has settled; the next staging waits as long', async () => {
+    const t = confirmed();
+    await t.sendAt(0, 'pastePhraseAndSend', 'one');
+    await t.sendAt(5, 'pasteFastReply', { text: 'two', sendNow: true });
+    await t.clock.advance(3000);
+    // Focus at 12, fetch at 42, settled at 92: Enter and the next staging; its focus is already there.
+    expect(t.desktop.clipboard.fetches.map((f) => f.at - t.t0)).toEqual([42, 122]);
+    expect(t.keys()).toEqual(['ctrl+v@12', 'enter@92', 'ctrl+v@92', 'enter@172']);
+    expect(t.desktop.clipboard.history.map((e) => e.at - t.t0)).toEqual([0, 92]);
+  });
+
+  it('counts only the chat window\'s own fetch: a clipboard manager reading first holds the Enter back', async () => {
+    const t = confirmed({ manager: true });
+    await t.send('pastePhraseAndSend', 'x');
+    await t.clock.advance(3000);
+    expect(t.desktop.clipboard.fetches.map((f) => `${f.target}@${f.at - t.t0}`)).toEqual([`${MANAGER}@12`, `${CHAT}@42`]);
+    expect(t.keys()).toEqual(['ctrl+v@12', 'enter@92']);
+  });
+
+  it('keeps the fixed waits as the upper bound when the focus never comes, and as the rule with no focus signal', async () => {
+    const refused = confirmed();
+    refused.desktop.grantFocus = false;
+    refused.desktop.activate(MANAGER);
+    await refused.send('pastePhrase', 'x');
+    await refused.clock.advance(3000);
+    expect(refused.keys()).toEqual(['ctrl+v@85']);
+    const silent = confirmed();
+    silent.desktop.keys.signalFocus(false);
+    await silent.send('pastePhraseAndSend', 'y');
+    await silent.clock.advance(3000);
+    // Fetched at 115, settled at 165; the fixed 45 ms after the Ctrl+V were over by then.
+    expect(silent.keys()).toEqual(['ctrl+v@85', 'enter@165']);
+  });
+
+  it('pastes at once into QQ that already has the focus, asking for it all the same (the list may lag behind the desktop)', async () => {
+    const t = setup({ chat: { names: QQ, active: true } });
+    t.desktop.keys.signalFocus();
+    await t.send('pasteFastReply', { text: 'ok', sendNow: true });
+    await t.clock.advance(1000);
+    expect(t.keys()).toEqual(['ctrl+v@0', 'enter@0']);
+    expect(t.desktop.actions.filter((a) => a.op === 'focus').map((a) => a.handle)).toEqual([CHAT]);
+  });
+});
+
 describe('failures', () => {
   it('logs failing keystrokes of a phrase insert and goes on to the Enter and the restacking', async () => {
     const t = setup({ chat: { names: WECHAT } });

@@ -157,8 +157,9 @@ describe('height, near-full and ephemeral rules', () => {
 describe('computeIsWechatActive', () => {
   it.each([
     ['WeCom title', { title: 'WeCom - chat', processName: 'x.exe', processPath: '/x' }, null, true],
-    ['enterprise process name, case as written', { title: '', processName: 'WXWork.exe', processPath: '/x' }, null, true],
-    ['enterprise process name in another case does not count by that test', { title: '', processName: 'wxwork.exe', processPath: '/x' }, null, false],
+    ['enterprise process name', { title: '', processName: 'WXWork.exe', processPath: '/x' }, null, true],
+    // The same program as the docking rule sees it: Windows file names have no case.
+    ['enterprise process name in another case', { title: '', processName: 'wxwork.exe', processPath: '/x' }, null, true],
     ['WXWork in the path any case', { title: '', processName: 'a.exe', processPath: 'C:\\wxwork\\a.exe' }, null, true],
     ['weixin title', { title: 'Weixin', processName: 'a.exe', processPath: '/x' }, null, true],
     ['wechat in the process name any case', { title: '', processName: 'MyWeChatTool.exe', processPath: '/x' }, null, true],
@@ -188,6 +189,8 @@ describe('docking without the monitor', () => {
   it.each([
     ['WeCom before WeChat before QQ', [QQ, WECHAT, WECOM], 3],
     ['WeChat before QQ', [QQ, WECHAT], 2],
+    ['WeCom by its process name in any case', [WECHAT, { title: 'x', processName: 'wxwork.exe' }], 2],
+    ['QQ by its process name in any case', [EDITOR, { title: 'x', processName: 'qq.exe' }], 2],
     ['QQ title word', [EDITOR, { title: 'QQ', processName: 'a.exe' }], 2],
     ['nothing', [EDITOR, TELEGRAM], null],
   ])('getWechatWindowViaWM: %s', (_n, list, handle) => {

@@ -61,8 +61,11 @@ describe('detectEnterpriseForegroundFallback', () => {
   const host = () => memoryHost({ init: [initMisc] });
   it.each([
     ['title wecom in any case', { title: 'WeCom', processName: 'a.exe' }, true],
-    ['file name with .exe as written', { title: '', processName: 'WXDrive.exe' }, true],
-    ['file name in another case', { title: '', processName: 'wxdrive.exe' }, false],
+    ['file name with .exe', { title: '', processName: 'WXDrive.exe' }, true],
+    // The same rule as docking's: Windows file names have no case, and Linux ones no ".exe".
+    ['file name in another case', { title: '', processName: 'wxdrive.exe' }, true],
+    ['file name without .exe', { title: '', processName: 'WXDrive' }, true],
+    ['a program under a WeCom folder', { title: '', processName: 'helper.exe', processPath: 'C:\\Program Files\\WXWork\\helper.exe' }, true],
     ['WeChat', WECHAT, false],
     ['WeCom window', WECOM, true],
   ])('%s', (_n, names, answer) => {

@@ -87,3 +87,28 @@ describe('page server', () => {
     }
   });
 });
+
+describe('a snapshot of the pages', () => {
+  it('serves the files as they were at the start after they were replaced or removed (an upgrade while running)', async () => {
+    const pages = join(dir, 'snapshot');
+    mkdirSync(join(pages, 'js'), { recursive: true });
+    writeFileSync(join(pages, 'index.html'), 'version 1');
+    writeFileSync(join(pages, 'js', 'index.js'), 'v1()');
+    const snap = await startPageServer({ root: pages, port: 0, snapshot: true });
+    try {
+      writeFileSync(join(pages, 'index.html'), 'version 2');
+      rmSync(join(pages, 'js'), { recursive: true });
+      writeFileSync(join(pages, 'new.html'), 'new');
+      const get = async (path: string) => {
+        const res = await fetch(`${snap.url}${path}`);
+        return [res.status, await res.text()];
+      };
+      expect(await get('/')).toEqual([200, 'version 1']);
+      expect(await get('/js/index.js')).toEqual([200, 'v1()']);
+      expect((await get('/new.html'))[0]).toBe(404);
+      expect((await get('/../secret.txt'))[0]).toBe(404);
+    } finally {
+      await snap.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // the failure table, one pass at a time, the refused-connection retry, the time limits, auto-reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureDeps } from '../../src/renderer/js/ai/capture.js';
+import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';
 import { createReplyEntry, type ReplyEntryDeps } from '../../src/renderer/js/reply-toggle/entry.js';
 import { doOCRWithNoChange, generateRecoReplies, requestOCRJsonOnce, type RecoDeps } from '../../src/renderer/js/reply-toggle/logic.js';
 import { createReplyToggleState } from '../../src/renderer/js/reply-toggle/state.js';
@@ -78,6 +79,28 @@ describe('capture request', () => {
     await vi.runAllTimersAsync();
     expect(await done).toMatchObject({ status: 'ok' });
     expect(at.map((t) => t - at[0])).toEqual([0, 8600]);
+  });
+
+  it("asks on the port the host started the service on, with this run's secret in its header", async () => {
+    const urls: string[] = [];
+    const headers: HeadersInit[] = [];
+    const { deps } = captureFrom([OK_TEXT]);
+    const fetch = deps.fetch;
+    deps.fetch = (url, init) => {
+      urls.push(url);
+      headers.push(init.headers ?? {});
+      return fetch(url, init);
+    };
+    let access: unknown = { ok: true, port: 40123, secret: 'the-secret' };
+    deps.access = async () => access;
+    expect(await requestOCRJsonOnce(recoDeps(deps))).toMatchObject({ status: 'ok' });
+    expect(urls[0]).toMatch(/^http:\/\/127\.0\.0\.1:40123\/chat_crop_ocr\?img=xx\.png&debug=1&log=1&_ts=\d+$/);
+    expect(headers[0]).toEqual({ [CAPTURE_SECRET_HEADER]: 'the-secret' });
+    // No service started (the host says so): the configured address, without a header.
+    access = { ok: false, reason: 'not-started' };
+    await requestOCRJsonOnce(recoDeps(deps));
+    expect(urls[1]).toMatch(/^http:\/\/127\.0\.0\.1:5679\//);
+    expect(headers[1]).toEqual({});
   });
 
   it('reads a body that is not JSON as a parse failure, without retrying', async () => {

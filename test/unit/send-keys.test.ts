@@ -73,4 +73,12 @@ describe('key sender', () => {
     await settle();
     expect(seen).toEqual(['enter']);
   });
+  it('offers the focus wait of the sender in place, and none where that sender has none', async () => {
+    const clock = new FakeClock(0);
+    let current: KeySender = { sendCtrlV: async () => {}, sendEnter: async () => {}, whenFocused: async (accept) => (accept(7) ? 7 : null) };
+    const keys = createKeySender(() => current, { clock });
+    expect(await keys.whenFocused!((h) => h === 7, 100)).toBe(7);
+    current = { sendCtrlV: async () => {}, sendEnter: async () => {} };
+    expect(keys.whenFocused).toBeUndefined();
+  });
 });

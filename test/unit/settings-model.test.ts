@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   cardExpiry,
   formFromRecord,
-  isCalendarDate,
   isLongTime,
   normaliseExpiry,
   readAgentForm,
@@ -159,16 +158,6 @@ describe('agent form', () => {
     [{ expireDate: '2026-12-31 10:00' }, '到期日格式不正确，应为 yyyy-MM-dd'],
   ])('refuses %j with "%s"', (change, message) => {
     expect(readAgentForm({ ...validForm, ...change })).toEqual({ ok: false, message });
-  });
-
-  it.each([
-    ['2028-02-29', true],
-    ['2026-02-29', false],
-    ['2026-04-31', false],
-    ['2026-00-10', false],
-    ['2026-1-01', false],
-  ])('calendar date %s: %s', (value, ok) => {
-    expect(isCalendarDate(value)).toBe(ok);
   });
 });
 

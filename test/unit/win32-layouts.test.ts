@@ -105,10 +105,11 @@ describe('dialogs', () => {
   it.each(['file:///C:/Windows/System32/calc.exe', '\\\\server\\share\\x.exe', 'javascript:alert(1)', 'ms-settings:', 'not a url'])(
     'refuses to open %s in the browser',
     (url) => {
-      expect(() => checkedExternalUrl(url, ['http:', 'https:'])).toThrow();
+      expect(() => checkedExternalUrl(url)).toThrow();
     },
   );
-  it('passes web addresses on, normalised', () => {
-    expect(checkedExternalUrl('HTTPS://example.com/a b', ['http:', 'https:'])).toBe('https://example.com/a%20b');
+  it('passes web and mail addresses on, normalised', () => {
+    expect(checkedExternalUrl('HTTPS://example.com/a b')).toBe('https://example.com/a%20b');
+    expect(checkedExternalUrl('mailto:help@example.com')).toBe('mailto:help@example.com');
   });
 });

@@ -8,7 +8,13 @@
 // until the target has fetched the staged content, and only then any Enter. A target asks for
 // the clipboard only after it handled Ctrl+V (on X11 asynchronously), so an Enter right behind
 // the Ctrl+V can be handled first and send an empty message, and a later command staging its own
-// content meanwhile would be pasted instead. The fixed waits stay as the least time taken.
+// content meanwhile would be pasted instead. Only the chat window's own fetch counts, and it
+// counts once the chat window is done with the clipboard (a Chromium-based chat program looks
+// again after its fetch; the platform knows how long to wait for that).
+//
+// Where the desktop says when the focus has arrived (X11), Ctrl+V goes as soon as the chat
+// window holds it and the Enter once the fetch was seen and settled; the fixed waits are then
+// only the longest the focus may take. Where it says nothing, the fixed waits are the rule.
 
 import { readFile } from 'node:fs/promises';
 import type { BridgeHandler, FetchOutcome, PasteRefusal } from '../../platform/types.js';
@@ -107,22 +113,61 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     return null;
   }
 
-  async function focusTarget(kind: ChatKind | null): Promise<void> {
+  /** Asks for the chat window to come forward; gives the time the paste rules allow for that. */
+  function bringForward(kind: ChatKind | null): number {
     if (kind !== 'qq') {
       try {
         ctx.chat?.focusWeChatWindow();
       } catch {}
-      await sleep(70);
-      return;
+      return 70;
     }
-    if (ctx.chat?.classifyWindowType(activeWindow(ctx)) === 'qq') {
-      await sleep(40);
-      return;
+    const front = activeWindow(ctx);
+    if (ctx.chat?.classifyWindowType(front) === 'qq') {
+      // The window list can lag behind the desktop (the user's click on the assistant moving the
+      // focus away may not be listed yet): where the focus is confirmed, it is asked for too.
+      if (keys.whenFocused) {
+        try {
+          ctx.chat?.focusWindow(front);
+        } catch {}
+      }
+      return 40;
     }
     try {
       ctx.chat?.focusQQMainWindow();
     } catch {}
-    await sleep(80);
+    return 80;
+  }
+
+  /** Whether the window is one a paste of `kind` goes to: the docked chat window, or one of that kind. */
+  function isTargetWindow(kind: ChatKind | null, handle: number): boolean {
+    if (handle && handle === s.wechatHWND) return true;
+    try {
+      const found = ctx.chat?.classifyHwndType(handle) ?? null;
+      return kind ? found === kind : found !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Brings the chat window forward and waits until it holds the keyboard focus, at most the
+   * focusing's fixed time plus `pauseMs`; where the desktop gives no focus signal, that time in
+   * full. Resolves with the chat window the keys go to, when it is known.
+   */
+  async function focusForPaste(kind: ChatKind | null, pauseMs: number): Promise<number | undefined> {
+    const upper = bringForward(kind) + pauseMs;
+    const whenFocused = keys.whenFocused;
+    if (whenFocused) {
+      const started = clock.now();
+      const handle = await whenFocused((h) => isTargetWindow(kind, h), upper).catch(() => null);
+      if (handle !== null) return handle;
+      const left = upper - (clock.now() - started);
+      if (left > 0) await sleep(left);
+    } else {
+      await sleep(upper);
+    }
+    const front = activeWindow(ctx);
+    return front && isTargetWindow(kind, front.handle) ? front.handle : undefined;
   }
 
   // -- keystrokes and restacking ---------------------------------------------------------------
@@ -168,26 +213,30 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
   }
 
   /**
-   * Ctrl+V, then the wait for the target to fetch the staged content (at least `minWaitMs`).
-   * `watch` false: the content was staged by a helper program, whose fetches no one sees; only
-   * the fixed wait counts. True when an Enter may follow: the content arrived, or it cannot be
-   * told (a failed Ctrl+V goes on as the keystroke rules say); false when the target never asked.
-   * `whenPasted` runs right after the Ctrl+V was requested (the restacking of a paste without Enter).
+   * Ctrl+V, then the wait for the chat window `by` (any program when not known) to fetch the
+   * staged content and be done with it. `minWaitMs`: the fixed wait after the Ctrl+V,
+   * kept where the desktop gives no focus signal or no fetch is seen. `watch` false: the content
+   * was staged by a helper program, whose fetches no one sees; only the fixed wait counts. True
+   * when an Enter may follow: the content arrived, or it cannot be told (a failed Ctrl+V goes on
+   * as the keystroke rules say); false when the target never asked. `whenPasted` runs right after
+   * the Ctrl+V was requested (the restacking of a paste without Enter).
    */
-  async function pasteAndAwaitFetch(minWaitMs: number, watch: boolean, logFailure: boolean, whenPasted?: () => void): Promise<boolean> {
+  async function pasteAndAwaitFetch(minWaitMs: number, watch: boolean, logFailure: boolean, by: number | undefined, whenPasted?: () => void): Promise<boolean> {
     let fetched: Promise<FetchOutcome> = Promise.resolve('unknown');
     if (watch) {
       try {
         // Asked before the keystroke: a fetch can only come after it.
-        fetched = ctx.deps.clipboard.whenFetched(FETCH_TIMEOUT_MS).catch(() => 'unknown' as const);
+        fetched = ctx.deps.clipboard.whenFetched(FETCH_TIMEOUT_MS, by).catch(() => 'unknown' as const);
       } catch {}
     }
+    const pastedAt = clock.now();
     const delivered = keystroke('ctrl+v', logFailure);
     whenPasted?.();
-    const [outcome] = await Promise.all([
-      Promise.race([fetched, delivered.then((ok) => (ok ? fetched : ('unknown' as const)))]),
-      minWaitMs > 0 ? sleep(minWaitMs) : undefined,
-    ]);
+    const outcome = await Promise.race([fetched, delivered.then((ok) => (ok ? fetched : ('unknown' as const)))]);
+    if (outcome !== 'fetched' || !keys.whenFocused) {
+      const left = minWaitMs - (clock.now() - pastedAt);
+      if (left > 0) await sleep(left);
+    }
     if (outcome === 'timeout') log.warn(`[insert] the chat window did not take the clipboard within ${FETCH_TIMEOUT_MS} ms; nothing more is sent`);
     else if (outcome === 'replaced') log.warn('[insert] another program replaced the clipboard before the chat window took it; nothing more is sent');
     return outcome === 'fetched' || outcome === 'unknown';
@@ -220,10 +269,9 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
         if (!kind) return;
         lastInsertMeta = { at: clock.now(), text, type: 'phrase' };
         const pause = kind === 'qq' ? PHRASE_PAUSE.qq : PHRASE_PAUSE.other;
-        await focusTarget(kind);
-        await sleep(pause.beforePaste);
+        const chat = await focusForPaste(kind, pause.beforePaste);
         const restack = () => afterInsertUpdateZOrder(kind);
-        const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, true, true, send ? undefined : restack);
+        const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, true, true, chat, send ? undefined : restack);
         // A double click that came in meanwhile is decided here, in the same turn as the end.
         const upgrades = insert.upgrades.splice(0);
         if (arrived && send) void keystroke('enter', true);
@@ -284,9 +332,9 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
         ctx.deps.clipboard.writeText(text);
         const kind = resolveInsertTarget();
         if (!kind) return;
-        await focusTarget(kind);
+        const chat = await focusForPaste(kind, 0);
         const restack = () => afterInsertUpdateZOrder(kind);
-        const arrived = await pasteAndAwaitFetch(0, true, true, sendNow ? undefined : restack);
+        const arrived = await pasteAndAwaitFetch(0, true, true, chat, sendNow ? undefined : restack);
         if (sendNow && arrived) void keystroke('enter', true);
         if (sendNow) restack();
       } catch (error) {
@@ -337,10 +385,9 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
       } catch {
         return;
       }
-      await focusTarget(kind);
-      await sleep(pause.beforePaste);
+      const chat = await focusForPaste(kind, pause.beforePaste);
       const restack = () => updateZOrder(kind);
-      const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, watch, false, send ? undefined : restack);
+      const arrived = await pasteAndAwaitFetch(send ? pause.beforeEnter : 0, watch, false, chat, send ? undefined : restack);
       if (send && arrived) void keystroke('enter', false);
       if (send) restack();
     });

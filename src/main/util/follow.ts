@@ -10,11 +10,11 @@ import type { Ctx, FollowOps } from '../context.js';
 import {
   ENTERPRISE_PROCESS_NAMES,
   ENTERPRISE_TITLE_WORDS,
-  WECHAT_PROCESS_NAMES,
-  WECHAT_TITLE_WORDS,
   containsAny,
+  equalsAny,
   hasStandaloneQQ,
-  matchesQqRule,
+  kindOfNames,
+  matchesWechatRule,
   processBaseName,
 } from '../../shared/chat-names.js';
 import { activeWindow, finiteBounds, listWindows, roundedRect } from './chat.js';
@@ -250,16 +250,11 @@ export function initFollow(ctx: Ctx): void {
       try {
         const win = activeWindow(ctx);
         if (!win) return false;
-        const title = String(win.title ?? '');
-        const process = processBaseName(win.processName);
-        const path = String(win.processPath ?? '');
-        if (containsAny(title, ENTERPRISE_TITLE_WORDS)) return true;
-        if ((ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(process)) return true;
-        if (containsAny(path, ['WXWork', 'WeCom'])) return true;
+        const names = { title: String(win.title ?? ''), process: processBaseName(win.processName), path: String(win.processPath ?? '') };
+        if (kindOfNames(names)) return true;
         if (s.wechatHWND && Number(win.handle) === Number(s.wechatHWND)) return true;
-        if (containsAny(title, WECHAT_TITLE_WORDS)) return true;
-        if (containsAny(process, ['wechat', 'weixin'])) return true;
-        return matchesQqRule({ title, process, path });
+        // WeChat's helper programs count too while in front: a process name need only contain the word.
+        return containsAny(names.process, ['wechat', 'weixin']);
       } catch {
         return false;
       }
@@ -308,11 +303,10 @@ export function initFollow(ctx: Ctx): void {
     getWechatWindowViaWM() {
       const list = listWindows(ctx);
       const passes: ((title: string, process: string) => boolean)[] = [
-        (t, p) =>
-          containsAny(t, [...ENTERPRISE_TITLE_WORDS, 'WeChatAppEx', 'WXWorkWeb', 'WeMail', 'WXDrive']) ||
-          (ENTERPRISE_PROCESS_NAMES as readonly string[]).includes(p),
-        (t, p) => containsAny(t, WECHAT_TITLE_WORDS) || (WECHAT_PROCESS_NAMES as readonly string[]).includes(p),
-        (t, p) => hasStandaloneQQ(t) || containsAny(t, ['QQNT']) || ['QQ', 'QQNT'].includes(p),
+        // WeCom's helper programs also by their names in a title.
+        (t, p) => containsAny(t, [...ENTERPRISE_TITLE_WORDS, ...ENTERPRISE_PROCESS_NAMES]) || equalsAny(p, ENTERPRISE_PROCESS_NAMES),
+        (t, p) => matchesWechatRule({ title: t, process: p, path: '' }),
+        (t, p) => hasStandaloneQQ(t) || containsAny(t, ['QQNT']) || equalsAny(p, ['QQ', 'QQNT']),
       ];
       for (const pass of passes) {
         for (const w of list) {

@@ -6,7 +6,9 @@
 import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../shared/channels.js';
 import type { HostReply, HostWindow } from '../../platform/types.js';
 import { CAPTURE_PORT } from '../config.js';
+import type { CaptureAccess } from '../../shared/capture-access.js';
 import type { ChatKind, Ctx } from '../context.js';
+import { openableAddress } from '../../shared/addresses.js';
 import { captureKindOfProcessName } from '../../shared/chat-names.js';
 import { liveWindow } from './follow.js';
 import { collapseToMini } from './windows.js';
@@ -34,17 +36,6 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
       return rule.kind === 'invoke' ? { ok: false, reason: errorText(error) } : undefined;
     }
   });
-}
-
-/** Web and mail addresses only: other schemes could name a file or start a local program. */
-function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
-  } catch {
-    return false;
-  }
 }
 
 export function registerIpc(ctx: Ctx): void {
@@ -109,6 +100,15 @@ export function registerIpc(ctx: Ctx): void {
     const result = await ctx.deps.startDazevodiServer(ctx, { port: CAPTURE_PORT });
     if (!result) return { ok: false, reason: 'no-result' };
     return { ...result };
+  });
+
+  // The assistant page's way to the service this host started: its port and this run's secret,
+  // handed over the bridge only (no file or address another user could read holds them).
+  handlePage(ctx, 'captureAccess', () => {
+    const { dazevodiProc, dazevodiPort, dazevodiSecret } = ctx.state;
+    if (!dazevodiProc || !dazevodiPort || !dazevodiSecret) return { ok: false, reason: 'not-started' };
+    const access: CaptureAccess = { ok: true, port: dazevodiPort, secret: dazevodiSecret };
+    return { ...access };
   });
 
   handlePage(ctx, 'restore', () => ctx.windows?.restoreFromMini());
@@ -217,10 +217,11 @@ export function registerIpc(ctx: Ctx): void {
   });
 
   handlePage(ctx, 'openExternal', async (payload) => {
-    if (!isOpenableAddress(payload)) {
+    const href = openableAddress(payload);
+    if (href === null) {
       logger.warn('[openExternal] refused: not a web or mail address');
       return;
     }
-    await ctx.deps.dialogs.openExternal(payload);
+    await ctx.deps.dialogs.openExternal(href);
   });
 }

@@ -3,16 +3,11 @@
 
 import type { EnumeratedWindow } from '../../platform/types.js';
 import type { Ctx, MiscOps } from '../context.js';
-import { ENTERPRISE_TITLE_WORDS } from '../../shared/chat-names.js';
+import { matchesEnterpriseRule, processBaseName } from '../../shared/chat-names.js';
 import { activeWindow, listWindows } from './chat.js';
 
-const ENTERPRISE_FILE_NAMES = ['WXWork.exe', 'WeCom.exe', 'WeChatAppEx.exe', 'WXWorkWeb.exe', 'WeMail.exe', 'WXDrive.exe'];
-
 function isEnterpriseWindow(win: EnumeratedWindow): boolean {
-  const title = String(win.title ?? '').toLowerCase();
-  if (ENTERPRISE_TITLE_WORDS.some((w) => title.includes(w))) return true;
-  // The file name is compared with its extension and its case as written.
-  return ENTERPRISE_FILE_NAMES.includes(String(win.processName ?? ''));
+  return matchesEnterpriseRule({ title: String(win.title ?? ''), process: processBaseName(win.processName), path: String(win.processPath ?? '') });
 }
 
 export function initMisc(ctx: Ctx): void {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { HostReply } from '../../platform/types.js';
-import { MAX_SPREADSHEET_BYTES } from '../../shared/phrase-limits.js';
+import { MAX_SPREADSHEET_BYTES, SPREADSHEET_TOO_LARGE } from '../../shared/phrase-limits.js';
 import type { Ctx } from '../context.js';
 import { handlePage } from './ipc.js';
 import { errorText, systemErrorText } from './util.js';
@@ -68,7 +68,7 @@ export async function openSpreadsheet(ctx: Ctx, chosenFiles: ChosenFiles): Promi
   try {
     const info = await stat(path);
     if (!info.isFile()) return { ok: false, message: '请选择一个表格文件' };
-    if (info.size > MAX_SPREADSHEET_BYTES) return { ok: false, message: '文件过大：最大 10 MB' };
+    if (info.size > MAX_SPREADSHEET_BYTES) return { ok: false, message: SPREADSHEET_TOO_LARGE };
     const bytes = await readFile(path);
     const token = randomUUID();
     chosenFiles.set(token, bytes);

@@ -64,6 +64,10 @@ export interface State {
   followForegroundAny?: boolean;
   __fastInsertAt?: number;
   dazevodiProc?: ChildProcessHandle | null;
+  /** Port of the capture service the host started (another than 5679 when someone else holds it). */
+  dazevodiPort?: number;
+  /** Made once per host start; the service and the pages know it, nothing stores it. */
+  dazevodiSecret?: string;
 }
 
 export function createState(options: { userDataPath: string; sleep: (ms: number) => Promise<void> }): State {

@@ -1,13 +1,10 @@
-// Addresses the pages may open in the user's own browser: parsed, and of an allowed scheme only,
-// never a local file, a share or a program.
+// Addresses the pages may open in the user's own browser or mail program: parsed, and web or mail
+// addresses only (src/shared/addresses.ts), never a local file, a share or a program.
 
-export function checkedExternalUrl(url: string, protocols: readonly string[]): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`not an address: ${url}`);
-  }
-  if (!protocols.includes(parsed.protocol)) throw new Error(`refused to open ${parsed.protocol} address`);
-  return parsed.href;
+import { openableAddress } from '../../shared/addresses.js';
+
+export function checkedExternalUrl(url: string): string {
+  const href = openableAddress(url);
+  if (href === null) throw new Error('refused to open the address: not a web or mail address');
+  return href;
 }

@@ -72,11 +72,12 @@ export function findWindowsBrowser(appPath: (exe: string) => string | null, env:
 /**
  * Switches of a browser that shows only the program's own pages: the network service runs inside
  * the browser process, and the pages are drawn without the GPU, so no graphics driver is loaded for
- * them. That saves a process's base cost and two thirds of the GPU process (some 40 MB together),
- * paid for nothing, as the pages are small and not animated. Their windows keep a renderer process
+ * them, by the browser process itself (no GPU process). That saves two processes' base cost and
+ * the graphics driver (some 60 MB together), paid for nothing, as the pages are small and not
+ * animated. Their windows keep a renderer process
  * each: in one shared process the pages load one after another, and a busy page holds up the rest.
  */
-export const OWN_PAGES_FLAGS = ['--enable-features=NetworkServiceInProcess2', '--disable-gpu'];
+export const OWN_PAGES_FLAGS = ['--enable-features=NetworkServiceInProcess2', '--disable-gpu', '--in-process-gpu'];
 
 export interface BrowserOptions {
   executable: string;
@@ -146,7 +147,8 @@ export class Browser {
       '--disable-sync',
       '--disable-default-apps',
       '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
+      // No spare renderer kept warm for a next page: the windows are opened once, at the start.
+      '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,SpareRendererForSitePerProcess',
       // Linux: on the X display the adapter drives (a Wayland session has one too).
       ...(process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
       ...(this.options.scaleFactor === null ? [] : [`--force-device-scale-factor=${this.options.scaleFactor}`]),

@@ -3,8 +3,14 @@
 // values go out in INCR chunks. Reading a clipboard another program owns asks `xclip`.
 // A paste target asks for the content only after it handled Ctrl+V; answering such a request (in
 // full, for a chunked one) is the fetch the paste commands wait for before anything else goes.
+// Only the paste target's own requests count: X gives every client a range of resource ids, so
+// the requestor window names the program asking, and a clipboard manager reading each new
+// content is answered like anyone else but taken for no paste. The fetch is reported once the
+// target is done with the content: Chromium-based programs ask several times per paste and
+// look at the clipboard again after their fetch.
 
 import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { XEvent } from 'x11';
 import type { Clipboard, FetchOutcome } from '../types.js';
@@ -15,6 +21,24 @@ const SELECTION_CLEAR = 29;
 const PROPERTY_NOTIFY = 28;
 /** Values above this size go out in INCR chunks of this size (well below the request limit). */
 const CHUNK = 128 * 1024;
+/**
+ * Chromium-based programs (Electron and CEF chat programs among them) check the clipboard again
+ * some 30–45 ms after their fetch and paste nothing when it has changed by then; GTK and Qt are
+ * done at the fetch. With room to spare for a loaded machine.
+ */
+const SETTLE_MS = 80;
+/** A target is done once it has not asked for this long after its last fetch. */
+const QUIET_MS = 40;
+/**
+ * Chromium fetches the text several times per paste (three times into a contenteditable box),
+ * some 10 ms apart on an idle machine but at times 250 ms apart on a loaded one, and drops the
+ * whole paste when the clipboard changed in between. So a program is expected to fetch one
+ * content as often as it did most often before, and is done only then (or after this long).
+ */
+const SETTLE_MAX_MS = 1000;
+/** How many of a program's latest pastes tell how often it fetches (a textarea and a
+ * contenteditable box of one Chromium fetch differently often). */
+const RECENT_PASTES = 5;
 
 interface IncrTransfer {
   requestor: number;
@@ -24,14 +48,20 @@ interface IncrTransfer {
   offset: number;
   /** Which write the data belongs to. */
   generation: number;
+  /** The client that asked. */
+  client: number;
   /** Takes back the PropertyChange bit this transfer added on the requestor's window. */
   release: () => void;
 }
 
 interface FetchWaiter {
   generation: number;
+  /** Only this client's fetch counts; null: any client's. */
+  client: number | null;
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** Once the content was fetched: when, by which client, and the wait for it to settle. */
+  fetch?: { at: number; client: number; settle: ReturnType<typeof setTimeout> | null; count: number };
 }
 
 export async function createX11Clipboard(conn: XConnection): Promise<Clipboard & { owns(): boolean }> {
@@ -58,10 +88,61 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     waiters = waiters.filter((w) => !which(w));
     for (const w of settled) {
       clearTimeout(w.timer);
+      if (w.fetch?.settle) clearTimeout(w.fetch.settle);
       w.resolve(outcome);
     }
   };
-  const fetched = (gen: number) => settleWaiters('fetched', (w) => w.generation === gen);
+  /** The client a window belongs to: its resource id without the bits the client chose. */
+  const clientOf = (wid: number) => (wid & ~conn.display.resource_mask) >>> 0;
+  /** When each client last asked for the clipboard (anything: the offered types too). */
+  const lastAsked = new Map<number, number>();
+  /** Per client: how often it fetched one content, in its latest pastes. */
+  const fetchCounts = new Map<number, number[]>();
+  /** The count seen most often lately (the larger on a tie); 1 for a program not seen before. */
+  const expectedFetches = (client: number): number => {
+    const counts = fetchCounts.get(client) ?? [];
+    let expected = 1;
+    let seen = 0;
+    for (const count of new Set(counts)) {
+      const times = counts.filter((c) => c === count).length;
+      if (times > seen || (times === seen && count > expected)) [expected, seen] = [count, times];
+    }
+    return expected;
+  };
+  const recordFetches = (client: number, count: number) => {
+    fetchCounts.set(client, [...(fetchCounts.get(client) ?? []), count].slice(-RECENT_PASTES));
+  };
+  /** Reports the fetch once the fetching client is done: settled, and quiet for a while. */
+  const settleFetch = (w: FetchWaiter) => {
+    const f = w.fetch!;
+    const now = performance.now();
+    if (f.settle) clearTimeout(f.settle);
+    f.settle = null;
+    const done = f.count >= expectedFetches(f.client) ? Math.max(f.at + SETTLE_MS, (lastAsked.get(f.client) ?? 0) + QUIET_MS) : Infinity;
+    const due = Math.min(f.at + SETTLE_MAX_MS, done);
+    if (now < due) {
+      f.settle = setTimeout(() => settleFetch(w), due - now);
+      return;
+    }
+    recordFetches(f.client, f.count);
+    settleWaiters('fetched', (x) => x === w);
+  };
+  const fetched = (gen: number, client: number) => {
+    for (const w of waiters) {
+      if (w.generation !== gen || (w.client !== null && w.client !== client)) continue;
+      if (w.fetch) {
+        if (w.fetch.client === client) {
+          w.fetch.count++;
+          settleFetch(w);
+        }
+        continue;
+      }
+      // The time limit was for the fetch; from here on only the settling is waited for.
+      clearTimeout(w.timer);
+      w.fetch = { at: performance.now(), client, settle: null, count: 1 };
+      settleFetch(w);
+    }
+  };
 
   /** Another program has the clipboard now: what we had on it is gone. */
   const lose = () => {
@@ -109,6 +190,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     const target = ev.target ?? 0;
     // Obsolete requestors pass no property; the target then names it.
     const property = ev.property || target;
+    if (requestor) lastAsked.set(clientOf(requestor), performance.now());
     if (!owned || ev.selection !== atoms.CLIPBOARD || !requestor) return notify(ev, 0);
     if (target === atoms.TARGETS) {
       X.ChangeProperty(0, requestor, property, ATOM.ATOM, 32, [atoms.TARGETS, atoms.TIMESTAMP, ...content.keys()]);
@@ -124,12 +206,12 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
       X.ChangeProperty(0, requestor, property, value.type, 8, value.data);
       notify(ev, property);
       // Sent before any later keystroke on this connection: the target has it before that key.
-      fetched(generation);
+      fetched(generation, clientOf(requestor));
       return;
     }
     const release = conn.selectEvents(requestor, EVENT_MASK.PropertyChange);
     X.ChangeProperty(0, requestor, property, atoms.INCR, 32, [value.data.length]);
-    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0, generation, release });
+    transfers.push({ requestor, property, type: value.type, data: value.data, offset: 0, generation, client: clientOf(requestor), release });
     notify(ev, property);
   };
 
@@ -144,7 +226,7 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
     if (chunk.length === 0) {
       transfers.splice(i, 1);
       t.release();
-      fetched(t.generation);
+      fetched(t.generation, t.client);
     }
   };
 
@@ -201,11 +283,12 @@ export async function createX11Clipboard(conn: XConnection): Promise<Clipboard &
         return false;
       }
     },
-    whenFetched(timeoutMs: number) {
+    whenFetched(timeoutMs: number, by?: number) {
       const gen = generation;
       return new Promise<FetchOutcome>((resolve) => {
         const waiter: FetchWaiter = {
           generation: gen,
+          client: by ? clientOf(by) : null,
           resolve,
           timer: setTimeout(() => settleWaiters('timeout', (w) => w === waiter), timeoutMs),
         };

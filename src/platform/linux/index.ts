@@ -12,6 +12,7 @@ import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
 import { serveDevtools, type DevtoolsSocket } from './devtools-socket.js';
+import { createFocusWatch } from './focus.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
@@ -41,6 +42,8 @@ export interface LinuxPlatformOptions {
   log?: (...args: unknown[]) => void;
   /** Ends the process (the platform's quit and exit); tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** The X server went away (not closed by the adapter's own shutdown): nothing can be shown any more. */
+  onDisplayLost?: () => void;
 }
 
 export interface LinuxPlatform extends Platform {
@@ -61,7 +64,12 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const log = options.log ?? ((...args: unknown[]) => console.log(...args));
   const executable = options.chromiumPath?.trim() ? findChromium({ ...process.env, CHROMIUM_PATH: options.chromiumPath }) : findChromium();
   const conn = await openXConnection(options.display ?? process.env.DISPLAY ?? '');
-  conn.onClose(() => log('[x11] connection to the X server lost; windows and events stop until restart'));
+  let closingConnection = false;
+  conn.onClose(() => {
+    if (closingConnection) return;
+    log('[x11] connection to the X server lost');
+    options.onDisplayLost?.();
+  });
   const tracker = new WindowTracker(conn);
   await tracker.start();
 
@@ -129,6 +137,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     stopOthers: () => modelViews.stop(),
     afterShutdown: () => {
       devtools?.close();
+      closingConnection = true;
       conn.close();
     },
     autostart: {
@@ -146,7 +155,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     onError: (err) => log('[wechatMonitor] handler failed:', (err as Error)?.message ?? err),
   });
 
-  const keySender = await createXTestKeySender(conn).catch((err: Error) => {
+  const keySender = await createXTestKeySender(conn, createFocusWatch(conn, tracker)).catch((err: Error) => {
     log('[keys] XTEST is not available:', err.message);
     return null;
   });

@@ -1,7 +1,9 @@
 // Keystrokes through the XTEST extension on the adapter's own X connection: they reach the window
 // with the keyboard focus, in the order they were requested, with no process started per key.
+// The focus itself is seen arriving (focus.ts), so a paste need not guess how long it takes.
 
 import type { KeySender } from '../types.js';
+import type { WhenFocused } from './focus.js';
 import type { XConnection } from './x-connection.js';
 
 const KEYSYM = { Control_L: 0xffe3, v: 0x0076, Return: 0xff0d } as const;
@@ -10,7 +12,7 @@ const KEY_RELEASE = 3;
 
 type XTestExt = { FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void };
 
-export async function createXTestKeySender(conn: XConnection): Promise<KeySender> {
+export async function createXTestKeySender(conn: XConnection, whenFocused?: WhenFocused): Promise<KeySender> {
   const xtest = (await conn.call((cb) => conn.client.require('xtest', cb))) as unknown as XTestExt;
   const min = conn.display.min_keycode;
   const rows = await conn.call<number[][]>((cb) => conn.client.GetKeyboardMapping(min, conn.display.max_keycode - min + 1, cb));
@@ -32,6 +34,7 @@ export async function createXTestKeySender(conn: XConnection): Promise<KeySender
   return {
     sendCtrlV: () => press([ctrl, v]),
     sendEnter: () => press([enter]),
+    ...(whenFocused ? { whenFocused } : {}),
   };
 }
 

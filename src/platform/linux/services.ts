@@ -1,7 +1,7 @@
 // The adapter's plain services: child processes, dialogs through zenity and addresses opened
 // through xdg-open.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { checkedExternalUrl } from '../common/external-url.js';
 import type {
   ChildProcessHandle,
@@ -12,8 +12,18 @@ import type {
   StartProcessOptions,
 } from '../types.js';
 
+/** Programs started here that still run: they end with the process, however it ends. */
+const running = new Set<ChildProcess>();
+let endWithProcess = false;
+
 /** Child processes on the adapter's X display (`display`), whatever the process's own DISPLAY says. */
 export function createProcesses(display: string): Processes {
+  if (!endWithProcess) {
+    endWithProcess = true;
+    process.once('exit', () => {
+      for (const child of running) child.kill('SIGTERM');
+    });
+  }
   return {
     start(executable: string, options: StartProcessOptions = {}): ChildProcessHandle {
       const child = spawn(executable, options.args ?? [], {
@@ -22,6 +32,9 @@ export function createProcesses(display: string): Processes {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      running.add(child);
+      child.once('exit', () => running.delete(child));
+      child.once('error', () => running.delete(child));
       return {
         get pid() {
           return child.pid;
@@ -119,7 +132,7 @@ export function createZenityDialogs(
     },
     async openExternal(url: string) {
       // Pages may only open web and mail addresses in the user's browser, never local files or programs.
-      const href = checkedExternalUrl(url, ['http:', 'https:', 'mailto:']);
+      const href = checkedExternalUrl(url);
       const child = spawn('xdg-open', [href], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
       await new Promise<void>((resolve, reject) => {
         child.once('error', (err) => reject(new Error(`cannot open the address: ${err.message}`)));

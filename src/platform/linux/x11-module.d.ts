@@ -186,6 +186,9 @@ declare module 'x11' {
     screen: XScreen[];
     min_keycode: number;
     max_keycode: number;
+    /** The bits of a resource id that one client chooses; the others name the client. */
+    resource_mask: number;
+    resource_base: number;
     byte_order?: number;
     max_request_length?: number;
   }

@@ -45,6 +45,8 @@ export class MemoryAppWindow implements EnumeratedWindow {
 
   focus(): void {
     this.desktop.record('focus', this.handle);
-    if (this.desktop.grantFocus) this.desktop.activate(this.handle);
+    if (!this.desktop.grantFocus) return;
+    if (this.desktop.focusDelayMs > 0) this.desktop.clock.setTimeout(() => this.desktop.activate(this.handle), this.desktop.focusDelayMs);
+    else this.desktop.activate(this.handle);
   }
 }

@@ -70,6 +70,8 @@ export class MemoryDesktop {
   activeHandle = 0;
   /** Whether focus requests of other applications' windows are granted by the "OS". */
   grantFocus = true;
+  /** How long the "window manager" takes to hand a granted focus over (0: at once). */
+  focusDelayMs = 0;
   /** Delay in fake ms between loadPage and the page having loaded (0: next microtask). */
   pageLoadMs = 0;
   /** Page operations (`evaluate`) offered by each page once loaded. */

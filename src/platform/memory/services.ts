@@ -30,6 +30,8 @@ export interface ClipboardFetch {
 }
 
 interface FetchWaiter {
+  /** Only a fetch by this window's application counts; undefined: anyone's. */
+  by: number | undefined;
   resolve: (outcome: FetchOutcome) => void;
   timer: ReturnType<MemoryDesktop['clock']['setTimeout']>;
 }
@@ -40,6 +42,8 @@ export class MemoryClipboard implements Clipboard {
   files: string[] = [];
   /** Answer of writeFiles (the file-drop helper's success). */
   filesSucceed = true;
+  /** How long after a fetch the target counts as done with the clipboard (the settle time). */
+  settleMs = 0;
   readonly history: ClipboardEntry[] = [];
   /** Every fetch the applications made, in order. */
   readonly fetches: ClipboardFetch[] = [];
@@ -74,9 +78,10 @@ export class MemoryClipboard implements Clipboard {
     return true;
   }
 
-  whenFetched(timeoutMs: number): Promise<FetchOutcome> {
+  whenFetched(timeoutMs: number, by?: number): Promise<FetchOutcome> {
     return new Promise((resolve) => {
       const waiter: FetchWaiter = {
+        by,
         resolve,
         timer: this.desktop.clock.setTimeout(() => this.settleWaiters('timeout', waiter), timeoutMs),
       };
@@ -84,11 +89,19 @@ export class MemoryClipboard implements Clipboard {
     });
   }
 
-  /** The application `target` reads the clipboard now (what its paste inserts). */
+  /** The application `target` reads the clipboard now (what its paste inserts, or a clipboard manager's copy). */
   fetch(target: number): ClipboardFetch {
     const fetch = { entry: this.history[this.history.length - 1], at: this.desktop.clock.now(), target };
     this.fetches.push(fetch);
-    this.settleWaiters('fetched');
+    for (const w of this.waiters.filter((w) => w.by === undefined || w.by === target)) {
+      if (this.settleMs <= 0) {
+        this.settleWaiters('fetched', w);
+        continue;
+      }
+      // Done with the clipboard after the settle time; a write meanwhile still replaces it.
+      this.desktop.clock.clearTimeout(w.timer);
+      w.timer = this.desktop.clock.setTimeout(() => this.settleWaiters('fetched', w), this.settleMs);
+    }
     return fetch;
   }
 
@@ -119,6 +132,8 @@ export interface Keystroke {
 /** What the focused application's input box got, in the order it handled it. */
 export type Received = { kind: 'paste'; entry: ClipboardEntry | undefined; at: number; target: number } | { kind: 'enter'; at: number; target: number };
 
+type FocusWait = NonNullable<KeySender['whenFocused']>;
+
 /**
  * How the focused application fetches the clipboard after a Ctrl+V: inside its Ctrl+V handling
  * ('at-paste', as Qt programs do), `fetchDelayMs` later ('later': GTK asks asynchronously and
@@ -131,15 +146,51 @@ export class MemoryKeySender implements KeySender {
   readonly received: Received[] = [];
   fetchMode: FetchMode = 'at-paste';
   fetchDelayMs = 20;
+  /**
+   * A Chromium-based target: it withdraws a paste when the clipboard changes within this many ms
+   * after its fetch (0: the fetch ends its use of the clipboard, as GTK and Qt programs do).
+   */
+  dropsPasteIfChangedWithinMs = 0;
+  /** The desktop's focus signal; absent until `signalFocus` (the memory desktop tells nothing by default). */
+  whenFocused?: FocusWait;
 
   constructor(private readonly desktop: MemoryDesktop) {}
+
+  /** Makes the desktop tell when the keyboard focus arrives, as an X11 desktop does (or stop telling). */
+  signalFocus(on = true): void {
+    if (!on) {
+      delete this.whenFocused;
+      return;
+    }
+    this.whenFocused = (accept, timeoutMs) =>
+      new Promise((resolve) => {
+        const clock = this.desktop.clock;
+        const until = clock.now() + timeoutMs;
+        // Looked at every millisecond of the fake clock: as soon as the window manager granted it.
+        const look = () => {
+          const handle = this.desktop.activeHandle;
+          if (handle && accept(handle)) resolve(handle);
+          else if (clock.now() >= until) resolve(null);
+          else clock.setTimeout(look, 1);
+        };
+        look();
+      });
+  }
 
   async sendCtrlV(): Promise<void> {
     const target = this.push('ctrl+v');
     if (!target || this.fetchMode === 'never') return;
     const paste = () => {
-      const { entry, at } = this.desktop.clipboard.fetch(target);
-      this.received.push({ kind: 'paste', entry, at, target });
+      const clipboard = this.desktop.clipboard;
+      const { entry, at } = clipboard.fetch(target);
+      const received: Received = { kind: 'paste', entry, at, target };
+      this.received.push(received);
+      const within = this.dropsPasteIfChangedWithinMs;
+      if (within <= 0) return;
+      const writes = clipboard.history.length;
+      this.desktop.clock.setTimeout(() => {
+        if (clipboard.history.length !== writes) this.received.splice(this.received.indexOf(received), 1);
+      }, within);
     };
     if (this.fetchMode === 'at-paste') paste();
     else this.desktop.clock.setTimeout(paste, this.fetchDelayMs);

@@ -99,7 +99,7 @@ export function createWin32Dialogs(): Dialogs {
       return fileDialog(false, options);
     },
     async openExternal(url: string) {
-      const href = checkedExternalUrl(url, ['http:', 'https:']);
+      const href = checkedExternalUrl(url);
       const result = Number(await call<number>(win32().ShellExecuteW, 0, 'open', href, null, null, SW_SHOWNORMAL));
       // ShellExecuteW reports success with a value above 32.
       if (result <= 32) throw new Error(`cannot open the address (ShellExecute error ${result})`);

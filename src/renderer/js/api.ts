@@ -7,6 +7,8 @@ import { pageConfig } from './config.js';
 import { PAGE_EVENTS, raisePageEvent } from './page-events.js';
 import { pageStore, STORE_KEYS, type PageStore } from './store.js';
 import { isRecord, recordOf } from '../../shared/record.js';
+import { isWebAddress } from '../../shared/addresses.js';
+import { replySucceeded } from '../../shared/reply-success.js';
 
 export const DEFAULT_TOKEN_NAME = 'auth-token';
 export const DEFAULT_TIMEOUT_MS = 15000;
@@ -104,7 +106,7 @@ export function qs(params: QueryPairs | null | undefined): string {
 
 export function buildUrl(baseUrl: string, path: string): string {
   const p = String(path ?? '');
-  if (/^https?:\/\//i.test(p)) return p;
+  if (isWebAddress(p)) return p;
   const base = baseUrl.replace(/\/$/, '');
   const rest = p.replace(/^\//, '');
   if (!base) return rest;
@@ -130,8 +132,7 @@ function envelopeCode(env: Record<string, unknown>): number {
 
 /** True when a profile reply proves the stored login valid. */
 export function isProfileOk(env: unknown): boolean {
-  if (!isRecord(env)) return false;
-  return Number(env.httpCode) === 200 || Number(env.code) === 200 || env.status === 'success';
+  return replySucceeded(env, { code200: true });
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

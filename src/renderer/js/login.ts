@@ -8,6 +8,8 @@ import { pageConfig } from './config.js';
 import { pageToast } from './page-toast.js';
 import { STORE_KEYS, pageStore } from './store.js';
 import { isComposing } from './keys.js';
+import { phoneProblem } from '../../shared/phone.js';
+import { replySucceeded } from '../../shared/reply-success.js';
 
 export type LoginMode = 'pwd' | 'sms' | 'register' | 'reset';
 
@@ -43,12 +45,6 @@ function toast(message: string, type: 'success' | 'error' = 'error'): void {
   pageToast(message, { type, duration: TOAST_MS });
 }
 
-/** The message of a failed phone check, or null for a valid number (1 and ten more digits). */
-function phoneProblem(raw: string): string | null {
-  const phone = raw.trim();
-  if (!phone) return '请输入手机号';
-  return /^1[0-9]{10}$/.test(phone) ? null : '手机号格式不正确';
-}
 
 function failureText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
@@ -61,7 +57,7 @@ function failureToast(err: unknown, fallback: string): void {
 
 function isLoginReply(env: Envelope | undefined): boolean {
   const data = env?.data as { token?: unknown } | undefined;
-  return env?.status === 'success' && typeof data?.token === 'string' && data.token !== '';
+  return replySucceeded(env) && typeof data?.token === 'string' && data.token !== '';
 }
 
 function switchMode(next: LoginMode): void {
@@ -86,18 +82,21 @@ function remember(account: string, keep: boolean): void {
 async function enter(): Promise<void> {
   try {
     await API.auth.profile(true);
-  } catch {}
+  } catch {
+    // The login itself succeeded; the assistant page reads the profile again when it starts.
+  }
   korvane.send('loginSuccess');
 }
 
 async function sendCode(spec: (typeof CODE_BUTTONS)[number]): Promise<void> {
   const btn = byId<HTMLButtonElement>(spec.button);
   if (btn.disabled) return;
-  const problem = phoneProblem(value(spec.phone));
+  const phone = value(spec.phone).trim();
+  const problem = phoneProblem(phone);
   if (problem) return toast(problem);
   btn.disabled = true;
   try {
-    await API.userAuth.sendSmsCode(value(spec.phone).trim(), spec.scene);
+    await API.userAuth.sendSmsCode(phone, spec.scene);
   } catch (err) {
     btn.disabled = false;
     return failureToast(err, '发送失败');
@@ -134,18 +133,18 @@ async function submitPwd(): Promise<void> {
 }
 
 async function submitSms(): Promise<void> {
-  const problem = phoneProblem(value('sms-phone'));
-  if (problem) return toast(problem);
   const phone = value('sms-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('sms-code').trim();
   if (!code) return toast('请输入验证码');
   await runSubmit('登录失败', async () => completeLogin(await API.userAuth.loginBySms(phone, code), phone, 'sms-remember'));
 }
 
 async function submitRegister(): Promise<void> {
-  const problem = phoneProblem(value('register-phone'));
-  if (problem) return toast(problem);
   const phone = value('register-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('register-code').trim();
   const password = value('register-pwd');
   if (!code) return toast('请输入验证码');
@@ -170,16 +169,16 @@ async function submitRegister(): Promise<void> {
 }
 
 async function submitReset(): Promise<void> {
-  const problem = phoneProblem(value('reset-phone'));
-  if (problem) return toast(problem);
   const phone = value('reset-phone').trim();
+  const problem = phoneProblem(phone);
+  if (problem) return toast(problem);
   const code = value('reset-code').trim();
   const password = value('reset-newpwd');
   if (!code) return toast('请输入验证码');
   if (!password) return toast('请输入新密码');
   await runSubmit('修改失败', async () => {
     const env = await API.userAuth.resetPassword(phone, code, password);
-    if (env?.status !== 'success') return toast(String(env?.message ?? '') || '修改失败');
+    if (!replySucceeded(env)) return toast(String(env?.message ?? '') || '修改失败');
     toast('密码修改成功，请使用新密码登录', 'success');
     switchMode('pwd');
     input('pwd-account').value = phone;
@@ -226,11 +225,13 @@ async function loadBanner(): Promise<void> {
   });
   try {
     const env = await API.get<Envelope>('/api/front/content/getContentsByType?type=1');
-    if (env?.status !== 'success' && env?.status !== '成功') return;
+    if (!replySucceeded(env, { chinese: true })) return;
     const first = Array.isArray(env.data) ? (env.data[0] as { img?: unknown } | undefined) : undefined;
     const src = typeof first?.img === 'string' ? first.img.trim() : '';
     if (src) img.src = src;
-  } catch {}
+  } catch {
+    // No banner from the backend: the banner stays empty, the login works without it.
+  }
 }
 
 async function tryStoredLogin(): Promise<void> {

@@ -20,12 +20,16 @@ export function createPageStore(storage: () => Storage | null = () => globalThis
     set(key, value) {
       try {
         storage()?.setItem(key, value);
-      } catch {}
+      } catch {
+        // A full or disabled store: the value is not kept, as the header says.
+      }
     },
     remove(key) {
       try {
         storage()?.removeItem(key);
-      } catch {}
+      } catch {
+        // A disabled store holds nothing to remove.
+      }
     },
   };
 }

@@ -26,6 +26,8 @@ export interface DesktopHost {
   logs: string[];
   /** Exit codes the host asked the platform for (the process itself keeps running). */
   exits: number[];
+  /** Hears every message a page sent through the bridge, once the host's handler has taken it. */
+  onPageMessage(fn: (channel: ToHostChannel, payload: unknown) => void): () => void;
   /** Delivers a page message to the host's handler as the bridge does for `sender`. */
   fromPage(channel: ToHostChannel, payload: unknown, sender: HostWindow): Promise<HostReply>;
   stop(): Promise<void>;
@@ -61,11 +63,14 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
   const realHandle = bridge.handle.bind(bridge);
   /** When the assistant page last asked for the login window, and how often it did. */
   const loginAsks = { count: 0, last: 0 };
+  const pageListeners = new Set<(channel: ToHostChannel, payload: unknown) => void>();
   bridge.handle = (channel, handler) => {
     handlers.set(channel, handler);
     realHandle(channel, (payload, sender) => {
       if (channel === 'openLogin' && sender?.kind === 'main') Object.assign(loginAsks, { count: loginAsks.count + 1, last: Date.now() });
-      return handler(payload, sender);
+      const reply = handler(payload, sender);
+      for (const fn of pageListeners) fn(channel, payload);
+      return reply;
     });
   };
   const deps = buildDeps(platform, {
@@ -97,6 +102,10 @@ export async function startDesktopHost(desktop: VirtualDesktop, options: Desktop
     features,
     logs,
     exits,
+    onPageMessage(fn) {
+      pageListeners.add(fn);
+      return () => pageListeners.delete(fn);
+    },
     async fromPage(channel, payload, sender) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`no handler for ${channel}`);

@@ -7,6 +7,7 @@ import { bindKeyList, focusListItem, isComposing, resetListStop } from '../keys.
 import { agentConfigOf, agentFromRecord, type AgentConfig, type PageAgent, type RelayLogin } from './agent-record.js';
 import { firstPresentText, maskSecret } from './text.js';
 import type { ToastOptions } from '../toast.js';
+import { replySucceeded } from '../../../shared/reply-success.js';
 
 export type { AgentConfig } from './agent-record.js';
 
@@ -24,8 +25,8 @@ export interface AgentsDeps {
 }
 
 function agentsFromReply(reply: unknown): AgentEntry[] {
-  const r = (reply ?? {}) as { status?: unknown; data?: unknown };
-  if (r.status !== 'success' || !Array.isArray(r.data)) throw new Error('智能体列表读取失败');
+  const r = (reply ?? {}) as { data?: unknown };
+  if (!replySucceeded(reply) || !Array.isArray(r.data)) throw new Error('智能体列表读取失败');
   return r.data
     .map((e) => agentFromRecord(e, ['kzToken', 'token'], ['botId', 'botid']))
     .filter((a): a is AgentEntry => a !== null)

@@ -2,6 +2,7 @@
 // HTTP status; transport failures, non-JSON bodies and an idle connection become reply records
 // with `status` "error" and a message in the forms the callers test for.
 
+import { CAPTURE_SECRET_HEADER, type CaptureAccess } from '../../../shared/capture-access.js';
 import { pageConfig } from '../config.js';
 
 export interface CaptureReply {
@@ -20,10 +21,13 @@ export interface CaptureDeps {
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
+  /** The host's answer on the capture-access channel: the port and secret of this run's service. */
+  access?(): Promise<unknown>;
 }
 
 export const browserCaptureDeps: CaptureDeps = {
   fetch: (url, init) => fetch(url, init),
+  access: () => window.korvane.invoke('captureAccess'),
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
@@ -39,12 +43,31 @@ export function captureBaseUrl(caller: CaptureCaller, port = pageConfig().captur
   return `http://127.0.0.1:${port}/chat_crop_ocr?img=xx.png&debug=1&log=1&caller=${caller}`;
 }
 
+function isAccess(value: unknown): value is CaptureAccess {
+  const v = value as Partial<CaptureAccess> | null;
+  return !!v && v.ok === true && Number.isInteger(v.port) && typeof v.secret === 'string' && v.secret !== '';
+}
+
+/**
+ * The request for `baseUrl` as this run's service takes it: on the port the host started it on
+ * (another than the configured one when someone else held that) and with its secret. Asked for
+ * every request, as the host starts a new service (new port, new secret) when the old one ended.
+ */
+async function authorised(deps: CaptureDeps, baseUrl: string): Promise<{ url: string; headers: Record<string, string> }> {
+  const access = await deps.access?.().catch(() => null);
+  if (!isAccess(access)) return { url: baseUrl, headers: {} };
+  const url = new URL(baseUrl);
+  url.port = String(access.port);
+  return { url: url.href, headers: { [CAPTURE_SECRET_HEADER]: access.secret } };
+}
+
 /**
  * One GET of the capture address with a fresh `_ts`. A browser reports every transport failure
  * the same way; towards a loopback port that nobody serves that is a refused connection, so it
  * is reported in the words a refused connection has (the callers retry on those).
  */
 export async function fetchCaptureOnce(deps: CaptureDeps, baseUrl: string): Promise<CaptureReply> {
+  const request = await authorised(deps, baseUrl);
   const controller = new AbortController();
   let timer = 0;
   const arm = () => {
@@ -54,7 +77,7 @@ export async function fetchCaptureOnce(deps: CaptureDeps, baseUrl: string): Prom
   arm();
   let body = '';
   try {
-    const res = await deps.fetch(`${baseUrl}&_ts=${deps.now()}`, { method: 'GET', signal: controller.signal, cache: 'no-store' });
+    const res = await deps.fetch(`${request.url}&_ts=${deps.now()}`, { method: 'GET', signal: controller.signal, cache: 'no-store', headers: request.headers });
     arm();
     if (res.body) {
       const reader = res.body.getReader();
@@ -71,7 +94,7 @@ export async function fetchCaptureOnce(deps: CaptureDeps, baseUrl: string): Prom
     }
   } catch (err) {
     if (controller.signal.aborted) return { status: 'error', message: '请求错误:OCR request timeout' };
-    const port = new URL(baseUrl).port;
+    const port = new URL(request.url).port;
     const detail = err instanceof Error ? err.message : String(err);
     return { status: 'error', message: `请求错误:connect ECONNREFUSED 127.0.0.1:${port} (${detail})` };
   } finally {

@@ -8,7 +8,8 @@ import { korvane } from '../bridge.js';
 import { onReady } from '../page-events.js';
 import { createLoadingOverlay, hideLoadingNow, loadingText, showLoadingWithTimeout } from './overlay.js';
 import { getHostBounds } from './placement.js';
-import { EXAMPLE_URL, MODEL_SITES, isWebAddress, normalizeAddress } from './sites.js';
+import { EXAMPLE_URL, MODEL_SITES, normalizeAddress } from './sites.js';
+import { isWebAddress } from '../../../shared/addresses.js';
 import { isComposing } from '../keys.js';
 
 const panel = {

@@ -1,5 +1,7 @@
 // The AI chat websites of the model browser, in display order, with the chat address each opens.
 
+import { isWebAddress } from '../../../shared/addresses.js';
+
 export interface ModelSite {
   label: string;
   url: string;
@@ -18,12 +20,6 @@ export const MODEL_SITES: readonly ModelSite[] = [
 
 /** Shown in the empty address field. */
 export const EXAMPLE_URL = 'https://chat.deepseek.com';
-
-const WEB_ADDRESS = /^https?:\/\//i;
-
-export function isWebAddress(text: string): boolean {
-  return WEB_ADDRESS.test(text);
-}
 
 /** A typed address: trimmed, with https:// put in front when it has no web scheme ('' stays ''). */
 export function normalizeAddress(text: string): string {

@@ -21,7 +21,7 @@ import {
 import { shownByClient } from '../failure-shown.js';
 import { openContextMenu, type MenuLook } from '../popups.js';
 import { openAddCategoryDialog, openEditDialog } from './dialogs.js';
-import { recordOf } from '../../../shared/record.js';
+import { replySucceeded } from '../../../shared/reply-success.js';
 
 export interface EmojiEditingDeps extends EmojiPageDeps {
   /** Opens the system file chooser for images; resolves with the chosen files (maybe none). */
@@ -30,10 +30,6 @@ export interface EmojiEditingDeps extends EmojiPageDeps {
 
 const ERROR_TOAST = { type: 'error', duration: 1500 } as const;
 const EMOJI_MENU: MenuLook = { menu: 'emo-context-menu', item: 'emo-context-item' };
-
-function isSuccess(reply: unknown): boolean {
-  return recordOf(reply).status === 'success';
-}
 
 function replyMessage(reply: unknown): string {
   const r = (reply ?? {}) as { message?: unknown; msg?: unknown };
@@ -62,7 +58,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
   async function change(send: () => Promise<unknown>, failure: string, apply: () => Promise<void> | void, done: string): Promise<void> {
     try {
       const reply = await send();
-      if (!isSuccess(reply)) {
+      if (!replySucceeded(reply)) {
         deps.showToast(replyMessage(reply) || failure, ERROR_TOAST);
         return;
       }
@@ -256,7 +252,7 @@ export function createEmojiEditing(lib: EmojiLibrary, deps: EmojiEditingDeps) {
       const all = replaceAddress(tile._all, tile.url, url);
       const joined = all.join(',');
       const reply = await deps.api.post('/api/front/content/updateContent', { id: tile.id, img: joined, content: joined });
-      if (!isSuccess(reply)) {
+      if (!replySucceeded(reply)) {
         deps.showToast(replyMessage(reply) || '修改失败', ERROR_TOAST);
         return;
       }

@@ -3,6 +3,7 @@
 // dialogs build on. Nothing here touches the page; everything is a function of its arguments.
 
 import { isRecord, recordOf } from '../../../shared/record.js';
+import { replySucceeded } from '../../../shared/reply-success.js';
 
 export type ScopeKey = 'corp' | 'group' | 'private';
 
@@ -305,14 +306,12 @@ export function placeTooltip(
 
 /** A deletion reply counts as done on httpCode 200, code 200 or status "success". */
 export function deleteSucceeded(reply: unknown): boolean {
-  const r = recordOf(reply);
-  return Number(r.httpCode) === 200 || Number(r.code) === 200 || r.status === 'success';
+  return replySucceeded(reply, { code200: true });
 }
 
 /** An import reply counts as done on status "success" or "成功", or code or httpCode 200. */
 export function importSucceeded(reply: unknown): boolean {
-  const r = recordOf(reply);
-  return r.status === 'success' || r.status === '成功' || Number(r.code) === 200 || Number(r.httpCode) === 200;
+  return replySucceeded(reply, { chinese: true, code200: true });
 }
 
 export function replyMessage(reply: unknown): string {

@@ -9,7 +9,7 @@
 // named with its sheet row, never dropped silently.
 
 import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
-import { MAX_SPREADSHEET_BYTES } from '../../../shared/phrase-limits.js';
+import { MAX_SPREADSHEET_BYTES, SPREADSHEET_TOO_LARGE } from '../../../shared/phrase-limits.js';
 
 export interface ImportRecord {
   firstTypeTitle: string;
@@ -340,7 +340,7 @@ function readSheet(sheet: WorkSheet, progress: ProgressFn): ParsedSheet {
  */
 export function readPhraseSheet(bytes: Uint8Array | null | undefined, fileName: string, progress: ProgressFn = () => {}): ParsedSheet {
   if (!bytes) throw new SpreadsheetError('未选择文件');
-  if (bytes.length > MAX_SPREADSHEET_BYTES) throw new SpreadsheetError('文件过大：最大 10 MB');
+  if (bytes.length > MAX_SPREADSHEET_BYTES) throw new SpreadsheetError(SPREADSHEET_TOO_LARGE);
   const kind = kindOf(bytes, fileName);
   if (kind === 'zip' && declaredUnpackedSize(bytes) > MAX_UNPACKED_BYTES) throw new SpreadsheetError('文件过大：解压后内容超过上限');
   const workbook = openWorkbook(bytes, kind);

@@ -5,7 +5,7 @@
 // sheet rows and the rows left out; or the user's message of a refused file. The page ends it to
 // cancel.
 
-import { MAX_SPREADSHEET_BYTES } from '../../../shared/phrase-limits.js';
+import { MAX_SPREADSHEET_BYTES, SPREADSHEET_TOO_LARGE } from '../../../shared/phrase-limits.js';
 import { MAX_UNPACKED_BYTES, readPhraseSheet, SpreadsheetError, startsAsZip, type SkippedRow } from './spreadsheet.js';
 import { checkZipSizes } from './zip-check.js';
 
@@ -57,7 +57,7 @@ scope.onmessage = (event) => {
   const message = event.data;
   try {
     if (message.type === 'begin') {
-      if (message.size > MAX_SPREADSHEET_BYTES) throw new SpreadsheetError('文件过大：最大 10 MB');
+      if (message.size > MAX_SPREADSHEET_BYTES) throw new SpreadsheetError(SPREADSHEET_TOO_LARGE);
       name = message.name;
       bytes = new Uint8Array(message.size);
       filled = 0;

@@ -6,6 +6,7 @@ import { agentConfigOf, agentFromRecord, type PageAgent, type RelayLogin } from 
 import { firstPresentText, isUsableCaptureText, normalizeText, stripMarkdown } from '../ai/text.js';
 import { isRecord, recordOf } from '../../../shared/record.js';
 import { hostFailureText } from '../host-failure.js';
+import { replySucceeded } from '../../../shared/reply-success.js';
 
 const MAX_REPLIES = 6;
 export const OCR_RETRY_DELAY_MS = 250;
@@ -108,8 +109,7 @@ export async function doOCRWithNoChange(deps: RecoDeps): Promise<ReadOutcome & o
 /** The backend's recommendation agent, asked at every pass. */
 export async function getRecommendAgent(deps: RecoDeps): Promise<PageAgent> {
   const reply = await deps.api.get('/api/front/vip/agent/getRecommendAgent');
-  const status = isRecord(reply) ? reply.status : undefined;
-  if (status !== 'success' && status !== '成功') {
+  if (!replySucceeded(reply, { chinese: true })) {
     const m = isRecord(reply) && typeof reply.message === 'string' ? reply.message : '';
     throw new Error(m || '获取推荐回复智能体失败');
   }

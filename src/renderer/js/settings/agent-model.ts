@@ -2,6 +2,7 @@
 // more than one way) and of the agent dialog's form.
 
 import { addressProblem } from '../../../shared/agent-address.js';
+import { isCalendarDate } from '../../../shared/calendar-date.js';
 import { given, textOr } from './common.js';
 
 export type AgentRecord = Record<string, unknown>;
@@ -76,20 +77,11 @@ export function shorten(value: string): string {
 }
 
 const DATE_AT_START = /^(\d{4}-\d{2}-\d{2})/;
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A date stays, a date-time is cut to its date, anything else stays as it is. */
 export function normaliseExpiry(value: string): string {
   const m = DATE_AT_START.exec(value);
   return m ? m[1] : value;
-}
-
-/** True for yyyy-MM-dd naming a day that exists (2026-13-40 and 2026-02-30 do not). */
-export function isCalendarDate(value: string): boolean {
-  if (!DATE_ONLY.test(value)) return false;
-  const [y, m, d] = value.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
 /** The dialog's raw field values. */

@@ -26,7 +26,7 @@ import {
   type AgentRecord,
 } from './agent-model.js';
 import { failureText, given, isRecord, isSuccess, replyMessage } from './common.js';
-import { busy, byId, el, latestLoad, loggedIn, type SettingsDeps } from './deps.js';
+import { busy, byId, cardButtons, el, latestLoad, loggedIn, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 import { hostFailureText } from '../host-failure.js';
 import { isComposing } from '../keys.js';
@@ -116,13 +116,7 @@ export function createSettingsAgent(deps: SettingsDeps): SettingsAgentApi {
       row('类别', useTypeText(rec)).node,
     );
     const foot = el('div', 'agent-card-foot');
-    const edit = el('button', 'btn btn-small', '编辑');
-    edit.type = 'button';
-    edit.addEventListener('click', () => openDialog(rec));
-    const del = el('button', 'btn btn-small btn-danger-text', '删除');
-    del.type = 'button';
-    del.addEventListener('click', () => void remove(rec));
-    foot.append(edit, del);
+    foot.append(...cardButtons(() => openDialog(rec), () => void remove(rec)));
     node.append(foot);
 
     input.addEventListener('change', () => void toggle(rec, input, statusRow.value));

@@ -1,13 +1,13 @@
 // Small rules shared by the settings pages: reply success, failure texts, paging, the user summary.
 
 import { isRecord, type Rec } from '../../../shared/record.js';
+import { replySucceeded } from '../../../shared/reply-success.js';
 
 export { isRecord, type Rec };
 
 /** A reply's `status` is "success" (or, where the endpoint answers so, "成功"). */
 export function isSuccess(reply: unknown, alsoChinese = false): boolean {
-  if (!isRecord(reply)) return false;
-  return reply.status === 'success' || (alsoChinese && reply.status === '成功');
+  return replySucceeded(reply, { chinese: alsoChinese });
 }
 
 /** The reply's own `message`, or empty text. */

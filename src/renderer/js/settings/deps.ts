@@ -45,6 +45,17 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/** The "编辑" and "删除" buttons of a list card, in that order. */
+export function cardButtons(onEdit: () => void, onDelete: () => void): [HTMLButtonElement, HTMLButtonElement] {
+  const edit = el('button', 'btn btn-small', '编辑');
+  edit.type = 'button';
+  edit.addEventListener('click', onEdit);
+  const del = el('button', 'btn btn-small btn-danger-text', '删除');
+  del.type = 'button';
+  del.addEventListener('click', onDelete);
+  return [edit, del];
+}
+
 export function setText(id: string, text: string): void {
   const node = byId(id);
   if (node) node.textContent = text;

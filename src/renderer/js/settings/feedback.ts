@@ -14,10 +14,11 @@ import {
   textOr,
   type Rec,
 } from './common.js';
-import { byId, el, failureToast, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
+import { byId, cardButtons, el, failureToast, loggedIn, sendChange, setText, type SettingsDeps } from './deps.js';
 import { bindModal, closeModal, isModalOpen, openModal } from './modal.js';
 import { createPager } from './pager.js';
 import { plainText } from './rich-text.js';
+import { isWebAddress } from '../../../shared/addresses.js';
 
 export interface SettingsFeedbackApi {
   load(): Promise<void>;
@@ -26,11 +27,6 @@ export interface SettingsFeedbackApi {
 
 const TIP_DEFAULT = '可上传一张图片（会自动上传生成链接）';
 const TIP_CHOSEN = '已选择图片，提交时将自动上传';
-
-/** Only web addresses are shown as pictures. */
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
 
 export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi {
   const pager = createPager('fb');
@@ -64,13 +60,7 @@ export function createSettingsFeedback(deps: SettingsDeps): SettingsFeedbackApi 
       el('div', 'fb-card-time', `更新时间：${textOr(item.updateTime) || textOr(item.createTime) || '-'}`),
     );
     const actions = el('div', 'fb-card-actions');
-    const edit = el('button', 'btn btn-small', '编辑');
-    edit.type = 'button';
-    edit.addEventListener('click', () => openDialog(item));
-    const del = el('button', 'btn btn-small btn-danger-text', '删除');
-    del.type = 'button';
-    del.addEventListener('click', () => void remove(item));
-    actions.append(edit, del);
+    actions.append(...cardButtons(() => openDialog(item), () => void remove(item)));
     head.append(info, actions);
     node.append(head);
 

@@ -4,6 +4,7 @@
 // attributes, no styles (CSS can fetch), no ids or classes (they could clash with the page's own).
 
 import createDOMPurify from 'dompurify';
+import { OPENABLE_LINK } from '../../../shared/addresses.js';
 
 const ALLOWED_TAGS = [
   'a', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'mark', 'span',
@@ -11,7 +12,6 @@ const ALLOWED_TAGS = [
   'pre', 'code', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'img',
 ];
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
-const SAFE_LINK = /^(?:https?:|mailto:)/i;
 const HTTPS = /^https:\/\//i;
 
 type Purifier = ReturnType<typeof createDOMPurify>;
@@ -26,7 +26,7 @@ function getPurifier(): Purifier {
     // enters this document, where a load would start.
     if (el.tagName === 'IMG' && !HTTPS.test(el.getAttribute('src') ?? '')) el.removeAttribute('src');
     if (el.tagName === 'A') {
-      if (!SAFE_LINK.test(el.getAttribute('href') ?? '')) el.removeAttribute('href');
+      if (!OPENABLE_LINK.test(el.getAttribute('href') ?? '')) el.removeAttribute('href');
       el.setAttribute('rel', 'noopener noreferrer');
     }
   });
@@ -39,7 +39,7 @@ export function sanitizeToFragment(html: string): DocumentFragment {
   const fragment = getPurifier().sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: SAFE_LINK,
+    ALLOWED_URI_REGEXP: OPENABLE_LINK,
     ALLOW_DATA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   });
@@ -59,7 +59,7 @@ export function renderRichText(target: HTMLElement, html: string, openLink: (url
     // Following a link would replace the settings page itself.
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    if (SAFE_LINK.test(href)) openLink(href);
+    if (OPENABLE_LINK.test(href)) openLink(href);
   });
 }
 

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { findBubbles, findMessagePane, type TextLine } from '../../capture/src/layout.js';
+import { isVoiceReading, measureDashes, readChat, withoutBubbleMetadata } from '../../capture/src/reader.js';
+import type { LineRecognizer } from '../../capture/src/recognizer.js';
+import { OURS, PANE, THEIRS, TinyChat } from '../fixtures/tiny-chat.js';
+
+const readsNothing: LineRecognizer = { name: 'nothing', recognize: async (lines) => lines.map(() => ({ text: '', confidence: 0 })) };
+
+/** The blocks of a tiny window as the layout sees them: kind and side, top to bottom. */
+async function layoutOf(chat: TinyChat) {
+  const reading = await readChat(chat.raster, readsNothing);
+  return { kinds: reading.blocks.map((b) => `${b.kind}:${b.side}`), messages: reading.messages.map((m) => m.speaker), newest: reading.newest };
+}
+
+describe('what the layout takes for a message', () => {
+  it('leaves out text avatars beside their bubbles, on both sides', async () => {
+    const chat = new TinyChat().avatar('left', 80).bubble('left', 80, 200).avatar('right', 160).bubble('right', 160, 150);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['avatar:left', 'text:left', 'text:right', 'avatar:right']);
+    expect(messages).toEqual(['customer', 'self']);
+    expect(newest).toBe('self');
+  });
+
+  it('keeps a square one-glyph bubble with nothing beside it as a message', async () => {
+    const chat = new TinyChat().bubble('right', 80, 200).bubble('left', 170, 40);
+    const { messages, newest } = await layoutOf(chat);
+    expect(messages).toEqual(['self', 'customer']);
+    expect(newest).toBe('customer');
+  });
+
+  it('leaves a typing indicator (a bubble of three dots) out of the messages and the newest', async () => {
+    const chat = new TinyChat().bubble('right', 80, 200);
+    chat.fill({ x: PANE.x + 60, y: 170, width: 64, height: 32 }, THEIRS);
+    for (let k = 0; k < 3; k++) chat.fill({ x: PANE.x + 74 + k * 14, y: 182, width: 8, height: 8 }, 0x999999);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'typing:left']);
+    expect(messages).toEqual(['self']);
+    expect(newest).toBe('self');
+  });
+
+  it.each([
+    ['a widget floating over the pane (its shadow fading below it)', (chat: TinyChat) => chat.floating({ x: PANE.x + PANE.width - 170, y: 380, width: 120, height: 28 }, 0xffffff)],
+    ['a scroll bar', (chat: TinyChat) => chat.fill({ x: PANE.x + PANE.width - 30, y: 200, width: 22, height: 200 }, 0xc4c4c4).fill({ x: PANE.x + PANE.width - 22, y: 260, width: 4, height: 30 }, 0x888888)],
+  ])('leaves %s below the newest message out of the decision', async (_name, draw) => {
+    const chat = new TinyChat().bubble('right', 80, 200).bubble('left', 160, 180);
+    draw(chat);
+    const { messages, newest } = await layoutOf(chat);
+    expect(messages).toEqual(['self', 'customer']);
+    expect(newest).toBe('customer');
+  });
+
+  it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
+    const chat = new TinyChat().bubble('left', 80, 200);
+    chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
+    chat.bubble('right', 330, 160);
+    expect(findMessagePane(chat.raster).height).toBe(PANE.height);
+    const { messages, newest } = await layoutOf(chat);
+    expect(messages).toEqual(['customer', 'self']);
+    expect(newest).toBe('self');
+    expect(findBubbles(chat.raster, findMessagePane(chat.raster)).map((b) => b.fill)).toEqual([THEIRS, OURS]);
+  });
+});
+
+describe('what a bubble shows beside its text', () => {
+  /** A line of `glyphs` strokes of ink at strength 1, then `stamp` fainter ones after a gap. */
+  function line(glyphs: number, stamp: number, strength = 0.45): TextLine {
+    const height = 24;
+    const width = 8 + glyphs * 16 + (stamp ? 20 + stamp * 9 : 0) + 8;
+    const ink = new Float32Array(width * height);
+    const stroke = (x0: number, w: number, h: number, v: number) => {
+      for (let y = 12 - Math.floor(h / 2); y < 12 + Math.ceil(h / 2); y++) for (let x = x0; x < x0 + w; x++) ink[y * width + x] = v;
+    };
+    for (let k = 0; k < glyphs; k++) stroke(8 + k * 16, 13, 14, 1);
+    for (let k = 0; k < stamp; k++) stroke(8 + glyphs * 16 + 20 + k * 9, 6, 9, strength);
+    return { x: 0, y: 0, width, height, ink, inkHeight: 14 };
+  }
+
+  it.each([
+    ['the time after the text', [line(6, 5)], 1, 8 + 6 * 16],
+    ['the time on a line of its own', [line(10, 0), line(0, 5)], 1, 8 + 10 * 16 + 8],
+    ['nothing fainter: the text alone', [line(6, 0)], 1, 8 + 6 * 16 + 8],
+    ['a last word as strong as the text', [line(6, 5, 1)], 1, 8 + 6 * 16 + 20 + 5 * 9 + 8],
+  ])('%s: the text lines that remain', (_name, lines, count, lastWidth) => {
+    const out = withoutBubbleMetadata(lines, 'right');
+    expect(out).toHaveLength(count);
+    expect(Math.abs((out.at(-1) as TextLine).width - lastWidth)).toBeLessThanOrEqual(8);
+  });
+
+  it("leaves out the sender's name drawn in its own colour as the first line of theirs, not of ours", () => {
+    const name = { ...line(3, 0), tone: 0x7b61ff };
+    const text = { ...line(12, 0), tone: 0x111111 };
+    expect(withoutBubbleMetadata([name, text], 'left')).toEqual([text]);
+    expect(withoutBubbleMetadata([name, text], 'right')).toEqual([name, text]);
+    expect(withoutBubbleMetadata([{ ...name, tone: 0x141414 }, text], 'left')).toHaveLength(2);
+  });
+});
+
+describe('readings told apart by what they are', () => {
+  it.each([
+    ['12"', true],
+    [') 12"', true],
+    ['7"(c', true],
+    ['中 45"', true],
+    ['》) 3″', true],
+    ['好的，12"的那个', false],
+    ['5\'11" 高', false],
+    ['12', false],
+  ])('%j is a voice message: %s', (text, voice) => {
+    expect(isVoiceReading(text)).toBe(voice);
+  });
+
+  /** A line of three glyph cells of the given widths (in glyph heights): the middle one a
+   * horizontal stroke, the two beside it upright strokes (as "章", "故" stand beside a dash). */
+  function strokes(lengths: number[]): { line: TextLine; centres: number[] } {
+    const em = 16;
+    const height = 28;
+    const gaps = 4;
+    const width = 8 + lengths.reduce((s, l) => s + Math.round(l * em) + gaps, 0) + 8;
+    const ink = new Float32Array(width * height);
+    const centres: number[] = [];
+    let x = 8;
+    for (const [i, l] of lengths.entries()) {
+      const w = Math.round(l * em);
+      if (i === 1) for (let y = 13; y < 15; y++) for (let k = x; k < x + w; k++) ink[y * width + k] = 1;
+      else for (let y = 6; y < 22; y++) for (let k = x + (w >> 1) - 1; k < x + (w >> 1) + 1; k++) ink[y * width + k] = 1;
+      centres.push(x + w / 2);
+      x += w + gaps;
+    }
+    return { line: { x: 0, y: 0, width, height, ink, inkHeight: em }, centres };
+  }
+
+  it.each([
+    ['a two-glyph stroke read as one dash', [0.9, 2, 0.9], '章—故', '章——故'],
+    ['a glyph-long stroke between Chinese characters read as a dash', [0.9, 0.9, 0.9], '换—次', '换一次'],
+    ['a dash rightly read', [0.9, 0.9, 0.9], 'A—B', 'A—B'],
+    ['a double dash rightly read', [0.9, 2, 0.9], '章——故', '章——故'],
+  ])('%s', (_name, lengths, read, expected) => {
+    const { line, centres } = strokes(lengths);
+    const positions = [...read].map((_, i) => (read.length === centres.length ? centres[i] : i === 0 ? centres[0] : i === read.length - 1 ? centres[2] : centres[1] + (i === 1 ? -8 : 8)));
+    expect(measureDashes(line, { text: read, positions, confidence: 1 }).text).toBe(expected);
+  });
+});
