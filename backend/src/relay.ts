@@ -322,7 +322,37 @@ async function relayCoze(svc: Service, agent: AgentRow, prompt: string, endUser:
 
 // ---- the endpoint -------------------------------------------------------------------------------
 
-const running = new WeakMap<Service, Set<string>>();
+const MSG_BUSY = '该智能体正在为你生成回复，请等这次完成后再试';
+
+/**
+ * One request per member and agent at a time, across every process of the service: a lease row in
+ * the attempts table for as long as a request may last, so a process that dies mid-request leaves
+ * one that runs out by itself. Resolves with the lease's end, which names it for the release.
+ */
+async function takeLease(svc: Service, key: string): Promise<number> {
+  const now = svc.now();
+  const until = now + svc.relay.deadlineMs + 5000;
+  const taken = await svc.db.write(async (tx) => {
+    const row = await tx.get<{ blocked_until: number }>('SELECT blocked_until FROM attempts WHERE key = ?', key);
+    if (row && row.blocked_until > now) return false;
+    await tx.run(
+      `INSERT INTO attempts (key, count, window_start, blocked_until) VALUES (?, 1, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = 1, window_start = excluded.window_start, blocked_until = excluded.blocked_until`,
+      key,
+      now,
+      until,
+    );
+    return true;
+  });
+  if (!taken) throw new ApiError(429, MSG_BUSY, { retryAfterSeconds: 1 });
+  return until;
+}
+
+async function releaseLease(svc: Service, key: string, until: number): Promise<void> {
+  await svc.db.run('DELETE FROM attempts WHERE key = ? AND blocked_until = ?', key, until).catch((err: unknown) => {
+    svc.log(`[relay] lease release fail: ${(err as Error).message}`);
+  });
+}
 
 /** The prompt: `prompt`, or the last user message of an OpenAI-style `messages` list. */
 function promptOf(members: Members, max: number): string {
@@ -342,11 +372,8 @@ export async function relayChat(svc: Service, caller: Caller, agentId: number, m
   const prompt = promptOf(members, svc.relay.maxPromptChars);
   const endUser = text(members, 'userId', 128, '用户标识') || `korvane-${caller.id}`;
   const agent = await usableAgentFor(svc, caller, agentId);
-  let busy = running.get(svc);
-  if (!busy) running.set(svc, (busy = new Set()));
-  const key = `${caller.id}:${agent.id}`;
-  if (busy.has(key)) throw new ApiError(429, '该智能体正在为你生成回复，请等这次完成后再试', { retryAfterSeconds: 1 });
-  busy.add(key);
+  const key = `relay:${caller.id}:${agent.id}`;
+  const lease = await takeLease(svc, key);
   const controller = new AbortController();
   const deadline = setTimeout(() => controller.abort(), svc.relay.deadlineMs);
   // A member who goes away ends the platform request too.
@@ -368,6 +395,6 @@ export async function relayChat(svc: Service, caller: Caller, agentId: number, m
   } finally {
     clearTimeout(deadline);
     res.off('close', gone);
-    busy.delete(key);
+    await releaseLease(svc, key, lease);
   }
 }

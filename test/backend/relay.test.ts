@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isForbiddenAddress } from '../../backend/src/relay.js';
 import { FakeCoze, answer, messageList } from '../fakes/coze.js';
 import { FakeOpenAi } from '../fakes/openai.js';
-import { type Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { Client, type TestBackend, expectRefusal, startTestBackend } from './helpers.js';
+import { startServiceProcess } from './service-process.js';
 
 const KEY = 'sk-team-secret-key-0123456789';
 const COZE_TOKEN = 'pat_team_coze_token_abcdefghijklmnop';
@@ -151,6 +152,25 @@ describe('relaying', () => {
       openai.setScript({ apiKey: KEY, answer: ANSWER, pieceChars: 3, pieceDelayMs: 15 });
     }
   });
+
+  it('takes one request per member and agent at a time across the processes of one database', async () => {
+    const second = await startServiceProcess({ ...b.database.env, KORVANE_UPLOAD_DIR: b.uploadDir, KORVANE_AGENT_PRIVATE: '1', KORVANE_COZE_BASE: coze.base });
+    openai.setScript({ apiKey: KEY, answer: ANSWER, pieceChars: 2, pieceDelayMs: 40 });
+    try {
+      const before = openai.completions().length;
+      const first = relay(member, openaiAgent);
+      await expect.poll(() => openai.completions().length).toBeGreaterThan(before);
+      const elsewhere = new Client(second.url, member.token);
+      expect(expectRefusal(await elsewhere.post(`agent/${openaiAgent}/chat`, { prompt: 'x' }), 429)).toContain('正在为你生成回复');
+      expect((await first).content).toBe(ANSWER);
+      // Once it is done, the other process takes the member's next request.
+      const res = await fetch(`${second.url}/api/front/agent/${openaiAgent}/chat`, { method: 'POST', headers: { 'auth-token': member.token, 'Content-Type': 'application/json' }, body: '{"prompt":"x"}' });
+      expect(await res.text()).toContain('[DONE]');
+    } finally {
+      openai.setScript({ apiKey: KEY, answer: ANSWER, pieceChars: 3, pieceDelayMs: 15 });
+      await second.stop();
+    }
+  }, 30_000);
 
   it('bounds the prompt, and reports a refusing platform as 502 with its status', async () => {
     expectRefusal(await member.post(`agent/${openaiAgent}/chat`, { prompt: '长'.repeat(32_001) }), 400);
