@@ -167,9 +167,10 @@ export function drawSpec(seed: number): WindowSpec {
   const palette = drawPalette(looks, family, dark);
   const wallpaper = drawWallpaper(looks, family, palette, dark);
   const group = content.chance(0.3);
-  // The window in device pixels stays within what desktops show (600 to 2800 wide).
+  // The window in device pixels stays within what desktops show (600 to 2800 wide), and no lower
+  // than the chat programs let a window become (their panes keep room for a few messages).
   const width = Math.round(Math.min(1500, Math.max(480, looks.int(600, 2800) / scale)));
-  const height = Math.round(Math.min(950, Math.max(480, looks.int(560, 2000) / scale)));
+  const height = Math.round(Math.min(950, Math.max(560, looks.int(560, 2000) / scale)));
   const list = width >= 700 ? looks.chance(0.85) : looks.chance(0.15);
   const items = conversation(content, family, group);
   select(content, items);
