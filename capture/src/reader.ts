@@ -365,6 +365,22 @@ function isAvatar(b: Box & { side: Side }, others: (Box & { side: Side })[], em:
 }
 
 /**
+ * A widget laid over the conversation beside or over a message (a hover toolbar, a tooltip): it
+ * overlaps a larger block, or stands level with a taller one of its side, further towards the
+ * middle of the pane. Messages stack one under the other; an avatar stands further out.
+ */
+function besideOrOver(b: Box & { side: Side }, others: (Box & { side: Side })[]): boolean {
+  return others.some((o) => {
+    if (o === b) return false;
+    const across = Math.min(o.x + o.width, b.x + b.width) - Math.max(o.x, b.x);
+    const level = Math.min(o.y + o.height, b.y + b.height) - Math.max(o.y, b.y);
+    if (across > 0 && level > 0) return b.width * b.height < o.width * o.height;
+    if (o.side !== b.side || level < b.height * 0.5 || b.height > o.height * 0.8) return false;
+    return b.side === 'left' ? b.x >= o.x + o.width : b.x + b.width <= o.x;
+  });
+}
+
+/**
  * A typing indicator: one row of two to four round dots of one size, evenly spaced, far larger
  * than full stops and nothing else in the bubble.
  */
@@ -400,6 +416,7 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (avatars.includes(b)) return 'avatar';
+    if (besideOrOver(b, neighbours)) return 'overlay';
     // In the avatars' column with nothing found beside it: the avatar of a message drawn in no
     // flat block (a sticker, a picture on a busy wallpaper), which still counts for the newest.
     if (inAvatarColumn(b)) return 'sticker';
