@@ -22,7 +22,7 @@ import { decodePng } from '../capture/src/raster.js';
 import { PaddleRecognizer, TesseractRecognizer, type LineRecognizer } from '../capture/src/recognizer.js';
 import { LanguageVote } from '../capture/src/second-opinion.js';
 import { ChatCapture, type CaptureOptions } from '../capture/src/service.js';
-import { ChatWindowDrawer, drawSpec, HELD_OUT, isHeldOut, type WindowTruth } from '../scripts/chat-windows/generator/index.js';
+import { ChatWindowDrawer, drawSpec, generatorVersion, HELD_OUT, isHeldOut, type WindowTruth } from '../scripts/chat-windows/generator/index.js';
 import { scoreReply, summarise, type WindowScore } from '../test/fixtures/chat-window-score.js';
 
 interface Drawn {
@@ -105,7 +105,8 @@ function worst(scores: Timed[], windows: Drawn[], count: number): string {
 export default async function benchCapture(): Promise<void> {
   const base = process.env.KORVANE_BENCH_SEED !== undefined ? envInt('KORVANE_BENCH_SEED', 0) : Date.now() % 4294967296;
   const seeds = chooseSeeds(base, envInt('KORVANE_BENCH_WINDOWS', 300), envInt('KORVANE_BENCH_HELD_OUT', 100));
-  console.log(`capture: base seed ${base} (KORVANE_BENCH_SEED=${base} repeats this run); ${seeds.fresh.length} fresh windows, ${seeds.heldOut.length} held out (family ${HELD_OUT.family} or rasterisation ${HELD_OUT.rasterisation})`);
+  const version = generatorVersion();
+  console.log(`capture: base seed ${base} (KORVANE_BENCH_SEED=${base} repeats this run with generator ${version}); ${seeds.fresh.length} fresh windows, ${seeds.heldOut.length} held out (family ${HELD_OUT.family} or rasterisation ${HELD_OUT.rasterisation})`);
   console.log('drawing in headless Chromium');
   const drawn = await drawAll([...seeds.fresh, ...seeds.heldOut]);
   const fresh = drawn.slice(0, seeds.fresh.length);
@@ -133,7 +134,7 @@ export default async function benchCapture(): Promise<void> {
     }
   }
 
-  console.log(`\nbase seed ${base}; time per capture after warm-up, every line read (no lines remembered)`);
+  console.log(`\nbase seed ${base}, generator ${version}; time per capture after warm-up, every line read (no lines remembered)`);
   for (const [name, r] of Object.entries(results)) {
     console.log(row(`${name} fresh`, r.fresh));
     console.log(row(`${name} held out`, r.heldOut));

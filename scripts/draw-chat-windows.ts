@@ -9,7 +9,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ChatWindowDrawer, drawSpec, type DrawnWindow } from './chat-windows/generator/index.js';
+import { ChatWindowDrawer, drawSpec, generatorVersion, type DrawnWindow } from './chat-windows/generator/index.js';
 import { SAMPLE_DIR, sampleSeeds } from './chat-windows/generator/sample.js';
 
 const USAGE = `usage: npm run draw:chat-windows -- --seed N [--count K] [--out DIR] [--spec]
@@ -52,6 +52,7 @@ async function main(): Promise<number> {
   const dir = committed ? SAMPLE_DIR : resolve(args.out ?? 'chat-windows-out');
   if (committed) rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
+  console.log(`generator ${generatorVersion()}: ${seeds.length} window${seeds.length === 1 ? '' : 's'} into ${dir}`);
   const drawer = new ChatWindowDrawer();
   try {
     let done = 0;

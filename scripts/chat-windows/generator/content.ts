@@ -219,7 +219,7 @@ function errorLog(rng: Rng): string {
 
 const PRODUCTS = ['空气净化器', '扫地机器人', '蓝牙耳机', '保温杯', '电饭煲', '羊毛大衣', '儿童座椅', '投影仪', '机械键盘', '茶叶礼盒', '月饼礼盒', '电动牙刷', '行李箱', '办公椅', '净水器滤芯'];
 const PLACES = ['浦东新区', '海淀区', '天河区', '西湖区', '南山区', '武侯区', '鼓楼区', '江北区'];
-const WHEN = ['今天', '明天上午', '后天', '周六', '下周一', '月底前', '国庆前'];
+const WHEN = ['今天', '明天上午', '后天', '周六', '下周一', '月底', '国庆'];
 
 /** Sentences built from parts: many more combinations than any list of whole sentences. */
 function builtSentence(rng: Rng, ours: boolean): string {

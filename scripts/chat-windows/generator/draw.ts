@@ -167,14 +167,16 @@ export function drawSpec(seed: number): WindowSpec {
   const palette = drawPalette(looks, family, dark);
   const wallpaper = drawWallpaper(looks, family, palette, dark);
   const group = content.chance(0.3);
-  // The window in device pixels stays within what desktops show (600 to 2800 wide).
+  // The window in device pixels stays within what desktops show (600 to 2800 wide), and no lower
+  // than the chat programs let a window become (their panes keep room for a few messages).
   const width = Math.round(Math.min(1500, Math.max(480, looks.int(600, 2800) / scale)));
-  const height = Math.round(Math.min(950, Math.max(480, looks.int(560, 2000) / scale)));
+  const height = Math.round(Math.min(950, Math.max(560, looks.int(560, 2000) / scale)));
   const list = width >= 700 ? looks.chance(0.85) : looks.chance(0.15);
   const items = conversation(content, family, group);
   select(content, items);
   const widgetRng = rng.fork('widgets');
-  return {
+  const extra = rng.fork('extra');
+  return withExtras(extra, {
     seed,
     family,
     dark,
@@ -204,7 +206,19 @@ export function drawSpec(seed: number): WindowSpec {
       scrollbar: widgetRng.chance(0.35),
       alignTop: widgetRng.chance(0.6),
     },
-  };
+  });
+}
+
+/** Later additions to the draw, from a source of their own: the windows of earlier seeds keep all
+ * they had and only gain these. */
+function withExtras(rng: Rng, spec: WindowSpec): WindowSpec {
+  if (spec.widgets.pill && rng.chance(0.35)) spec.widgets.pill = rng.pick(['有人@我', '回到底部', '有新消息']);
+  if (spec.family === 'telegram' || spec.family === 'whatsapp') {
+    for (const item of spec.items) if (item.kind === 'text' && rng.chance(0.08)) item.reaction = rng.pick(['👍 2', '❤️ 1', '😂 3', '🔥 5', '🙏 1']);
+  }
+  spec.selecting = rng.chance(0.03);
+  spec.widgets.moreHistory = rng.chance(0.15);
+  return spec;
 }
 
 /** Whether the window belongs to the held-out part of the class (left out of every tuning sample). */

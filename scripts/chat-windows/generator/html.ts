@@ -96,7 +96,7 @@ function cardHtml(spec: WindowSpec, b: Extract<Block, { kind: 'card' }>, rng: Rn
     case 'link':
       return `<div class="card doc ink"><div class="ltitle">${esc(b.title)}</div><div class="lrow"><div class="ldesc">${esc(b.detail)}，查看更多内容与说明</div><div class="thumb" style="${esc(`background:${photoCss(rng, b.hue)}`)}"></div></div><div class="lsrc">${esc(rng.pick(['公众号', '网页', '视频号']))}</div></div>`;
     case 'file':
-      return `<div class="card doc ink"><div class="frow"><div><div class="fname">${esc(b.title)}</div><div class="fsize">${esc(b.detail)}</div></div><div class="ficon" style="background:hsl(${b.hue} 60% 50%)">${esc(b.title.split('.').pop()!.toUpperCase())}</div></div><div class="lsrc">${spec.family === 'wecom' ? '企业微信' : '微信电脑版'}</div></div>`;
+      return `<div class="card doc ink"><div class="frow"><div><div class="fname">${esc(b.title)}</div><div class="fsize">${esc(b.detail)}</div></div><div class="ficon" style="background:hsl(${b.hue} 60% 50%)">${esc(b.title.split('.').pop()!.toUpperCase())}</div></div>${messenger(spec.family) ? '' : `<div class="lsrc">${spec.family === 'wecom' ? '企业微信' : '微信电脑版'}</div>`}</div>`;
     case 'miniprogram':
       return `<div class="card doc ink"><div class="mhead"><i style="background:hsl(${b.hue} 70% 50%)"></i>${esc(b.title)}</div><div class="mpic" style="${esc(`background:${photoCss(rng, b.hue)}`)}"></div><div class="lsrc" style="color:${p.muted}">小程序</div></div>`;
   }
@@ -132,7 +132,8 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
       const preview = b.preview
         ? `<div class="preview"><b>${esc(b.preview.site)}</b><div>${esc(b.preview.title)}</div><div class="pthumb" style="${esc(`background:${photoCss(rng, b.preview.hue)};background-size:cover`)}"></div></div>`
         : '';
-      body = `<div class="bubble ${side}">${inside ? senderHtml(spec, b, true) : ''}${forwarded}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${preview}${metaHtml(spec, b)}</div>`;
+      const reaction = b.reaction ? `<div class="react"><span>${b.reaction}</span></div>` : '';
+      body = `<div class="bubble ${side}">${inside ? senderHtml(spec, b, true) : ''}${forwarded}${quoteIn}<span class="t ink">${textHtml(b.parts, b.selection)}</span>${preview}${reaction}${metaHtml(spec, b)}</div>`;
       break;
     }
     case 'voice': {
@@ -153,7 +154,8 @@ function blockHtml(spec: WindowSpec, b: Block, index: number, rng: Rng): string 
   const avatar = spec.family === 'whatsapp' || (spec.family === 'telegram' && side === 'me') ? '' : avatarHtml(spec, b.who === 'me' ? '我' : (b.sender ?? spec.title));
   const above = inside ? '' : senderHtml(spec, b, false);
   const receipt = b.receipt ? `<div class="receipt">${esc(b.receipt)}</div>` : '';
-  return `<div class="row ${side}" data-block="${index}" data-kind="${b.kind}" data-who="${b.who}">${avatar}<div class="col">${above}<div class="blk">${body}</div>${after}</div>${receipt}</div>`;
+  const pick = spec.selecting ? `<i class="pick${rng.chance(0.3) ? ' on' : ''}"></i>` : '';
+  return `<div class="row ${side}" data-block="${index}" data-kind="${b.kind}" data-who="${b.who}">${pick}${avatar}<div class="col">${above}<div class="blk">${body}</div>${after}</div>${receipt}</div>`;
 }
 
 function itemHtml(spec: WindowSpec, item: PaneItem, index: number, rng: Rng): string {
@@ -276,7 +278,12 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .tsub { font-size: 12px; color: ${p.muted}; margin-top: 2px; } .wx { color: #4caf50; font-size: 13px; margin-left: 6px; }
 .title .dots { letter-spacing: 3px; color: ${p.muted}; }
 .pane { flex: 1; position: relative; overflow: hidden; background: ${spec.wallpaper}; background-size: ${spec.wallpaperKind === 'photo' ? 'cover' : 'auto'}; }
-.scroll { position: absolute; left: 0; right: 0; padding: 14px ${spec.panePadding + (inside ? 30 : 0)}px 16px; }
+.scroll { position: absolute; left: 0; right: 0; padding: 14px ${spec.panePadding + (inside ? 30 : 0)}px 16px ${spec.panePadding + (inside ? 30 : 0) + (spec.selecting ? 30 : 0)}px; }
+.row { position: relative; }
+.pick { position: absolute; left: -30px; top: 8px; width: 18px; height: 18px; border-radius: 50%; border: 1.5px solid ${p.muted}; display: block; }
+.pick.on { background: ${p.accent}; border-color: ${p.accent}; }
+.more span { color: ${p.accent}; }
+.react { margin-top: 4px; } .react span { display: inline-block; font-size: 12px; padding: 1px 8px; border-radius: 10px; background: rgba(128,128,128,0.18); }
 .input { height: ${inside ? 56 : 136}px; flex: none; background: ${p.input}; border-top: 1px solid ${p.line}; position: relative; padding: 10px 20px; color: ${p.chromeText}; font-size: 14px; }
 .input.bar { display: flex; align-items: center; gap: 14px; padding: 8px 16px; }
 .field { flex: 1; height: 38px; border-radius: 8px; background: ${fam === 'whatsapp' ? (spec.dark ? '#2a3942' : '#ffffff') : 'transparent'}; line-height: 38px; padding: 0 12px; }
@@ -299,7 +306,8 @@ html, body { width: ${spec.width}px; height: ${spec.height}px; overflow: hidden;
 .badge { font-size: 10px; color: #ffffff; background: #f0a020; border-radius: 3px; padding: 0 4px; line-height: 15px; font-weight: normal; }
 .bubble { position: relative; padding: ${b.padY}px ${b.padX}px; border-radius: ${b.radius}px; font-size: ${f.size}px; line-height: ${f.lineHeight}; word-break: break-word; white-space: pre-wrap; font-weight: ${f.bold ? 'bold' : 'normal'}; min-width: 0; }
 .bubble.them { background: ${p.theirs}; color: ${p.theirsText}; ${b.border ? `border: 1px solid ${b.border};` : ''} }
-.bubble.me { background: ${p.ours}; color: ${p.oursText}; }
+.bubble.me { background: ${b.gradient ?? p.ours}; color: ${p.oursText}; }
+${b.shadow ? '.bubble, .card, .picture { box-shadow: 0 1px 1.5px rgba(11,20,26,0.18); }' : ''}
 ${tail}
 .big { font-size: 64px; line-height: 1; } .big .sticker { width: 110px; height: 110px; }
 .sticker { width: 1.35em; height: 1.35em; vertical-align: -0.3em; margin: 0 1px; }
@@ -358,6 +366,7 @@ ${inside ? `.time span, .notice span { background: ${p.notice}; color: ${spec.da
 
 export function windowHtml(spec: WindowSpec): string {
   const rng = new Rng(spec.seed ^ 0x5bd1e995);
-  const items = spec.items.map((item, i) => itemHtml(spec, item, i, rng)).join('');
+  const more = spec.widgets.moreHistory ? `<div class="time more"><span>查看更多消息</span></div>` : '';
+  const items = more + spec.items.map((item, i) => itemHtml(spec, item, i, rng)).join('');
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css(spec)}</style></head><body><div class="win">${iconColumnHtml(spec)}${listHtml(spec, rng)}<div class="main">${titleHtml(spec)}<div class="pane"><div class="scroll">${items}${typingHtml(spec)}</div>${widgetsHtml(spec)}${overlaysHtml(spec)}</div>${inputHtml(spec)}</div>${profileHtml(spec)}<div class="winbtn">–□×</div></div></body></html>`;
 }

@@ -154,5 +154,9 @@ export function drawBubble(rng: Rng, family: Family, palette: Palette): WindowSp
   const tail = family === 'wechat' ? rng.chance(0.75) : family === 'wecom' ? rng.chance(0.15) : messenger ? rng.chance(0.7) : rng.chance(0.2);
   // A bubble as light as the pane needs an outline to be seen.
   const border = palette.theirs.toLowerCase() === palette.pane.toLowerCase() || rng.chance(0.06) ? (rng.chance(0.5) ? '#e0e0e0' : '#d2d6dc') : null;
-  return { radius, tail, padX: rng.int(9, 14), padY: rng.int(6, 10), maxWidth: rng.int(55, 72), border, gap: rng.int(8, 18) };
+  const shadow = rng.chance({ wechat: 0.05, wecom: 0.1, qq: 0.2, telegram: 0.4, whatsapp: 0.8 }[family]);
+  const gradient = rng.chance({ wechat: 0.03, wecom: 0.03, qq: 0.12, telegram: 0.2, whatsapp: 0.05 }[family])
+    ? `linear-gradient(${rng.pick([90, 135, 180, 200])}deg, ${palette.ours}, ${jitter(rng, palette.ours, 40)})`
+    : null;
+  return { radius, tail, padX: rng.int(9, 14), padY: rng.int(6, 10), maxWidth: rng.int(55, 72), border, gap: rng.int(8, 18), shadow, gradient };
 }

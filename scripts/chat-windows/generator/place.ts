@@ -36,7 +36,7 @@ export function placeInPage(alignTop: boolean): PagePlaces {
   }
 
   const margin = 3;
-  const inks = () => [...document.querySelectorAll<HTMLElement>('.ink, .sender, .qin, .qunder, .receipt, .fwd, .preview, .meta, .time span, .notice span, .divider span, .typing')].map((e) => e.getBoundingClientRect());
+  const inks = () => [...document.querySelectorAll<HTMLElement>('.ink, .sender, .qin, .qunder, .receipt, .fwd, .preview, .react, .meta, .time span, .notice span, .divider span, .typing')].map((e) => e.getBoundingClientRect());
   const hits = (r: DOMRect | { left: number; right: number; top: number; bottom: number }, boxes: DOMRect[]) =>
     boxes.some((b) => r.left < b.right + margin && r.right > b.left - margin && r.top < b.bottom + margin && r.bottom > b.top - margin);
   const inside = (r: { left: number; right: number; top: number; bottom: number }) => r.left >= paneBox.left + 2 && r.right <= paneBox.right - 2 && r.top >= paneBox.top + 2 && r.bottom <= paneBox.bottom - 2;

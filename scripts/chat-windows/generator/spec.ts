@@ -44,6 +44,8 @@ interface Sent {
   /** Telegram's and WhatsApp's marks inside the bubble: "edited" beside the time, a forwarding header. */
   edited?: boolean;
   forwardedFrom?: string;
+  /** Emoji reactions under the text inside a messenger's bubble ("👍 2"). */
+  reaction?: string;
   /** "已读" / "未读" beside our own bubble. */
   receipt?: string;
 }
@@ -127,7 +129,19 @@ export interface WindowSpec {
   list: boolean;
   profile: boolean;
   draft: string;
-  bubble: { radius: number; tail: boolean; padX: number; padY: number; maxWidth: number; border: string | null; gap: number };
+  bubble: {
+    radius: number;
+    tail: boolean;
+    padX: number;
+    padY: number;
+    maxWidth: number;
+    border: string | null;
+    gap: number;
+    /** A soft shadow under every bubble, as WhatsApp and some themes draw it. */
+    shadow: boolean;
+    /** A gradient fill of our bubbles (a theme's, or a decorated bubble) instead of a flat colour. */
+    gradient: string | null;
+  };
   avatar: { style: AvatarStyle; shape: 'square' | 'round'; size: number; align: 'top' | 'bottom'; gap: number };
   /** Space between the pane's sides and the messages. */
   panePadding: number;
@@ -141,7 +155,11 @@ export interface WindowSpec {
     /** A conversation shorter than the pane starts at its top (else it sits at the bottom);
      * a longer one is always scrolled to the newest message, the oldest cut off at the top. */
     alignTop: boolean;
+    /** "查看更多消息" above the oldest message shown. */
+    moreHistory?: boolean;
   };
+  /** Multi-select mode: a round check box before every message. */
+  selecting?: boolean;
 }
 
 export function isBlock(item: PaneItem): item is Block {
