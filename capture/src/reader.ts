@@ -143,7 +143,7 @@ function sideBySide(a: TextLine, b: TextLine): TextLine {
   };
   place(a, 0);
   place(b, a.width + gap);
-  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour };
+  return { x: a.x, y: a.y, width, height, ink, inkHeight: Math.max(a.inkHeight, b.inkHeight), joins: [...(a.joins ?? []), a.width + gap / 2], colour: a.colour || b.colour, emojiOnly: a.emojiOnly && b.emojiOnly };
 }
 
 const CJK = /[\u3000-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
@@ -321,16 +321,17 @@ export function joinLines(texts: string[]): string {
 
 /** What a flat region of the pane is: typed text, a card (transfer, red packet, link, file), the
  * quote of an earlier message shown under a reply, a sender's badge, a text avatar (a square or
- * circle holding a name or initials), a typing indicator (a bubble of a few dots), or a widget
- * laid over the pane (a hover toolbar, a new-message pill). */
-export type BubbleKind = 'text' | 'card' | 'quote' | 'badge' | 'avatar' | 'typing' | 'overlay';
+ * circle holding a name or initials), the avatar of a message not found beside it (a sticker),
+ * a typing indicator (a bubble of a few dots), or a widget laid over the pane (a hover toolbar,
+ * a new-message pill). */
+export type BubbleKind = 'text' | 'card' | 'quote' | 'badge' | 'avatar' | 'typing' | 'overlay' | 'sticker';
 
 /** What the layout found: a flat region of one of those kinds, or a picture sent as a message. */
 export type BlockKind = BubbleKind | 'picture';
 
 /** Kinds of block that are messages: they keep their place, count for speakers (text) and for
  * who wrote the newest message (all of them). */
-const MESSAGE_KINDS: ReadonlySet<BlockKind> = new Set(['text', 'card', 'picture']);
+const MESSAGE_KINDS: ReadonlySet<BlockKind> = new Set(['text', 'card', 'picture', 'sticker']);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -364,6 +365,22 @@ function isAvatar(b: Box & { side: Side }, others: (Box & { side: Side })[], em:
 }
 
 /**
+ * A widget laid over the conversation beside or over a message (a hover toolbar, a tooltip): it
+ * overlaps a larger block, or stands level with a taller one of its side, further towards the
+ * middle of the pane. Messages stack one under the other; an avatar stands further out.
+ */
+function besideOrOver(b: Box & { side: Side }, others: (Box & { side: Side })[]): boolean {
+  return others.some((o) => {
+    if (o === b) return false;
+    const across = Math.min(o.x + o.width, b.x + b.width) - Math.max(o.x, b.x);
+    const level = Math.min(o.y + o.height, b.y + b.height) - Math.max(o.y, b.y);
+    if (across > 0 && level > 0) return b.width * b.height < o.width * o.height;
+    if (o.side !== b.side || level < b.height * 0.5 || b.height > o.height * 0.8) return false;
+    return b.side === 'left' ? b.x >= o.x + o.width : b.x + b.width <= o.x;
+  });
+}
+
+/**
  * A typing indicator: one row of two to four round dots of one size, evenly spaced, far larger
  * than full stops and nothing else in the bubble.
  */
@@ -389,12 +406,20 @@ export function isTypingIndicator(lines: TextLine[], em: number): boolean {
 export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
   const em = typeHeight(lines.flat());
   const neighbours = [...bubbles, ...pictures];
+  const avatars = em ? bubbles.filter((b) => isAvatar(b, neighbours, em)) : [];
+  // Avatars stand in one column of one size: one beside a sticker or a picture not found is
+  // still in that column.
+  const inAvatarColumn = (b: Bubble) => avatars.some((a) => a !== b && a.side === b.side && Math.abs(a.x - b.x) <= 3 && Math.abs(a.width - b.width) <= 3 && Math.abs(a.height - b.height) <= 3);
   return bubbles.map((b, i) => {
     if (!em) return 'text';
     if (castsShadow(raster, b, pane)) return 'overlay';
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
-    if (isAvatar(b, neighbours, em)) return 'avatar';
+    if (avatars.includes(b)) return 'avatar';
+    if (besideOrOver(b, neighbours)) return 'overlay';
+    // In the avatars' column with nothing found beside it: the avatar of a message drawn in no
+    // flat block (a sticker, a picture on a busy wallpaper), which still counts for the newest.
+    if (inAvatarColumn(b)) return 'sticker';
     if (isTypingIndicator(lines[i], em)) return 'typing';
     if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
     if (b.height < em * 1.6) return 'badge';
@@ -402,7 +427,11 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
     if (above) {
       const j = bubbles.indexOf(above);
       const gap = b.y - (above.y + above.height);
-      if (gap < em * 0.7 && median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95) return 'quote';
+      const smaller = median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95;
+      // A quote may stand a little further off where it is drawn in a fill of its own, one no
+      // message bubble of its side has.
+      const ownFill = !bubbles.some((o) => o !== b && o.side === b.side && o.fill === b.fill);
+      if (smaller && (gap < em * 0.7 || (gap < em * 1.3 && ownFill))) return 'quote';
     }
     return 'text';
   });
@@ -503,12 +532,12 @@ function redrawn(line: TextLine): { line: TextLine; shift: number } {
  * Lines whose reading came back empty or unsure (short texts such as "好", "1", "ok" most of
  * all) are read again: redrawn, by the same recogniser; and where that is no surer either, by
  * the second recogniser. The surest reading with text is kept; the line stays unread only when
- * none is sure enough. Lines with an emoji are left as they are: no reader reads one.
+ * none is sure enough. Lines of emoji alone are left as they are: no reader reads one.
  */
 async function rereadWeakLines(lines: TextLine[], read: RecognizedLine[], recognizer: LineRecognizer, second?: SecondOpinion | null): Promise<RecognizedLine[]> {
   const minConfidence = recognizer.minConfidence ?? MIN_CONFIDENCE;
   const weak = (r: RecognizedLine) => !r.text.trim() || r.confidence < minConfidence;
-  const asked = lines.flatMap((line, i) => (!line.colour && weak(read[i]) ? [i] : []));
+  const asked = lines.flatMap((line, i) => (!line.emojiOnly && weak(read[i]) ? [i] : []));
   if (!asked.length) return read;
   const out = [...read];
   const drawn = asked.map((i) => redrawn(lines[i]));
@@ -614,7 +643,7 @@ async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRe
     const speaker = speakerOf(region.side);
     if (!text) {
       // A bubble of emoji alone holds no text to give, but has counted for the newest message.
-      if (!perRegion[i].every((l) => l.colour)) messages.push({ speaker, text: UNREADABLE, box, confidence: 0, unreadable: true });
+      if (!perRegion[i].every((l) => l.emojiOnly)) messages.push({ speaker, text: UNREADABLE, box, confidence: 0, unreadable: true });
       return;
     }
     const confidence = lines.reduce((s, l) => s + l.confidence, 0) / Math.max(1, lines.length);
@@ -627,10 +656,12 @@ export async function readChat(raster: Raster, recognizer: LineRecognizer, optio
   const t0 = performance.now();
   const { detector } = options;
   const pane = findMessagePane(raster);
-  const bubbles = findBubbles(raster, pane);
+  const cutOff: Box[] = [];
+  const bubbles = findBubbles(raster, pane, cutOff);
   let read = await readRegions(raster, bubbles, recognizer, pane, options);
   let method: ChatReading['method'] = 'bubbles';
-  if (read.newest === null && detector) {
+  // Only a pane without any bubble, not even one cut off by its edge, draws text straight on it.
+  if (read.newest === null && cutOff.length === 0 && detector) {
     // No bubbles with text: a layout that draws messages straight on the pane.
     method = 'text-detection';
     read = await readRegions(raster, groupIntoMessages(raster, pane, await detector.detect(raster, pane)), recognizer, null, options);

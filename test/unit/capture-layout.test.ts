@@ -49,6 +49,18 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe('customer');
   });
 
+  it.each([
+    ['over the top edge of our bubble', (chat: TinyChat) => chat.block({ x: PANE.x + PANE.width - 230, y: 150, width: 110, height: 30 }, 0xfafafa)],
+    ['level beside their bubble, towards the middle', (chat: TinyChat) => chat.block({ x: PANE.x + 208, y: 82, width: 70, height: 30 }, 0xfafafa)],
+  ])('leaves a hover toolbar %s out of the messages', async (_name, draw) => {
+    const chat = new TinyChat().bubble('left', 80, 140, 2).bubble('right', 170, 200, 2);
+    draw(chat);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds.filter((k) => k.startsWith('overlay'))).toHaveLength(1);
+    expect(messages).toEqual(['customer', 'self']);
+    expect(newest).toBe('self');
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);

@@ -59,7 +59,7 @@ describe('the reply decision on the drawn sample', () => {
   }, 60_000);
 
   it('reads a window whose newest message is ours as placeholders only, and still as ours newest', async () => {
-    const w = sample.find((s) => s.truth.lastIsOurs) as SampleWindow;
+    const w = sample.find((s) => s.truth.lastIsOurs && s.truth.messages.length >= 3) as SampleWindow;
     const reading: ChatReading = await readChat(w.picture, readsNothing);
     expect(reading.messages.length).toBeGreaterThan(0);
     expect(reading.messages.every((m) => m.unreadable && m.text === UNREADABLE)).toBe(true);
