@@ -195,7 +195,8 @@ describe('answers as real servers send them', () => {
     expect((await generate(s)).text).toBe(ANSWER);
     fake.setScript({ answer: ANSWER, ignoreStream: true, chunkBytes });
     expect((await generate(s)).text).toBe(ANSWER);
-  });
+    // A millisecond's pause after each of some 1 500 pieces: seconds on a busy machine.
+  }, 30_000);
 
   it('reads random answers in random pieces whole (seed 29)', async () => {
     // A small linear congruential generator: the same cases on every run.
