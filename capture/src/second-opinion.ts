@@ -121,7 +121,17 @@ function vote(ballots: Ballot[]): Promise<RecognizedLine> {
     let bestAt = Infinity;
     let left = ballots.length;
     let failure: unknown = null;
-    const counted = () => {
+    // Answers in by ballot, and the earliest ballot whose reading settles the line: it settles
+    // the vote once every ballot before it has answered, whichever language is quicker.
+    const answered = ballots.map(() => false);
+    let settledAt = Infinity;
+    let settled: RecognizedLine | null = null;
+    const settle = () => {
+      if (settled && answered.slice(0, settledAt).every(Boolean)) resolve(settled);
+    };
+    const counted = (at: number) => {
+      answered[at] = true;
+      settle();
       if (--left > 0) return;
       if (best) resolve(best);
       else reject(failure instanceof Error ? failure : new Error(String(failure)));
@@ -134,12 +144,15 @@ function vote(ballots: Ballot[]): Promise<RecognizedLine> {
             best = read;
             bestAt = at;
           }
-          if (settles(language, read)) resolve(read);
-          counted();
+          if (settles(language, read) && at < settledAt) {
+            settled = read;
+            settledAt = at;
+          }
+          counted(at);
         },
         (error: unknown) => {
           failure = error;
-          counted();
+          counted(at);
         },
       );
     });
