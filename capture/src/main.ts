@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
+import { CAPTURE_PORT, loadConfig } from '../../src/config.js';
 import { errorText } from '../../src/shared/error-text.js';
 import { PaddleDetector } from './detector.js';
 import { LineMemory } from './line-memory.js';

@@ -149,8 +149,8 @@ export class Browser {
       '--password-store=basic',
       // No spare renderer kept warm for a next page: the windows are opened once, at the start.
       '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,SpareRendererForSitePerProcess',
-      // Linux: on the X display the adapter drives (a Wayland session has one too).
-      ...(process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
+      // A named display is the X display the adapter drives (a Wayland session has one too).
+      ...(this.options.display ? ['--ozone-platform=x11'] : []),
       ...(this.options.scaleFactor === null ? [] : [`--force-device-scale-factor=${this.options.scaleFactor}`]),
       `--user-data-dir=${this.options.profileDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

@@ -4,10 +4,10 @@
 // clipboard) come from the adapter: X11 on Linux, Win32 on Windows.
 
 import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
-import type { PageWindowSystem } from '../common/page-window-system.js';
+import type { PageWindowSystem } from './page-window-system.js';
 import type { AppControl, AutostartState, BridgeHandler, CloseEvent, PageBridge, Rect, WindowOptions } from '../types.js';
 import type { Browser } from './browser.js';
-import { LinuxHostWindow } from './page-window.js';
+import { BrowserHostWindow } from './page-window.js';
 import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
 
 export interface BrowserAppOptions {
@@ -19,6 +19,9 @@ export interface BrowserAppOptions {
   primaryWorkArea(): Rect;
   userDataPath: string;
   appPath: string;
+  /** The operating system the adapter serves: later starts knock on a named pipe on Windows, a
+   * socket in the data folder elsewhere. */
+  platform: NodeJS.Platform;
   log(...args: unknown[]): void;
   /** Ends the process (the platform's quit and exit); tests pass their own. */
   exitProcess?: (code: number) => void;
@@ -33,7 +36,7 @@ export interface BrowserAppOptions {
 
 export interface BrowserApp {
   app: AppControl;
-  createWindow(options: WindowOptions): LinuxHostWindow;
+  createWindow(options: WindowOptions): BrowserHostWindow;
   userDataPath(): string;
   /** Closes the browser and the other children (without ending the process). */
   shutdown(): Promise<void>;
@@ -52,7 +55,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
     },
   };
 
-  const windows = new Set<LinuxHostWindow>();
+  const windows = new Set<BrowserHostWindow>();
   const allClosed: (() => void)[] = [];
   const beforeQuit: ((e: CloseEvent) => void)[] = [];
   const willQuit: (() => void)[] = [];
@@ -64,7 +67,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
   const listenForLaterStartsOnce = () => {
     if (listening) return;
     listening = true;
-    listenForLaterStarts(userDataPath, () => laterStarts.forEach((fn) => fn()))
+    listenForLaterStarts(userDataPath, options.platform, () => laterStarts.forEach((fn) => fn()))
       .then((listener) => (instance = listener))
       .catch((error: Error) => log('[instance] later starts will not find this one:', error.message));
   };
@@ -139,7 +142,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
     userDataPath: () => userDataPath,
     shutdown,
     createWindow(windowOptions: WindowOptions) {
-      return new LinuxHostWindow(
+      return new BrowserHostWindow(
         {
           browser,
           system: options.system,
