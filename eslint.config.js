@@ -42,13 +42,11 @@ const LAYER_EXCEPTIONS = [
   { file: 'src/wechatMonitor.ts', layer: 'host', allow: ['src/platform/common/monitor-start.ts'] },
 ];
 
-// Where the program may ask which operating system it runs on: the adapter choice and the data
-// folder. Everything else gets the answer from its adapter.
-const PLATFORM_CHOICE = ['src/main/index.ts', 'src/config.ts'];
+// Where the program may ask which operating system it runs on: the adapter choice (the host's and
+// the capture service's entry) and the data folder. Everything else gets the answer from its adapter.
+const PLATFORM_CHOICE = ['src/main/index.ts', 'capture/src/main.ts', 'src/config.ts'];
 // Reads of process.platform that wait for a move (remove each with its move).
 const PLATFORM_EXCEPTIONS = [
-  // The capture service picks its window reader itself until it reads windows through the seam.
-  'capture/src/window-source.ts',
   // The file-drop helper's name and path rules move with the helper into the Linux adapter.
   'src/main/util/clipboard.ts',
 ];
@@ -64,11 +62,6 @@ const EMPTY_CATCH_PENDING = [
   'src/main/util/dazevodi-runner.ts',
   // the paste path
   'src/main/util/features.ts',
-  // the browser stack
-  'src/platform/common/browser-app.ts',
-  'src/platform/common/browser.ts',
-  'src/platform/common/cdp.ts',
-  'src/platform/common/single-instance.ts',
   // the Win32 adapter
   'src/platform/win32/clipboard.ts',
   'src/platform/win32/displays.ts',

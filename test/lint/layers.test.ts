@@ -46,6 +46,7 @@ describe('layers', () => {
     ['src/main/util/probe.ts', "export const onWindows = process.platform === 'win32';", PLATFORM],
     ['src/platform/linux/probe.ts', 'export const p = process.platform;', PLATFORM],
     ['backend/src/probe.ts', 'export const p = process.platform;', PLATFORM],
+    ['capture/src/probe.ts', 'export const p = process.platform;', PLATFORM],
     // a failure swallowed without a word
     ['src/main/util/probe.ts', "try { JSON.parse('{'); } catch {}", 'no-empty'],
   ])('%s: %s is refused', async (path, source, rule) => {
@@ -64,6 +65,7 @@ describe('layers', () => {
     // the one place that picks the adapter
     ['src/main/index.ts', "import '../platform/linux/index.js';"],
     ['src/config.ts', "export const onWindows = process.platform === 'win32';"],
+    ['capture/src/main.ts', "export const onWindows = process.platform === 'win32';"],
     ['src/main/util/probe.ts', "try { JSON.parse('{'); } catch {\n  // A broken file is read as empty.\n}"],
   ])('%s: %s is allowed', async (path, source) => {
     expect(await problems(path, source)).toEqual([]);

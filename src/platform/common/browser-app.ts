@@ -4,6 +4,7 @@
 // clipboard) come from the adapter: X11 on Linux, Win32 on Windows.
 
 import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
+import { errorText } from '../../shared/error-text.js';
 import type { PageWindowSystem } from './page-window-system.js';
 import type { AppControl, AutostartState, BridgeHandler, CloseEvent, PageBridge, Rect, WindowOptions } from '../types.js';
 import type { Browser } from './browser.js';
@@ -110,13 +111,17 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
       for (const fn of beforeQuit) {
         try {
           fn(event);
-        } catch {}
+        } catch (error) {
+          log('[app] a before-quit handler failed:', errorText(error));
+        }
       }
       if (prevented) return;
       for (const fn of willQuit) {
         try {
           fn();
-        } catch {}
+        } catch (error) {
+          log('[app] a will-quit handler failed:', errorText(error));
+        }
       }
       void shutdown().finally(() => exitProcess(0));
     },

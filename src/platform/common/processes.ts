@@ -8,7 +8,8 @@ import type { ChildProcessHandle, Processes, StartProcessOptions } from '../type
 const running = new Set<ChildProcess>();
 let endWithProcess = false;
 
-/** Child processes on the adapter's X display (`display`; empty on Windows, which has none to name), whatever the process's own DISPLAY says. */
+/** Child processes on the adapter's X display (`display`; empty on Windows, which has none to
+ * name), whatever the process's own DISPLAY says. */
 export function createProcesses(display: string): Processes {
   if (!endWithProcess) {
     endWithProcess = true;

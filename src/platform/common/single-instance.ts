@@ -73,7 +73,9 @@ async function withLock<T>(userDataPath: string, fn: () => Promise<T>): Promise<
       let age = 0;
       try {
         age = Date.now() - statSync(lock).mtimeMs;
-      } catch {}
+      } catch {
+        // Its holder let it go between the make and this look: age 0, the next make may win.
+      }
       if (age > STALE_LOCK_MS || Date.now() > end) rmSync(lock, { recursive: true, force: true });
       else await new Promise((r) => setTimeout(r, 20));
     }
@@ -83,7 +85,9 @@ async function withLock<T>(userDataPath: string, fn: () => Promise<T>): Promise<
   } finally {
     try {
       rmdirSync(lock);
-    } catch {}
+    } catch {
+      // Broken as stale by a later start while this one held it: nothing left to let go.
+    }
   }
 }
 
@@ -100,7 +104,10 @@ function listenAt(path: string, platform: NodeJS.Platform): Promise<InstanceList
     socket.once('data', () => {
       try {
         onShow();
-      } catch {}
+      } catch {
+        // The host's own failure to show itself; the later start is answered all the same, and
+        // ends instead of starting a second program.
+      }
       socket.end('ok\n');
     });
     socket.on('error', () => {});
