@@ -37,9 +37,6 @@ const LAYERS = [
 const LAYER_EXCEPTIONS = [
   // The place where the host picks its adapter.
   { file: 'src/main/index.ts', layer: 'host', allow: ['src/platform/linux', 'src/platform/win32', 'src/platform/memory'] },
-  // The monitor wrapper checks its arguments by the rule the adapters' monitors use, kept in
-  // common/ until it moves to src/shared (the Win32 monitor imports it there too).
-  { file: 'src/wechatMonitor.ts', layer: 'host', allow: ['src/platform/common/monitor-start.ts'] },
 ];
 
 // Where the program may ask which operating system it runs on: the adapter choice (the host's and

@@ -33,9 +33,9 @@ describe('layers', () => {
     ['src/platform/memory/probe.ts', "import '../linux/x-connection.js';", LAYER],
     ['src/platform/common/probe.ts', "import '../linux/x-connection.js';", LAYER],
     ['src/platform/win32/index.ts', "import '../linux/x-connection.js';", LAYER],
+    ['src/wechatMonitor.ts', "import './platform/common/clock.js';", LAYER],
     ['src/platform/types.ts', "import './memory/index.js';", LAYER],
     // an exception names its paths, not the whole folder
-    ['src/wechatMonitor.ts', "import './platform/common/clock.js';", LAYER],
     ['src/main/index.ts', "import '../renderer/js/store.js';", LAYER],
     ['capture/src/probe.ts', "import '../../src/main/util/util.js';", LAYER],
     ['src/config.ts', "import './main/deps.js';", LAYER],
