@@ -10,11 +10,14 @@ const ADAPTERS = ['src/platform/linux', 'src/platform/win32', 'src/platform/memo
 const SEAM = ['src/platform/types.ts', 'src/platform/common', ...ADAPTERS];
 // Development tools, tests and benchmarks: nothing the program runs depends on them.
 const TOOLING = ['test', 'bench', 'src/dev', 'scripts'];
-const PROGRAM = ['src/shared', 'src/renderer', 'src/platform', ...HOST, 'backend', 'capture'];
+// The configuration (environment and defaults) that host, launcher, backend and capture service share.
+const CONFIG = 'src/config.ts';
+const PROGRAM = ['src/shared', 'src/renderer', 'src/platform', ...HOST, CONFIG, 'backend', 'capture'];
 
 const LAYERS = [
-  { name: 'shared', target: 'src/shared', forbidden: ['src/renderer', ...SEAM, ...HOST, 'backend', 'capture', ...TOOLING], says: 'src/shared imports only itself' },
-  { name: 'pages', target: 'src/renderer', forbidden: [...SEAM, ...HOST, 'backend', 'capture', ...TOOLING], says: 'pages import only src/shared (the host is reached through the bridge)' },
+  { name: 'shared', target: 'src/shared', forbidden: ['src/renderer', ...SEAM, ...HOST, CONFIG, 'backend', 'capture', ...TOOLING], says: 'src/shared imports only itself' },
+  { name: 'pages', target: 'src/renderer', forbidden: [...SEAM, ...HOST, CONFIG, 'backend', 'capture', ...TOOLING], says: 'pages import only src/shared (the host is reached through the bridge)' },
+  { name: 'config', target: CONFIG, forbidden: ['src/renderer', ...SEAM, ...HOST, 'backend', 'capture'], says: 'the configuration imports only src/shared: host, backend and capture service all read it' },
   { name: 'seam types', target: 'src/platform/types.ts', forbidden: ['src/platform/common', ...ADAPTERS, ...HOST, 'src/renderer'], says: 'the seam types import only src/shared' },
   { name: 'common', target: 'src/platform/common', forbidden: [...ADAPTERS, ...HOST, 'src/renderer'], says: 'common adapter parts import the seam types and src/shared' },
   ...ADAPTERS.map((adapter) => ({
@@ -34,36 +37,15 @@ const LAYERS = [
 const LAYER_EXCEPTIONS = [
   // The place where the host picks its adapter.
   { file: 'src/main/index.ts', layer: 'host', allow: ['src/platform/linux', 'src/platform/win32', 'src/platform/memory'] },
-  // The start checks look for the browser and the display the way each adapter will; they move
-  // into the adapters' start-up with the browser stack.
-  { file: 'src/main/start-checks.ts', layer: 'host', allow: ['src/platform/linux/browser.ts', 'src/platform/win32/registry.ts'] },
-  // The monitor wrapper checks its arguments by the rule the adapters' monitors use, kept in
-  // common/ until it moves to src/shared (the Win32 monitor imports it there too).
-  { file: 'src/wechatMonitor.ts', layer: 'host', allow: ['src/platform/common/monitor-start.ts'] },
-  // The Win32 adapter still runs the browser stack that lives in linux/ until it moves to common/.
-  { file: 'src/platform/win32/index.ts', layer: 'win32', allow: ['src/platform/linux/browser.ts', 'src/platform/linux/browser-app.ts', 'src/platform/linux/services.ts'] },
-  // The program's configuration (environment and defaults), still kept by the host; it moves to
-  // a module of its own that host, backend and capture service import.
-  { file: 'backend/src/cli.ts', layer: 'backend', allow: ['src/main/config.ts'] },
-  { file: 'backend/src/server.ts', layer: 'backend', allow: ['src/main/config.ts'] },
-  { file: 'backend/src/service.ts', layer: 'backend', allow: ['src/main/config.ts'] },
-  { file: 'capture/src/main.ts', layer: 'capture', allow: ['src/main/config.ts'] },
 ];
 
-// Where the program may ask which operating system it runs on: the adapter choice and the data
-// folder. Everything else gets the answer from its adapter.
-const PLATFORM_CHOICE = ['src/main/index.ts', 'src/main/config.ts'];
+// Where the program may ask which operating system it runs on: the adapter choice (the host's and
+// the capture service's entry) and the data folder. Everything else gets the answer from its adapter.
+const PLATFORM_CHOICE = ['src/main/index.ts', 'capture/src/main.ts', 'src/config.ts'];
 // Reads of process.platform that wait for a move (remove each with its move).
 const PLATFORM_EXCEPTIONS = [
-  // The capture service picks its window reader itself until it reads windows through the seam.
-  'capture/src/window-source.ts',
-  // The browser stack asks for the platform until it moves to common/ and gets it from its adapter.
-  'src/platform/linux/browser.ts',
-  'src/platform/linux/single-instance.ts',
   // The file-drop helper's name and path rules move with the helper into the Linux adapter.
   'src/main/util/clipboard.ts',
-  // The start checks name the platform's own problems; they move with the adapter's start-up.
-  'src/main/start-checks.ts',
 ];
 
 // A failure caught in the program is handled, logged, or named by a comment as the expected
@@ -77,11 +59,6 @@ const EMPTY_CATCH_PENDING = [
   'src/main/util/dazevodi-runner.ts',
   // the paste path
   'src/main/util/features.ts',
-  // the browser stack, on its way to common/
-  'src/platform/linux/browser-app.ts',
-  'src/platform/linux/browser.ts',
-  'src/platform/linux/cdp.ts',
-  'src/platform/linux/single-instance.ts',
   // the Win32 adapter
   'src/platform/win32/clipboard.ts',
   'src/platform/win32/displays.ts',

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findChromium } from '../src/platform/linux/browser.js';
+import { findChromium } from '../src/platform/common/browser.js';
 import type { XConnection } from '../src/platform/linux/x-connection.js';
 import { listWindows } from '../src/platform/linux/x11-windows.js';
 

@@ -3,7 +3,7 @@
 // the browser's own input events, as a user's mouse would.
 
 import { connect } from 'node:net';
-import { CdpConnection } from '../src/platform/linux/cdp.js';
+import { CdpConnection } from '../src/platform/common/cdp.js';
 
 export interface ProgramPage {
   evaluate<T>(expression: string): Promise<T>;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startBackend } from '../backend/src/server.js';
 import { fileLoginHint } from '../src/main/util/login-hint.js';
-import { findChromium } from '../src/platform/linux/browser.js';
+import { findChromium } from '../src/platform/common/browser.js';
 
 // The page store as the callback below sees it: it runs inside the page, not in this process.
 declare const localStorage: { setItem(key: string, value: string): void };

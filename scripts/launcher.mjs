@@ -40,7 +40,7 @@ class StartError extends Error {
 const { PRIVATE_UMASK } = await import('../src/main/util/private-files.js');
 process.umask(PRIVATE_UMASK);
 
-const { defaultUserDataPath } = await import('../src/main/config.js');
+const { defaultUserDataPath } = await import('../src/config.js');
 const userData = (process.env.KORVANE_USERDATA ?? '').trim() || defaultUserDataPath();
 /** Set once the data folder is claimed (see choosePagePort). */
 let pagePort = 0;
@@ -236,7 +236,8 @@ function showFailureBox(text) {
 /** The reason the program cannot start here, as a StartError, or null. */
 async function startProblem() {
   const checks = await import('../src/main/start-checks.js');
-  const problem = checks.displayProblem(process.env, fromCheckout) ?? checks.chromiumProblem();
+  const desktop = await import(onWindows ? '../src/platform/win32/start-problems.js' : '../src/platform/linux/start-problems.js');
+  const problem = desktop.displayProblem(process.env, fromCheckout) ?? desktop.chromiumProblem(process.env);
   if (problem) return new StartError(problem);
   const loopback = await checks.loopbackProblem();
   if (loopback) return new StartError(loopback.line, loopback.box);
@@ -272,8 +273,15 @@ async function prepareDataFolder() {
 
 /** The page port this data folder keeps (see src/main/page-port.ts), unless KORVANE_PAGE_PORT says. */
 async function settlePagePort() {
-  const fixed = Number(process.env.KORVANE_PAGE_PORT);
-  if (Number.isInteger(fixed) && fixed > 0 && fixed < 65536) {
+  const { ConfigError, fixedPagePort } = await import('../src/config.js');
+  let fixed;
+  try {
+    fixed = fixedPagePort(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new StartError(error.message);
+    throw error;
+  }
+  if (fixed !== null) {
     const checks = await import('../src/main/start-checks.js');
     if (!(await checks.portIsFree(fixed))) throw new StartError(checks.portInUseMessage(fixed, "the program's page origin", 'KORVANE_PAGE_PORT'));
     pagePort = fixed;
@@ -301,8 +309,8 @@ async function main() {
   await prepareDataFolder();
   // One program per user: a second start hands over to the running one. Claimed before anything
   // else starts, so of two starts at once exactly one goes on.
-  const instance = await import('../src/platform/linux/single-instance.js');
-  const claim = await instance.claimInstance(userData);
+  const instance = await import('../src/platform/common/single-instance.js');
+  const claim = await instance.claimInstance(userData, process.platform);
   if (claim.kind === 'shown') {
     say('Korvane is already running for this user: brought its window to the front');
     process.exit(0);

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { withoutBlanksAndEmoji } from '../capture/src/metrics.js';
-import { findChromium } from '../src/platform/linux/browser.js';
+import { findChromium } from '../src/platform/common/browser.js';
 import { WINDOWS, type ChatWindow, type Item, type Who } from './chat-windows/windows.js';
 
 export const OUT_DIR = join(import.meta.dirname, '../test/fixtures/chat-windows');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildPages } from './build-pages.mjs';
-import { DEFAULT_PAGE_PORT } from '../src/main/config.js';
+import { DEFAULT_PAGE_PORT } from '../src/config.js';
 import { startPageServer } from '../src/main/page-server.js';
 import { isAddressInUse, portInUseMessage } from '../src/main/start-checks.js';
 

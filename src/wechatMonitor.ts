@@ -1,7 +1,7 @@
 // The window monitor as the host uses it: the platform's native monitor behind argument checks,
 // or an inert stand-in when the platform has none (the host then runs without window events).
 
-import { checkMonitorStart } from './platform/common/monitor-start.js';
+import { checkMonitorStart } from './shared/monitor-start.js';
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from './platform/types.js';
 
 /** Nothing is watched; the z-order and mode calls do nothing. */

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_BACKEND_PORT } from '../../src/main/config.js';
+import { DEFAULT_BACKEND_PORT } from '../../src/config.js';
 import { createAdminApi } from './admin.js';
 import type { Platform } from './agents.js';
 import { ApiError } from './http.js';

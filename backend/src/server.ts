@@ -37,7 +37,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_BACKEND_PORT, loadConfig } from '../../src/main/config.js';
+import { DEFAULT_BACKEND_PORT, loadConfig } from '../../src/config.js';
 import { callerOf } from './accounts.js';
 import { type AdminApi, createAdminApi } from './admin.js';
 import { DEFAULT_UPLOAD_CONCURRENCY, DEFAULT_UPLOAD_LIMIT, FILES_PREFIX, FILE_NAME, type ReceivedFile, mimeOfName } from './files.js';

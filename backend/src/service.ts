@@ -2,7 +2,7 @@
 // and the address this service is reached at (for links to stored files).
 
 import { dirname, join } from 'node:path';
-import { loadConfig } from '../../src/main/config.js';
+import { loadConfig } from '../../src/config.js';
 import { type Db, isPostgresUrl, openDatabase } from './db/index.js';
 import { envNumber } from './env.js';
 import { DEFAULT_UPLOAD_QUOTA } from './files.js';

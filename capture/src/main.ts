@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CAPTURE_PORT, loadConfig } from '../../src/main/config.js';
+import { CAPTURE_PORT, loadConfig } from '../../src/config.js';
+import type { WindowReader } from '../../src/platform/types.js';
 import { errorText } from '../../src/shared/error-text.js';
 import { PaddleDetector } from './detector.js';
 import { LineMemory } from './line-memory.js';
@@ -62,6 +63,13 @@ async function loadModels(preferTesseract: boolean): Promise<Models> {
   // Tesseract reads the glyphs PaddleOCR's Chinese model does not know (traditional, kana).
   const secondOpinion = recognizer instanceof PaddleRecognizer ? new LanguageVote() : null;
   return { recognizer, detector, secondOpinion };
+}
+
+/** The reader of this machine's desktop: the Win32 adapter's on Windows, else the X display's.
+ * The one place the service asks which system it runs on, as the host's entry picks its adapter. */
+async function desktopWindowReader(): Promise<WindowReader> {
+  if (process.platform === 'win32') return (await import('../../src/platform/win32/window-reader.js')).createWin32WindowReader();
+  return (await import('../../src/platform/linux/window-reader.js')).createX11WindowReader();
 }
 
 async function main(): Promise<number> {
@@ -121,7 +129,7 @@ async function main(): Promise<number> {
     process.stderr.write('[dazevodi] DAZEVODI_SECRET is not set: the service answers only the program that started it, with the secret it was given\n');
     return 2;
   }
-  const { WindowChatSource, desktopWindowReader } = await import('./window-source.js');
+  const { WindowChatSource } = await import('./window-source.js');
   const source = new WindowChatSource(await desktopWindowReader());
   // The models (some 150 MB once loaded) come with the first capture, not with the start: the
   // program starts the service before its windows, and a user who never captures (or has not

@@ -5,7 +5,7 @@
 
 import { createLinuxPlatform } from '../platform/linux/index.js';
 import { startPageServer } from './page-server.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from '../config.js';
 import { bindOutsideComponents, buildDeps } from './deps.js';
 import { displayLostFailure, isAddressInUse, portInUseMessage } from './start-checks.js';
 import { PRIVATE_UMASK } from './util/private-files.js';
@@ -17,7 +17,15 @@ import type { ProcessControl } from './util/lifecycle.js';
 // Taken before the quit guard wraps it: a host whose display went away ends at once.
 const exitNow = process.exit.bind(process);
 process.umask(PRIVATE_UMASK);
-const config = loadConfig();
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`[start] ${error.message}`);
+    return exitNow(1);
+  }
+})();
 
 // Started by the launcher: end with it, even when it was killed outright and could not say so.
 const launcherPid = Number(process.env.KORVANE_LAUNCHER_PID);

@@ -5,7 +5,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_PAGE_PORT } from './config.js';
+import { DEFAULT_PAGE_PORT } from '../config.js';
 import { freePort, portIsFree } from './start-checks.js';
 
 export const PAGE_PORT_FILE = 'page-port';

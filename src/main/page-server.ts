@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CAPTURE_PORT, DEFAULT_PAGE_PORT } from './config.js';
+import { CAPTURE_PORT, DEFAULT_PAGE_PORT } from '../config.js';
 
 export const DEFAULT_WEBSITE_URL = 'https://www.korvane.com';
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../../dist/renderer/', import.meta.url));

@@ -1,12 +1,11 @@
 // The usual reasons the program cannot start, each said in one line with what to do about it:
-// a port of its own taken by another program, no Chromium, no display to show windows on, no
-// loopback address, a data folder that cannot be written, a display that went away.
+// a port of its own taken by another program, no loopback address, a data folder that cannot be
+// written, a display that went away. What the desktop itself lacks (a display, the browser) each
+// adapter says in its start-problems.ts.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ChromiumMissingError, findChromium, findOnPath, findWindowsBrowser } from '../platform/linux/browser.js';
-import { appPath } from '../platform/win32/registry.js';
 
 /** The line for a loopback port that another program holds. */
 export function portInUseMessage(port: number, what: string, setting: string): string {
@@ -36,31 +35,6 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** The line for a missing browser, or null when one is there (on Windows: Edge or Chrome). */
-export function chromiumProblem(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  try {
-    if (platform === 'win32') findWindowsBrowser(appPath, env);
-    else findChromium(env);
-    return null;
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) return error.message;
-    throw error;
-  }
-}
-
-/**
- * The line for a machine with no display, or null. `virtualDesktop` is whether the caller can
- * bring up a virtual desktop of its own (Xvfb + openbox) where none is set.
- */
-export function displayProblem(env: NodeJS.ProcessEnv, virtualDesktop: boolean, platform: NodeJS.Platform = process.platform): string | null {
-  // Windows always has its desktop; X11 needs a display.
-  if (platform === 'win32' || (env.DISPLAY ?? '').trim()) return null;
-  if (!virtualDesktop) return 'no display: DISPLAY is not set; start Korvane from a desktop session (X11)';
-  const missing = ['Xvfb', 'openbox'].filter((name) => !findOnPath([name], env));
-  if (missing.length === 0) return null;
-  return `no display and no ${missing.join(' or ')} for a virtual desktop: set DISPLAY to an X11 desktop, or install xvfb and openbox (apt-get install xvfb openbox)`;
 }
 
 /** A start failure said to the user: one line on the terminal, the Chinese text in a message box. */

@@ -3,7 +3,7 @@
 // windows, the login decision, the window monitor, the first dock and the two follow loops.
 
 import { PAGE_OPERATIONS } from '../shared/channels.js';
-import { CAPTURE_PORT } from './config.js';
+import { CAPTURE_PORT } from '../config.js';
 import type { Ctx, Deps } from './context.js';
 import { createCtx } from './ctx.js';
 import { initChat, roundedRect } from './util/chat.js';

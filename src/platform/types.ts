@@ -152,6 +152,35 @@ export interface WindowEnumeration {
   getWindows(): EnumeratedWindow[];
 }
 
+/** A window as the capture service sees it, to pick the chat window and capture it. */
+export interface SourceWindow {
+  /** The handle the host knows the window by. */
+  handle: number;
+  /** What the stacking order lists for it (X11: the window manager's frame; Win32: the handle). */
+  frame: number;
+  title: string;
+  /** File name of the process's executable. */
+  processName: string;
+  processPath: string;
+  /** Frame-inclusive bounds, physical pixels. */
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+export interface DesktopSnapshot {
+  windows: SourceWindow[];
+  activeId: number;
+  /** Stacking order, bottom first, by `frame`. */
+  stack: number[];
+}
+
+/** One desktop's windows and their pixels, for the capture service (a process of its own, without
+ * the host's window monitor): each real adapter has one in its `window-reader.ts`. */
+export interface WindowReader {
+  snapshot(): Promise<DesktopSnapshot>;
+  capture(handle: number): Promise<{ width: number; height: number; rgba: Uint8Array }>;
+  close(): void;
+}
+
 export type WindowEventType = 'found' | 'position' | 'foreground' | 'restored' | 'destroyed';
 
 export interface WindowEvent {

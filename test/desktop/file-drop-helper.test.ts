@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ctx } from '../../src/main/context.js';
 import { FILE_DROP_HELPER_NAME, FILE_DROP_HELPER_SOURCE, initClipboard } from '../../src/main/util/clipboard.js';
 import { createSystemClock } from '../../src/platform/common/clock.js';
-import { createProcesses } from '../../src/platform/linux/services.js';
+import { createProcesses } from '../../src/platform/common/processes.js';
 import { memoryHost } from '../unit/support/memory-host.js';
 
 const srcMain = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'main');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeGoodLogin } from '../../bench/stored-login.js';
 import { stageApp } from '../../scripts/stage-app.mjs';
-import { CAPTURE_PORT, DEFAULT_PAGE_PORT } from '../../src/main/config.js';
+import { CAPTURE_PORT, DEFAULT_PAGE_PORT } from '../../src/config.js';
 import { portIsFree } from '../../src/main/start-checks.js';
 import { processesWithEnv } from '../../src/dev/processes.js';
 import { CAPTURE_SECRET_HEADER } from '../../src/shared/capture-access.js';

@@ -210,6 +210,17 @@ describe('start failures', () => {
       line: /^\[start\] port \d+ \(the program's page origin\) is in use by another program: stop that program or set KORVANE_PAGE_PORT to a free port$/,
     },
     {
+      case: 'a page port that is no port',
+      env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true', KORVANE_PAGE_PORT: '70000' },
+      line: /^\[start\] KORVANE_PAGE_PORT is set to 70000, which is not a port \(1-65535\): set it to a free port, or unset it$/,
+    },
+    {
+      case: 'a page port that is no port, to the host started on its own',
+      command: [process.execPath, '--import', 'tsx', join(repoRoot, 'src', 'main', 'index.ts')],
+      env: { DISPLAY: ':4321', KORVANE_PAGE_PORT: '70000' },
+      line: /^\[start\] KORVANE_PAGE_PORT is set to 70000, which is not a port \(1-65535\): set it to a free port, or unset it$/,
+    },
+    {
       case: 'a data folder that cannot be made',
       env: { DISPLAY: ':4321', CHROMIUM_PATH: '/bin/true', KORVANE_USERDATA: '/etc/passwd/korvane-userdata' },
       line: /^\[start\] the data folder \/etc\/passwd\/korvane-userdata is not writable \(ENOTDIR\): .* \/ 数据文件夹 \/etc\/passwd\/korvane-userdata 无法写入（ENOTDIR）/,

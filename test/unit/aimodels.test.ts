@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/main/config.js';
+import { loadConfig } from '../../src/config.js';
 import { AIMODELS_PARTITION, MOBILE_UA, emulatedSize, keyFromUrl, registerAimodelsHandlers } from '../../src/main/aimodels.js';
 import type { MemoryHostWindow, MemoryModelView } from '../../src/platform/memory/index.js';
 import { TO_PAGE } from '../../src/shared/channels.js';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAPTURE_PORT } from '../../src/main/config.js';
+import { CAPTURE_PORT } from '../../src/config.js';
 import type { DazevodiStartResult } from '../../src/main/context.js';
 import {
   executableCandidates,
@@ -11,7 +11,7 @@ import {
   startDazevodiServer,
   stopDazevodiServer,
 } from '../../src/main/util/dazevodi-runner.js';
-import { createProcesses } from '../../src/platform/linux/services.js';
+import { createProcesses } from '../../src/platform/common/processes.js';
 import type { Processes } from '../../src/platform/types.js';
 import { memoryHost } from './support/memory-host.js';
 

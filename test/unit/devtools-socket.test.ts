@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CdpConnection, type CdpEvent } from '../../src/platform/linux/cdp.js';
+import { CdpConnection, type CdpEvent } from '../../src/platform/common/cdp.js';
 import { serveDevtools, type DevtoolsSocket } from '../../src/platform/linux/devtools-socket.js';
 
 /** A browser's debugging pipe: echoes `Echo`, fails `Fail`, and sends events when told. */

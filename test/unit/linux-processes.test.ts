@@ -2,7 +2,7 @@
 // read, so what it said before it ended (an error message) is never cut off.
 
 import { describe, expect, it } from 'vitest';
-import { createProcesses } from '../../src/platform/linux/services.js';
+import { createProcesses } from '../../src/platform/common/processes.js';
 
 describe('child processes', () => {
   it('reports the exit after the last of its output, even output written after the exit', async () => {

@@ -3,7 +3,7 @@
 // English WeChat, a window titled with the conversation alone) are found too.
 
 import { describe, expect, it } from 'vitest';
-import { isWatchedWindow, monitorKeywords } from '../../src/platform/common/monitor-start.js';
+import { isWatchedWindow, monitorKeywords } from '../../src/shared/monitor-start.js';
 import { MONITOR_KEYWORDS } from '../../src/main/startup.js';
 
 const keywords = monitorKeywords(MONITOR_KEYWORDS);

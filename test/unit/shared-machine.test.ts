@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { peerUid } from '../../capture/src/service.js';
-import { DEFAULT_PAGE_PORT } from '../../src/main/config.js';
+import { DEFAULT_PAGE_PORT } from '../../src/config.js';
 import { choosePagePort, PAGE_PORT_FILE } from '../../src/main/page-port.js';
 import { portIsFree } from '../../src/main/start-checks.js';
 import { privateRunFolder, tightenTree } from '../../src/main/util/private-files.js';
 import { RotatingLog } from '../../src/main/util/rotating-log.js';
-import { claimInstance, instanceSocketPath, type InstanceListener } from '../../src/platform/linux/single-instance.js';
+import { claimInstance, instanceSocketPath, type InstanceListener } from '../../src/platform/common/single-instance.js';
 
 const dirs: string[] = [];
 const cleanups: (() => void)[] = [];
@@ -32,23 +32,23 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 describe('claiming the data folder', () => {
   it('lets exactly one of several simultaneous starts go on; the others bring it to the front', async () => {
     const dir = tempDir();
-    const claims = await Promise.all(Array.from({ length: 4 }, () => claimInstance(dir)));
+    const claims = await Promise.all(Array.from({ length: 4 }, () => claimInstance(dir, process.platform)));
     const ours = claims.filter((c) => c.kind === 'ours');
     expect(ours).toHaveLength(1);
     expect(claims.filter((c) => c.kind === 'shown')).toHaveLength(3);
     const listener = (ours[0] as { listener: InstanceListener }).listener;
     let shown = 0;
     listener.onShow(() => shown++);
-    expect((await claimInstance(dir)).kind).toBe('shown');
+    expect((await claimInstance(dir, process.platform)).kind).toBe('shown');
     expect(shown).toBe(1);
     listener.close();
-    expect(existsSync(instanceSocketPath(dir))).toBe(false);
+    expect(existsSync(instanceSocketPath(dir, process.platform))).toBe(false);
     expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
   });
 
   it('takes over the socket a program that died left, and a lock it died holding', async () => {
     const dir = tempDir();
-    const path = instanceSocketPath(dir);
+    const path = instanceSocketPath(dir, process.platform);
     // A program killed outright leaves its socket file behind.
     const child = spawn(process.execPath, ['-e', `require("net").createServer().listen(${JSON.stringify(path)},()=>console.log("up"))`], { stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise((resolve) => child.stdout!.once('data', resolve));
@@ -59,19 +59,19 @@ describe('claiming the data folder', () => {
     const old = new Date(Date.now() - 60_000);
     utimesSync(join(dir, 'instance.lock'), old, old);
 
-    const claim = await claimInstance(dir);
+    const claim = await claimInstance(dir, process.platform);
     expect(claim.kind).toBe('ours');
     if (claim.kind === 'ours') cleanups.push(() => claim.listener.close());
-    expect((await claimInstance(dir)).kind).toBe('shown');
+    expect((await claimInstance(dir, process.platform)).kind).toBe('shown');
   });
 
   it('calls a socket whose holder does not answer silent, and leaves it', async () => {
     const dir = tempDir();
     const mute: Server = createServer(() => {});
-    await new Promise<void>((resolve) => mute.listen(instanceSocketPath(dir), resolve));
+    await new Promise<void>((resolve) => mute.listen(instanceSocketPath(dir, process.platform), resolve));
     cleanups.push(() => mute.close());
-    expect((await claimInstance(dir)).kind).toBe('silent');
-    expect(existsSync(instanceSocketPath(dir))).toBe(true);
+    expect((await claimInstance(dir, process.platform)).kind).toBe('silent');
+    expect(existsSync(instanceSocketPath(dir, process.platform))).toBe(true);
   }, 10_000);
 });
 

@@ -4,8 +4,9 @@
 
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { defaultUserDataPath } from '../../src/main/config.js';
-import { displayProblem } from '../../src/main/start-checks.js';
+import { defaultUserDataPath } from '../../src/config.js';
+import * as linuxStart from '../../src/platform/linux/start-problems.js';
+import * as win32Start from '../../src/platform/win32/start-problems.js';
 import { checkedExternalUrl } from '../../src/platform/common/external-url.js';
 import { dropFiles, pngToDib, readDropFiles } from '../../src/platform/win32/clipboard.js';
 import { chosenPaths, filterSpec, messageBoxButtons } from '../../src/platform/win32/dialogs.js';
@@ -22,8 +23,8 @@ describe('data folder', () => {
 
 describe('start checks', () => {
   it('asks for no display on Windows, and for one elsewhere', () => {
-    expect(displayProblem({}, false, 'win32')).toBeNull();
-    expect(displayProblem({}, false, 'linux')).toMatch(/DISPLAY/);
+    expect(win32Start.displayProblem({}, false)).toBeNull();
+    expect(linuxStart.displayProblem({}, false)).toMatch(/DISPLAY/);
   });
 });
 

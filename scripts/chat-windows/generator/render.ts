@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { decodePng, encodePng } from '../../../capture/src/raster.js';
-import { findChromium } from '../../../src/platform/linux/browser.js';
+import { findChromium } from '../../../src/platform/common/browser.js';
 import { isHeldOut } from './draw.js';
 import { windowHtml } from './html.js';
 import { placeInPage } from './place.js';

@@ -5,7 +5,7 @@
 
 import { PAGE_OPERATIONS, TO_HOST, TO_PAGE, type ToHostChannel } from '../../shared/channels.js';
 import type { HostReply, HostWindow } from '../../platform/types.js';
-import { CAPTURE_PORT } from '../config.js';
+import { CAPTURE_PORT } from '../../config.js';
 import type { CaptureAccess } from '../../shared/capture-access.js';
 import type { ChatKind, Ctx } from '../context.js';
 import { openableAddress } from '../../shared/addresses.js';

@@ -6,7 +6,7 @@
 
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { nulFramedJson, type CdpConnection } from './cdp.js';
+import { nulFramedJson, type CdpConnection } from '../common/cdp.js';
 
 export interface DevtoolsSocket {
   close(): void;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createSharpImages } from '../common/images.js';
 import type { Display, Images, Platform, Rect, WindowOptions } from '../types.js';
 import { errorText } from '../../shared/error-text.js';
-import { Browser, findChromium, OWN_PAGES_FLAGS } from './browser.js';
+import { Browser, findChromium, OWN_PAGES_FLAGS } from '../common/browser.js';
 import { createX11Clipboard } from './clipboard.js';
 import { buildDisplays, readMonitors, readResourceScale, readWorkArea, requireRandr, scaleOverride } from './displays.js';
 import { createWindowEnumeration } from './enumeration.js';
@@ -16,16 +16,17 @@ import { createFocusWatch } from './focus.js';
 import { createXTestKeySender } from './keys.js';
 import { createX11Monitor } from './monitor.js';
 import { LinuxModelViews } from './model-views.js';
-import { createBrowserApp } from './browser-app.js';
+import { createBrowserApp } from '../common/browser-app.js';
 import { createX11PageWindowSystem } from './x11-page-window-system.js';
 import { createPageDialogs } from './page-dialogs.js';
 import { createSystemClock } from '../common/clock.js';
-import { createProcesses, createZenityDialogs } from './services.js';
+import { createProcesses } from '../common/processes.js';
+import { createZenityDialogs } from './services.js';
 import { autostartPaths, readAutostart, writeAutostart } from './autostart.js';
 import { WindowTracker } from './window-tracker.js';
 import { openXConnection, type XConnection } from './x-connection.js';
 
-export { ChromiumMissingError, findChromium } from './browser.js';
+export { ChromiumMissingError, findChromium } from '../common/browser.js';
 export { openXConnection } from './x-connection.js';
 
 export interface LinuxPlatformOptions {
@@ -131,6 +132,7 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
     primaryWorkArea,
     userDataPath: options.userDataPath,
     appPath: options.appPath ?? defaultAppPath,
+    platform: 'linux',
     log,
     exitProcess: options.exitProcess,
     killOthers: () => modelViews.kill(),

@@ -9,9 +9,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../shared/error-text.js';
 import type { HostWindow, ModelView, ModelViewOptions, ModelViews, Rect } from '../types.js';
-import { Browser } from './browser.js';
-import type { CdpConnection } from './cdp.js';
-import { LinuxHostWindow } from './page-window.js';
+import { Browser } from '../common/browser.js';
+import type { CdpConnection } from '../common/cdp.js';
+import { BrowserHostWindow } from '../common/page-window.js';
 import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { ATOM, decodeWindowHandle, type XConnection } from './x-connection.js';
 import { clientStacking, raiseWindow } from './x11-windows.js';
@@ -452,7 +452,7 @@ export class LinuxModelView implements ModelView {
   // -- placement and stacking -------------------------------------------------------------------
 
   private async follow(owner: HostWindow): Promise<void> {
-    const xid = owner instanceof LinuxHostWindow ? await owner.nativeId() : decodeWindowHandle(owner.getNativeWindowHandle());
+    const xid = owner instanceof BrowserHostWindow ? await owner.nativeId() : decodeWindowHandle(owner.getNativeWindowHandle());
     if (this.owner !== owner || !xid || this.destroyed) return;
     // An attach while a reopened window was still coming follows once, not twice.
     this.unfollow();

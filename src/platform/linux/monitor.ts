@@ -3,7 +3,7 @@
 // follow-any-foreground mode, the program's own windows excepted), taken from the window tracker's X events and delivered one at a time on
 // the host's event loop; and the z-order call that puts the assistant directly below a window.
 
-import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../common/monitor-start.js';
+import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../../shared/monitor-start.js';
 import type { WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import type { TrackedWindow, WindowTracker } from './window-tracker.js';
 import { decodeWindowHandle } from './x-connection.js';

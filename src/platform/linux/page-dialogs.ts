@@ -3,7 +3,7 @@
 // window, or Escape, counts as the last button (cancel), Enter as the first. File dialogs ask for the path in a text field.
 
 import type { Dialogs, FileFilter, MessageBoxOptions, Rect } from '../types.js';
-import type { Browser } from './browser.js';
+import type { Browser } from '../common/browser.js';
 
 interface DialogSpec {
   title: string;

@@ -7,9 +7,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSystemClock } from '../common/clock.js';
 import type { Clock, Dialogs, Images, KeySender, Platform, Processes, Rect, Screen, WechatMonitor, WindowEnumeration } from '../types.js';
-import { Browser, findWindowsBrowser, OWN_PAGES_FLAGS } from '../linux/browser.js';
-import { createBrowserApp } from '../linux/browser-app.js';
-import { createProcesses } from '../linux/services.js';
+import { Browser, findWindowsBrowser, OWN_PAGES_FLAGS } from '../common/browser.js';
+import { createBrowserApp } from '../common/browser-app.js';
+import { createProcesses } from '../common/processes.js';
 import { createWin32PageWindowSystem } from './page-window-system.js';
 import { createWin32Clipboard, type Win32Clipboard } from './clipboard.js';
 import { createWin32Dialogs } from './dialogs.js';
@@ -124,6 +124,7 @@ export async function createWin32Platform(options: Win32PlatformOptions): Promis
     primaryWorkArea,
     userDataPath: options.userDataPath,
     appPath: options.appPath ?? defaultAppPath,
+    platform: 'win32',
     log,
   });
   return {

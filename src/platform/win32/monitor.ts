@@ -8,7 +8,7 @@
 // The hook lives on this thread (its callbacks come inside the message pump): an install that
 // fails is logged and retried a second later while the poll keeps the events coming.
 
-import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../common/monitor-start.js';
+import { checkMonitorStart, isWatchedWindow, monitorKeywords } from '../../shared/monitor-start.js';
 import type { Clock, TimerHandle, WechatMonitor, WechatMonitorOptions, WindowEvent } from '../types.js';
 import { isApplicationWindow, listTopLevelWindows, processOf } from './enumeration.js';
 import { lastError, setWindowPos, SWP, visibleFrame, win32, windowTitle } from './ffi.js';

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Browser, findChromium } from '../../../src/platform/linux/browser.js';
+import { Browser, findChromium } from '../../../src/platform/common/browser.js';
 import type { WindowTracker } from '../../../src/platform/linux/window-tracker.js';
 import { run, waitFor, type VirtualDesktop } from './desktop.js';
 import { waitExit } from '../../../src/dev/virtual-desktop.js';

@@ -16,7 +16,7 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../types.js';
-import type { NativeWindowFlags, PageWindowSystem } from '../common/page-window-system.js';
+import type { NativeWindowFlags, PageWindowSystem } from './page-window-system.js';
 import type { Browser } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 
@@ -36,12 +36,12 @@ export interface PageWindowContext {
   scale(): number;
   primaryWorkArea(): Rect;
   /** Runs the host's handler for a page message; throws when the channel has none. */
-  dispatch(channel: string, payload: unknown, sender: LinuxHostWindow): Promise<HostReply>;
+  dispatch(channel: string, payload: unknown, sender: BrowserHostWindow): Promise<HostReply>;
   log(...args: unknown[]): void;
   /** True once the platform is closing the browser on purpose. */
   shuttingDown(): boolean;
-  windowOpened(win: LinuxHostWindow): void;
-  windowClosed(win: LinuxHostWindow): void;
+  windowOpened(win: BrowserHostWindow): void;
+  windowClosed(win: BrowserHostWindow): void;
 }
 
 /** The page-side listener that forwards keys with modifiers and mouse presses to the host before
@@ -62,7 +62,7 @@ const INPUT_SCRIPT = `(() => {
 
 let windowCounter = 0;
 
-export class LinuxHostWindow implements HostWindow {
+export class BrowserHostWindow implements HostWindow {
   readonly kind: WindowOptions['kind'];
   /** The native window (X11 window id, Win32 handle); 0 until it appeared. */
   private xid = 0;
@@ -210,7 +210,7 @@ export class LinuxHostWindow implements HostWindow {
   /** The window's flags as its options and state give them (the owner's native window once it exists). */
   private async flags(): Promise<NativeWindowFlags> {
     const parent = this.options.parent;
-    const owner = parent instanceof LinuxHostWindow ? await parent.nativeId().catch(() => 0) : 0;
+    const owner = parent instanceof BrowserHostWindow ? await parent.nativeId().catch(() => 0) : 0;
     return {
       frameless: this.options.frame === false,
       owner,

@@ -4,10 +4,11 @@
 // clipboard) come from the adapter: X11 on Linux, Win32 on Windows.
 
 import { isToHostChannel, type ToHostChannel } from '../../shared/channels.js';
-import type { PageWindowSystem } from '../common/page-window-system.js';
+import { errorText } from '../../shared/error-text.js';
+import type { PageWindowSystem } from './page-window-system.js';
 import type { AppControl, AutostartState, BridgeHandler, CloseEvent, PageBridge, Rect, WindowOptions } from '../types.js';
 import type { Browser } from './browser.js';
-import { LinuxHostWindow } from './page-window.js';
+import { BrowserHostWindow } from './page-window.js';
 import { listenForLaterStarts, type InstanceListener } from './single-instance.js';
 
 export interface BrowserAppOptions {
@@ -19,6 +20,9 @@ export interface BrowserAppOptions {
   primaryWorkArea(): Rect;
   userDataPath: string;
   appPath: string;
+  /** The operating system the adapter serves: later starts knock on a named pipe on Windows, a
+   * socket in the data folder elsewhere. */
+  platform: NodeJS.Platform;
   log(...args: unknown[]): void;
   /** Ends the process (the platform's quit and exit); tests pass their own. */
   exitProcess?: (code: number) => void;
@@ -33,7 +37,7 @@ export interface BrowserAppOptions {
 
 export interface BrowserApp {
   app: AppControl;
-  createWindow(options: WindowOptions): LinuxHostWindow;
+  createWindow(options: WindowOptions): BrowserHostWindow;
   userDataPath(): string;
   /** Closes the browser and the other children (without ending the process). */
   shutdown(): Promise<void>;
@@ -52,7 +56,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
     },
   };
 
-  const windows = new Set<LinuxHostWindow>();
+  const windows = new Set<BrowserHostWindow>();
   const allClosed: (() => void)[] = [];
   const beforeQuit: ((e: CloseEvent) => void)[] = [];
   const willQuit: (() => void)[] = [];
@@ -64,7 +68,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
   const listenForLaterStartsOnce = () => {
     if (listening) return;
     listening = true;
-    listenForLaterStarts(userDataPath, () => laterStarts.forEach((fn) => fn()))
+    listenForLaterStarts(userDataPath, options.platform, () => laterStarts.forEach((fn) => fn()))
       .then((listener) => (instance = listener))
       .catch((error: Error) => log('[instance] later starts will not find this one:', error.message));
   };
@@ -107,13 +111,17 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
       for (const fn of beforeQuit) {
         try {
           fn(event);
-        } catch {}
+        } catch (error) {
+          log('[app] a before-quit handler failed:', errorText(error));
+        }
       }
       if (prevented) return;
       for (const fn of willQuit) {
         try {
           fn();
-        } catch {}
+        } catch (error) {
+          log('[app] a will-quit handler failed:', errorText(error));
+        }
       }
       void shutdown().finally(() => exitProcess(0));
     },
@@ -139,7 +147,7 @@ export function createBrowserApp(options: BrowserAppOptions): BrowserApp {
     userDataPath: () => userDataPath,
     shutdown,
     createWindow(windowOptions: WindowOptions) {
-      return new LinuxHostWindow(
+      return new BrowserHostWindow(
         {
           browser,
           system: options.system,

@@ -1,9 +1,9 @@
 // The capture service's window reader on Win32: the adapter's enumeration and window capture.
 
-import { captureWindowPixels } from '../../src/platform/win32/capture.js';
-import { becomeDpiAware } from '../../src/platform/win32/displays.js';
-import { createWin32Enumeration } from '../../src/platform/win32/enumeration.js';
-import type { WindowReader } from './window-source.js';
+import type { WindowReader } from '../types.js';
+import { captureWindowPixels } from './capture.js';
+import { becomeDpiAware } from './displays.js';
+import { createWin32Enumeration } from './enumeration.js';
 
 export function createWin32WindowReader(): WindowReader {
   becomeDpiAware();

@@ -1,7 +1,7 @@
 // The arguments every window monitor's start() takes, checked the same way on each desktop, and
 // the rule of which windows a monitor watches.
 
-import { kindOfNames, processBaseName } from '../../shared/chat-names.js';
+import { kindOfNames, processBaseName } from './chat-names.js';
 
 /** Throws unless `options.keywords` is a list of texts and `handler` can be called. */
 export function checkMonitorStart(options: unknown, handler: unknown): void {

@@ -23,7 +23,8 @@ const SHOW_MESSAGE = 'korvane:show';
 /** Set by the launcher for its host: the launcher holds the socket and relays later starts. */
 export const INSTANCE_HELD_ENV = 'KORVANE_INSTANCE_HELD';
 
-export function instanceSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+/** The socket of the data folder on the operating system the adapter serves (`platform`). */
+export function instanceSocketPath(userDataPath: string, platform: NodeJS.Platform): string {
   // Windows has no sockets in folders: a named pipe per data folder stands in for one.
   if (platform === 'win32') return `\\\\.\\pipe\\korvane-${createHash('sha256').update(userDataPath.toLowerCase()).digest('hex').slice(0, 16)}`;
   return join(userDataPath, SOCKET_NAME);
@@ -72,7 +73,9 @@ async function withLock<T>(userDataPath: string, fn: () => Promise<T>): Promise<
       let age = 0;
       try {
         age = Date.now() - statSync(lock).mtimeMs;
-      } catch {}
+      } catch {
+        // Its holder let it go between the make and this look: age 0, the next make may win.
+      }
       if (age > STALE_LOCK_MS || Date.now() > end) rmSync(lock, { recursive: true, force: true });
       else await new Promise((r) => setTimeout(r, 20));
     }
@@ -82,7 +85,9 @@ async function withLock<T>(userDataPath: string, fn: () => Promise<T>): Promise<
   } finally {
     try {
       rmdirSync(lock);
-    } catch {}
+    } catch {
+      // Broken as stale by a later start while this one held it: nothing left to let go.
+    }
   }
 }
 
@@ -92,14 +97,17 @@ export interface InstanceListener {
   close(): void;
 }
 
-function listenAt(path: string): Promise<InstanceListener> {
+function listenAt(path: string, platform: NodeJS.Platform): Promise<InstanceListener> {
   let onShow: () => void = () => {};
   const server: Server = createServer((socket) => {
     socket.setEncoding('utf8');
     socket.once('data', () => {
       try {
         onShow();
-      } catch {}
+      } catch {
+        // The host's own failure to show itself; the later start is answered all the same, and
+        // ends instead of starting a second program.
+      }
       socket.end('ok\n');
     });
     socket.on('error', () => {});
@@ -115,7 +123,7 @@ function listenAt(path: string): Promise<InstanceListener> {
           closed = true;
           server.close();
           // A named pipe (Windows) goes with the server; a socket file stays until removed.
-          if (process.platform !== 'win32') rmSync(path, { force: true });
+          if (platform !== 'win32') rmSync(path, { force: true });
         },
       });
     });
@@ -129,13 +137,13 @@ export type InstanceClaim = { kind: 'ours'; listener: InstanceListener } | { kin
  * a running program took the request to come to the front, `silent` when something holds the
  * socket and does not answer. A socket with nobody behind it (a program that died) is taken over.
  */
-export function claimInstance(userDataPath: string): Promise<InstanceClaim> {
-  const path = instanceSocketPath(userDataPath);
+export function claimInstance(userDataPath: string, platform: NodeJS.Platform): Promise<InstanceClaim> {
+  const path = instanceSocketPath(userDataPath, platform);
   return withLock(userDataPath, async () => {
     const answer = await ask(path);
     if (answer !== 'none') return { kind: answer };
-    if (process.platform !== 'win32') rmSync(path, { force: true });
-    return { kind: 'ours', listener: await listenAt(path) };
+    if (platform !== 'win32') rmSync(path, { force: true });
+    return { kind: 'ours', listener: await listenAt(path, platform) };
   });
 }
 
@@ -148,7 +156,7 @@ export function relayLaterStarts(listener: InstanceListener, send: (message: str
  * Listens for later starts; `onShow` runs for each. Below the launcher that holds the socket,
  * they come from it; otherwise the socket is claimed here (it goes when the listener closes).
  */
-export async function listenForLaterStarts(userDataPath: string, onShow: () => void): Promise<InstanceListener> {
+export async function listenForLaterStarts(userDataPath: string, platform: NodeJS.Platform, onShow: () => void): Promise<InstanceListener> {
   if (process.env[INSTANCE_HELD_ENV] === '1' && process.send) {
     const onMessage = (message: unknown) => {
       if (message === SHOW_MESSAGE) onShow();
@@ -158,8 +166,8 @@ export async function listenForLaterStarts(userDataPath: string, onShow: () => v
     process.channel?.unref();
     return { onShow: () => {}, close: () => void process.off('message', onMessage) };
   }
-  const claim = await claimInstance(userDataPath);
-  if (claim.kind !== 'ours') throw new Error(`another instance already listens on ${instanceSocketPath(userDataPath)}`);
+  const claim = await claimInstance(userDataPath, platform);
+  if (claim.kind !== 'ours') throw new Error(`another instance already listens on ${instanceSocketPath(userDataPath, platform)}`);
   claim.listener.onShow(onShow);
   return claim.listener;
 }

@@ -1,4 +1,6 @@
-// Program configuration from the environment, with defaults that run out of the box.
+// Program configuration from the environment, with defaults that run out of the box. The host,
+// its launcher, the reference backend and the capture service all read it here, so that one
+// setting means the same to each of them.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -23,9 +25,20 @@ export interface ProgramConfig {
   chromiumPath: string;
 }
 
-function portFrom(value: string | undefined, fallback: number): number {
+/** A setting that cannot be used; its message is the one line to show. */
+export class ConfigError extends Error {}
+
+/**
+ * The page port KORVANE_PAGE_PORT fixes, or null when it is unset (the launcher then keeps the
+ * data folder's own port). A value that is no port is refused rather than replaced: the user
+ * asked for a port, and pages on another one would lose the page store without a word.
+ */
+export function fixedPagePort(env: NodeJS.ProcessEnv = process.env): number | null {
+  const value = (env.KORVANE_PAGE_PORT ?? '').trim();
+  if (!value) return null;
   const n = Number(value);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+  if (/^\d+$/.test(value) && n > 0 && n < 65536) return n;
+  throw new ConfigError(`KORVANE_PAGE_PORT is set to ${value}, which is not a port (1-65535): set it to a free port, or unset it`);
 }
 
 /** The per-user data folder when KORVANE_USERDATA is unset: %APPDATA% on Windows, else ~/.local/share. */
@@ -34,8 +47,9 @@ export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platfo
   return join(homedir(), '.local', 'share', 'korvane-userdata');
 }
 
+/** The configuration; throws a ConfigError for a setting that cannot be used. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): ProgramConfig {
-  const pagePort = portFrom(env.KORVANE_PAGE_PORT, DEFAULT_PAGE_PORT);
+  const pagePort = fixedPagePort(env) ?? DEFAULT_PAGE_PORT;
   const disableFlag = (env.DISABLE_AIMODELS ?? '').trim();
   return {
     backendUrl: (env.KORVANE_BACKEND_URL ?? '').trim().replace(/\/+$/, ''),

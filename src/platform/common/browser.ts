@@ -99,7 +99,9 @@ function prepareProfile(profileDir: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // A new profile has no Preferences yet (an unreadable one is written anew the same way).
+  }
   const browser = (prefs.browser as Record<string, unknown> | undefined) ?? {};
   const translate = (prefs.translate as Record<string, unknown> | undefined) ?? {};
   if (browser.custom_chrome_frame === false && translate.enabled === false && existsSync(file)) return;
@@ -149,8 +151,8 @@ export class Browser {
       '--password-store=basic',
       // No spare renderer kept warm for a next page: the windows are opened once, at the start.
       '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,SpareRendererForSitePerProcess',
-      // Linux: on the X display the adapter drives (a Wayland session has one too).
-      ...(process.platform === 'linux' ? ['--ozone-platform=x11'] : []),
+      // A named display is the X display the adapter drives (a Wayland session has one too).
+      ...(this.options.display ? ['--ozone-platform=x11'] : []),
       ...(this.options.scaleFactor === null ? [] : [`--force-device-scale-factor=${this.options.scaleFactor}`]),
       `--user-data-dir=${this.options.profileDir}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -276,7 +278,9 @@ export class Browser {
         for (const fn of this.exitListeners) {
           try {
             fn();
-          } catch {}
+          } catch (error) {
+            this.options.onLog?.(`ERROR a browser exit listener failed: ${String(error)}`);
+          }
         }
       });
       cdp
@@ -314,7 +318,9 @@ export class Browser {
     if (!child) return;
     try {
       await this.cdp?.send('Browser.close');
-    } catch {}
+    } catch {
+      // The pipe closed first (the browser was already ending): the wait below sees it end.
+    }
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       const timer = setTimeout(() => {
@@ -332,6 +338,8 @@ export class Browser {
   kill(): void {
     try {
       this.child?.kill('SIGTERM');
-    } catch {}
+    } catch {
+      // Already ended: nothing is left to stop.
+    }
   }
 }

@@ -1,9 +1,9 @@
 // The capture service's window reader on the X display, over one connection kept open.
 
-import { errorText } from '../../src/shared/error-text.js';
-import { openXConnection, type XConnection } from '../../src/platform/linux/x-connection.js';
-import { captureWindow, getActiveWindowId, listWindows, stackingOrder } from '../../src/platform/linux/x11-windows.js';
-import type { WindowReader } from './window-source.js';
+import { errorText } from '../../shared/error-text.js';
+import type { WindowReader } from '../types.js';
+import { openXConnection, type XConnection } from './x-connection.js';
+import { captureWindow, getActiveWindowId, listWindows, stackingOrder } from './x11-windows.js';
 
 export function createX11WindowReader(display = process.env.DISPLAY ?? ''): WindowReader {
   let connection: XConnection | null = null;

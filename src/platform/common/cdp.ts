@@ -107,7 +107,10 @@ export class CdpConnection {
       for (const name of [msg.method, ANY_EVENT]) {
         try {
           this.events.emit(name, event);
-        } catch {}
+        } catch {
+          // A listener's failure stays its own (the pipe has nobody to tell): the other listeners
+          // still hear the event and the pipe reads on.
+        }
       }
     }
   });
