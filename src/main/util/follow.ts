@@ -108,7 +108,7 @@ export function animationTick(ctx: Ctx): void {
 export function foregroundTick(ctx: Ctx): void {
   const s = ctx.state;
   if (s.quitting || !ctx.follow) return;
-  s.isWechatActive = ctx.follow.computeIsWechatActive();
+  ctx.follow.refreshWechatActive();
   if (s.isWechatActive && s.wechatFound && s.wechatHWND) ctx.follow.updateZOrder();
 }
 
@@ -139,10 +139,8 @@ export function initFollow(ctx: Ctx): void {
   const adoptViaWM = (): PxRect | null => {
     const found = ops.getWechatWindowViaWM();
     if (!found || !(found.rect.width > 300 && found.rect.height > 300)) return null;
-    s.wechatFound = true;
-    if (found.hwnd) s.wechatHWND = found.hwnd;
-    s.lastWechatPxRect = { ...found.rect };
-    ops.acceptAsBaseline(found.rect);
+    ops.adoptDockTarget(found.hwnd || s.wechatHWND);
+    ops.recordChatRect(found.rect, { valid: false });
     logger.log('[dock] getWechatWindowViaWM used', found.hwnd, JSON.stringify(found.rect));
     return s.lastWechatPxRect;
   };
@@ -339,7 +337,7 @@ export function initFollow(ctx: Ctx): void {
 
     restoreDockIfNeeded(source = '') {
       try {
-        s.userHidden = false;
+        ops.setUserHidden(false);
         const inFront = ops.computeIsWechatActive();
         if (!s.wechatFound) adoptViaWM();
         if (s.wechatFound && s.lastWechatPxRect) {
@@ -349,6 +347,73 @@ export function initFollow(ctx: Ctx): void {
         }
       } catch (error) {
         logger.warn('[restoreDock] fail:', errorText(error), source);
+      }
+    },
+
+    adoptDockTarget(hwnd) {
+      s.wechatFound = true;
+      s.wechatHWND = hwnd;
+    },
+
+    switchDockTarget(hwnd) {
+      s.wechatHWND = hwnd;
+      s.firstDirectPosition = false;
+    },
+
+    setDockHandle(hwnd) {
+      s.wechatHWND = hwnd;
+    },
+
+    recordChatRect(rect, { valid }) {
+      s.lastWechatPxRect = { ...rect };
+      if (valid) s.lastValidWechatRect = { ...rect };
+      ops.acceptAsBaseline(rect);
+    },
+
+    markDirectPosition() {
+      s.firstDirectPosition = true;
+    },
+
+    forgetDockTarget() {
+      s.wechatFound = false;
+      s.wechatHWND = null;
+      s.firstDirectPosition = false;
+    },
+
+    resetDock() {
+      ops.forgetDockTarget();
+      s.lastWechatPxRect = null;
+      s.lastValidWechatRect = null;
+      s.dockSide = null;
+    },
+
+    setUserHidden(hidden) {
+      s.userHidden = hidden;
+    },
+
+    setWechatActive(active) {
+      s.isWechatActive = active;
+    },
+
+    refreshWechatActive() {
+      s.isWechatActive = ops.computeIsWechatActive();
+      return s.isWechatActive;
+    },
+
+    presetHeight(height) {
+      s.current.h = height;
+      s.target.h = height;
+      s.lastStableAssistantHeight = height;
+    },
+
+    applyWidth(width) {
+      s.target.w = width;
+      s.current.w = width;
+      // Docked, the new width moves the dock x (on the left side it would cover the chat window
+      // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
+      if (s.wechatFound && !s.userHidden && s.lastValidWechatRect) {
+        ops.retargetFrom(s.lastValidWechatRect);
+        ops.applyTargetImmediate();
       }
     },
 

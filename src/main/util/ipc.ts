@@ -87,7 +87,7 @@ export function registerIpc(ctx: Ctx): void {
         hwnd = found.hwnd;
         type = found.type;
         source = 'scan';
-        s.wechatHWND = found.hwnd;
+        ctx.follow?.setDockHandle(found.hwnd);
       }
     }
     if (!hwnd || !type || !CHAT_KINDS.includes(type)) return { ok: false, reason: 'no-chat-window', type, hwnd };
@@ -127,14 +127,7 @@ export function registerIpc(ctx: Ctx): void {
     s.assistWidth = width;
     const b = win.getBounds();
     win.setBounds({ x: b.x, y: b.y, width, height: b.height });
-    s.target.w = width;
-    s.current.w = width;
-    // Docked, the new width moves the dock x (on the left side it would cover the chat window
-    // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
-    if (s.wechatFound && !s.userHidden && s.lastValidWechatRect && ctx.follow) {
-      ctx.follow.retargetFrom(s.lastValidWechatRect);
-      ctx.follow.applyTargetImmediate();
-    }
+    ctx.follow?.applyWidth(width);
     win.send(TO_PAGE.windowResized, { width });
   });
 
@@ -197,14 +190,7 @@ export function registerIpc(ctx: Ctx): void {
     s.followForegroundAny = flag;
     // The monitor wrapper never throws: a monitor that cannot follow any foreground answers false.
     ctx.deps.wechatMonitor.setAnyForeground(flag);
-    if (!flag) {
-      s.wechatFound = false;
-      s.wechatHWND = null;
-      s.lastWechatPxRect = null;
-      s.lastValidWechatRect = null;
-      s.dockSide = null;
-      s.firstDirectPosition = false;
-    }
+    if (!flag) ctx.follow?.resetDock();
     main()?.send(TO_PAGE.followAnyForegroundChanged, flag);
   });
 

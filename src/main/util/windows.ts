@@ -87,9 +87,7 @@ export function initWindows(ctx: Ctx): void {
     if (!s.wechatFound && !s.lastWechatPxRect) {
       const max = Math.max(s.MIN_HEIGHT, usableWorkArea(primaryDisplay()).height - 40);
       const h = ctx.util.clamp(START_HEIGHT, s.MIN_HEIGHT, max);
-      s.current.h = h;
-      s.target.h = h;
-      s.lastStableAssistantHeight = h;
+      ctx.follow?.presetHeight(h);
       logger.log('[startup] no wechat window, enlarge assistant height to', h);
     }
     return s.current.h;
@@ -108,7 +106,7 @@ export function initWindows(ctx: Ctx): void {
     });
     const backInView = () => {
       if (s.quitting) return;
-      s.userHidden = false;
+      ctx.follow?.setUserHidden(false);
       hideMini();
     };
     win.on('show', backInView);
@@ -379,7 +377,7 @@ export function initWindows(ctx: Ctx): void {
 
     restoreFromMini() {
       s.restoreNoFollowUntil = clock.now() + RESTORE_GUARD_MS;
-      s.userHidden = false;
+      ctx.follow?.setUserHidden(false);
       s.freezePosition = true;
       const main = s.mainWindow;
       const saved = s.mainWindowLastBoundsBeforeMini;
@@ -423,7 +421,7 @@ export function initWindows(ctx: Ctx): void {
 
 /** The title bar's minimise control and the window's minimise both collapse this way. */
 export function collapseToMini(ctx: Ctx): void {
-  ctx.state.isWechatActive = ctx.follow?.computeIsWechatActive() ?? false;
-  ctx.state.userHidden = true;
+  ctx.follow?.refreshWechatActive();
+  ctx.follow?.setUserHidden(true);
   ctx.windows?.showMini();
 }
