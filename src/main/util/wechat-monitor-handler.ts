@@ -27,52 +27,16 @@ function rectOf(event: WindowEvent): PxRect | null {
   return isValidRect(r) ? r : null;
 }
 
-export function initWechatMonitorHandler(ctx: Ctx): void {
+/**
+ * A move or resize of a keyword window: the dock target's new rectangle (a window filling the
+ * screen only once it has stayed so a while), or another window the user works in as the target.
+ */
+function positionHandler(ctx: Ctx): (rect: PxRect | null, hwnd: number | null) => void {
   const s = ctx.state;
   const { clock, logger } = ctx.deps;
   const computedLog = throttle(clock);
   const transitionLog = throttle(clock);
-
-  const adopt = (follow: FollowOps, rect: PxRect, hwnd: number | null) => {
-    follow.adoptDockTarget(hwnd ?? s.wechatHWND);
-    follow.recordChatRect(rect, { valid: true });
-  };
-
-  const onFound = (rect: PxRect | null, hwnd: number | null) => {
-    const follow = ctx.follow;
-    if (!follow || s.freezePosition || follow.shouldIgnoreEphemeral(rect) || !rect) return;
-    adopt(follow, rect, hwnd);
-    follow.retargetFrom(rect);
-    if (follow.shouldFollowNow()) {
-      follow.applyTargetImmediate();
-      follow.markDirectPosition();
-      follow.updateZOrder();
-    }
-  };
-
-  const onForeground = (event: WindowEvent, rect: PxRect | null, hwnd: number | null) => {
-    const follow = ctx.follow;
-    if (!follow) return;
-    if (!s.followForegroundAny) {
-      const name = (typeof event.procName === 'string' && event.procName ? event.procName : s.lastProcName).toLowerCase();
-      if (!isChatProcessName(name)) return;
-    }
-    follow.setWechatActive(true);
-    if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(follow, rect, hwnd);
-    // The restore guard holds here too: the assistant the user just brought back stays put; the
-    // new target is taken and the animation goes there once the guard is over.
-    if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) {
-      if (s.lastWechatPxRect) follow.retargetFrom(s.lastWechatPxRect);
-      return;
-    }
-    // Moves a hidden assistant too, so it is in place when it comes back.
-    follow.dockToWechatNow(true);
-    follow.applyTargetImmediate();
-    follow.updateZOrder();
-    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
-  };
-
-  const onPosition = (rect: PxRect | null, hwnd: number | null) => {
+  return (rect: PxRect | null, hwnd: number | null) => {
     const follow = ctx.follow;
     if (!follow) return;
     if (!s.wechatFound) {
@@ -114,6 +78,50 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
       follow.applyTargetImmediate();
       follow.markDirectPosition();
     }
+    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
+  };
+}
+
+export function initWechatMonitorHandler(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const adopt = (follow: FollowOps, rect: PxRect, hwnd: number | null) => {
+    follow.adoptDockTarget(hwnd ?? s.wechatHWND);
+    follow.recordChatRect(rect, { valid: true });
+  };
+  const onPosition = positionHandler(ctx);
+
+  const onFound = (rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow || s.freezePosition || follow.shouldIgnoreEphemeral(rect) || !rect) return;
+    adopt(follow, rect, hwnd);
+    follow.retargetFrom(rect);
+    if (follow.shouldFollowNow()) {
+      follow.applyTargetImmediate();
+      follow.markDirectPosition();
+      follow.updateZOrder();
+    }
+  };
+
+  const onForeground = (event: WindowEvent, rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow) return;
+    if (!s.followForegroundAny) {
+      const name = (typeof event.procName === 'string' && event.procName ? event.procName : s.lastProcName).toLowerCase();
+      if (!isChatProcessName(name)) return;
+    }
+    follow.setWechatActive(true);
+    if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(follow, rect, hwnd);
+    // The restore guard holds here too: the assistant the user just brought back stays put; the
+    // new target is taken and the animation goes there once the guard is over.
+    if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) {
+      if (s.lastWechatPxRect) follow.retargetFrom(s.lastWechatPxRect);
+      return;
+    }
+    // Moves a hidden assistant too, so it is in place when it comes back.
+    follow.dockToWechatNow(true);
+    follow.applyTargetImmediate();
+    follow.updateZOrder();
     if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
   };
 
