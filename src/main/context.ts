@@ -137,6 +137,30 @@ export interface FollowOps {
   getWechatWindowViaWM(): { hwnd: number; rect: PxRect } | null;
   dockToWechatNow(force?: boolean): boolean;
   restoreDockIfNeeded(source?: string): void;
+  // The follow engine owns the dock target, the assistant's geometry and the two flags that
+  // pause following; other modules change them only through these operations.
+  /** A chat window is the dock target from now on: `hwnd` becomes the known handle as given. */
+  adoptDockTarget(hwnd: number | null): void;
+  /** Another window is the dock target; its first position is applied at once again. */
+  switchDockTarget(hwnd: number): void;
+  /** The handle of the dock target as found by a scan, the target's other facts unchanged. */
+  setDockHandle(hwnd: number): void;
+  /** A rectangle of the dock target, trusted for docking (`valid`) or only the latest seen. */
+  recordChatRect(rect: PxRect, options: { valid: boolean }): void;
+  /** The current dock target's first position has been applied without animation. */
+  markDirectPosition(): void;
+  /** The dock target closed: none is known until the next event names one. */
+  forgetDockTarget(): void;
+  /** Following any foreground was turned off: the target, its rectangles and the side are forgotten. */
+  resetDock(): void;
+  setUserHidden(hidden: boolean): void;
+  setWechatActive(active: boolean): void;
+  /** Asks the platform whether a chat application is in front now and keeps the answer. */
+  refreshWechatActive(): boolean;
+  /** The assistant's height before any dock target is known (DIP). */
+  presetHeight(height: number): void;
+  /** The assistant's new width (DIP); a docked assistant moves to its new dock x at once. */
+  applyWidth(width: number): void;
   startAnimationLoop(): void;
   startForegroundFollow(): void;
   stopLoops(): void;

@@ -7,8 +7,6 @@ import { clamp, lerp } from './util/util.js';
 
 export function createCtx(deps: Deps, options: { userDataPath: string }): Ctx {
   const state = createState({ userDataPath: options.userDataPath, sleep: (ms) => deps.clock.sleep(ms) });
-  state.current.w = state.assistWidth;
-  state.target.w = state.assistWidth;
   return {
     state,
     util: { clamp, lerp },

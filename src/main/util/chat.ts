@@ -114,8 +114,7 @@ export function initChat(ctx: Ctx): void {
       return null;
     }
     const rect = roundedRect(bounds);
-    state.lastWechatPxRect = { ...rect };
-    ctx.follow?.acceptAsBaseline(rect);
+    ctx.follow?.recordChatRect(rect, { valid: false });
     return { type, hwnd, rect, win };
   };
 

@@ -108,15 +108,20 @@ export function animationTick(ctx: Ctx): void {
 export function foregroundTick(ctx: Ctx): void {
   const s = ctx.state;
   if (s.quitting || !ctx.follow) return;
-  s.isWechatActive = ctx.follow.computeIsWechatActive();
+  ctx.follow.refreshWechatActive();
   if (s.isWechatActive && s.wechatFound && s.wechatHWND) ctx.follow.updateZOrder();
 }
 
-export function initFollow(ctx: Ctx): void {
+type GeometryOps = Pick<
+  FollowOps,
+  'findDisplayForPhysicalRect' | 'pxToDipRect' | 'computeDockX' | 'computeAssistantHeightFromWechatRect' | 'isNearFull'
+>;
+
+/** Displays and the dock geometry: where the assistant goes beside a chat rectangle, and how tall. */
+function geometryOps(ctx: Ctx): GeometryOps {
   const s = ctx.state;
   const { clock, logger } = ctx.deps;
   const dockXLog = throttle(clock);
-  const zOrderLog = throttle(clock);
   const heightLog = throttle(clock);
 
   const displays = (): Display[] => {
@@ -135,19 +140,7 @@ export function initFollow(ctx: Ctx): void {
     return [FALLBACK_DISPLAY];
   };
 
-  /** The dock target found by walking the list, adopted when larger than 300 × 300 px. */
-  const adoptViaWM = (): PxRect | null => {
-    const found = ops.getWechatWindowViaWM();
-    if (!found || !(found.rect.width > 300 && found.rect.height > 300)) return null;
-    s.wechatFound = true;
-    if (found.hwnd) s.wechatHWND = found.hwnd;
-    s.lastWechatPxRect = { ...found.rect };
-    ops.acceptAsBaseline(found.rect);
-    logger.log('[dock] getWechatWindowViaWM used', found.hwnd, JSON.stringify(found.rect));
-    return s.lastWechatPxRect;
-  };
-
-  const ops: FollowOps = {
+  const geo: GeometryOps = {
     findDisplayForPhysicalRect(pxRect) {
       const list = displays();
       if (!isValidRect(pxRect)) return list[0];
@@ -172,7 +165,7 @@ export function initFollow(ctx: Ctx): void {
     },
 
     pxToDipRect(pxRect) {
-      const display = ops.findDisplayForPhysicalRect(pxRect);
+      const display = geo.findDisplayForPhysicalRect(pxRect);
       const k = scaleOf(display);
       return {
         x: Math.round(pxRect.x / k),
@@ -184,7 +177,7 @@ export function initFollow(ctx: Ctx): void {
     },
 
     computeDockX(pxRect, width) {
-      const display = ops.findDisplayForPhysicalRect(pxRect);
+      const display = geo.findDisplayForPhysicalRect(pxRect);
       const k = scaleOf(display);
       const W = usableWorkArea(display);
       const chatLeft = Math.floor(pxRect.x / k);
@@ -216,7 +209,7 @@ export function initFollow(ctx: Ctx): void {
 
     computeAssistantHeightFromWechatRect(pxRect) {
       if (!isValidRect(pxRect) || pxRect.width <= 0 || pxRect.height <= 0) return s.lastStableAssistantHeight;
-      const dip = ops.pxToDipRect(pxRect);
+      const dip = geo.pxToDipRect(pxRect);
       const raw = dip.height;
       const max = Math.max(s.MIN_HEIGHT, usableWorkArea(dip.display).height - s.MAX_ASSISTANT_HEIGHT_MARGIN);
       if (raw > 1.25 * max) return s.lastStableAssistantHeight;
@@ -228,38 +221,23 @@ export function initFollow(ctx: Ctx): void {
 
     isNearFull(pxRect) {
       if (!isValidRect(pxRect)) return false;
-      const dip = ops.pxToDipRect(pxRect);
+      const dip = geo.pxToDipRect(pxRect);
       const wa = usableWorkArea(dip.display);
       return dip.width >= 0.9 * wa.width && dip.height >= 0.9 * wa.height;
     },
+  };
+  return geo;
+}
 
-    acceptAsBaseline(rect) {
-      if (!isValidRect(rect)) return;
-      s.lastBaselineRect = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-      s.baselineArea = rect.width * rect.height;
-    },
-
-    shouldIgnoreEphemeral(rect) {
-      if (!isValidRect(rect) || rect.width <= 0 || rect.height <= 0) return true;
-      if (!s.baselineArea) return false;
-      // Compared in whole numbers: exactly 45 % of the baseline is kept.
-      return rect.width * rect.height * 100 < s.baselineArea * 45;
-    },
-
-    computeIsWechatActive() {
-      try {
-        const win = activeWindow(ctx);
-        if (!win) return false;
-        const names = { title: String(win.title ?? ''), process: processBaseName(win.processName), path: String(win.processPath ?? '') };
-        if (kindOfNames(names)) return true;
-        if (s.wechatHWND && Number(win.handle) === Number(s.wechatHWND)) return true;
-        // WeChat's helper programs count too while in front: a process name need only contain the word.
-        return containsAny(names.process, ['wechat', 'weixin']);
-      } catch {
-        return false;
-      }
-    },
-
+/** Moving the assistant: whether it follows now, its target from a chat rectangle, the stacking. */
+function placementOps(
+  ctx: Ctx,
+  self: () => FollowOps,
+): Pick<FollowOps, 'shouldFollowNow' | 'applyTargetImmediate' | 'updateZOrder' | 'applyFrozen' | 'retargetFrom'> {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const zOrderLog = throttle(clock);
+  return {
     shouldFollowNow() {
       if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) return false;
       return s.wechatFound && s.isWechatActive && !s.userHidden;
@@ -286,18 +264,180 @@ export function initFollow(ctx: Ctx): void {
     applyFrozen() {
       if (!liveWindow(s.mainWindow)) return;
       if (s.lastDockX === null || !isValidRect(s.lastValidWechatRect)) return;
-      if (!ops.shouldFollowNow()) return;
+      if (!self().shouldFollowNow()) return;
       s.target.x = s.lastDockX;
-      s.target.y = ops.pxToDipRect(s.lastValidWechatRect).y;
-      s.target.h = ops.computeAssistantHeightFromWechatRect(s.lastValidWechatRect);
-      ops.applyTargetImmediate();
+      s.target.y = self().pxToDipRect(s.lastValidWechatRect).y;
+      s.target.h = self().computeAssistantHeightFromWechatRect(s.lastValidWechatRect);
+      self().applyTargetImmediate();
     },
 
     retargetFrom(pxRect) {
       if (!isValidRect(pxRect)) return;
-      const x = ops.computeDockX(pxRect, s.assistWidth);
+      const x = self().computeDockX(pxRect, s.assistWidth);
       s.lastDockX = x;
-      s.target = { x, y: ops.pxToDipRect(pxRect).y, w: s.assistWidth, h: ops.computeAssistantHeightFromWechatRect(pxRect) };
+      s.target = { x, y: self().pxToDipRect(pxRect).y, w: s.assistWidth, h: self().computeAssistantHeightFromWechatRect(pxRect) };
+    },
+  };
+}
+
+type DockTargetOps = Pick<
+  FollowOps,
+  | 'adoptDockTarget'
+  | 'switchDockTarget'
+  | 'setDockHandle'
+  | 'recordChatRect'
+  | 'markDirectPosition'
+  | 'forgetDockTarget'
+  | 'resetDock'
+  | 'setUserHidden'
+  | 'setWechatActive'
+  | 'refreshWechatActive'
+  | 'presetHeight'
+  | 'applyWidth'
+>;
+
+/** The writes of the dock target and the follow flags that other modules ask for. */
+function dockTargetOps(ctx: Ctx, self: () => FollowOps): DockTargetOps {
+  const s = ctx.state;
+  return {
+    adoptDockTarget(hwnd) {
+      s.wechatFound = true;
+      s.wechatHWND = hwnd;
+    },
+
+    switchDockTarget(hwnd) {
+      s.wechatHWND = hwnd;
+      s.firstDirectPosition = false;
+    },
+
+    setDockHandle(hwnd) {
+      s.wechatHWND = hwnd;
+    },
+
+    recordChatRect(rect, { valid }) {
+      s.lastWechatPxRect = { ...rect };
+      if (valid) s.lastValidWechatRect = { ...rect };
+      self().acceptAsBaseline(rect);
+    },
+
+    markDirectPosition() {
+      s.firstDirectPosition = true;
+    },
+
+    forgetDockTarget() {
+      s.wechatFound = false;
+      s.wechatHWND = null;
+      s.firstDirectPosition = false;
+    },
+
+    resetDock() {
+      self().forgetDockTarget();
+      s.lastWechatPxRect = null;
+      s.lastValidWechatRect = null;
+      s.dockSide = null;
+    },
+
+    setUserHidden(hidden) {
+      s.userHidden = hidden;
+    },
+
+    setWechatActive(active) {
+      s.isWechatActive = active;
+    },
+
+    refreshWechatActive() {
+      s.isWechatActive = self().computeIsWechatActive();
+      return s.isWechatActive;
+    },
+
+    presetHeight(height) {
+      s.current.h = height;
+      s.target.h = height;
+      s.lastStableAssistantHeight = height;
+    },
+
+    applyWidth(width) {
+      s.target.w = width;
+      s.current.w = width;
+      // Docked, the new width moves the dock x (on the left side it would cover the chat window
+      // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
+      if (s.wechatFound && !s.userHidden && s.lastValidWechatRect) {
+        self().retargetFrom(s.lastValidWechatRect);
+        self().applyTargetImmediate();
+      }
+    },
+  };
+}
+
+function loopOps(ctx: Ctx): Pick<FollowOps, 'startAnimationLoop' | 'startForegroundFollow' | 'stopLoops'> {
+  const s = ctx.state;
+  const { clock } = ctx.deps;
+  return {
+    startAnimationLoop() {
+      clock.clearInterval(s.animationTimer);
+      s.animationTimer = clock.setInterval(() => animationTick(ctx), s.ANIMATION_INTERVAL);
+    },
+
+    startForegroundFollow() {
+      clock.clearInterval(s.fgFollowTimer);
+      s.fgFollowTimer = clock.setInterval(() => foregroundTick(ctx), s.FG_CHECK_INTERVAL);
+    },
+
+    stopLoops() {
+      clock.clearInterval(s.animationTimer);
+      clock.clearInterval(s.fgFollowTimer);
+      s.animationTimer = null;
+      s.fgFollowTimer = null;
+    },
+  };
+}
+
+
+export function initFollow(ctx: Ctx): void {
+  const s = ctx.state;
+  const { logger } = ctx.deps;
+
+  /** The dock target found by walking the list, adopted when larger than 300 × 300 px. */
+  const adoptViaWM = (): PxRect | null => {
+    const found = ops.getWechatWindowViaWM();
+    if (!found || !(found.rect.width > 300 && found.rect.height > 300)) return null;
+    ops.adoptDockTarget(found.hwnd || s.wechatHWND);
+    ops.recordChatRect(found.rect, { valid: false });
+    logger.log('[dock] getWechatWindowViaWM used', found.hwnd, JSON.stringify(found.rect));
+    return s.lastWechatPxRect;
+  };
+
+  const ops: FollowOps = {
+    ...geometryOps(ctx),
+    ...placementOps(ctx, () => ops),
+    ...dockTargetOps(ctx, () => ops),
+    ...loopOps(ctx),
+
+    acceptAsBaseline(rect) {
+      if (!isValidRect(rect)) return;
+      s.lastBaselineRect = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      s.baselineArea = rect.width * rect.height;
+    },
+
+    shouldIgnoreEphemeral(rect) {
+      if (!isValidRect(rect) || rect.width <= 0 || rect.height <= 0) return true;
+      if (!s.baselineArea) return false;
+      // Compared in whole numbers: exactly 45 % of the baseline is kept.
+      return rect.width * rect.height * 100 < s.baselineArea * 45;
+    },
+
+    computeIsWechatActive() {
+      try {
+        const win = activeWindow(ctx);
+        if (!win) return false;
+        const names = { title: String(win.title ?? ''), process: processBaseName(win.processName), path: String(win.processPath ?? '') };
+        if (kindOfNames(names)) return true;
+        if (s.wechatHWND && Number(win.handle) === Number(s.wechatHWND)) return true;
+        // WeChat's helper programs count too while in front: a process name need only contain the word.
+        return containsAny(names.process, ['wechat', 'weixin']);
+      } catch {
+        return false;
+      }
     },
 
     getWechatWindowViaWM() {
@@ -339,7 +479,7 @@ export function initFollow(ctx: Ctx): void {
 
     restoreDockIfNeeded(source = '') {
       try {
-        s.userHidden = false;
+        ops.setUserHidden(false);
         const inFront = ops.computeIsWechatActive();
         if (!s.wechatFound) adoptViaWM();
         if (s.wechatFound && s.lastWechatPxRect) {
@@ -350,23 +490,6 @@ export function initFollow(ctx: Ctx): void {
       } catch (error) {
         logger.warn('[restoreDock] fail:', errorText(error), source);
       }
-    },
-
-    startAnimationLoop() {
-      clock.clearInterval(s.animationTimer);
-      s.animationTimer = clock.setInterval(() => animationTick(ctx), s.ANIMATION_INTERVAL);
-    },
-
-    startForegroundFollow() {
-      clock.clearInterval(s.fgFollowTimer);
-      s.fgFollowTimer = clock.setInterval(() => foregroundTick(ctx), s.FG_CHECK_INTERVAL);
-    },
-
-    stopLoops() {
-      clock.clearInterval(s.animationTimer);
-      clock.clearInterval(s.fgFollowTimer);
-      s.animationTimer = null;
-      s.fgFollowTimer = null;
     },
   };
   ctx.follow = ops;

@@ -38,18 +38,24 @@ export function handlePage(ctx: Ctx, channel: ToHostChannel, handler: PageHandle
   });
 }
 
-export function registerIpc(ctx: Ctx): void {
-  const s = ctx.state;
-  const { clock, logger } = ctx.deps;
-  const main = () => (liveWindow(s.mainWindow) ? s.mainWindow : null);
-  const quitNow = () => {
-    ctx.lifecycle?.enableQuit();
-    ctx.lifecycle?.cleanupAndQuit();
-  };
+/** The assistant window while it lives. */
+function mainWindowOf(ctx: Ctx): HostWindow | null {
+  return liveWindow(ctx.state.mainWindow) ? ctx.state.mainWindow : null;
+}
+
+/** Leaving the program on the user's word: quitting is allowed, then the orderly shutdown. */
+function quitNow(ctx: Ctx): void {
+  ctx.lifecycle?.enableQuit();
+  ctx.lifecycle?.cleanupAndQuit();
+}
+
+/** The login window, a login, and quitting. */
+function registerLoginHandlers(ctx: Ctx): void {
+  const { logger } = ctx.deps;
 
   handlePage(ctx, 'openLogin', () => {
     try {
-      main()?.hide();
+      mainWindowOf(ctx)?.hide();
       ctx.windows?.showLoginWindow();
     } catch (error) {
       logger.warn('[openLogin] failed:', errorText(error));
@@ -61,7 +67,7 @@ export function registerIpc(ctx: Ctx): void {
       ctx.deps.loginHint.remember(true);
       ctx.windows?.closeLoginWindow();
       ctx.windows?.showMain();
-      const win = main();
+      const win = mainWindowOf(ctx);
       if (!win) return;
       if (win.isLoading()) await win.whenLoaded();
       win.send(TO_PAGE.loggedIn);
@@ -72,7 +78,23 @@ export function registerIpc(ctx: Ctx): void {
     }
   });
 
-  handlePage(ctx, 'loginWindowClose', quitNow);
+  handlePage(ctx, 'loginWindowClose', () => quitNow(ctx));
+
+  handlePage(ctx, 'quit', () => {
+    try {
+      quitNow(ctx);
+    } catch (error) {
+      logger.error('[quit] cleanup failed:', errorText(error));
+      ctx.lifecycle?.enableQuit();
+      ctx.deps.app.quit();
+    }
+  });
+}
+
+/** The AI area before a capture: the chat window to the front, the capture service up, its access. */
+function registerCaptureHandlers(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock } = ctx.deps;
 
   handlePage(ctx, 'focusForCapture', async () => {
     const chat = ctx.chat;
@@ -87,7 +109,7 @@ export function registerIpc(ctx: Ctx): void {
         hwnd = found.hwnd;
         type = found.type;
         source = 'scan';
-        s.wechatHWND = found.hwnd;
+        ctx.follow?.setDockHandle(found.hwnd);
       }
     }
     if (!hwnd || !type || !CHAT_KINDS.includes(type)) return { ok: false, reason: 'no-chat-window', type, hwnd };
@@ -110,16 +132,21 @@ export function registerIpc(ctx: Ctx): void {
     const access: CaptureAccess = { ok: true, port: dazevodiPort, secret: dazevodiSecret };
     return { ...access };
   });
+}
+
+/** The assistant window: back from mini mode, its bounds, width, moving, minimising. */
+function registerWindowHandlers(ctx: Ctx): void {
+  const s = ctx.state;
 
   handlePage(ctx, 'restore', () => ctx.windows?.restoreFromMini());
 
   handlePage(ctx, 'windowBounds', () => {
-    const win = main();
+    const win = mainWindowOf(ctx);
     return win ? { ...win.getBounds() } : null;
   });
 
   handlePage(ctx, 'widthResize', (payload) => {
-    const win = main();
+    const win = mainWindowOf(ctx);
     if (!win) return;
     const requested = Math.round(Number(payload ?? 0));
     const width = ctx.util.clamp(Number.isFinite(requested) ? requested : 0, s.ASSISTANT_MIN_W, s.ASSISTANT_MAX_W);
@@ -127,14 +154,7 @@ export function registerIpc(ctx: Ctx): void {
     s.assistWidth = width;
     const b = win.getBounds();
     win.setBounds({ x: b.x, y: b.y, width, height: b.height });
-    s.target.w = width;
-    s.current.w = width;
-    // Docked, the new width moves the dock x (on the left side it would cover the chat window
-    // otherwise); taken from the last valid chat rectangle, at once, as the user is resizing.
-    if (s.wechatFound && !s.userHidden && s.lastValidWechatRect && ctx.follow) {
-      ctx.follow.retargetFrom(s.lastValidWechatRect);
-      ctx.follow.applyTargetImmediate();
-    }
+    ctx.follow?.applyWidth(width);
     win.send(TO_PAGE.windowResized, { width });
   });
 
@@ -143,20 +163,16 @@ export function registerIpc(ctx: Ctx): void {
     if (!s.quitting) sender.startMove();
   });
 
-  handlePage(ctx, 'quit', () => {
-    try {
-      quitNow();
-    } catch (error) {
-      logger.error('[quit] cleanup failed:', errorText(error));
-      ctx.lifecycle?.enableQuit();
-      ctx.deps.app.quit();
-    }
-  });
-
   handlePage(ctx, 'windowAction', (payload) => {
     const action = typeof payload === 'string' ? payload : (payload as { action?: unknown } | null)?.action;
     if (action === 'minimize') collapseToMini(ctx);
   });
+}
+
+/** The settings window, starting with the desktop, and addresses opened outside. */
+function registerSettingsHandlers(ctx: Ctx): void {
+  const s = ctx.state;
+  const { logger } = ctx.deps;
 
   handlePage(ctx, 'openSettings', () => ctx.windows?.showSettingsWindow());
 
@@ -190,6 +206,20 @@ export function registerIpc(ctx: Ctx): void {
     return { ok: state.available, ...state };
   });
 
+  handlePage(ctx, 'openExternal', async (payload) => {
+    const href = openableAddress(payload);
+    if (href === null) {
+      logger.warn('[openExternal] refused: not a web or mail address');
+      return;
+    }
+    await ctx.deps.dialogs.openExternal(href);
+  });
+}
+
+/** Following any foreground window, and whether a chat application is in front. */
+function registerFollowModeHandlers(ctx: Ctx): void {
+  const s = ctx.state;
+
   handlePage(ctx, 'followAnyForegroundGet', () => s.followForegroundAny === true);
 
   handlePage(ctx, 'followAnyForegroundSet', (payload) => {
@@ -197,15 +227,8 @@ export function registerIpc(ctx: Ctx): void {
     s.followForegroundAny = flag;
     // The monitor wrapper never throws: a monitor that cannot follow any foreground answers false.
     ctx.deps.wechatMonitor.setAnyForeground(flag);
-    if (!flag) {
-      s.wechatFound = false;
-      s.wechatHWND = null;
-      s.lastWechatPxRect = null;
-      s.lastValidWechatRect = null;
-      s.dockSide = null;
-      s.firstDirectPosition = false;
-    }
-    main()?.send(TO_PAGE.followAnyForegroundChanged, flag);
+    if (!flag) ctx.follow?.resetDock();
+    mainWindowOf(ctx)?.send(TO_PAGE.followAnyForegroundChanged, flag);
   });
 
   handlePage(ctx, 'chatInFront', () => {
@@ -215,13 +238,12 @@ export function registerIpc(ctx: Ctx): void {
       return false;
     }
   });
+}
 
-  handlePage(ctx, 'openExternal', async (payload) => {
-    const href = openableAddress(payload);
-    if (href === null) {
-      logger.warn('[openExternal] refused: not a web or mail address');
-      return;
-    }
-    await ctx.deps.dialogs.openExternal(href);
-  });
+export function registerIpc(ctx: Ctx): void {
+  registerLoginHandlers(ctx);
+  registerCaptureHandlers(ctx);
+  registerWindowHandlers(ctx);
+  registerSettingsHandlers(ctx);
+  registerFollowModeHandlers(ctx);
 }

@@ -4,7 +4,7 @@
 // a native module, so every field is checked before use.
 
 import type { PxRect, WindowEvent } from '../../platform/types.js';
-import type { Ctx, WechatMonitorHandlerOps } from '../context.js';
+import type { Ctx, FollowOps, WechatMonitorHandlerOps } from '../context.js';
 import { isChatProcessName } from '../../shared/chat-names.js';
 import { activeWindow } from './chat.js';
 import { isValidRect } from './follow.js';
@@ -27,67 +27,26 @@ function rectOf(event: WindowEvent): PxRect | null {
   return isValidRect(r) ? r : null;
 }
 
-export function initWechatMonitorHandler(ctx: Ctx): void {
+/**
+ * A move or resize of a keyword window: the dock target's new rectangle (a window filling the
+ * screen only once it has stayed so a while), or another window the user works in as the target.
+ */
+function positionHandler(ctx: Ctx): (rect: PxRect | null, hwnd: number | null) => void {
   const s = ctx.state;
   const { clock, logger } = ctx.deps;
   const computedLog = throttle(clock);
   const transitionLog = throttle(clock);
-
-  const adopt = (rect: PxRect, hwnd: number | null) => {
-    s.wechatFound = true;
-    if (hwnd !== null) s.wechatHWND = hwnd;
-    s.lastWechatPxRect = { ...rect };
-    s.lastValidWechatRect = { ...rect };
-    ctx.follow?.acceptAsBaseline(rect);
-  };
-
-  const onFound = (rect: PxRect | null, hwnd: number | null) => {
-    const follow = ctx.follow;
-    if (!follow || s.freezePosition || follow.shouldIgnoreEphemeral(rect) || !rect) return;
-    adopt(rect, hwnd);
-    follow.retargetFrom(rect);
-    if (follow.shouldFollowNow()) {
-      follow.applyTargetImmediate();
-      s.firstDirectPosition = true;
-      follow.updateZOrder();
-    }
-  };
-
-  const onForeground = (event: WindowEvent, rect: PxRect | null, hwnd: number | null) => {
-    const follow = ctx.follow;
-    if (!follow) return;
-    if (!s.followForegroundAny) {
-      const name = (typeof event.procName === 'string' && event.procName ? event.procName : s.lastProcName).toLowerCase();
-      if (!isChatProcessName(name)) return;
-    }
-    s.isWechatActive = true;
-    if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(rect, hwnd);
-    // The restore guard holds here too: the assistant the user just brought back stays put; the
-    // new target is taken and the animation goes there once the guard is over.
-    if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) {
-      if (s.lastWechatPxRect) follow.retargetFrom(s.lastWechatPxRect);
-      return;
-    }
-    // Moves a hidden assistant too, so it is in place when it comes back.
-    follow.dockToWechatNow(true);
-    follow.applyTargetImmediate();
-    follow.updateZOrder();
-    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
-  };
-
-  const onPosition = (rect: PxRect | null, hwnd: number | null) => {
+  return (rect: PxRect | null, hwnd: number | null) => {
     const follow = ctx.follow;
     if (!follow) return;
     if (!s.wechatFound) {
       if (s.freezePosition || follow.shouldIgnoreEphemeral(rect)) return;
-      s.wechatFound = true;
-      s.wechatHWND = hwnd;
+      follow.adoptDockTarget(hwnd);
     } else if (hwnd !== null && hwnd !== Number(s.wechatHWND)) {
       // Another keyword window moved (Telegram behind WeChat, say): it matters only when it is
       // the window the user works in, and then it becomes the dock target.
       if (activeHandle(ctx) !== hwnd) return;
-      s.wechatHWND = hwnd;
-      s.firstDirectPosition = false;
+      follow.switchDockTarget(hwnd);
     }
     if (s.freezePosition) {
       follow.applyFrozen();
@@ -106,9 +65,7 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
       s.nearFullSince = 0;
     }
     if (!rect || follow.shouldIgnoreEphemeral(rect)) return;
-    s.lastWechatPxRect = { ...rect };
-    s.lastValidWechatRect = { ...rect };
-    follow.acceptAsBaseline(rect);
+    follow.recordChatRect(rect, { valid: true });
     follow.retargetFrom(rect);
     const following = follow.shouldFollowNow();
     if (computedLog()) {
@@ -119,14 +76,58 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
     }
     if (!s.firstDirectPosition && following) {
       follow.applyTargetImmediate();
-      s.firstDirectPosition = true;
+      follow.markDirectPosition();
     }
+    if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
+  };
+}
+
+export function initWechatMonitorHandler(ctx: Ctx): void {
+  const s = ctx.state;
+  const { clock, logger } = ctx.deps;
+  const adopt = (follow: FollowOps, rect: PxRect, hwnd: number | null) => {
+    follow.adoptDockTarget(hwnd ?? s.wechatHWND);
+    follow.recordChatRect(rect, { valid: true });
+  };
+  const onPosition = positionHandler(ctx);
+
+  const onFound = (rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow || s.freezePosition || follow.shouldIgnoreEphemeral(rect) || !rect) return;
+    adopt(follow, rect, hwnd);
+    follow.retargetFrom(rect);
+    if (follow.shouldFollowNow()) {
+      follow.applyTargetImmediate();
+      follow.markDirectPosition();
+      follow.updateZOrder();
+    }
+  };
+
+  const onForeground = (event: WindowEvent, rect: PxRect | null, hwnd: number | null) => {
+    const follow = ctx.follow;
+    if (!follow) return;
+    if (!s.followForegroundAny) {
+      const name = (typeof event.procName === 'string' && event.procName ? event.procName : s.lastProcName).toLowerCase();
+      if (!isChatProcessName(name)) return;
+    }
+    follow.setWechatActive(true);
+    if (hwnd !== null && rect && rect.width > 0 && rect.height > 0) adopt(follow, rect, hwnd);
+    // The restore guard holds here too: the assistant the user just brought back stays put; the
+    // new target is taken and the animation goes there once the guard is over.
+    if (s.restoreNoFollowUntil && clock.now() < s.restoreNoFollowUntil) {
+      if (s.lastWechatPxRect) follow.retargetFrom(s.lastWechatPxRect);
+      return;
+    }
+    // Moves a hidden assistant too, so it is in place when it comes back.
+    follow.dockToWechatNow(true);
+    follow.applyTargetImmediate();
+    follow.updateZOrder();
     if (!s.userHidden && s.isWechatActive) follow.updateZOrder();
   };
 
   const onRestored = () => {
     const follow = ctx.follow;
-    s.isWechatActive = true;
+    follow?.setWechatActive(true);
     follow?.dockToWechatNow(true);
     follow?.applyTargetImmediate();
     ctx.windows?.showMain();
@@ -135,9 +136,7 @@ export function initWechatMonitorHandler(ctx: Ctx): void {
 
   const onDestroyed = (hwnd: number | null) => {
     if (!s.wechatFound || hwnd === null || hwnd !== Number(s.wechatHWND)) return;
-    s.wechatFound = false;
-    s.wechatHWND = null;
-    s.firstDirectPosition = false;
+    ctx.follow?.forgetDockTarget();
   };
 
   const ops: WechatMonitorHandlerOps = {

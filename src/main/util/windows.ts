@@ -4,7 +4,8 @@
 
 import { PAGE_OPERATIONS, TO_PAGE, type AreaKey } from '../../shared/channels.js';
 import type { BeforeInputEvent, Display, HostWindow } from '../../platform/types.js';
-import type { Ctx, WindowsOps } from '../context.js';
+import type { Ctx, Logger, WindowsOps } from '../context.js';
+import type { State } from './state.js';
 import { liveWindow, usableWorkArea } from './follow.js';
 import { errorText } from './util.js';
 
@@ -45,105 +46,135 @@ function isVisible(win: HostWindow | null): boolean {
   }
 }
 
-export function initWindows(ctx: Ctx): void {
+/** What the groups of window operations below share; `ops` is the whole set, looked up at call time. */
+interface WindowKit {
+  ctx: Ctx;
+  s: State;
+  logger: Logger;
+  ops(): WindowsOps;
+  primaryDisplay(): Display | null;
+  hideMini(): void;
+  present(win: HostWindow): void;
+  /** Centre once the page is ready to be seen, and show and focus it then if `wanted` says so. */
+  presentWhenReady(win: HostWindow, wanted?: () => boolean): void;
+  loadPage(win: HostWindow, page: Parameters<HostWindow['loadPage']>[0]): Promise<void>;
+}
+
+function windowKit(ctx: Ctx, ops: () => WindowsOps): WindowKit {
   const s = ctx.state;
-  const { clock, logger } = ctx.deps;
-  let restoreTimers: ReturnType<typeof clock.setTimeout>[] = [];
-
-  const primaryDisplay = (): Display | null => {
-    try {
-      return ctx.deps.screen.getPrimaryDisplay() ?? null;
-    } catch {
-      return null;
-    }
-  };
-
-  const hideMini = () => {
-    if (isVisible(s.miniWindow)) guard(() => s.miniWindow!.hide());
-  };
-
+  const { logger } = ctx.deps;
   const present = (win: HostWindow) => {
     guard(() => win.show());
     guard(() => win.focus());
   };
-
-  /** Centre once the page is ready to be seen, and show and focus it then if `wanted` says so. */
-  const presentWhenReady = (win: HostWindow, wanted: () => boolean = () => true) => {
-    win.on('ready-to-show', () => {
-      guard(() => win.center());
-      if (wanted()) present(win);
-    });
+  return {
+    ctx,
+    s,
+    logger,
+    ops,
+    primaryDisplay() {
+      try {
+        return ctx.deps.screen.getPrimaryDisplay() ?? null;
+      } catch {
+        return null;
+      }
+    },
+    hideMini() {
+      if (isVisible(s.miniWindow)) guard(() => s.miniWindow!.hide());
+    },
+    present,
+    presentWhenReady(win, wanted = () => true) {
+      win.on('ready-to-show', () => {
+        guard(() => win.center());
+        if (wanted()) present(win);
+      });
+    },
+    async loadPage(win, page) {
+      try {
+        await win.loadPage(page);
+      } catch (error) {
+        logger.warn(`[${page}] page load failed:`, errorText(error));
+      }
+    },
   };
+}
 
-  const loadPage = async (win: HostWindow, page: Parameters<HostWindow['loadPage']>[0]): Promise<void> => {
-    try {
-      await win.loadPage(page);
-    } catch (error) {
-      logger.warn(`[${page}] page load failed:`, errorText(error));
-    }
+/** The assistant's height at creation: taller while no chat window is known to match. */
+function chooseStartHeight(kit: WindowKit): number {
+  const { ctx, s } = kit;
+  if (!s.wechatFound && !s.lastWechatPxRect) {
+    const max = Math.max(s.MIN_HEIGHT, usableWorkArea(kit.primaryDisplay()).height - 40);
+    const h = ctx.util.clamp(START_HEIGHT, s.MIN_HEIGHT, max);
+    ctx.follow?.presetHeight(h);
+    kit.logger.log('[startup] no wechat window, enlarge assistant height to', h);
+  }
+  return s.current.h;
+}
+
+function attachMainHandlers(kit: WindowKit, win: HostWindow): void {
+  const { ctx, s } = kit;
+  win.on('minimize', () => {
+    if (s.quitting) return;
+    collapseToMini(ctx);
+  });
+  win.on('close', (event) => {
+    if (s.quitting) return;
+    event.preventDefault();
+    ctx.lifecycle?.enableQuit();
+    ctx.lifecycle?.cleanupAndQuit();
+  });
+  const backInView = () => {
+    if (s.quitting) return;
+    ctx.follow?.setUserHidden(false);
+    kit.hideMini();
   };
+  win.on('show', backInView);
+  win.on('focus', backInView);
+  win.on('restore', () => {
+    if (s.quitting) return;
+    backInView();
+    ctx.follow?.restoreDockIfNeeded('restore');
+  });
+  win.on('before-input', (input) => {
+    if (!isDevToolsChord(input)) return false;
+    kit.ops().toggleDevTools();
+    return true;
+  });
+}
 
-  const chooseStartHeight = (): number => {
-    if (!s.wechatFound && !s.lastWechatPxRect) {
-      const max = Math.max(s.MIN_HEIGHT, usableWorkArea(primaryDisplay()).height - 40);
-      const h = ctx.util.clamp(START_HEIGHT, s.MIN_HEIGHT, max);
-      s.current.h = h;
-      s.target.h = h;
-      s.lastStableAssistantHeight = h;
-      logger.log('[startup] no wechat window, enlarge assistant height to', h);
-    }
-    return s.current.h;
-  };
+function installMenu(kit: WindowKit): void {
+  const { ctx, s } = kit;
+  guard(() =>
+    ctx.deps.app.setApplicationMenu(
+      MENU.map(({ label, area }) => ({
+        label,
+        click: () => {
+          if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.send(TO_PAGE.switchArea, area));
+        },
+      })),
+    ),
+  );
+}
 
-  const attachMainHandlers = (win: HostWindow) => {
-    win.on('minimize', () => {
-      if (s.quitting) return;
-      collapseToMini(ctx);
-    });
-    win.on('close', (event) => {
-      if (s.quitting) return;
-      event.preventDefault();
-      ctx.lifecycle?.enableQuit();
-      ctx.lifecycle?.cleanupAndQuit();
-    });
-    const backInView = () => {
-      if (s.quitting) return;
-      s.userHidden = false;
-      hideMini();
-    };
-    win.on('show', backInView);
-    win.on('focus', backInView);
-    win.on('restore', () => {
-      if (s.quitting) return;
-      backInView();
-      ctx.follow?.restoreDockIfNeeded('restore');
-    });
-    win.on('before-input', (input) => {
-      if (!isDevToolsChord(input)) return false;
-      ops.toggleDevTools();
-      return true;
-    });
-  };
+/** The model views and the agent client attach to the assistant window; either may fail alone. */
+function registerAssistantHandlers(kit: WindowKit, win: HostWindow): void {
+  const { ctx, logger } = kit;
+  try {
+    ctx.deps.registerAimodelsHandlers(ctx, win);
+    logger.log('[boot] registerAimodelsHandlers invoked');
+  } catch (error) {
+    logger.warn('[boot] registerAimodelsHandlers invoke failed:', errorText(error));
+  }
+  try {
+    ctx.deps.registerAiHandlers(ctx, win);
+  } catch (error) {
+    logger.error('[boot] registerAiHandlers failed, AI replies are unavailable:', errorText(error));
+  }
+}
 
-  const installMenu = () => {
-    guard(() =>
-      ctx.deps.app.setApplicationMenu(
-        MENU.map(({ label, area }) => ({
-          label,
-          click: () => {
-            if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.send(TO_PAGE.switchArea, area));
-          },
-        })),
-      ),
-    );
-  };
-
-  /** Login windows the host closes itself after a login. */
-  const closedByLogin = new WeakSet<HostWindow>();
-  /** Login windows asked to be shown; one made ahead stays hidden until it is. */
-  const loginWanted = new WeakSet<HostWindow>();
-
-  const ops: WindowsOps = {
+function assistantWindowOps(kit: WindowKit): Pick<WindowsOps, 'createKeeperWindow' | 'createMainWindow' | 'toggleDevTools'> {
+  const { ctx, s, logger } = kit;
+  return {
     createKeeperWindow() {
       if (s.quitting || liveWindow(s.keeperWindow)) return;
       try {
@@ -159,7 +190,7 @@ export function initWindows(ctx: Ctx): void {
           skipTaskbar: true,
         });
         s.keeperWindow = win;
-        void loadPage(win, 'blank');
+        void kit.loadPage(win, 'blank');
       } catch (error) {
         logger.warn('[keeper] create failed:', errorText(error));
       }
@@ -174,7 +205,7 @@ export function initWindows(ctx: Ctx): void {
           kind: 'main',
           title: '助手',
           width: s.assistWidth,
-          height: chooseStartHeight(),
+          height: chooseStartHeight(kit),
           minWidth: s.ASSISTANT_MIN_W,
           minHeight: s.MIN_HEIGHT,
           show: false,
@@ -189,27 +220,31 @@ export function initWindows(ctx: Ctx): void {
         return null;
       }
       s.mainWindow = win;
-      attachMainHandlers(win);
-      installMenu();
-      void loadPage(win, 'index');
-      try {
-        ctx.deps.registerAimodelsHandlers(ctx, win);
-        logger.log('[boot] registerAimodelsHandlers invoked');
-      } catch (error) {
-        logger.warn('[boot] registerAimodelsHandlers invoke failed:', errorText(error));
-      }
-      try {
-        ctx.deps.registerAiHandlers(ctx, win);
-      } catch (error) {
-        logger.error('[boot] registerAiHandlers failed, AI replies are unavailable:', errorText(error));
-      }
+      attachMainHandlers(kit, win);
+      installMenu(kit);
+      void kit.loadPage(win, 'index');
+      registerAssistantHandlers(kit, win);
       return win;
     },
 
+    toggleDevTools() {
+      if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.toggleDevTools());
+    },
+  };
+}
+
+type MiniModeOps = Pick<WindowsOps, 'createMiniWindow' | 'showMini' | 'showMain' | 'positionMiniWindow' | 'restoreFromMini'>;
+
+/** The mini window and the turns it and the assistant take. */
+function miniModeOps(kit: WindowKit): MiniModeOps {
+  const { ctx, s, logger } = kit;
+  const { clock } = ctx.deps;
+  let restoreTimers: ReturnType<typeof clock.setTimeout>[] = [];
+  const ops: MiniModeOps = {
     createMiniWindow() {
       if (liveWindow(s.miniWindow)) return s.miniWindow;
       if (s.quitting) return null;
-      const wa = usableWorkArea(primaryDisplay());
+      const wa = usableWorkArea(kit.primaryDisplay());
       let win: HostWindow;
       try {
         win = ctx.deps.createWindow({
@@ -237,13 +272,13 @@ export function initWindows(ctx: Ctx): void {
       win.on('before-input', (input) => {
         if (input.type !== 'mouseDown' || !isVisible(win)) return false;
         try {
-          ops.restoreFromMini();
+          kit.ops().restoreFromMini();
         } catch (error) {
           logger.warn('[mini restore] failed:', errorText(error));
         }
         return false;
       });
-      void loadPage(win, 'mini').then(() =>
+      void kit.loadPage(win, 'mini').then(() =>
         win.evaluate(PAGE_OPERATIONS.installRestoreClick).catch((error) => logger.warn('[mini] click hook failed:', errorText(error))),
       );
       return win;
@@ -259,12 +294,12 @@ export function initWindows(ctx: Ctx): void {
       const mini = s.miniWindow;
       if (!liveWindow(mini)) return;
       if (!isVisible(mini)) guard(() => mini.show());
-      ops.positionMiniWindow();
+      kit.ops().positionMiniWindow();
     },
 
     showMain() {
       if (s.quitting) return;
-      hideMini();
+      kit.hideMini();
       const main = s.mainWindow;
       if (liveWindow(main) && !isVisible(main)) guard(() => main.show());
     },
@@ -287,10 +322,45 @@ export function initWindows(ctx: Ctx): void {
       }
     },
 
-    toggleDevTools() {
-      if (liveWindow(s.mainWindow)) guard(() => s.mainWindow!.toggleDevTools());
+    restoreFromMini() {
+      s.restoreNoFollowUntil = clock.now() + RESTORE_GUARD_MS;
+      ctx.follow?.setUserHidden(false);
+      s.freezePosition = true;
+      const main = s.mainWindow;
+      const saved = s.mainWindowLastBoundsBeforeMini;
+      if (saved && saved.width && saved.height && liveWindow(main)) guard(() => main.setBounds({ ...saved }));
+      kit.ops().showMain();
+      // A newer request restarts the periods, so the older request's timers must not end them early.
+      for (const t of restoreTimers) clock.clearTimeout(t);
+      restoreTimers = [];
+      if (liveWindow(main)) {
+        guard(() => main.setAlwaysOnTop(true, 'screen-saver'));
+        guard(() => main.show());
+        guard(() => main.focus());
+        restoreTimers.push(
+          clock.setTimeout(() => {
+            if (liveWindow(main)) guard(() => main.setAlwaysOnTop(false));
+          }, RESTORE_TOPMOST_MS),
+        );
+      }
+      restoreTimers.push(
+        clock.setTimeout(() => {
+          s.freezePosition = false;
+          s.mainWindowLastBoundsBeforeMini = null;
+        }, RESTORE_FREEZE_MS),
+      );
     },
+  };
+  return ops;
+}
 
+function loginWindowOps(kit: WindowKit): Pick<WindowsOps, 'createLoginWindow' | 'showLoginWindow' | 'closeLoginWindow'> {
+  const { ctx, s, logger } = kit;
+  /** Login windows the host closes itself after a login. */
+  const closedByLogin = new WeakSet<HostWindow>();
+  /** Login windows asked to be shown; one made ahead stays hidden until it is. */
+  const loginWanted = new WeakSet<HostWindow>();
+  return {
     createLoginWindow() {
       if (liveWindow(s.loginWindow)) return s.loginWindow;
       // Nothing new appears once the program is ending.
@@ -321,22 +391,22 @@ export function initWindows(ctx: Ctx): void {
         ctx.lifecycle?.enableQuit();
         ctx.lifecycle?.cleanupAndQuit();
       });
-      presentWhenReady(win, () => loginWanted.has(win));
+      kit.presentWhenReady(win, () => loginWanted.has(win));
       win.on('before-input', (input) => {
         if (!isDevToolsChord(input)) return false;
         guard(() => win.toggleDevTools());
         return true;
       });
-      void loadPage(win, 'login');
+      void kit.loadPage(win, 'login');
       return win;
     },
 
     showLoginWindow() {
-      const win = ops.createLoginWindow();
+      const win = kit.ops().createLoginWindow();
       if (!win) return;
       loginWanted.add(win);
       // One still loading comes up with its page rather than as an empty frame before it.
-      if (!win.isLoading()) present(win);
+      if (!win.isLoading()) kit.present(win);
     },
 
     closeLoginWindow() {
@@ -345,7 +415,12 @@ export function initWindows(ctx: Ctx): void {
       closedByLogin.add(win);
       guard(() => win.close());
     },
+  };
+}
 
+function settingsWindowOps(kit: WindowKit): Pick<WindowsOps, 'showSettingsWindow'> {
+  const { ctx, s, logger } = kit;
+  return {
     showSettingsWindow() {
       const existing = s.settingsWindow;
       if (liveWindow(existing)) {
@@ -370,41 +445,24 @@ export function initWindows(ctx: Ctx): void {
         win.on('closed', () => {
           if (s.settingsWindow === win) s.settingsWindow = null;
         });
-        presentWhenReady(win);
-        void loadPage(win, 'settings');
+        kit.presentWhenReady(win);
+        void kit.loadPage(win, 'settings');
       } catch (error) {
         logger.warn('[settings] open failed:', errorText(error));
       }
     },
+  };
+}
 
-    restoreFromMini() {
-      s.restoreNoFollowUntil = clock.now() + RESTORE_GUARD_MS;
-      s.userHidden = false;
-      s.freezePosition = true;
-      const main = s.mainWindow;
-      const saved = s.mainWindowLastBoundsBeforeMini;
-      if (saved && saved.width && saved.height && liveWindow(main)) guard(() => main.setBounds({ ...saved }));
-      ops.showMain();
-      // A newer request restarts the periods, so the older request's timers must not end them early.
-      for (const t of restoreTimers) clock.clearTimeout(t);
-      restoreTimers = [];
-      if (liveWindow(main)) {
-        guard(() => main.setAlwaysOnTop(true, 'screen-saver'));
-        guard(() => main.show());
-        guard(() => main.focus());
-        restoreTimers.push(
-          clock.setTimeout(() => {
-            if (liveWindow(main)) guard(() => main.setAlwaysOnTop(false));
-          }, RESTORE_TOPMOST_MS),
-        );
-      }
-      restoreTimers.push(
-        clock.setTimeout(() => {
-          s.freezePosition = false;
-          s.mainWindowLastBoundsBeforeMini = null;
-        }, RESTORE_FREEZE_MS),
-      );
-    },
+export function initWindows(ctx: Ctx): void {
+  const s = ctx.state;
+  const { logger } = ctx.deps;
+  const kit = windowKit(ctx, () => ops);
+  const ops: WindowsOps = {
+    ...assistantWindowOps(kit),
+    ...miniModeOps(kit),
+    ...loginWindowOps(kit),
+    ...settingsWindowOps(kit),
 
     bringToFront() {
       if (s.quitting) return;
@@ -423,7 +481,7 @@ export function initWindows(ctx: Ctx): void {
 
 /** The title bar's minimise control and the window's minimise both collapse this way. */
 export function collapseToMini(ctx: Ctx): void {
-  ctx.state.isWechatActive = ctx.follow?.computeIsWechatActive() ?? false;
-  ctx.state.userHidden = true;
+  ctx.follow?.refreshWechatActive();
+  ctx.follow?.setUserHidden(true);
   ctx.windows?.showMini();
 }

@@ -87,9 +87,141 @@ function buildSkeleton(root: HTMLElement, onTab: (tab: EmojiTab) => void): void 
   root.replaceChildren(tabbar, ...panes);
 }
 
+/** Marks the current tab's button and shows its pane only. */
+function renderTabbar(root: HTMLElement, current: EmojiTab): void {
+  for (const t of TABS) {
+    const active = t.key === current;
+    root.querySelector(`#emo-tabbtn-${t.key}`)?.classList.toggle('active', active);
+    root.querySelector(`#emo-tabbtn-${t.key}`)?.setAttribute('aria-selected', String(active));
+    const pane = root.querySelector<HTMLElement>(`#emo-tab-${t.key}`);
+    if (pane) {
+      pane.hidden = !active;
+      pane.setAttribute('aria-hidden', String(!active));
+    }
+  }
+}
+
+function uploadTile(uploading: boolean): HTMLElement {
+  return uploading
+    ? el('div', { className: 'emo-tile emo-upload busy', title: '正在上传...', dataset: { upload: '1' } }, [
+        el('span', { className: 'spinner' }),
+        el('span', { className: 'emo-upload-text', text: '上传中...' }),
+      ])
+    : el('div', { className: 'emo-tile emo-upload', title: '上传图片（可多选）', dataset: { upload: '1' } }, [
+        el('span', { className: 'emo-upload-plus', text: '+' }),
+      ]);
+}
+
+function imageTile(tile: Tile, index: number): HTMLElement {
+  const box = el('div', { className: 'emo-tile', title: '点击粘贴', dataset: { index: String(index) } });
+  if (!isDrawableAddress(tile.url)) {
+    box.classList.add('broken');
+    return box;
+  }
+  const img = el('img', { className: 'emo-img' });
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = '';
+  img.draggable = false;
+  img.dataset.index = String(index);
+  img.addEventListener('error', () => box.classList.add('broken'), { once: true });
+  img.src = tile.url;
+  box.append(img);
+  return box;
+}
+
+function loadFailureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : '';
+  return message ? `加载失败：${message}` : '加载失败，请稍后重试';
+}
+
+function tileOf(lib: EmojiLibrary, tab: EmojiTab, target: EventTarget | null): Tile | null {
+  if (!(target instanceof HTMLImageElement) || !target.classList.contains('emo-img')) return null;
+  const tiles = lib.caches[tab].remoteItems.get(lib.currentCat) ?? [];
+  return tiles[Number(target.dataset.index)] ?? null;
+}
+
+/** Pastes an image through the host, after asking for the chat in front as the page always has. */
+async function paste(deps: EmojiPageDeps, channel: 'pasteImage' | 'pasteImageAndSend', url: string): Promise<void> {
+  try {
+    await deps.bridge.invoke('chatInFront');
+  } catch {
+    /* the answer is not used; the paste goes ahead */
+  }
+  deps.bridge.send(channel, url);
+}
+
+/**
+ * The tiles' gestures on every tab's grid: a click pastes after the double-click wait, a double
+ * click pastes and sends, the upload tile and the right-click menu go to the editing hooks.
+ */
+function bindGrids(root: HTMLElement, lib: EmojiLibrary, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks>): void {
+  let clickTimer: number | null = null;
+  function bindGrid(tab: EmojiTab): void {
+    const grid = root.querySelector<HTMLElement>(`#emo-grid-${tab}`);
+    if (!grid) return;
+    grid.addEventListener('click', (ev) => {
+      const upload = (ev.target as HTMLElement | null)?.closest?.('[data-upload]');
+      if (upload) {
+        if (!upload.classList.contains('busy')) hooks.onUploadTileClick?.(tab, lib.currentCat);
+        return;
+      }
+      const tile = tileOf(lib, tab, ev.target);
+      if (!tile) return;
+      if (clickTimer !== null) deps.clearTimeout(clickTimer);
+      clickTimer = deps.setTimeout(() => {
+        clickTimer = null;
+        void paste(deps, 'pasteImage', tile.url);
+      }, CLICK_DELAY_MS);
+    });
+    grid.addEventListener('dblclick', (ev) => {
+      const tile = tileOf(lib, tab, ev.target);
+      if (!tile) return;
+      if (clickTimer !== null) {
+        deps.clearTimeout(clickTimer);
+        clickTimer = null;
+      }
+      void paste(deps, 'pasteImageAndSend', tile.url);
+    });
+    grid.addEventListener('contextmenu', (ev) => {
+      const tile = tileOf(lib, tab, ev.target);
+      if (!tile || !hooks.onImageContextMenu) return;
+      ev.preventDefault();
+      hooks.onImageContextMenu(tab, tile, ev);
+    });
+  }
+  for (const t of TABS) bindGrid(t.key);
+}
+
+/** A tab's category bar: a click selects a category (not while uploading), ＋ and the menu go to the hooks. */
+function bindBar(root: HTMLElement, tab: EmojiTab, lib: EmojiLibrary, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks>): void {
+  const bar = root.querySelector<HTMLElement>(`#emo-cats-${tab}`);
+  if (!bar) return;
+  bar.addEventListener('click', (ev) => {
+    const btn = (ev.target as HTMLElement | null)?.closest?.('button');
+    if (!btn || tab !== lib.currentTab) return;
+    if (lib.caches[tab].uploadStatus.get(lib.currentCat) === 'uploading') {
+      deps.showToast('正在上传，请稍候...', { type: 'info', duration: 1200 });
+      return;
+    }
+    if (btn.dataset.add) {
+      hooks.onAddCategoryClick?.(tab);
+      return;
+    }
+    lib.currentCat = btn.dataset.key ?? '';
+    lib.renderBars();
+    lib.renderGrids();
+  });
+  bar.addEventListener('contextmenu', (ev) => {
+    const btn = (ev.target as HTMLElement | null)?.closest?.('button');
+    if (!btn || btn.dataset.add || !hooks.onCategoryContextMenu) return;
+    ev.preventDefault();
+    hooks.onCategoryContextMenu(tab, btn.dataset.key ?? '', ev);
+  });
+}
+
 export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks: Partial<EmojiEditingHooks> = {}): EmojiLibrary {
   const caches = Object.fromEntries(TABS.map((t) => [t.key, emptyCache()])) as Record<EmojiTab, TabCache>;
-  let clickTimer: number | null = null;
   /** Bumped when the signed-in account changes: replies asked for before belong to the old one. */
   let account = 0;
 
@@ -153,19 +285,6 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
     renderAll();
   }
 
-  function renderTabbar(): void {
-    for (const t of TABS) {
-      const active = t.key === lib.currentTab;
-      root.querySelector(`#emo-tabbtn-${t.key}`)?.classList.toggle('active', active);
-      root.querySelector(`#emo-tabbtn-${t.key}`)?.setAttribute('aria-selected', String(active));
-      const pane = root.querySelector<HTMLElement>(`#emo-tab-${t.key}`);
-      if (pane) {
-        pane.hidden = !active;
-        pane.setAttribute('aria-hidden', String(!active));
-      }
-    }
-  }
-
   function renderBars(): void {
     for (const t of TABS) {
       const bar = root.querySelector<HTMLElement>(`#emo-cats-${t.key}`);
@@ -182,36 +301,6 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
         bar.append(el('button', { className: 'emo-cat-btn emo-cat-add', text: '＋', title: '添加类别', dataset: { add: '1' } }));
       }
     }
-  }
-
-  function uploadTile(tab: EmojiTab, key: string): HTMLElement {
-    const uploading = caches[tab].uploadStatus.get(key) === 'uploading';
-    return uploading
-      ? el('div', { className: 'emo-tile emo-upload busy', title: '正在上传...', dataset: { upload: '1' } }, [
-          el('span', { className: 'spinner' }),
-          el('span', { className: 'emo-upload-text', text: '上传中...' }),
-        ])
-      : el('div', { className: 'emo-tile emo-upload', title: '上传图片（可多选）', dataset: { upload: '1' } }, [
-          el('span', { className: 'emo-upload-plus', text: '+' }),
-        ]);
-  }
-
-  function imageTile(tile: Tile, index: number): HTMLElement {
-    const box = el('div', { className: 'emo-tile', title: '点击粘贴', dataset: { index: String(index) } });
-    if (!isDrawableAddress(tile.url)) {
-      box.classList.add('broken');
-      return box;
-    }
-    const img = el('img', { className: 'emo-img' });
-    img.loading = 'lazy';
-    img.decoding = 'async';
-    img.alt = '';
-    img.draggable = false;
-    img.dataset.index = String(index);
-    img.addEventListener('error', () => box.classList.add('broken'), { once: true });
-    img.src = tile.url;
-    box.append(img);
-    return box;
   }
 
   function renderGrids(): void {
@@ -246,14 +335,14 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
         continue;
       }
       const frag = document.createDocumentFragment();
-      if (canUpload) frag.append(uploadTile(tab, key));
+      if (canUpload) frag.append(uploadTile(cache.uploadStatus.get(key) === 'uploading'));
       tiles.forEach((tile, i) => frag.append(imageTile(tile, i)));
       grid.append(frag);
     }
   }
 
   function renderAll(): void {
-    renderTabbar();
+    renderTabbar(root, lib.currentTab);
     renderBars();
     renderGrids();
   }
@@ -277,86 +366,6 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
     renderAll();
   }
 
-  function loadFailureText(err: unknown): string {
-    const message = err instanceof Error ? err.message : '';
-    return message ? `加载失败：${message}` : '加载失败，请稍后重试';
-  }
-
-  function tileOf(tab: EmojiTab, target: EventTarget | null): Tile | null {
-    if (!(target instanceof HTMLImageElement) || !target.classList.contains('emo-img')) return null;
-    const tiles = caches[tab].remoteItems.get(lib.currentCat) ?? [];
-    return tiles[Number(target.dataset.index)] ?? null;
-  }
-
-  async function paste(channel: 'pasteImage' | 'pasteImageAndSend', url: string): Promise<void> {
-    try {
-      await deps.bridge.invoke('chatInFront');
-    } catch {
-      /* the answer is not used; the paste goes ahead */
-    }
-    deps.bridge.send(channel, url);
-  }
-
-  function bindGrid(tab: EmojiTab): void {
-    const grid = root.querySelector<HTMLElement>(`#emo-grid-${tab}`);
-    if (!grid) return;
-    grid.addEventListener('click', (ev) => {
-      const upload = (ev.target as HTMLElement | null)?.closest?.('[data-upload]');
-      if (upload) {
-        if (!upload.classList.contains('busy')) hooks.onUploadTileClick?.(tab, lib.currentCat);
-        return;
-      }
-      const tile = tileOf(tab, ev.target);
-      if (!tile) return;
-      if (clickTimer !== null) deps.clearTimeout(clickTimer);
-      clickTimer = deps.setTimeout(() => {
-        clickTimer = null;
-        void paste('pasteImage', tile.url);
-      }, CLICK_DELAY_MS);
-    });
-    grid.addEventListener('dblclick', (ev) => {
-      const tile = tileOf(tab, ev.target);
-      if (!tile) return;
-      if (clickTimer !== null) {
-        deps.clearTimeout(clickTimer);
-        clickTimer = null;
-      }
-      void paste('pasteImageAndSend', tile.url);
-    });
-    grid.addEventListener('contextmenu', (ev) => {
-      const tile = tileOf(tab, ev.target);
-      if (!tile || !hooks.onImageContextMenu) return;
-      ev.preventDefault();
-      hooks.onImageContextMenu(tab, tile, ev);
-    });
-  }
-
-  function bindBar(tab: EmojiTab): void {
-    const bar = root.querySelector<HTMLElement>(`#emo-cats-${tab}`);
-    if (!bar) return;
-    bar.addEventListener('click', (ev) => {
-      const btn = (ev.target as HTMLElement | null)?.closest?.('button');
-      if (!btn || tab !== lib.currentTab) return;
-      if (caches[tab].uploadStatus.get(lib.currentCat) === 'uploading') {
-        deps.showToast('正在上传，请稍候...', { type: 'info', duration: 1200 });
-        return;
-      }
-      if (btn.dataset.add) {
-        hooks.onAddCategoryClick?.(tab);
-        return;
-      }
-      lib.currentCat = btn.dataset.key ?? '';
-      renderBars();
-      renderGrids();
-    });
-    bar.addEventListener('contextmenu', (ev) => {
-      const btn = (ev.target as HTMLElement | null)?.closest?.('button');
-      if (!btn || btn.dataset.add || !hooks.onCategoryContextMenu) return;
-      ev.preventDefault();
-      hooks.onCategoryContextMenu(tab, btn.dataset.key ?? '', ev);
-    });
-  }
-
   async function onSwitchAreaEmojis(): Promise<void> {
     const net = caches.net;
     const loadedInNet = findCat(net, lib.currentCat) !== undefined && net.remoteLoaded.get(lib.currentCat) === true;
@@ -371,7 +380,7 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
     }
     lib.currentTab = 'net';
     selectFirstCategory('net');
-    renderTabbar();
+    renderTabbar(root, lib.currentTab);
     renderBars();
     if (lib.currentCat) {
       net.remoteLoaded.set(lib.currentCat, false);
@@ -382,10 +391,8 @@ export function createEmojiLibrary(root: HTMLElement, deps: EmojiPageDeps, hooks
   }
 
   buildSkeleton(root, (tab) => void switchTab(tab));
-  for (const t of TABS) {
-    bindGrid(t.key);
-    bindBar(t.key);
-  }
+  bindGrids(root, lib, deps, hooks);
+  for (const t of TABS) bindBar(root, t.key, lib, deps, hooks);
   return lib;
 }
 

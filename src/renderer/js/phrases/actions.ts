@@ -94,9 +94,24 @@ export interface PhraseDialogs {
 
 const PAGE_DIALOGS: PhraseDialogs = { quickAddCategory, oneShotAddDialog, openImportDialog, readSheet: readSheetInWorker };
 
-export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs = PAGE_DIALOGS): PhraseActions {
-  const errorToast = (message: string, duration = 1600) => deps.showToast(message, { type: 'error', duration });
+/** What the change flows share: the library, the page, the dialogs, toasts and tree requests. */
+interface ActionKit {
+  lib: PhraseLibrary;
+  deps: PhraseDeps;
+  dialogs: PhraseDialogs;
+  errorToast(message: string, duration?: number): void;
   /** A failed request's toast, unless the backend client showed it already (a server fault). */
+  failureToast(err: unknown, fallback: string): void;
+  successToast(message: string, duration?: number): void;
+  readTree(useScope: number): Promise<unknown[]>;
+  reloadAndRedraw(): Promise<void>;
+  /** Creates a category and finds its id in the tree read afterwards (null when not found). */
+  createCategory(useScope: number, name: string, parentId: number, before?: unknown[]): Promise<{ id: number | null; lists: ChoiceLists }>;
+  treeFailure(err: unknown): void;
+}
+
+function actionKit(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs): ActionKit {
+  const errorToast = (message: string, duration = 1600) => deps.showToast(message, { type: 'error', duration });
   const failureToast = (err: unknown, fallback: string) => {
     if (!shownByClient(err)) errorToast(messageOr(err, fallback));
   };
@@ -111,7 +126,6 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     await lib.loadRemotePhrasesText();
   }
 
-  /** Creates a category and finds its id in the tree read afterwards (null when not found). */
   async function createCategory(useScope: number, name: string, parentId: number, before?: unknown[]): Promise<{ id: number | null; lists: ChoiceLists }> {
     const treeBefore = before ?? (await readTree(useScope));
     await deps.api.content.addByMe({ useScope, title: name, pid: parentId, typeClass: TYPE_CLASS_PHRASE });
@@ -126,157 +140,119 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     failureToast(err, '获取分类失败');
   }
 
-  async function oneShotAdd(): Promise<void> {
-    const { useScope, key } = scopeInfo(lib.current);
-    const scopeLabel = key === 'group' ? '小组' : '私人';
-    let tops: unknown[];
+  return { lib, deps, dialogs, errorToast, failureToast, successToast, readTree, reloadAndRedraw, createCategory, treeFailure };
+}
+
+/** The one-shot add: a phrase with its first- and second-level category, creating them on the way. */
+async function oneShotAdd(kit: ActionKit): Promise<void> {
+  const { lib, deps, dialogs, readTree, treeFailure, reloadAndRedraw, createCategory, errorToast, failureToast, successToast } = kit;
+  const { useScope, key } = scopeInfo(lib.current);
+  const scopeLabel = key === 'group' ? '小组' : '私人';
+  let tops: unknown[];
+  try {
+    tops = await readTree(useScope);
+  } catch (err) {
+    treeFailure(err);
+    return;
+  }
+  let lists = buildTopAndSecondsFromPhraseTree(tops);
+  let defaults: AddForm;
+  if (lists.topList.length === 0) {
+    const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
+    if (!name) {
+      await reloadAndRedraw();
+      return;
+    }
     try {
-      tops = await readTree(useScope);
+      const created = await createCategory(useScope, name, 0, tops);
+      lists = created.lists;
+      defaults = { topId: created.id, secondId: null, title: '', content: '' };
     } catch (err) {
       treeFailure(err);
       return;
     }
-    let lists = buildTopAndSecondsFromPhraseTree(tops);
-    let defaults: AddForm;
-    if (lists.topList.length === 0) {
-      const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
-      if (!name) {
-        await reloadAndRedraw();
-        return;
-      }
-      try {
-        const created = await createCategory(useScope, name, 0, tops);
-        lists = created.lists;
-        defaults = { topId: created.id, secondId: null, title: '', content: '' };
-      } catch (err) {
-        treeFailure(err);
-        return;
-      }
-    } else {
-      const active = findCategory(lib.getData(), lib.getActiveCat());
-      const topId = active && lists.topList.some((c) => c.id === active.id) ? active.id : lists.topList[0].id;
-      defaults = { topId, secondId: null, title: '', content: '' };
-    }
+  } else {
+    const active = findCategory(lib.getData(), lib.getActiveCat());
+    const topId = active && lists.topList.some((c) => c.id === active.id) ? active.id : lists.topList[0].id;
+    defaults = { topId, secondId: null, title: '', content: '' };
+  }
 
-    for (;;) {
-      const result = await dialogs.oneShotAddDialog(scopeLabel, lists, defaults);
-      if (result.kind === 'none') {
-        await reloadAndRedraw();
-        return;
-      }
-      const snapshot = result.form;
-      defaults = snapshot;
-      if (result.kind === 'addTop') {
-        const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
-        if (!name) continue;
-        try {
-          const created = await createCategory(useScope, name, 0);
-          lists = created.lists;
-          defaults = { ...snapshot, topId: created.id, secondId: null };
-        } catch (err) {
-          failureToast(err, '创建一级失败');
-        }
-        continue;
-      }
-      if (result.kind === 'addSecond') {
-        if (snapshot.topId === null) {
-          errorToast('请先选择一级目录', 1500);
-          continue;
-        }
-        const name = await dialogs.quickAddCategory(SECOND_LEVEL_DIALOG);
-        if (!name) continue;
-        try {
-          const created = await createCategory(useScope, name, snapshot.topId);
-          lists = created.lists;
-          defaults = { ...snapshot, secondId: created.id };
-        } catch (err) {
-          failureToast(err, '创建二级失败');
-        }
-        continue;
-      }
-      const problem =
-        snapshot.topId === null
-          ? '请选择一级目录'
-          : snapshot.secondId === null
-            ? '请选择二级目录'
-            : !snapshot.title
-              ? '标题必填'
-              : !snapshot.content
-                ? '内容必填'
-                : '';
-      if (problem) {
-        errorToast(problem, 1500);
-        continue;
-      }
-      try {
-        await deps.api.content.addByMe({
-          useScope,
-          contentTypeId: snapshot.secondId,
-          title: snapshot.title,
-          content: snapshot.content,
-          typeClass: TYPE_CLASS_PHRASE,
-        });
-      } catch (err) {
-        if (isServerUnavailableError(err)) lib.setPhrasesUnavailable(true);
-        failureToast(err, '添加失败');
-        continue;
-      }
+  for (;;) {
+    const result = await dialogs.oneShotAddDialog(scopeLabel, lists, defaults);
+    if (result.kind === 'none') {
       await reloadAndRedraw();
-      const chosen = lists.topList.find((c) => c.id === snapshot.topId);
-      if (chosen) lib.setActiveCat(chosen.title);
-      lib.renderCats();
-      lib.renderList();
-      successToast('添加成功');
       return;
     }
-  }
-
-  async function addFirstLevelCategory(): Promise<void> {
-    const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
-    if (!name) return;
+    const snapshot = result.form;
+    defaults = snapshot;
+    if (result.kind === 'addTop') {
+      const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
+      if (!name) continue;
+      try {
+        const created = await createCategory(useScope, name, 0);
+        lists = created.lists;
+        defaults = { ...snapshot, topId: created.id, secondId: null };
+      } catch (err) {
+        failureToast(err, '创建一级失败');
+      }
+      continue;
+    }
+    if (result.kind === 'addSecond') {
+      if (snapshot.topId === null) {
+        errorToast('请先选择一级目录', 1500);
+        continue;
+      }
+      const name = await dialogs.quickAddCategory(SECOND_LEVEL_DIALOG);
+      if (!name) continue;
+      try {
+        const created = await createCategory(useScope, name, snapshot.topId);
+        lists = created.lists;
+        defaults = { ...snapshot, secondId: created.id };
+      } catch (err) {
+        failureToast(err, '创建二级失败');
+      }
+      continue;
+    }
+    const problem =
+      snapshot.topId === null
+        ? '请选择一级目录'
+        : snapshot.secondId === null
+          ? '请选择二级目录'
+          : !snapshot.title
+            ? '标题必填'
+            : !snapshot.content
+              ? '内容必填'
+              : '';
+    if (problem) {
+      errorToast(problem, 1500);
+      continue;
+    }
     try {
-      await deps.api.content.addByMe({ useScope: lib.getUseScopeForCurrent(), title: name, pid: 0, typeClass: TYPE_CLASS_PHRASE });
+      await deps.api.content.addByMe({
+        useScope,
+        contentTypeId: snapshot.secondId,
+        title: snapshot.title,
+        content: snapshot.content,
+        typeClass: TYPE_CLASS_PHRASE,
+      });
     } catch (err) {
+      if (isServerUnavailableError(err)) lib.setPhrasesUnavailable(true);
       failureToast(err, '添加失败');
-      return;
+      continue;
     }
     await reloadAndRedraw();
+    const chosen = lists.topList.find((c) => c.id === snapshot.topId);
+    if (chosen) lib.setActiveCat(chosen.title);
+    lib.renderCats();
+    lib.renderList();
     successToast('添加成功');
+    return;
   }
+}
 
-  const confirmDelete = (message: string) => deps.uiConfirm({ title: '确认删除', message, okText: '删除', danger: true });
-
-  async function deleteCategory(id: number, title: string): Promise<void> {
-    if (!id) return;
-    if (!(await confirmDelete(`确定要删除【${title}】吗？仅当该类别下无内容且无子类别时可删除。`))) return;
-    try {
-      await deps.api.content.deleteTypeById(Number(id));
-    } catch (err) {
-      failureToast(err, '删除失败');
-      return;
-    }
-    successToast('删除成功');
-    await reloadAndRedraw();
-  }
-
-  async function deletePhrase(id: number | undefined): Promise<void> {
-    if (id === undefined || id === null) return;
-    if (!(await confirmDelete('确定要删除这条话术吗？此操作不可恢复。'))) return;
-    let reply: unknown;
-    try {
-      reply = await deps.api.content.deleteById(Number(id));
-    } catch (err) {
-      failureToast(err, '删除失败');
-      return;
-    }
-    if (!deleteSucceeded(reply)) {
-      errorToast(replyMessage(reply) || '删除失败');
-      return;
-    }
-    successToast('删除成功');
-    await reloadAndRedraw();
-  }
-
+/** The spreadsheet import into the private scope, and the template for it. */
+function importFlow(kit: ActionKit): Pick<PhraseActions, 'importPhrases' | 'downloadTemplate'> {
+  const { deps, dialogs, readTree, reloadAndRedraw, errorToast, successToast } = kit;
   /** The import's outcome in its dialog; a short one is a toast when the dialog was closed. */
   function report(dialog: ImportDialog, heading: string, text: string, failed: boolean): void {
     if (!dialog.result(heading, text, failed)) deps.showToast(`${heading}：${text.split('\n')[0]}`, { type: failed ? 'error' : 'success', duration: 4000 });
@@ -387,5 +363,58 @@ export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialog
     else errorToast(reply.message || '下载失败');
   }
 
-  return { addFirstLevelCategory, oneShotAdd, deleteCategory, deletePhrase, importPhrases, downloadTemplate };
+  return { importPhrases, downloadTemplate };
+}
+
+export function createPhraseActions(lib: PhraseLibrary, deps: PhraseDeps, dialogs: PhraseDialogs = PAGE_DIALOGS): PhraseActions {
+  const kit = actionKit(lib, deps, dialogs);
+  const { errorToast, failureToast, successToast, reloadAndRedraw } = kit;
+
+  async function addFirstLevelCategory(): Promise<void> {
+    const name = await dialogs.quickAddCategory(FIRST_LEVEL_DIALOG);
+    if (!name) return;
+    try {
+      await deps.api.content.addByMe({ useScope: lib.getUseScopeForCurrent(), title: name, pid: 0, typeClass: TYPE_CLASS_PHRASE });
+    } catch (err) {
+      failureToast(err, '添加失败');
+      return;
+    }
+    await reloadAndRedraw();
+    successToast('添加成功');
+  }
+
+  const confirmDelete = (message: string) => deps.uiConfirm({ title: '确认删除', message, okText: '删除', danger: true });
+
+  async function deleteCategory(id: number, title: string): Promise<void> {
+    if (!id) return;
+    if (!(await confirmDelete(`确定要删除【${title}】吗？仅当该类别下无内容且无子类别时可删除。`))) return;
+    try {
+      await deps.api.content.deleteTypeById(Number(id));
+    } catch (err) {
+      failureToast(err, '删除失败');
+      return;
+    }
+    successToast('删除成功');
+    await reloadAndRedraw();
+  }
+
+  async function deletePhrase(id: number | undefined): Promise<void> {
+    if (id === undefined || id === null) return;
+    if (!(await confirmDelete('确定要删除这条话术吗？此操作不可恢复。'))) return;
+    let reply: unknown;
+    try {
+      reply = await deps.api.content.deleteById(Number(id));
+    } catch (err) {
+      failureToast(err, '删除失败');
+      return;
+    }
+    if (!deleteSucceeded(reply)) {
+      errorToast(replyMessage(reply) || '删除失败');
+      return;
+    }
+    successToast('删除成功');
+    await reloadAndRedraw();
+  }
+
+  return { addFirstLevelCategory, oneShotAdd: () => oneShotAdd(kit), deleteCategory, deletePhrase, ...importFlow(kit) };
 }

@@ -15,6 +15,28 @@ function inputValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
 }
 
+/** The autostart switch shows what the host says; where it cannot be switched, why. */
+function showAutostart(answer: unknown): Rec {
+  const reply = recordOf(answer);
+  const box = byId<HTMLInputElement>('me-autostart');
+  if (!box) return reply;
+  box.checked = reply.enabled === true;
+  box.disabled = reply.available !== true;
+  setText('me-autostart-note', reply.available === true ? '' : textOr(reply.reason, ''));
+  return reply;
+}
+
+async function fillAutostart(deps: SettingsDeps): Promise<void> {
+  showAutostart(await deps.bridge.invoke('autostartGet', null));
+}
+
+async function switchAutostart(deps: SettingsDeps, box: HTMLInputElement): Promise<void> {
+  const wanted = box.checked;
+  const reply = showAutostart(await deps.bridge.invoke('autostartSet', wanted));
+  if (reply.ok === true && reply.enabled === wanted) deps.toast(wanted ? '已设为开机自动启动' : '已取消开机自动启动', 'success', 1200);
+  else deps.toast('设置失败', 'error', 1500);
+}
+
 export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => void): SettingsMeApi {
   async function refreshProfile(): Promise<void> {
     try {
@@ -24,30 +46,8 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
     }
   }
 
-  /** The autostart switch shows what the host says; where it cannot be switched, why. */
-  function showAutostart(answer: unknown): Rec {
-    const reply = recordOf(answer);
-    const box = byId<HTMLInputElement>('me-autostart');
-    if (!box) return reply;
-    box.checked = reply.enabled === true;
-    box.disabled = reply.available !== true;
-    setText('me-autostart-note', reply.available === true ? '' : textOr(reply.reason, ''));
-    return reply;
-  }
-
-  async function fillAutostart(): Promise<void> {
-    showAutostart(await deps.bridge.invoke('autostartGet', null));
-  }
-
-  async function switchAutostart(box: HTMLInputElement): Promise<void> {
-    const wanted = box.checked;
-    const reply = showAutostart(await deps.bridge.invoke('autostartSet', wanted));
-    if (reply.ok === true && reply.enabled === wanted) deps.toast(wanted ? '已设为开机自动启动' : '已取消开机自动启动', 'success', 1200);
-    else deps.toast('设置失败', 'error', 1500);
-  }
-
   async function fill(): Promise<void> {
-    void fillAutostart();
+    void fillAutostart(deps);
     if (!loggedIn(deps)) {
       setText('me-phone', '-');
       setText('me-nickname', '未登录');
@@ -135,7 +135,7 @@ export function createSettingsMe(deps: SettingsDeps, onProfileChanged: () => voi
     byId('me-pwd-btn')?.addEventListener('click', openPassword);
     byId('me-refresh-btn')?.addEventListener('click', () => void fill());
     const autostart = byId<HTMLInputElement>('me-autostart');
-    autostart?.addEventListener('change', () => void switchAutostart(autostart));
+    autostart?.addEventListener('change', () => void switchAutostart(deps, autostart));
     const edit = byId('me-edit-modal');
     if (edit) bindModal(edit, [byId('me-edit-close'), byId('me-edit-cancel')]);
     const pwd = byId('me-pwd-modal');
