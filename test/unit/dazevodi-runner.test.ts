@@ -1,8 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CAPTURE_PORT } from '../../src/config.js';
 import type { DazevodiStartResult } from '../../src/main/context.js';
 import {
@@ -14,6 +13,7 @@ import {
 import { createProcesses } from '../../src/platform/common/processes.js';
 import type { Processes } from '../../src/platform/types.js';
 import { memoryHost } from './support/memory-host.js';
+import { useScratch } from './support/scratch.js';
 
 /** The adapter's real child processes, recording what was started. */
 function recordingProcesses(): Processes & { started: string[] } {
@@ -29,18 +29,7 @@ function recordingProcesses(): Processes & { started: string[] } {
   };
 }
 
-const dirs: string[] = [];
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-runner-'));
-  dirs.push(dir);
-  return dir;
-}
+const { tempDir, cleanups } = useScratch('korvane-runner-');
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

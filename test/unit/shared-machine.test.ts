@@ -3,11 +3,10 @@
 // the data folder closed to other users, and the host log's size limit.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { peerUid } from '../../capture/src/service.js';
 import { DEFAULT_PAGE_PORT } from '../../src/config.js';
 import { choosePagePort, PAGE_PORT_FILE } from '../../src/main/page-port.js';
@@ -15,18 +14,9 @@ import { portIsFree } from '../../src/main/start-checks.js';
 import { privateRunFolder, tightenTree } from '../../src/main/util/private-files.js';
 import { RotatingLog } from '../../src/main/util/rotating-log.js';
 import { claimInstance, instanceSocketPath, type InstanceListener } from '../../src/platform/common/single-instance.js';
+import { useScratch } from './support/scratch.js';
 
-const dirs: string[] = [];
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-shared-'));
-  dirs.push(dir);
-  return dir;
-}
+const { tempDir, cleanups } = useScratch('korvane-shared-');
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('claiming the data folder', () => {
