@@ -44,8 +44,9 @@ const LAYER_EXCEPTIONS = [
 const PLATFORM_CHOICE = ['src/main/index.ts', 'capture/src/main.ts', 'src/config.ts'];
 // Reads of process.platform that wait for a move (remove each with its move).
 const PLATFORM_EXCEPTIONS = [
-  // The file-drop helper's name and path rules move with the helper into the Linux adapter.
-  'src/main/util/clipboard.ts',
+  // The file-drop helper's name and the file-address rule move with the helper into the Linux adapter.
+  'src/main/util/file-drop.ts',
+  'src/main/util/clipboard-rules.ts',
 ];
 
 // A failure caught in the program is handled, logged, or named by a comment as the expected
