@@ -44,26 +44,13 @@ const LAYER_EXCEPTIONS = [
 const PLATFORM_CHOICE = ['src/main/index.ts', 'capture/src/main.ts', 'src/config.ts'];
 // Reads of process.platform that wait for a move (remove each with its move).
 const PLATFORM_EXCEPTIONS = [
-  // The file-drop helper's name and path rules move with the helper into the Linux adapter.
-  'src/main/util/clipboard.ts',
+  // The file-drop helper's name and the file-address rule move with the helper into the Linux adapter.
+  'src/main/util/file-drop.ts',
+  'src/main/util/clipboard-rules.ts',
 ];
 
 // A failure caught in the program is handled, logged, or named by a comment as the expected
-// condition it is. Files that still hold bare `catch {}` blocks, each waiting for the work that
-// owns the file (remove a file from the list once its blocks say why):
-const EMPTY_CATCH_PENDING = [
-  // the start and package scripts, the start-up and the capture service runner
-  'scripts/launcher.mjs',
-  'scripts/stage-app.mjs',
-  'src/main/startup.ts',
-  'src/main/util/dazevodi-runner.ts',
-  // the paste path
-  'src/main/util/features.ts',
-  // the Win32 adapter
-  'src/platform/win32/clipboard.ts',
-  'src/platform/win32/displays.ts',
-  'src/platform/win32/monitor.ts',
-];
+// condition it is: `no-empty` refuses bare `catch {}` blocks in the program and its scripts.
 
 /** The layers as zones; `allowed` lifts the named paths out of one layer's forbidden folders. */
 function zonesFor(layerName, allowed = []) {
@@ -120,7 +107,7 @@ export default tseslint.config(
   },
   ...LAYER_EXCEPTIONS.map(({ file, layer, allow }) => ({ files: [file], rules: { 'import-x/no-restricted-paths': layerRule(layer, allow) } })),
   { files: ['src/shared/**', 'src/renderer/**'], rules: { 'import-x/no-nodejs-modules': 'error' } },
-  { files: ['src/**', 'backend/**', 'capture/**', 'scripts/**'], ignores: EMPTY_CATCH_PENDING, rules: { 'no-empty': ['error', { allowEmptyCatch: false }] } },
+  { files: ['src/**', 'backend/**', 'capture/**', 'scripts/**'], rules: { 'no-empty': ['error', { allowEmptyCatch: false }] } },
   {
     files: ['src/**', 'backend/**', 'capture/**'],
     ignores: [...PLATFORM_CHOICE, ...PLATFORM_EXCEPTIONS],

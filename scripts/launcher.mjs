@@ -92,7 +92,9 @@ async function stopHost() {
   const signalGroup = (signal) => {
     try {
       process.kill(-pgid, signal);
-    } catch {}
+    } catch {
+      // ESRCH: the group ended between the check and the signal
+    }
   };
   if (!groupAlive(pgid)) return;
   signalGroup('SIGTERM');
@@ -107,7 +109,9 @@ function stopAll(code) {
     for (const fn of cleanups.splice(0).reverse()) {
       try {
         await fn();
-      } catch {}
+      } catch (err) {
+        console.error('[stop] cleanup failed:', err?.message ?? err);
+      }
     }
     process.exit(code);
   })();
@@ -151,7 +155,9 @@ function npmAncestor() {
       // npm renames its process ("npm start"), else it shows as `node …/npm-cli.js start`.
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       if (argv.slice(0, 2).some((arg) => /(^|\/)npm(-cli\.js)?( |$)/.test(arg))) return { pid, started: stat.started };
-    } catch {}
+    } catch {
+      // the process ended while being read: its parent is still the next one to look at
+    }
     pid = stat.ppid;
   }
   return null;
@@ -230,7 +236,9 @@ function showFailureBox(text) {
     const box = spawn('zenity', ['--error', '--no-markup', '--title=Korvane 启动失败', `--text=${text}`], { env, stdio: 'ignore', detached: true });
     box.on('error', () => {});
     box.unref();
-  } catch {}
+  } catch {
+    // no message box on this desktop: the failure line on the terminal says it all
+  }
 }
 
 /** The reason the program cannot start here, as a StartError, or null. */

@@ -123,7 +123,9 @@ export async function checkoutApp() {
   const stamp = checkoutStamp();
   try {
     if (readFileSync(join(dir, CHECKOUT_MARK), 'utf8') === stamp) return dir;
-  } catch {}
+  } catch {
+    // no mark yet (never staged, or staging broke off): stage afresh
+  }
   const fresh = `${dir}.new-${process.pid}`;
   // A change to the host alone leaves the pages as they were built.
   await stageApp(fresh, { packages: false, pagesFrom: join(dir, 'dist', 'renderer') });

@@ -1,32 +1,37 @@
 // The agent service client: the host's only connection to the agent platforms. A Coze agent turns
 // one prompt into one final answer through the Coze v3 chat interface in three steps (create the
 // chat, poll it until it is completed, list its messages); an agent on an OpenAI-compatible chat
-// API answers in one streamed completion (ai-openai.ts). Debug notices go to the assistant window
-// on the way, with every secret masked.
+// API answers in one streamed completion (ai-openai.ts); which one answers a request is chosen in
+// agent-platforms.ts. Debug notices go to the assistant window on the way, with every secret masked.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostWindow } from '../platform/types.js';
 import {
-  ANSWER_CAP_BYTES,
   GENERATION_DEADLINE_MS,
   StepError,
-  DeadlineError,
-  capAnswer,
   httpJSON,
   maskHeaders,
   maskToken,
   maskUrl,
   stepFailures,
-  type FailStep,
   withDeadline,
   type AnswerCut,
+  type FailStep,
   type HttpJsonRequest,
   type HttpJsonResponse,
+  type Notify,
 } from './agent-http.js';
-import { COZE_AUTH_CODE, CUT_NOTICES, agentFailureMessage, connectionText } from './agent-failure.js';
-import { maskRelay, relayAgentConfig, relayTargetOf } from './ai-relay.js';
-import { VALIDATE_DEADLINE_MS, VALIDATE_TIMEOUT_MESSAGE, createOpenAiClient, type OpenAiAnswer } from './ai-openai.js';
+import { COZE_AUTH_CODE, agentFailureMessage, connectionText } from './agent-failure.js';
+import {
+  UNAVAILABLE_PREFIX,
+  agentConfigStore,
+  configText as text,
+  createPlatformDispatch,
+  openAiPlatform,
+  type PlatformOps,
+} from './agent-platforms.js';
+import { createOpenAiClient } from './ai-openai.js';
 import type { Ctx } from './context.js';
 import { errorText } from './util/util.js';
 import { isRecord } from '../shared/record.js';
@@ -44,7 +49,6 @@ export const POLL_INTERVAL_MS = 800;
 
 const ANSWER_TYPES = new Set(['answer', 'chat', 'reply', 'finish']);
 const CODE_HINT = '检查 token/bot_id 是否来自同一个空间、是否是 Coze API Key、是否有换行/空格';
-const UNAVAILABLE_PREFIX = 'AI 服务暂时不可用，请稍后重试。\n\n详细错误：';
 
 export type AgentPlatform = 'coze' | 'openai';
 
@@ -59,8 +63,6 @@ export interface CozeConfig {
   baseUrl: string;
   model: string;
 }
-
-const CONFIG_TEXT_KEYS = ['token', 'botId', 'userId', 'baseUrl', 'model'] as const;
 
 export interface CozeMessage {
   role?: string;
@@ -125,17 +127,6 @@ export interface AiCoze {
   cozeGenerate(prompt: string, config?: CozeConfig): Promise<GenerationResult>;
   handleGenerate(payload: unknown): Promise<GenerateReply>;
   handleValidate(payload: unknown): Promise<ValidateReply>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Masking and reading
-
-function maskConfig(config: Partial<CozeConfig>): Record<string, unknown> {
-  return { ...config, token: maskToken(config.token), ...(typeof config.baseUrl === 'string' ? { baseUrl: maskUrl(config.baseUrl) } : {}) };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,49 +202,20 @@ export function validationMessage(failure: StepError): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The module
+// The Coze protocol
 
-export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: AiCozeOptions = {}): AiCoze {
-  const env = options.env ?? process.env;
-  const { logger, clock } = ctx.deps;
-  const base = (text(env.COZE_BASE) || options.base || DEFAULT_COZE_BASE).replace(/\/+$/, '');
-  const endpoints = {
-    create: `${base}/v3/chat`,
-    retrieve: `${base}/v3/chat/retrieve`,
-    list: `${base}/v3/chat/message/list`,
-  };
+type ChatIds = { chatId: string; conversationId: string };
 
-  let current = configFromEnv(env);
-  let configDir = options.configDir;
-  if (configDir === undefined) {
-    try {
-      configDir = ctx.deps.app.getAppPath();
-    } catch {
-      configDir = process.cwd();
-    }
-  }
-  const local = readLocalConfig(configDir);
-  if (local) current = { ...current, ...local.config };
-  logger.log(
-    '[coze] config source:',
-    local ? local.name : 'env-only',
-    'token=',
-    maskToken(current.token),
-    'botId=',
-    current.botId || '(none)',
-    'base=',
-    base,
-  );
+/** What the Coze steps share: the endpoints, the notices, and a step's failure. */
+interface CozeKit {
+  ctx: Ctx;
+  notify: Notify;
+  endpoints: { create: string; retrieve: string; list: string };
+}
 
-  function notify(tag: string, fields: Record<string, unknown>): void {
-    try {
-      if (!mainWindow || mainWindow.isDestroyed()) return;
-      mainWindow.send('agentDebug', { tag, time: clock.now(), ...fields });
-    } catch {
-      // notices never interrupt a request
-    }
-  }
-
+/** The three requests of one Coze chat: create it, poll it until completed, list its messages. */
+function cozeRequests({ ctx, notify, endpoints }: CozeKit) {
+  const { clock } = ctx.deps;
   const failures = stepFailures(notify);
   const fail: FailStep = failures.fail;
   const { requestFailed } = failures;
@@ -267,26 +229,11 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  const openai = createOpenAiClient(notify, options.openAiTimeoutMs);
-
-  function setConfig(part: unknown): void {
-    if (!isRecord(part)) return;
-    const next = { ...current };
-    if (part.platform !== undefined) next.platform = part.platform === 'openai' ? 'openai' : 'coze';
-    for (const key of CONFIG_TEXT_KEYS) {
-      if (part[key] !== undefined) next[key] = text(part[key]);
-    }
-    current = next;
-    const shown = { ...maskConfig(current), base: current.platform === 'openai' ? maskUrl(current.baseUrl) : maskUrl(base) };
-    const complete = current.platform === 'openai' ? current.baseUrl && current.model : current.token && current.botId;
-    if (complete) {
-      notify('info', { where: 'setConfig', msg: 'using config', CONFIG: shown });
-    } else {
-      notify('error', { where: 'setConfig', msg: current.platform === 'openai' ? '接口地址或模型缺失' : 'token 或 botId 缺失', CONFIG: shown });
-    }
+  function failHttp(where: string, label: string, res: HttpJsonResponse): void {
+    if (res.statusCode !== 200) fail(`${where}/http`, `${label} http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
   }
 
-  async function triggerChat(prompt: string, config: CozeConfig, signal?: AbortSignal): Promise<{ chatId: string; conversationId: string }> {
+  async function triggerChat(prompt: string, config: CozeConfig, signal?: AbortSignal): Promise<ChatIds> {
     const token = text(config.token);
     const botId = text(config.botId);
     const userId = text(config.userId) || DEFAULT_USER_ID;
@@ -305,9 +252,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       },
     });
     const res = await request('triggerChat', { method: 'POST', url: endpoints.create, headers, body, timeoutMs: CREATE_TIMEOUT_MS, signal });
-    if (res.statusCode !== 200) {
-      fail('triggerChat/http', `triggerChat http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
-    }
+    failHttp('triggerChat', 'triggerChat', res);
     const json = isRecord(res.json) ? res.json : {};
     if (json.code !== 0) {
       const msg = text(json.msg) || 'unknown error';
@@ -320,16 +265,14 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     return { chatId, conversationId };
   }
 
-  async function waitForCompleted(ids: { chatId: string; conversationId: string }, token: string, signal?: AbortSignal): Promise<void> {
+  async function waitForCompleted(ids: ChatIds, token: string, signal?: AbortSignal): Promise<void> {
     const start = clock.now();
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId };
     notify('request:retrieve', { endpoint: maskUrl(endpoints.retrieve), headers: maskHeaders(headers), query });
     for (;;) {
       const res = await request('waitForCompleted', { method: 'GET', url: endpoints.retrieve, query, headers, timeoutMs: RETRIEVE_TIMEOUT_MS, signal });
-      if (res.statusCode !== 200) {
-        fail('waitForCompleted/http', `retrieve http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
-      }
+      failHttp('waitForCompleted', 'retrieve', res);
       const json = isRecord(res.json) ? res.json : {};
       const data = isRecord(json.data) ? json.data : {};
       const status = text(data.status);
@@ -350,14 +293,12 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  async function listAssistantMessagesDetailed(ids: { chatId: string; conversationId: string }, token: string, signal?: AbortSignal) {
+  async function listAssistantMessagesDetailed(ids: ChatIds, token: string, signal?: AbortSignal) {
     const headers = { Authorization: `Bearer ${token}` };
     const query = { chat_id: ids.chatId, conversation_id: ids.conversationId, order: 'asc' };
     notify('request:messageList', { endpoint: maskUrl(endpoints.list), headers: maskHeaders(headers), query });
     const res = await request('listMessages', { method: 'GET', url: endpoints.list, query, headers, timeoutMs: LIST_TIMEOUT_MS, signal });
-    if (res.statusCode !== 200) {
-      fail('listMessages/http', `message/list http ${res.statusCode}, raw: ${res.raw}`, { statusCode: res.statusCode, raw: res.raw });
-    }
+    failHttp('listMessages', 'message/list', res);
     const json = isRecord(res.json) ? res.json : {};
     if (json.code !== 0) {
       fail('listMessages/resp', `message/list failed: ${text(json.msg) || 'unknown error'}`, { code: json.code, raw: res.raw });
@@ -365,7 +306,15 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     return pickFinalAnswer(json.data);
   }
 
-  async function cozeGenerate(prompt: string, config: CozeConfig = { ...current }): Promise<GenerationResult> {
+  return { triggerChat, waitForCompleted, listAssistantMessagesDetailed };
+}
+
+/** Coze as a platform: a generation is the three requests under one deadline; a check is one created chat. */
+function cozePlatform(kit: CozeKit, current: () => CozeConfig) {
+  const { logger, clock } = kit.ctx.deps;
+  const { triggerChat, waitForCompleted, listAssistantMessagesDetailed } = cozeRequests(kit);
+
+  async function cozeGenerate(prompt: string, config: CozeConfig = current()): Promise<GenerationResult> {
     try {
       return await withDeadline(clock, GENERATION_DEADLINE_MS, async (signal) => {
         const ids = await triggerChat(prompt, config, signal);
@@ -376,12 +325,12 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
       });
     } catch (error) {
       const err = errorText(error);
-      notify('error', { where: 'cozeGenerate', msg: err, err });
+      kit.notify('error', { where: 'cozeGenerate', msg: err, err });
       throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
     }
   }
 
-  async function cozeAnswer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
+  async function answer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
     const result = await cozeGenerate(prompt, config);
     const meta = result.assistants.map((m) => ({ role: m.role, type: m.type ?? m.msg_type ?? m.message_type, content_type: m.content_type, hasContent: !!m.content }));
     logger.log('[coze] raw response length:', result.rawJoined.length, 'preview:', result.rawJoined.slice(0, 2000));
@@ -389,85 +338,7 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     return { text: result.text, rawJoined: result.rawJoined, ids: { chat_id: result.chat_id, conversation_id: result.conversation_id }, meta };
   }
 
-  async function openAiAnswer(prompt: string, config: CozeConfig): Promise<AgentAnswer> {
-    const progress = { text: '' };
-    let answer: OpenAiAnswer;
-    try {
-      answer = await withDeadline(clock, GENERATION_DEADLINE_MS, (signal) => openai.generate(prompt, config, signal, progress));
-    } catch (error) {
-      const err = errorText(error);
-      notify('error', { where: 'openaiGenerate', msg: err, err });
-      // A stream that was still running at the deadline: what arrived is the answer.
-      if (!(error instanceof DeadlineError) || !progress.text) throw new Error(UNAVAILABLE_PREFIX + err, { cause: error });
-      answer = { text: progress.text, id: '', model: '', streamed: true, finishReason: 'interrupted', droppedBytes: 0, cut: 'interrupted' };
-    }
-    const meta = { model: answer.model, streamed: answer.streamed, finish_reason: answer.finishReason };
-    logger.log('[openai] answer length:', answer.text.length, 'id:', answer.id, 'meta:', JSON.stringify(meta));
-    return { text: answer.text, rawJoined: answer.text, ids: { id: answer.id }, meta, cut: answer.cut };
-  }
-
-  /** The answer as the pages get it: at most `ANSWER_CAP_BYTES`, the rest dropped with a log line. */
-  function capped(answer: AgentAnswer): AgentAnswer {
-    const text = capAnswer(answer.text);
-    const raw = capAnswer(answer.rawJoined);
-    if (text.droppedBytes > 0 || raw.droppedBytes > 0 || answer.cut === 'capped') {
-      logger.warn('[agent] answer capped at', ANSWER_CAP_BYTES, 'bytes; dropped', text.droppedBytes || 'the rest of the stream');
-    }
-    const cut = text.droppedBytes > 0 ? 'capped' : (answer.cut ?? '');
-    return { ...answer, text: text.text, rawJoined: raw.text, cut };
-  }
-
-  /**
-   * The platforms, each with its generation and its check; a generate or validate request runs
-   * on the one its agent names (Coze when it names none).
-   */
-  const platforms: Record<AgentPlatform, { answer(prompt: string, config: CozeConfig): Promise<AgentAnswer>; validate(payload: Record<string, unknown>): Promise<ValidateReply> }> = {
-    coze: { answer: cozeAnswer, validate: validateCoze },
-    openai: { answer: openAiAnswer, validate: validateOpenAi },
-  };
-
-  async function handleGenerate(payload: unknown): Promise<GenerateReply> {
-    const p = isRecord(payload) ? payload : {};
-    const prompt = typeof p.prompt === 'string' ? p.prompt : p.prompt == null ? '' : String(p.prompt);
-    const incoming = isRecord(p.agentConfig) ? p.agentConfig : null;
-    notify('client-agentConfig', { incoming: incoming ? maskConfig(maskRelay(incoming) as Partial<CozeConfig>) : '(none)' });
-    // A team agent whose key stays on the backend goes through its relay; the current configuration stays.
-    const relayed = relayTargetOf(incoming, ctx.deps.config?.backendUrl);
-    if (incoming && !relayed) {
-      // An agent without a platform is a Coze bot; it never keeps the address of an earlier one.
-      setConfig(incoming.platform === 'openai' ? incoming : { ...incoming, platform: 'coze', baseUrl: '', model: '' });
-    } else if (!incoming) {
-      setConfig({
-        token: text(env.COZE_TOKEN) || current.token,
-        botId: text(env.COZE_BOT_ID) || current.botId,
-        userId: text(env.COZE_USER_ID) || current.userId,
-      });
-    }
-    const snapshot: CozeConfig = relayed ? relayAgentConfig(relayed, incoming?.userId) : { ...current };
-    const preview = prompt.length > 2000 ? `${prompt.slice(0, 2000)} ...[truncated]` : prompt;
-    logger.log(`[${snapshot.platform}] final prompt ->`, preview);
-    notify('prompt', { prompt_preview: prompt.slice(0, 200), length: prompt.length });
-    try {
-      const result = capped(await platforms[snapshot.platform].answer(prompt, snapshot));
-      notify('response', { ids: result.ids, meta: result.meta, rawText: result.rawJoined, finalText: result.text, cut: result.cut });
-      const debug = { prompt, rawText: result.rawJoined, finalText: result.text };
-      if (!result.cut) return { text: result.text, debug };
-      logger.warn(`[${snapshot.platform}] answer ${result.cut}:`, result.text.length, 'characters kept');
-      return { text: result.text, notice: CUT_NOTICES[result.cut], debug: { ...debug, cut: result.cut } };
-    } catch (error) {
-      const err = errorText(error);
-      logger.error(`[${snapshot.platform}] generate failed:`, err);
-      notify('error', { where: 'aiGenerate', msg: err, err });
-      return { text: '', message: agentFailureMessage(error, snapshot.platform), debug: { prompt, error: err } };
-    }
-  }
-
-  function validateOpenAi(p: Record<string, unknown>): Promise<ValidateReply> {
-    const config = { token: text(p.token), baseUrl: text(p.baseUrl), model: text(p.model) };
-    return withDeadline(clock, VALIDATE_DEADLINE_MS, (signal) => openai.validate(config, signal)).catch(() => ({ ok: false, message: VALIDATE_TIMEOUT_MESSAGE }));
-  }
-
-  async function validateCoze(p: Record<string, unknown>): Promise<ValidateReply> {
+  async function validate(p: Record<string, unknown>): Promise<ValidateReply> {
     const config: CozeConfig = { platform: 'coze', token: text(p.token), botId: text(p.botId), userId: text(p.userId) || DEFAULT_USER_ID, baseUrl: '', model: '' };
     if (!config.token) return { ok: false, message: 'Token 不能为空' };
     if (!config.botId) return { ok: false, message: 'BotId 不能为空' };
@@ -479,18 +350,56 @@ export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: A
     }
   }
 
-  function handleValidate(payload: unknown): Promise<ValidateReply> {
-    const p = isRecord(payload) ? payload : {};
-    return platforms[p.platform === 'openai' ? 'openai' : 'coze'].validate(p);
+  return { cozeGenerate, platform: { answer, validate } satisfies PlatformOps };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The module
+
+/** The starting configuration: `COZE_*` from the environment, then the local file over it. */
+function startingConfig(ctx: Ctx, env: NodeJS.ProcessEnv, options: AiCozeOptions, base: string): CozeConfig {
+  let current = configFromEnv(env);
+  let configDir = options.configDir;
+  if (configDir === undefined) {
+    try {
+      configDir = ctx.deps.app.getAppPath();
+    } catch {
+      // no application path outside the packaged program: the working folder holds the files
+      configDir = process.cwd();
+    }
+  }
+  const local = readLocalConfig(configDir);
+  if (local) current = { ...current, ...local.config };
+  ctx.deps.logger.log('[coze] config source:', local ? local.name : 'env-only', 'token=', maskToken(current.token), 'botId=', current.botId || '(none)', 'base=', base);
+  return current;
+}
+
+export function createAiCoze(ctx: Ctx, mainWindow: HostWindow | null, options: AiCozeOptions = {}): AiCoze {
+  const env = options.env ?? process.env;
+  const base = (text(env.COZE_BASE) || options.base || DEFAULT_COZE_BASE).replace(/\/+$/, '');
+  const endpoints = { create: `${base}/v3/chat`, retrieve: `${base}/v3/chat/retrieve`, list: `${base}/v3/chat/message/list` };
+
+  function notify(tag: string, fields: Record<string, unknown>): void {
+    try {
+      if (!mainWindow || mainWindow.isDestroyed()) return;
+      mainWindow.send('agentDebug', { tag, time: ctx.deps.clock.now(), ...fields });
+    } catch {
+      // notices never interrupt a request
+    }
   }
 
+  const config = agentConfigStore(startingConfig(ctx, env, options, base), base, notify);
+  const coze = cozePlatform({ ctx, notify, endpoints }, config.current);
+  const openai = openAiPlatform(ctx, notify, createOpenAiClient(notify, options.openAiTimeoutMs));
+  const dispatch = createPlatformDispatch({ ctx, env, notify, config, platforms: { coze: coze.platform, openai } });
+
   return {
-    setConfig,
-    getConfig: () => ({ ...current }),
+    setConfig: config.setConfig,
+    getConfig: config.current,
     base,
-    cozeGenerate,
-    handleGenerate,
-    handleValidate,
+    cozeGenerate: coze.cozeGenerate,
+    handleGenerate: dispatch.handleGenerate,
+    handleValidate: dispatch.handleValidate,
   };
 }
 

@@ -125,61 +125,13 @@ function contentText(content: unknown): string {
   return '';
 }
 
-/** `timeoutMs`: the inactivity limit of every request (OPENAI_TIMEOUT_MS unless a test needs a short one). */
-export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS) {
-  const failures = stepFailures(notify);
-  const fail: FailStep = failures.fail;
-  const { requestFailed } = failures;
+interface StepKit {
+  notify: Notify;
+  fail: FailStep;
+}
 
-  async function open(where: string, req: HttpJsonRequest): Promise<IncomingMessage> {
-    try {
-      return await openRequest(req);
-    } catch (error) {
-      return requestFailed(where, req, error);
-    }
-  }
-
-  async function body(where: string, res: IncomingMessage, signal?: AbortSignal): Promise<HttpJsonResponse> {
-    try {
-      const raw = await readBody(res);
-      return { statusCode: res.statusCode ?? 0, headers: res.headers, json: parseJsonBody(raw), raw };
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      const err = errorText(error);
-      return fail(`${where}/${failureKind(error, 'read')}`, err, { err, errno: errnoOf(error) });
-    }
-  }
-
-  function failHttp(where: string, res: HttpJsonResponse): never {
-    const { message, code } = errorOf(res.json, res.raw);
-    // Retry-After in seconds; the HTTP-date form is rare on these APIs and left out.
-    const header = res.headers['retry-after'];
-    const retryAfter = typeof header === 'string' && /^\d+$/.test(header.trim()) ? header.trim() : undefined;
-    const wait = retryAfter ? `, retry after ${retryAfter}s` : '';
-    return fail(`${where}/http`, `chat/completions http ${res.statusCode}${wait}: ${message}`, { statusCode: res.statusCode, code, retryAfter, raw: preview(res.raw) });
-  }
-
-  /** The answer of a plain (not streamed) completion reply. */
-  function plainAnswer(where: string, res: HttpJsonResponse): OpenAiAnswer {
-    const json = recordOf(res.json);
-    const choices = Array.isArray(json.choices) ? json.choices : null;
-    if (!choices) {
-      if (isRecord(json.error)) return failHttp(where, res);
-      fail(`${where}/format`, `chat/completions reply is not an OpenAI chat completion: ${preview(res.raw) || '(empty body)'}`, { raw: preview(res.raw) });
-    }
-    const first = recordOf(choices[0]);
-    const { text, droppedBytes } = capAnswer(contentText(recordOf(first.message).content));
-    return {
-      text,
-      id: typeof json.id === 'string' ? json.id : '',
-      model: typeof json.model === 'string' ? json.model : '',
-      streamed: false,
-      finishReason: typeof first.finish_reason === 'string' ? first.finish_reason : '',
-      droppedBytes,
-      cut: droppedBytes > 0 ? 'capped' : '',
-    };
-  }
-
+/** Reading a completion sent as server-sent events: the chunks grow the answer until it is complete. */
+function streamReading({ notify, fail }: StepKit) {
   /**
    * The answer growing from completion chunks: `onEvent` takes one event's data and tells when
    * the answer is complete. `progress` follows the answer as it grows, for a caller whose
@@ -284,6 +236,65 @@ export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS
     }
   }
 
+  return { streamedAnswer, textStreamAnswer };
+}
+
+/** Opening a completion request and reading its reply, streamed or plain; failures become the step's. */
+function completionReplies(notify: Notify) {
+  const failures = stepFailures(notify);
+  const fail: FailStep = failures.fail;
+  const { requestFailed } = failures;
+  const { streamedAnswer, textStreamAnswer } = streamReading({ notify, fail });
+
+  async function open(where: string, req: HttpJsonRequest): Promise<IncomingMessage> {
+    try {
+      return await openRequest(req);
+    } catch (error) {
+      return requestFailed(where, req, error);
+    }
+  }
+
+  async function body(where: string, res: IncomingMessage, signal?: AbortSignal): Promise<HttpJsonResponse> {
+    try {
+      const raw = await readBody(res);
+      return { statusCode: res.statusCode ?? 0, headers: res.headers, json: parseJsonBody(raw), raw };
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const err = errorText(error);
+      return fail(`${where}/${failureKind(error, 'read')}`, err, { err, errno: errnoOf(error) });
+    }
+  }
+
+  function failHttp(where: string, res: HttpJsonResponse): never {
+    const { message, code } = errorOf(res.json, res.raw);
+    // Retry-After in seconds; the HTTP-date form is rare on these APIs and left out.
+    const header = res.headers['retry-after'];
+    const retryAfter = typeof header === 'string' && /^\d+$/.test(header.trim()) ? header.trim() : undefined;
+    const wait = retryAfter ? `, retry after ${retryAfter}s` : '';
+    return fail(`${where}/http`, `chat/completions http ${res.statusCode}${wait}: ${message}`, { statusCode: res.statusCode, code, retryAfter, raw: preview(res.raw) });
+  }
+
+  /** The answer of a plain (not streamed) completion reply. */
+  function plainAnswer(where: string, res: HttpJsonResponse): OpenAiAnswer {
+    const json = recordOf(res.json);
+    const choices = Array.isArray(json.choices) ? json.choices : null;
+    if (!choices) {
+      if (isRecord(json.error)) return failHttp(where, res);
+      fail(`${where}/format`, `chat/completions reply is not an OpenAI chat completion: ${preview(res.raw) || '(empty body)'}`, { raw: preview(res.raw) });
+    }
+    const first = recordOf(choices[0]);
+    const { text, droppedBytes } = capAnswer(contentText(recordOf(first.message).content));
+    return {
+      text,
+      id: typeof json.id === 'string' ? json.id : '',
+      model: typeof json.model === 'string' ? json.model : '',
+      streamed: false,
+      finishReason: typeof first.finish_reason === 'string' ? first.finish_reason : '',
+      droppedBytes,
+      cut: droppedBytes > 0 ? 'capped' : '',
+    };
+  }
+
   /**
    * The answer of a reply to a completion request, streamed or plain, whatever was asked for:
    * generation and the check read replies the same way. A reply that is no success comes back as
@@ -297,6 +308,17 @@ export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS
     if (/^\s*(data:|:)/.test(reply.raw) && !isJson(reply.raw)) return textStreamAnswer(where, reply.raw);
     return plainAnswer(where, reply);
   }
+
+  return { fail, open, failHttp, answerOf };
+}
+
+/** `timeoutMs`: the inactivity limit of every request (OPENAI_TIMEOUT_MS unless a test needs a short one). */
+export function createOpenAiClient(notify: Notify, timeoutMs = OPENAI_TIMEOUT_MS) {
+  const replies = completionReplies(notify);
+  const { open, answerOf } = replies;
+  // Declared with their types, so that the compiler knows the code after a failure does not run.
+  const fail: FailStep = replies.fail;
+  const failHttp: (where: string, res: HttpJsonResponse) => never = replies.failHttp;
 
   function completionRequest(config: OpenAiConfig, prompt: string, stream: boolean, signal?: AbortSignal, extra: Record<string, unknown> = {}) {
     const url = `${apiBase(config.baseUrl)}/chat/completions`;

@@ -107,7 +107,9 @@ function installProcessHandlers(ctx: Ctx, proc: ProcessControl | undefined): voi
       event.preventDefault();
       try {
         ctx.deps.stopDazevodiServer(ctx);
-      } catch {}
+      } catch (error) {
+        logger.warn('[before-quit] stopping the capture service failed:', errorText(error));
+      }
       logger.log('[before-quit] blocked');
       return;
     }
@@ -221,13 +223,17 @@ async function runWhenReady(ctx: Ctx, login: (p: Promise<boolean>) => void): Pro
   if (liveWindow(main)) {
     try {
       main.hide();
-    } catch {}
+    } catch (error) {
+      deps.logger.warn('[startup] hiding the assistant window failed:', errorText(error));
+    }
   }
 
   if (!(await captureUp)) {
     try {
       await deps.dialogs.messageBox({ type: 'error', title: START_FAILED_TITLE, message: START_FAILED_MESSAGE, buttons: ['确定'], modal: true });
-    } catch {}
+    } catch (error) {
+      deps.logger.error('[startup] the start failure could not be shown:', errorText(error));
+    }
     ctx.lifecycle?.enableQuit();
     deps.app.exit(1);
     return 'failed';

@@ -118,7 +118,9 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
     if (kind !== 'qq') {
       try {
         ctx.chat?.focusWeChatWindow();
-      } catch {}
+      } catch (error) {
+        log.warn('[insert] focus chat window fail:', errorText(error));
+      }
       return 70;
     }
     const front = activeWindow(ctx);
@@ -128,13 +130,17 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
       if (keys.whenFocused) {
         try {
           ctx.chat?.focusWindow(front);
-        } catch {}
+        } catch (error) {
+          log.warn('[insert] focus QQ window fail:', errorText(error));
+        }
       }
       return 40;
     }
     try {
       ctx.chat?.focusQQMainWindow();
-    } catch {}
+    } catch (error) {
+      log.warn('[insert] focus QQ main window fail:', errorText(error));
+    }
     return 80;
   }
 
@@ -196,7 +202,9 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
   function updateZOrder(kind: ChatKind | null): void {
     try {
       ctx.follow?.updateZOrder(kind);
-    } catch {}
+    } catch (error) {
+      log.warn('[insert] restack fail:', errorText(error));
+    }
   }
 
   function afterInsertUpdateZOrder(kind: ChatKind | null): void {
@@ -227,7 +235,10 @@ export function registerFeatures(ctx: Ctx): FeatureOps {
       try {
         // Asked before the keystroke: a fetch can only come after it.
         fetched = ctx.deps.clipboard.whenFetched(FETCH_TIMEOUT_MS, by).catch(() => 'unknown' as const);
-      } catch {}
+      } catch (error) {
+        // the fetch stays unknown: the fixed wait alone counts
+        log.warn('[insert] fetch watch fail:', errorText(error));
+      }
     }
     const pastedAt = clock.now();
     const delivered = keystroke('ctrl+v', logFailure);

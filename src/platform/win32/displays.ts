@@ -23,7 +23,9 @@ export interface PhysicalMonitor {
 export function becomeDpiAware(): void {
   try {
     win32().SetProcessDpiAwarenessContext?.(PER_MONITOR_AWARE_V2);
-  } catch {}
+  } catch {
+    // refused when the awareness is already set (by the manifest or an earlier call): it stays as it is
+  }
 }
 
 export function readMonitors(): PhysicalMonitor[] {

@@ -211,12 +211,16 @@ export function createWin32Monitor(options: Win32MonitorOptions): Win32Monitor {
     for (const h of hooks.splice(0)) {
       try {
         win32().UnhookWinEvent(h);
-      } catch {}
+      } catch (err) {
+        log('[wechatMonitor] unhook failed:', (err as Error)?.message ?? err);
+      }
     }
     if (hookCallback) {
       try {
         win32().koffi.unregister(hookCallback as never);
-      } catch {}
+      } catch (err) {
+        log('[wechatMonitor] callback release failed:', (err as Error)?.message ?? err);
+      }
       hookCallback = null;
     }
   };
