@@ -7,6 +7,7 @@ import type { LineMemory } from './line-memory.js';
 import { colorDistance, type Box, type Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
+import { stackedCardRows } from './stacked-cards.js';
 
 export type Speaker = 'customer' | 'self';
 
@@ -410,13 +411,17 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
   // Avatars stand in one column of one size: one beside a sticker or a picture not found is
   // still in that column.
   const inAvatarColumn = (b: Bubble) => avatars.some((a) => a !== b && a.side === b.side && Math.abs(a.x - b.x) <= 3 && Math.abs(a.width - b.width) <= 3 && Math.abs(a.height - b.height) <= 3);
+  const cardRows = em ? stackedCardRows(bubbles, em) : new Set<number>();
   return bubbles.map((b, i) => {
     if (!em) return 'text';
+    if (cardRows.has(i)) return 'card';
     if (castsShadow(raster, b, pane)) return 'overlay';
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (avatars.includes(b)) return 'avatar';
-    if (besideOrOver(b, neighbours)) return 'overlay';
+    // An avatar stands beside its message and may be taller than a one-line bubble: it is no
+    // message a widget could stand beside.
+    if (besideOrOver(b, neighbours.filter((o) => !avatars.includes(o as Bubble)))) return 'overlay';
     // In the avatars' column with nothing found beside it: the avatar of a message drawn in no
     // flat block (a sticker, a picture on a busy wallpaper), which still counts for the newest.
     if (inAvatarColumn(b)) return 'sticker';

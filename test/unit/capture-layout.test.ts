@@ -61,6 +61,32 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe('self');
   });
 
+  it('keeps a one-line bubble beside an avatar taller than it as a message', async () => {
+    const chat = new TinyChat().bubble('right', 80, 200);
+    chat.block({ x: PANE.x + 2, y: 150, width: 56, height: 56 }, 0x5b8def, 1, 0xffffff);
+    chat.bubble('left', 152, 180);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'avatar:left', 'text:left']);
+    expect(messages).toEqual(['self', 'customer']);
+    expect(newest).toBe('customer');
+  });
+
+  it.each([
+    ['theirs', 'left', 'customer'],
+    ['ours', 'right', 'self'],
+  ] as const)('takes a card drawn as a table (header strip over ruled rows) of %s for one card, no text', async (_name, side, speaker) => {
+    const other = side === 'left' ? 'right' : 'left';
+    const chat = new TinyChat().bubble(other, 70, 200);
+    const x = side === 'left' ? PANE.x + 60 : PANE.x + PANE.width - 60 - 190;
+    chat.fill({ x: x - 1, y: 139, width: 192, height: 4 * 31 + 1 }, 0xe0e0e0);
+    chat.block({ x, y: 140, width: 190, height: 30 }, 0xf25a29, 1, 0xffffff);
+    for (let r = 1; r < 4; r++) chat.block({ x, y: 140 + r * 31, width: 190, height: 30 }, 0xffffff);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds.filter((k) => k.startsWith('card'))).toEqual(Array(4).fill(`card:${side}`));
+    expect(messages).toEqual([other === 'left' ? 'customer' : 'self']);
+    expect(newest).toBe(speaker);
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
