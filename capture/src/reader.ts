@@ -412,10 +412,15 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
   // still in that column.
   const inAvatarColumn = (b: Bubble) => avatars.some((a) => a !== b && a.side === b.side && Math.abs(a.x - b.x) <= 3 && Math.abs(a.width - b.width) <= 3 && Math.abs(a.height - b.height) <= 3);
   const cardRows = em ? stackedCardRows(bubbles, em) : new Set<number>();
+  // An icon or a picture far taller than text: what a card holds.
+  const holdsIcon = (k: number) => lines[k].some((l) => l.inkHeight >= em * 1.8);
   return bubbles.map((b, i) => {
     if (!em) return 'text';
     if (cardRows.has(i)) return 'card';
-    if (castsShadow(raster, b, pane)) return 'overlay';
+    // Widgets over the pane hold a line of text or icons of its size; a block with an icon far
+    // taller than text is a card, whose shadow is the bubble's own (drawn on a wallpaper).
+    const tall = holdsIcon(i);
+    if (!tall && castsShadow(raster, b, pane)) return 'overlay';
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (avatars.includes(b)) return 'avatar';
@@ -426,11 +431,12 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
     // flat block (a sticker, a picture on a busy wallpaper), which still counts for the newest.
     if (inAvatarColumn(b)) return 'sticker';
     if (isTypingIndicator(lines[i], em)) return 'typing';
-    if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
+    if (tall) return 'card';
     if (b.height < em * 1.6) return 'badge';
     const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
-    if (above) {
-      const j = bubbles.indexOf(above);
+    // A quote hangs under the reply that cites it, and a reply is typed text, never a card.
+    const j = above ? bubbles.indexOf(above) : -1;
+    if (above && !holdsIcon(j)) {
       const gap = b.y - (above.y + above.height);
       const smaller = median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95;
       // A quote may stand a little further off where it is drawn in a fill of its own, one no

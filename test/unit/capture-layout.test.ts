@@ -87,6 +87,15 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe(speaker);
   });
 
+  it('takes a shadowed block holding an icon far taller than text for a card, not a widget', async () => {
+    const chat = new TinyChat().bubble('right', 70, 200, 3);
+    const card = { x: PANE.x + 60, y: 180, width: 220, height: 72 };
+    chat.floating(card, 0xffffff).fill({ x: card.x + 160, y: card.y + 10, width: 44, height: 52 }, 0xcc8833);
+    const { kinds, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'card:left']);
+    expect(newest).toBe('customer');
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
