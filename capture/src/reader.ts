@@ -2,7 +2,7 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, type Bubble, type Side, type TextLine } from './layout.js';
+import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, sideInPane, type Bubble, type Side, type TextLine } from './layout.js';
 import type { LineMemory } from './line-memory.js';
 import { colorDistance, type Box, type Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
@@ -382,6 +382,18 @@ function besideOrOver(b: Box & { side: Side }, others: (Box & { side: Side })[])
 }
 
 /**
+ * The quote under a reply whose bubble the pane cuts off at its top: it hangs right under that
+ * bubble, of its side, in type smaller than the window's.
+ */
+function quotesCutOff(b: Bubble, lines: TextLine[], cutOff: Box[], pane: Box, em: number): boolean {
+  if (!lines.length || median(lines.map((l) => l.inkHeight)) >= em * 0.95) return false;
+  return cutOff.some((c) => {
+    const gap = b.y - (c.y + c.height);
+    return sideInPane(c, pane) === b.side && gap >= -1 && gap < em * 0.7;
+  });
+}
+
+/**
  * A typing indicator: one row of two to four round dots of one size, evenly spaced, far larger
  * than full stops and nothing else in the bubble.
  */
@@ -404,7 +416,7 @@ export function isTypingIndicator(lines: TextLine[], em: number): boolean {
  * typing indicators by their shape, widgets over the pane by their shadow. `pictures` are the pictures sent as messages (an avatar
  * stands beside those too).
  */
-export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
+export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = [], cutOff: Box[] = []): BubbleKind[] {
   const em = typeHeight(lines.flat());
   const neighbours = [...bubbles, ...pictures];
   const avatars = em ? bubbles.filter((b) => isAvatar(b, neighbours, em)) : [];
@@ -443,7 +455,7 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
       // message bubble of its side has.
       const ownFill = !bubbles.some((o) => o !== b && o.side === b.side && o.fill === b.fill);
       if (smaller && (gap < em * 0.7 || (gap < em * 1.3 && ownFill))) return 'quote';
-    }
+    } else if (!above && quotesCutOff(b, lines[i], cutOff, pane, em)) return 'quote';
     return 'text';
   });
 }
@@ -619,11 +631,11 @@ export function newestSpeaker(blocks: PaneBlock[]): Speaker | null {
  * placeholder: a message lost in silence would shift every later speaker and could hide the
  * customer's newest message. With `pane`, pictures sent as messages are looked for too.
  */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions, cutOff: Box[] = []): Promise<RegionReading> {
   const found = regions.map((b) => findTextLines(raster, b));
   const em = typeHeight(found.flat()) || FALLBACK_EM;
   const pictures = pane ? findPictures(raster, pane, regions, em) : [];
-  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures) : regions.map(() => 'text');
+  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures, cutOff) : regions.map(() => 'text');
   // A flat region without a line of ink holds nothing to read and is no message.
   const regionKinds: BlockKind[] = kinds.map((kind, i) => (kind === 'text' && found[i].length === 0 ? 'badge' : kind));
   const blocks: PaneBlock[] = [
@@ -669,7 +681,7 @@ export async function readChat(raster: Raster, recognizer: LineRecognizer, optio
   const pane = findMessagePane(raster);
   const cutOff: Box[] = [];
   const bubbles = findBubbles(raster, pane, cutOff);
-  let read = await readRegions(raster, bubbles, recognizer, pane, options);
+  let read = await readRegions(raster, bubbles, recognizer, pane, options, cutOff);
   let method: ChatReading['method'] = 'bubbles';
   // Only a pane without any bubble, not even one cut off by its edge, draws text straight on it.
   if (read.newest === null && cutOff.length === 0 && detector) {

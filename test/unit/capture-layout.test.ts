@@ -96,6 +96,17 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe('customer');
   });
 
+  it('leaves out the quote under a reply the pane cuts off at its top', async () => {
+    const chat = new TinyChat().fill({ x: PANE.x + 60, y: PANE.y, width: 200, height: 30 }, THEIRS);
+    const quote = { x: PANE.x + 60, y: PANE.y + 36, width: 220, height: 26 };
+    chat.fill(quote, 0xe3e8f0);
+    for (let x = quote.x + 10; x + 10 < quote.x + quote.width; x += 12) chat.fill({ x, y: quote.y + 8, width: 8, height: 10 }, 0x999999);
+    chat.bubble('right', 150, 200, 3).bubble('left', 260, 180, 2);
+    const { kinds, messages } = await layoutOf(chat);
+    expect(kinds).toEqual(['quote:left', 'text:right', 'text:left']);
+    expect(messages).toEqual(['self', 'customer']);
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
