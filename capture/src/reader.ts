@@ -450,7 +450,10 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
     const j = above ? bubbles.indexOf(above) : -1;
     if (above && !holdsIcon(j)) {
       const gap = b.y - (above.y + above.height);
-      const smaller = median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95;
+      // Smaller than the type of the bubble above and of the window: a line of Latin with
+      // ascenders and descenders above stands taller than the Chinese of the next message.
+      const own = median(lines[i].map((l) => l.inkHeight));
+      const smaller = own < median(lines[j].map((l) => l.inkHeight)) * 0.95 && own < em * 0.95;
       // A quote may stand a little further off where it is drawn in a fill of its own, one no
       // message bubble of its side has.
       const ownFill = !bubbles.some((o) => o !== b && o.side === b.side && o.fill === b.fill);

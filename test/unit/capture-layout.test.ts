@@ -107,6 +107,17 @@ describe('what the layout takes for a message', () => {
     expect(messages).toEqual(['self', 'customer']);
   });
 
+  it('keeps a message close under one of taller type (a link with ascenders and descenders) as a message, not a quote', async () => {
+    const chat = new TinyChat().bubble('left', 60, 200, 3);
+    const link = { x: PANE.x + PANE.width - 60 - 260, y: 150, width: 260, height: 42 };
+    chat.fill(link, OURS);
+    for (let x = link.x + 12; x + 12 < link.x + link.width; x += 14) chat.fill({ x, y: link.y + 12, width: 3, height: 18 }, 0x191919).fill({ x: x - 3, y: link.y + 20, width: 10, height: 2 }, 0x191919);
+    chat.bubble('right', 198, 200);
+    const { kinds, messages } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:left', 'text:right', 'text:right']);
+    expect(messages).toEqual(['customer', 'self', 'self']);
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
