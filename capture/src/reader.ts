@@ -448,8 +448,10 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
     const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
     // A quote hangs under the reply that cites it, and a reply is typed text, never a card.
     const j = above ? bubbles.indexOf(above) : -1;
+    const gap = above ? b.y - (above.y + above.height) : Infinity;
+    // A card's footer ("微信转账") is a strip of its own fill joined to the card's bottom edge.
+    if (above && holdsIcon(j) && gap <= 2 && Math.abs(above.x - b.x) <= 2 && Math.abs(above.width - b.width) <= 3) return 'card';
     if (above && !holdsIcon(j)) {
-      const gap = b.y - (above.y + above.height);
       // Smaller than the type of the bubble above and of the window: a line of Latin with
       // ascenders and descenders above stands taller than the Chinese of the next message.
       const own = median(lines[i].map((l) => l.inkHeight));

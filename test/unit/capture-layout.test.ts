@@ -118,6 +118,17 @@ describe('what the layout takes for a message', () => {
     expect(messages).toEqual(['customer', 'self', 'self']);
   });
 
+  it("takes the footer strip joined to a card's bottom (\"微信转账\") for part of the card", async () => {
+    const chat = new TinyChat().bubble('right', 60, 200, 3);
+    const card = { x: PANE.x + 60, y: 160, width: 220, height: 72 };
+    chat.fill(card, 0xf79c42).fill({ x: card.x + 12, y: card.y + 10, width: 44, height: 52 }, 0xffffff);
+    chat.block({ x: card.x, y: card.y + card.height, width: card.width, height: 34 }, 0xfafafa);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'card:left', 'card:left']);
+    expect(messages).toEqual(['self']);
+    expect(newest).toBe('customer');
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
