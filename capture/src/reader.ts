@@ -2,11 +2,12 @@
 // conversation as text, one line per message, prefixed with who said it.
 
 import { groupIntoMessages, type PaddleDetector } from './detector.js';
-import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, type Bubble, type Side, type TextLine } from './layout.js';
+import { castsShadow, columnLightness, findBubbles, findMessagePane, findPictures, findTextLines, labelComponents, sideInPane, type Bubble, type Side, type TextLine } from './layout.js';
 import type { LineMemory } from './line-memory.js';
 import { colorDistance, type Box, type Raster } from './raster.js';
 import type { LineRecognizer, RecognizedLine } from './recognizer.js';
 import type { SecondOpinion } from './second-opinion.js';
+import { stackedCardRows } from './stacked-cards.js';
 
 export type Speaker = 'customer' | 'self';
 
@@ -381,6 +382,18 @@ function besideOrOver(b: Box & { side: Side }, others: (Box & { side: Side })[])
 }
 
 /**
+ * The quote under a reply whose bubble the pane cuts off at its top: it hangs right under that
+ * bubble, of its side, in type smaller than the window's.
+ */
+function quotesCutOff(b: Bubble, lines: TextLine[], cutOff: Box[], pane: Box, em: number): boolean {
+  if (!lines.length || median(lines.map((l) => l.inkHeight)) >= em * 0.95) return false;
+  return cutOff.some((c) => {
+    const gap = b.y - (c.y + c.height);
+    return sideInPane(c, pane) === b.side && gap >= -1 && gap < em * 0.7;
+  });
+}
+
+/**
  * A typing indicator: one row of two to four round dots of one size, evenly spaced, far larger
  * than full stops and nothing else in the bubble.
  */
@@ -403,36 +416,51 @@ export function isTypingIndicator(lines: TextLine[], em: number): boolean {
  * typing indicators by their shape, widgets over the pane by their shadow. `pictures` are the pictures sent as messages (an avatar
  * stands beside those too).
  */
-export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = []): BubbleKind[] {
+export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], lines: TextLine[][], pictures: (Box & { side: Side })[] = [], cutOff: Box[] = []): BubbleKind[] {
   const em = typeHeight(lines.flat());
   const neighbours = [...bubbles, ...pictures];
   const avatars = em ? bubbles.filter((b) => isAvatar(b, neighbours, em)) : [];
   // Avatars stand in one column of one size: one beside a sticker or a picture not found is
   // still in that column.
   const inAvatarColumn = (b: Bubble) => avatars.some((a) => a !== b && a.side === b.side && Math.abs(a.x - b.x) <= 3 && Math.abs(a.width - b.width) <= 3 && Math.abs(a.height - b.height) <= 3);
+  const cardRows = em ? stackedCardRows(bubbles, em) : new Set<number>();
+  // An icon or a picture far taller than text: what a card holds.
+  const holdsIcon = (k: number) => lines[k].some((l) => l.inkHeight >= em * 1.8);
   return bubbles.map((b, i) => {
     if (!em) return 'text';
-    if (castsShadow(raster, b, pane)) return 'overlay';
+    if (cardRows.has(i)) return 'card';
+    // Widgets over the pane hold a line of text or icons of its size; a block with an icon far
+    // taller than text is a card, whose shadow is the bubble's own (drawn on a wallpaper).
+    const tall = holdsIcon(i);
+    if (!tall && castsShadow(raster, b, pane)) return 'overlay';
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (avatars.includes(b)) return 'avatar';
-    if (besideOrOver(b, neighbours)) return 'overlay';
+    // An avatar stands beside its message and may be taller than a one-line bubble: it is no
+    // message a widget could stand beside.
+    if (besideOrOver(b, neighbours.filter((o) => !avatars.includes(o as Bubble)))) return 'overlay';
     // In the avatars' column with nothing found beside it: the avatar of a message drawn in no
     // flat block (a sticker, a picture on a busy wallpaper), which still counts for the newest.
     if (inAvatarColumn(b)) return 'sticker';
     if (isTypingIndicator(lines[i], em)) return 'typing';
-    if (lines[i].some((l) => l.inkHeight >= em * 1.8)) return 'card';
+    if (tall) return 'card';
     if (b.height < em * 1.6) return 'badge';
     const above = bubbles.slice(0, i).findLast((o) => o.side === b.side && o.y + o.height <= b.y + 1);
-    if (above) {
-      const j = bubbles.indexOf(above);
-      const gap = b.y - (above.y + above.height);
-      const smaller = median(lines[i].map((l) => l.inkHeight)) < median(lines[j].map((l) => l.inkHeight)) * 0.95;
+    // A quote hangs under the reply that cites it, and a reply is typed text, never a card.
+    const j = above ? bubbles.indexOf(above) : -1;
+    const gap = above ? b.y - (above.y + above.height) : Infinity;
+    // A card's footer ("微信转账") is a strip of its own fill joined to the card's bottom edge.
+    if (above && holdsIcon(j) && gap <= 2 && Math.abs(above.x - b.x) <= 2 && Math.abs(above.width - b.width) <= 3) return 'card';
+    if (above && !holdsIcon(j)) {
+      // Smaller than the type of the bubble above and of the window: a line of Latin with
+      // ascenders and descenders above stands taller than the Chinese of the next message.
+      const own = median(lines[i].map((l) => l.inkHeight));
+      const smaller = own < median(lines[j].map((l) => l.inkHeight)) * 0.95 && own < em * 0.95;
       // A quote may stand a little further off where it is drawn in a fill of its own, one no
       // message bubble of its side has.
       const ownFill = !bubbles.some((o) => o !== b && o.side === b.side && o.fill === b.fill);
       if (smaller && (gap < em * 0.7 || (gap < em * 1.3 && ownFill))) return 'quote';
-    }
+    } else if (!above && quotesCutOff(b, lines[i], cutOff, pane, em)) return 'quote';
     return 'text';
   });
 }
@@ -608,11 +636,11 @@ export function newestSpeaker(blocks: PaneBlock[]): Speaker | null {
  * placeholder: a message lost in silence would shift every later speaker and could hide the
  * customer's newest message. With `pane`, pictures sent as messages are looked for too.
  */
-async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions): Promise<RegionReading> {
+async function readRegions(raster: Raster, regions: Bubble[], recognizer: LineRecognizer, pane: Box | null, options: ReadOptions, cutOff: Box[] = []): Promise<RegionReading> {
   const found = regions.map((b) => findTextLines(raster, b));
   const em = typeHeight(found.flat()) || FALLBACK_EM;
   const pictures = pane ? findPictures(raster, pane, regions, em) : [];
-  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures) : regions.map(() => 'text');
+  const kinds: BubbleKind[] = pane ? classifyBubbles(raster, pane, regions, found, pictures, cutOff) : regions.map(() => 'text');
   // A flat region without a line of ink holds nothing to read and is no message.
   const regionKinds: BlockKind[] = kinds.map((kind, i) => (kind === 'text' && found[i].length === 0 ? 'badge' : kind));
   const blocks: PaneBlock[] = [
@@ -658,7 +686,7 @@ export async function readChat(raster: Raster, recognizer: LineRecognizer, optio
   const pane = findMessagePane(raster);
   const cutOff: Box[] = [];
   const bubbles = findBubbles(raster, pane, cutOff);
-  let read = await readRegions(raster, bubbles, recognizer, pane, options);
+  let read = await readRegions(raster, bubbles, recognizer, pane, options, cutOff);
   let method: ChatReading['method'] = 'bubbles';
   // Only a pane without any bubble, not even one cut off by its edge, draws text straight on it.
   if (read.newest === null && cutOff.length === 0 && detector) {

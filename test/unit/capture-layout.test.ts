@@ -61,6 +61,74 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe('self');
   });
 
+  it('keeps a one-line bubble beside an avatar taller than it as a message', async () => {
+    const chat = new TinyChat().bubble('right', 80, 200);
+    chat.block({ x: PANE.x + 2, y: 150, width: 56, height: 56 }, 0x5b8def, 1, 0xffffff);
+    chat.bubble('left', 152, 180);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'avatar:left', 'text:left']);
+    expect(messages).toEqual(['self', 'customer']);
+    expect(newest).toBe('customer');
+  });
+
+  it.each([
+    ['theirs', 'left', 'customer'],
+    ['ours', 'right', 'self'],
+  ] as const)('takes a card drawn as a table (header strip over ruled rows) of %s for one card, no text', async (_name, side, speaker) => {
+    const other = side === 'left' ? 'right' : 'left';
+    const chat = new TinyChat().bubble(other, 70, 200);
+    const x = side === 'left' ? PANE.x + 60 : PANE.x + PANE.width - 60 - 190;
+    chat.fill({ x: x - 1, y: 139, width: 192, height: 4 * 31 + 1 }, 0xe0e0e0);
+    chat.block({ x, y: 140, width: 190, height: 30 }, 0xf25a29, 1, 0xffffff);
+    for (let r = 1; r < 4; r++) chat.block({ x, y: 140 + r * 31, width: 190, height: 30 }, 0xffffff);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds.filter((k) => k.startsWith('card'))).toEqual(Array(4).fill(`card:${side}`));
+    expect(messages).toEqual([other === 'left' ? 'customer' : 'self']);
+    expect(newest).toBe(speaker);
+  });
+
+  it('takes a shadowed block holding an icon far taller than text for a card, not a widget', async () => {
+    const chat = new TinyChat().bubble('right', 70, 200, 3);
+    const card = { x: PANE.x + 60, y: 180, width: 220, height: 72 };
+    chat.floating(card, 0xffffff).fill({ x: card.x + 160, y: card.y + 10, width: 44, height: 52 }, 0xcc8833);
+    const { kinds, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'card:left']);
+    expect(newest).toBe('customer');
+  });
+
+  it('leaves out the quote under a reply the pane cuts off at its top', async () => {
+    const chat = new TinyChat().fill({ x: PANE.x + 60, y: PANE.y, width: 200, height: 30 }, THEIRS);
+    const quote = { x: PANE.x + 60, y: PANE.y + 36, width: 220, height: 26 };
+    chat.fill(quote, 0xe3e8f0);
+    for (let x = quote.x + 10; x + 10 < quote.x + quote.width; x += 12) chat.fill({ x, y: quote.y + 8, width: 8, height: 10 }, 0x999999);
+    chat.bubble('right', 150, 200, 3).bubble('left', 260, 180, 2);
+    const { kinds, messages } = await layoutOf(chat);
+    expect(kinds).toEqual(['quote:left', 'text:right', 'text:left']);
+    expect(messages).toEqual(['self', 'customer']);
+  });
+
+  it('keeps a message close under one of taller type (a link with ascenders and descenders) as a message, not a quote', async () => {
+    const chat = new TinyChat().bubble('left', 60, 200, 3);
+    const link = { x: PANE.x + PANE.width - 60 - 260, y: 150, width: 260, height: 42 };
+    chat.fill(link, OURS);
+    for (let x = link.x + 12; x + 12 < link.x + link.width; x += 14) chat.fill({ x, y: link.y + 12, width: 3, height: 18 }, 0x191919).fill({ x: x - 3, y: link.y + 20, width: 10, height: 2 }, 0x191919);
+    chat.bubble('right', 198, 200);
+    const { kinds, messages } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:left', 'text:right', 'text:right']);
+    expect(messages).toEqual(['customer', 'self', 'self']);
+  });
+
+  it("takes the footer strip joined to a card's bottom (\"微信转账\") for part of the card", async () => {
+    const chat = new TinyChat().bubble('right', 60, 200, 3);
+    const card = { x: PANE.x + 60, y: 160, width: 220, height: 72 };
+    chat.fill(card, 0xf79c42).fill({ x: card.x + 12, y: card.y + 10, width: 44, height: 52 }, 0xffffff);
+    chat.block({ x: card.x, y: card.y + card.height, width: card.width, height: 34 }, 0xfafafa);
+    const { kinds, messages, newest } = await layoutOf(chat);
+    expect(kinds).toEqual(['text:right', 'card:left', 'card:left']);
+    expect(messages).toEqual(['self']);
+    expect(newest).toBe('customer');
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
