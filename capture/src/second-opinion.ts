@@ -185,7 +185,9 @@ async function spanReading(ballots: Ballot[]): Promise<string> {
 export class LanguageVote implements SecondOpinion {
   readonly name = 'tesseract';
   private readonly readers: Map<string, TesseractRecognizer>;
-  private readonly english = new TesseractRecognizer('eng');
+  /** The English data is small (about 15 MB a process) and a capture may show many stretches of
+   * Latin type, each read while the capture waits: more processes are kept loaded for it. */
+  private readonly english = new TesseractRecognizer('eng', undefined, 8);
 
   constructor() {
     this.readers = new Map(LANGUAGES.map((language) => [language, new TesseractRecognizer(language)]));
