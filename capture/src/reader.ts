@@ -538,7 +538,13 @@ async function recognizeLines(lines: TextLine[], sides: Side[], recognizer: Line
   const asked = first.map((reading, k) => reading.then((read) => (!inOrder[k].colour && skippedGlyph(inOrder[k], read) ? read : null)));
   // The second recogniser missing or failed: the first reading stands.
   const again = second.recognize(inOrder, asked).map((reading) => reading.catch(() => null));
-  const read = await Promise.all(first.map(async (reading, k) => better(await reading, await again[k])));
+  const exact = second.exact?.(inOrder, first) ?? first;
+  const read = await Promise.all(
+    first.map(async (reading, k) => {
+      const chosen = better(await reading, await again[k]);
+      return chosen === (await reading) ? exact[k].catch(() => chosen) : chosen;
+    }),
+  );
   const out = new Array<RecognizedLine>(lines.length);
   order.forEach((i, k) => (out[i] = read[k]));
   return out;

@@ -6,6 +6,8 @@
 // did read of a line tells which languages are worth running at all.
 
 import { columnLightness, type TextLine } from './layout.js';
+import { checkLatin } from './latin-check.js';
+import { lineColumns } from './line-crop.js';
 import { TesseractRecognizer, type LineBatch, type RecognizedLine } from './recognizer.js';
 
 /**
@@ -16,6 +18,9 @@ import { TesseractRecognizer, type LineBatch, type RecognizedLine } from './reco
 export interface SecondOpinion {
   readonly name: string;
   recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[];
+  /** Each first reading with its Latin stretches checked by a reader of Latin type, as soon as
+   * the first reading is there. */
+  exact?(lines: TextLine[], first: Promise<RecognizedLine>[]): Promise<RecognizedLine>[];
 }
 
 const JAPANESE = 'jpn';
@@ -86,15 +91,6 @@ export function unreadSpans(line: TextLine, first: RecognizedLine): [number, num
     else spans.push([x, x + 1]);
   }
   return spans.filter(([a, b]) => b - a >= line.inkHeight * 0.5);
-}
-
-/** Columns `from` to `to` of a line, with a margin of background around them. */
-function part(line: TextLine, from: number, to: number): TextLine {
-  const pad = Math.round(line.height * 0.3);
-  const width = to - from + 2 * pad;
-  const ink = new Float32Array(width * line.height);
-  for (let y = 0; y < line.height; y++) ink.set(line.ink.subarray(y * line.width + from, y * line.width + to), y * width + pad);
-  return { x: line.x + from - pad, y: line.y, width, height: line.height, ink, inkHeight: line.inkHeight };
 }
 
 /** The first reading with the readings of its unread stretches put in their places. */
@@ -189,9 +185,22 @@ async function spanReading(ballots: Ballot[]): Promise<string> {
 export class LanguageVote implements SecondOpinion {
   readonly name = 'tesseract';
   private readonly readers: Map<string, TesseractRecognizer>;
+  /** The English data is small (about 15 MB a process) and a capture may show many stretches of
+   * Latin type, each read while the capture waits: more processes are kept loaded for it. */
+  private readonly english = new TesseractRecognizer('eng', undefined, 8);
 
   constructor() {
     this.readers = new Map(LANGUAGES.map((language) => [language, new TesseractRecognizer(language)]));
+  }
+
+  exact(lines: TextLine[], first: Promise<RecognizedLine>[]): Promise<RecognizedLine>[] {
+    const batch = this.english.batch();
+    const checked = lines.map(async (line, i) => {
+      const read = await first[i];
+      return checkLatin(line, read, batch);
+    });
+    void Promise.allSettled(checked).then(() => batch.done());
+    return checked;
   }
 
   recognize(lines: TextLine[], first: Promise<RecognizedLine | null>[]): Promise<RecognizedLine | null>[] {
@@ -208,7 +217,7 @@ export class LanguageVote implements SecondOpinion {
         // or taken for others (traditional ones), and the Chinese languages read the whole line.
         const spans = share < NEARLY_ALL_READ ? unreadSpans(line, read) : [];
         if (!spans.length) return vote(ballots(line, share >= NEARLY_ALL_READ ? CHINESE : LANGUAGES));
-        const texts = await Promise.all(spans.map(([a, b]) => spanReading(ballots(part(line, a, b), SPAN_LANGUAGES))));
+        const texts = await Promise.all(spans.map(([a, b]) => spanReading(ballots(lineColumns(line, a, b).line, SPAN_LANGUAGES))));
         return splice(read, spans, texts);
       }
       // Japanese and Korean alone that did not settle the line: the Chinese languages have their say too.
@@ -224,5 +233,6 @@ export class LanguageVote implements SecondOpinion {
   /** Stops the processes kept loaded. */
   close(): void {
     for (const reader of this.readers.values()) reader.close();
+    this.english.close();
   }
 }
