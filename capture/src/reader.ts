@@ -426,13 +426,16 @@ export function classifyBubbles(raster: Raster, pane: Box, bubbles: Bubble[], li
   const cardRows = em ? stackedCardRows(bubbles, em) : new Set<number>();
   // An icon or a picture far taller than text: what a card holds.
   const holdsIcon = (k: number) => lines[k].some((l) => l.inkHeight >= em * 1.8);
+  // A look that draws a shadow under every bubble: a shadow then tells no widget apart.
+  const shadowed = bubbles.map((b) => castsShadow(raster, b, pane));
+  const shadowsAreTheLooks = shadowed.filter(Boolean).length >= Math.max(2, bubbles.length * 0.4);
   return bubbles.map((b, i) => {
     if (!em) return 'text';
     if (cardRows.has(i)) return 'card';
     // Widgets over the pane hold a line of text or icons of its size; a block with an icon far
     // taller than text is a card, whose shadow is the bubble's own (drawn on a wallpaper).
     const tall = holdsIcon(i);
-    if (!tall && castsShadow(raster, b, pane)) return 'overlay';
+    if (!tall && shadowed[i] && !shadowsAreTheLooks) return 'overlay';
     // A strip far taller than wide is a scroll bar or a piece of the wallpaper, no message.
     if (b.height > b.width * 3 && b.width < em * 4) return 'overlay';
     if (avatars.includes(b)) return 'avatar';

@@ -129,6 +129,16 @@ describe('what the layout takes for a message', () => {
     expect(newest).toBe('customer');
   });
 
+  it('keeps the bubbles of a look that draws a shadow under every one of them as messages', async () => {
+    const chat = new TinyChat();
+    chat.floating({ x: PANE.x + 60, y: 80, width: 200, height: 38 }, THEIRS);
+    chat.floating({ x: PANE.x + PANE.width - 260, y: 150, width: 200, height: 38 }, OURS);
+    chat.floating({ x: PANE.x + 60, y: 220, width: 160, height: 38 }, THEIRS);
+    const { messages, newest } = await layoutOf(chat);
+    expect(messages).toEqual(['customer', 'self', 'customer']);
+    expect(newest).toBe('customer');
+  });
+
   it('keeps the bubbles below a divider inside the conversation (a line that stops short of the sides)', async () => {
     const chat = new TinyChat().bubble('left', 80, 200);
     chat.fill({ x: PANE.x + 40, y: 300, width: PANE.width - 80, height: 1 }, 0xd0d0d0);
