@@ -3,7 +3,7 @@ import { decodePng, type Raster } from '../../capture/src/raster.js';
 import { ChatWindowDrawer, drawSpec, FAMILIES, HELD_OUT, isHeldOut, RASTERISATIONS, transcriptOf, type WindowSpec } from '../../scripts/chat-windows/generator/index.js';
 import type { PagePlaces } from '../../scripts/chat-windows/generator/place.js';
 import { quantiseRgb565 } from '../../scripts/chat-windows/generator/post.js';
-import { isBlock, type PaneItem } from '../../scripts/chat-windows/generator/window-spec.js';
+import { isBlock, type PaneItem } from '../../scripts/chat-windows/generator/window-plan.js';
 import { sampleWindows } from '../fixtures/chat-window-sample.js';
 
 describe('drawing chat windows from a seed', () => {

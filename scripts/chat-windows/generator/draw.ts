@@ -5,7 +5,7 @@
 import { GROUP_TITLES, messageText, personName, SHORT_TEXTS, TITLES, type TextKind } from './content.js';
 import { drawAvatar, drawBubble, drawFont, drawPalette, drawWallpaper } from './looks.js';
 import { Rng } from './random.js';
-import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type Sticker, type TextPart, type Who, type WindowSpec } from './window-spec.js';
+import { HELD_OUT, isBlock, type Block, type Family, type Overlay, type PaneItem, type Rasterisation, type Sticker, type TextPart, type Who, type WindowSpec } from './window-plan.js';
 
 const TEXT_KINDS: Record<TextKind, number> = {
   short: 14,

@@ -6,7 +6,7 @@
 
 import { photoCss } from './looks.js';
 import { Rng } from './random.js';
-import type { Block, Family, PaneItem, Sticker, TextPart, WindowSpec } from './window-spec.js';
+import type { Block, Family, PaneItem, Sticker, TextPart, WindowSpec } from './window-plan.js';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 

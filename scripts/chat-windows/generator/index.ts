@@ -3,6 +3,6 @@
 
 export { drawSpec, isHeldOut } from './draw.js';
 export { ChatWindowDrawer, type DrawnWindow } from './render.js';
-export { FAMILIES, HELD_OUT, RASTERISATIONS, type Family, type Rasterisation, type WindowSpec } from './window-spec.js';
+export { FAMILIES, HELD_OUT, RASTERISATIONS, type Family, type Rasterisation, type WindowSpec } from './window-plan.js';
 export { transcriptOf, typedText, type Speaker, type WindowTruth } from './transcript.js';
 export { generatorVersion } from './version.js';

@@ -2,7 +2,7 @@
 // wallpapers, fonts, bubble shapes and avatars, drawn around each family's own defaults.
 
 import type { Rng } from './random.js';
-import type { AvatarStyle, Family, FontChoice, Palette, WindowSpec } from './window-spec.js';
+import type { AvatarStyle, Family, FontChoice, Palette, WindowSpec } from './window-plan.js';
 
 const BASE: Record<Family, { light: Palette; dark: Palette }> = {
   wechat: {

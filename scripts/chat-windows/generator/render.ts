@@ -12,7 +12,7 @@ import { isHeldOut } from './draw.js';
 import { windowHtml } from './html.js';
 import { placeInPage } from './place.js';
 import { quantiseRgb565 } from './post.js';
-import type { Rasterisation, WindowSpec } from './window-spec.js';
+import type { Rasterisation, WindowSpec } from './window-plan.js';
 import { transcriptOf, type WindowTruth } from './transcript.js';
 
 interface FontRendering {

@@ -4,7 +4,7 @@
 // overlays); several paragraphs make one line. The newest message is the lowest block of any kind.
 
 import type { PagePlaces } from './place.js';
-import { isBlock, type TextPart, type WindowSpec } from './window-spec.js';
+import { isBlock, type TextPart, type WindowSpec } from './window-plan.js';
 
 export type Speaker = 'customer' | 'self';
 
